@@ -1,0 +1,44 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Secrets } from './auth/tokens.js';
+
+/** Settings of one running school backend. */
+export interface ServerOptions {
+  port: number;
+  host: string;
+  /** Directory that holds everything durable: SQLite files, stored objects, secrets. */
+  dataDir: string;
+  /** Database namespace, token audience and storage bucket prefix. */
+  projectId: string;
+  /** Path of the security rules file (the hosted service's format). */
+  rulesFile: string;
+  /** Built app served at "/", when present. */
+  staticDir?: string;
+  /** Seed a demo school into an empty data directory. */
+  seed?: 'demo';
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Origins besides the server's own that browsers may call from. */
+  corsOrigins: string[];
+  /** Quiet mode for tests: no start-up banner. */
+  quiet?: boolean;
+}
+
+/** What every part of the backend shares. */
+export interface ServerContext {
+  options: ServerOptions;
+  secrets: Secrets;
+  /** "<projectId>.appspot.com", the storage bucket. */
+  bucket: string;
+}
+
+/**
+ * One part of the backend (database, sign-in, storage, static files).
+ * `handle` answers an HTTP request it owns and returns true, or returns false to pass it on.
+ */
+export interface ServerPart {
+  handle?(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+  /** Takes a WebSocket upgrade it owns and returns true. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  close?(): void | Promise<void>;
+}

@@ -1,0 +1,58 @@
+import { parseArgs } from 'node:util';
+import { startServer, DEFAULT_OPTIONS } from './server.js';
+
+// `npm run server -- [--port N] [--host H] [--data DIR] [--project ID] ...`
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+    project: { type: 'string' },
+    rules: { type: 'string' },
+    static: { type: 'string' },
+    seed: { type: 'string' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'cors-origin': { type: 'string', multiple: true },
+  },
+  strict: true,
+});
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+const port = values.port === undefined ? DEFAULT_OPTIONS.port : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+if (values.seed !== undefined && values.seed !== 'demo') fail(`--seed knows only "demo", not "${values.seed}"`);
+
+const server = await startServer({
+  port,
+  host: values.host ?? DEFAULT_OPTIONS.host,
+  dataDir: values.data ?? DEFAULT_OPTIONS.dataDir,
+  projectId: values.project ?? DEFAULT_OPTIONS.projectId,
+  rulesFile: values.rules ?? DEFAULT_OPTIONS.rulesFile,
+  staticDir: values.static,
+  seed: values.seed as 'demo' | undefined,
+  tlsCert: values['tls-cert'],
+  tlsKey: values['tls-key'],
+  corsOrigins: values['cors-origin'] ?? [],
+}).catch((err: unknown) => fail(`school backend could not start: ${err instanceof Error ? err.message : String(err)}`));
+
+console.log(`school backend listening on ${server.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('error while stopping:', err);
+        process.exit(1);
+      },
+    );
+  });
+}

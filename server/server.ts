@@ -1,0 +1,115 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { readFileSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { loadSecrets } from './auth/tokens.js';
+import type { ServerContext, ServerOptions, ServerPart } from './context.js';
+
+export const DEFAULT_OPTIONS: ServerOptions = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  projectId: 'tovrella-local',
+  rulesFile: resolve(import.meta.dirname, '..', 'database.rules.json'),
+  corsOrigins: [],
+};
+
+export interface SchoolServer {
+  /** "http://HOST:PORT" (or https) as clients reach it. */
+  url: string;
+  port: number;
+  host: string;
+  context: ServerContext;
+  parts: ServerParts;
+  close(): Promise<void>;
+}
+
+/** The parts, by name, so tests and the seed can reach them in-process. */
+export interface ServerParts {
+  [name: string]: ServerPart;
+}
+
+/** Starts one school backend; resolves once it accepts connections. */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<SchoolServer> {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+    throw new Error(`invalid port: ${options.port}`);
+  }
+  if (!/^[a-z0-9-]{1,63}$/.test(options.projectId)) {
+    throw new Error(`invalid project id: ${options.projectId} (lower-case letters, digits and "-")`);
+  }
+  if (Boolean(options.tlsCert) !== Boolean(options.tlsKey)) {
+    throw new Error('--tls-cert and --tls-key go together');
+  }
+  options.dataDir = resolve(options.dataDir);
+  mkdirSync(options.dataDir, { recursive: true });
+
+  const context: ServerContext = {
+    options,
+    secrets: loadSecrets(options.dataDir),
+    bucket: `${options.projectId}.appspot.com`,
+  };
+
+  // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
+  const parts: ServerParts = {};
+  const ordered: ServerPart[] = Object.values(parts);
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const part of ordered) {
+        if (part.handle && (await part.handle(req, res, url))) return;
+      }
+      if (!res.headersSent) {
+        res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'not found' }));
+      }
+    } catch (err) {
+      console.error('request failed:', req.method, url.pathname, err);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'internal error' }));
+      } else {
+        res.destroy();
+      }
+    }
+  };
+
+  const server: Server = options.tlsCert
+    ? createHttpsServer({ cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey!) }, onRequest)
+    : createHttpServer(onRequest);
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const part of ordered) {
+      if (part.upgrade && part.upgrade(req, socket, head, url)) return;
+    }
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const scheme = options.tlsCert ? 'https' : 'http';
+  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const url = `${scheme}://${hostForUrl}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      for (const part of [...ordered].reverse()) await part.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    })();
+    return closing;
+  };
+
+  return { url, port, host: options.host, context, parts, close };
+}
