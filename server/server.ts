@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
 import type { ServerContext, ServerOptions, ServerPart } from './context.js';
+import { createAuthPart } from './auth/auth-part.js';
+import { applySecurity } from './http/security.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -53,11 +55,13 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
+  parts.auth = createAuthPart(context);
   const ordered: ServerPart[] = Object.values(parts);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
+      if (applySecurity(req, res, context)) return;
       for (const part of ordered) {
         if (part.handle && (await part.handle(req, res, url))) return;
       }

@@ -3,6 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type SchoolServer } from './server.js';
 import type { ServerOptions } from './context.js';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { initializeAuth, inMemoryPersistence, connectAuthEmulator, type Auth } from 'firebase/auth';
+import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
+import type { AuthPart } from './auth/auth-part.js';
+import type { Account } from './auth/accounts.js';
 
 export interface TestServer extends SchoolServer {
   dataDir: string;
@@ -22,4 +27,42 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let clientCount = 0;
+
+/** One SDK client of a test backend: its own app, auth (in memory) and storage, pointed at the server. */
+export interface TestClient {
+  app: FirebaseApp;
+  auth: Auth;
+  storage: FirebaseStorage;
+  dispose(): Promise<void>;
+}
+
+export function testClient(server: SchoolServer): TestClient {
+  const { projectId } = server.context.options;
+  const app = initializeApp(
+    {
+      apiKey: 'test-api-key',
+      projectId,
+      appId: '1:000000000000:web:test',
+      storageBucket: server.context.bucket,
+    },
+    `test-client-${++clientCount}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, server.host, server.port);
+  return { app, auth, storage, dispose: () => deleteApp(app) };
+}
+
+/** Creates an account directly in the server's store, as the administration would. */
+export function addAccount(
+  server: SchoolServer,
+  email: string,
+  password: string,
+  claims?: Record<string, unknown>,
+): Promise<Account> {
+  return (server.parts.auth as AuthPart).accounts.create({ email, password, claims });
 }

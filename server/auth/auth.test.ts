@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  EmailAuthProvider,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+} from 'firebase/auth';
+import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import { signIdToken, verifyIdToken } from './tokens.js';
+
+const TEACHER = { school: 'tovrella', role: 'teacher' };
+
+async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as { code: string; message: string };
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function identity(server: TestServer, method: string, body: unknown, admin = false) {
+  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(admin ? { authorization: `Bearer ${server.context.secrets.adminSecret}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+describe('password sign-in through the Auth SDK', () => {
+  let server: TestServer;
+  const clients: TestClient[] = [];
+  const client = () => {
+    const c = testClient(server);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ signInLimits: { delayBaseMs: 1, delayMaxMs: 5 } });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.dispose()));
+    await server.dispose();
+  });
+
+  it('signs in, carries the custom claims in a token the backend verifies, and refreshes', async () => {
+    const account = await addAccount(server, 'Lina@Tovrella.example', 'secret-1', TEACHER);
+    expect(account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    const { auth } = client();
+    const cred = await signInWithEmailAndPassword(auth, 'lina@tovrella.example', 'secret-1');
+    expect(cred.user.uid).toBe(account.uid);
+    expect(cred.user.email).toBe('lina@tovrella.example');
+    const result = await cred.user.getIdTokenResult();
+    expect(result.claims).toMatchObject({ school: 'tovrella', role: 'teacher', user_id: account.uid, sub: account.uid });
+    expect(result.signInProvider).toBe('password');
+
+    const verified = await verifyIdToken(server.context.secrets, server.context.options.projectId, result.token);
+    expect(verified).toMatchObject({ uid: account.uid, email: 'lina@tovrella.example' });
+
+    // A refresh carries claims the administration set since the sign-in.
+    const staff = { school: 'tovrella', role: 'staff' };
+    await identity(server, 'update', { localId: account.uid, customAttributes: JSON.stringify(staff) }, true);
+    const refreshed = await cred.user.getIdTokenResult(true);
+    expect(refreshed.claims).toMatchObject({ ...staff, user_id: account.uid });
+    expect(refreshed.authTime).toBe(result.authTime);
+  });
+
+  it('answers a wrong password and an unknown account alike', async () => {
+    await addAccount(server, 'omar@tovrella.example', 'secret-2');
+    for (const [email, password] of [
+      ['omar@tovrella.example', 'wrong-password'],
+      ['nobody@tovrella.example', 'secret-2'],
+    ]) {
+      const err = await rejection(signInWithEmailAndPassword(client().auth, email!, password!));
+      expect(err.code).toBe('auth/invalid-credential');
+    }
+  });
+
+  it('changes the password after re-authentication and ends the other sessions', async () => {
+    await addAccount(server, 'sara@tovrella.example', 'old-secret', TEACHER);
+    const phone = client();
+    const tablet = client();
+    const { user } = await signInWithEmailAndPassword(phone.auth, 'sara@tovrella.example', 'old-secret');
+    await signInWithEmailAndPassword(tablet.auth, 'sara@tovrella.example', 'old-secret');
+
+    const wrong = await rejection(reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email!, 'not-it!')));
+    expect(wrong.code).toBe('auth/invalid-credential');
+
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email!, 'old-secret'));
+    const weak = await rejection(updatePassword(user, 'abc'));
+    expect(weak.code).toBe('auth/weak-password');
+    expect(weak.message).toContain('Password should be at least 6 characters');
+
+    await updatePassword(user, 'new-secret');
+    // The session that changed it goes on; its refresh still works.
+    expect((await user.getIdTokenResult(true)).claims.school).toBe('tovrella');
+    const stale = await rejection(tablet.auth.currentUser!.getIdToken(true));
+    expect(stale.code).toBe('auth/user-token-expired');
+
+    const old = await rejection(signInWithEmailAndPassword(client().auth, 'sara@tovrella.example', 'old-secret'));
+    expect(old.code).toBe('auth/invalid-credential');
+    await signInWithEmailAndPassword(client().auth, 'sara@tovrella.example', 'new-secret');
+  });
+
+  it('refuses a password change from a sign-in that is not recent', async () => {
+    const account = await addAccount(server, 'late@tovrella.example', 'secret-3');
+    const idToken = await signIdToken(server.context.secrets, server.context.options.projectId, {
+      uid: account.uid,
+      email: account.email,
+      authTime: Math.floor(Date.now() / 1000) - 3600,
+    });
+    const res = await identity(server, 'update', { idToken, password: 'another-secret', returnSecureToken: true });
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  });
+
+  it('refuses a disabled account, at sign-in and at refresh', async () => {
+    const account = await addAccount(server, 'gone@tovrella.example', 'secret-4');
+    const { auth } = client();
+    await signInWithEmailAndPassword(auth, 'gone@tovrella.example', 'secret-4');
+    const disabled = await identity(server, 'update', { localId: account.uid, disableUser: true }, true);
+    expect(disabled.body.disabled).toBe(true);
+
+    expect((await rejection(signInWithEmailAndPassword(client().auth, 'gone@tovrella.example', 'secret-4'))).code).toBe(
+      'auth/user-disabled',
+    );
+    expect((await rejection(auth.currentUser!.getIdToken(true))).code).toBe('auth/user-disabled');
+    await signOut(auth);
+  });
+
+  it('creates accounts only with the administrator credential', async () => {
+    const body = { email: 'new@tovrella.example', password: 'secret-5', customAttributes: JSON.stringify(TEACHER) };
+    for (const headers of [{}, { authorization: 'Bearer not-the-secret' }] as Record<string, string>[]) {
+      const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as any).error.message).toBe('ADMIN_ONLY_OPERATION');
+    }
+    const created = await identity(server, 'signUp', body, true);
+    expect(created.body.localId).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect((await identity(server, 'signUp', body, true)).body.error.message).toBe('EMAIL_EXISTS');
+    const { user } = await signInWithEmailAndPassword(client().auth, 'new@tovrella.example', 'secret-5');
+    expect((await user.getIdTokenResult()).claims.role).toBe('teacher');
+  });
+
+  it.each([
+    ['a reserved claim', { email: 'x1@t.example', password: 'secret-6', customAttributes: '{"sub":"someone"}' }, 'FORBIDDEN_CLAIM'],
+    ['claims that are not an object', { email: 'x2@t.example', password: 'secret-6', customAttributes: '[1]' }, 'INVALID_CLAIMS'],
+    ['a short password', { email: 'x3@t.example', password: '12345' }, 'WEAK_PASSWORD'],
+    ['a malformed e-mail', { email: 'not an address', password: 'secret-6' }, 'INVALID_EMAIL'],
+  ])('refuses an account with %s', async (_, body, code) => {
+    const res = await identity(server, 'signUp', body, true);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message.split(' : ')[0]).toBe(code);
+  });
+
+  it('answers malformed requests with an error, not a crash', async () => {
+    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(res.status).toBe(400);
+    const refresh = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'grant_type=refresh_token&refresh_token=made-up',
+    });
+    expect(((await refresh.json()) as any).error.message).toBe('TOKEN_EXPIRED');
+  });
+});
+
+describe('lock-out after repeated failures', () => {
+  let server: TestServer;
+  const clients: TestClient[] = [];
+  const signIn = (email: string, password: string) => {
+    const c = testClient(server);
+    clients.push(c);
+    return signInWithEmailAndPassword(c.auth, email, password);
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      signInLimits: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 6, delayBaseMs: 1, delayMaxMs: 5 },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.dispose()));
+    await server.dispose();
+  });
+
+  it('locks an account after its limit, even for the right password, and leaves other accounts alone', async () => {
+    await addAccount(server, 'target@t.example', 'right-pass');
+    await addAccount(server, 'other@t.example', 'right-pass');
+    for (let i = 0; i < 3; i++) {
+      expect((await rejection(signIn('target@t.example', 'wrong-pass'))).code).toBe('auth/invalid-credential');
+    }
+    expect((await rejection(signIn('target@t.example', 'right-pass'))).code).toBe('auth/too-many-requests');
+    await signIn('other@t.example', 'right-pass');
+  });
+
+  it('locks an address that tries many accounts', async () => {
+    // Three failures are already on record from this address; three more on fresh names reach its limit.
+    for (const name of ['a', 'b', 'c']) {
+      expect((await rejection(signIn(`${name}@t.example`, 'wrong-pass'))).code).toBe('auth/invalid-credential');
+    }
+    expect((await rejection(signIn('other@t.example', 'right-pass'))).code).toBe('auth/too-many-requests');
+  });
+});
