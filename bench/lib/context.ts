@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Figure, Measured } from './figures.js';
+import { failed } from './figures.js';
+import { startOurServer, startPeerServer, SIDE_NAMES, type ServerProcess, type Side } from './procs.js';
+
+export interface Benchmark {
+  name: string;
+  /** The whole benchmark, both sides, ends within this time or is stopped. */
+  timeoutMs: number;
+  run(ctx: BenchContext): Promise<void>;
+}
+
+export interface RunOptions {
+  /** Which servers the comparison workloads run against. */
+  sides: Side[];
+  /** Write V8 CPU profiles of our server into this directory. */
+  cpuProfDir?: string;
+}
+
+/** What a benchmark gets from the runner: where to put figures, temp dirs, servers. */
+export class BenchContext {
+  readonly figures: Figure[] = [];
+  readonly notes: string[] = [];
+  private readonly dirs: string[] = [];
+  readonly rulesFile: string;
+  /** The benchmark now running, named in its notes. */
+  current = '';
+
+  constructor(readonly options: RunOptions) {
+    // Our side runs under open rules so that the figures measure the database, not sign-in.
+    const dir = this.tempDir('bench-rules-');
+    this.rulesFile = join(dir, 'database.rules.json');
+    writeFileSync(this.rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+  }
+
+  has(side: Side): boolean {
+    return this.options.sides.includes(side);
+  }
+
+  /** Measures one side if this run includes it. */
+  async maybe<T>(side: Side, fn: () => Promise<T>): Promise<T | { failed: string } | undefined> {
+    return this.has(side) ? this.measure(side, fn) : undefined;
+  }
+
+  record(figure: Figure): void {
+    this.figures.push(figure);
+  }
+
+  note(text: string): void {
+    this.notes.push(`[${this.current}] ${text}`);
+    console.log(`  ${text}`);
+  }
+
+  tempDir(prefix: string): string {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    this.dirs.push(dir);
+    return dir;
+  }
+
+  removeDir(dir: string): void {
+    rmSync(dir, { recursive: true, force: true });
+    this.dirs.splice(this.dirs.indexOf(dir), 1);
+  }
+
+  /** A fresh server of one side for one workload, stopped (and its data removed) afterwards. */
+  async withServer<T>(side: Side, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
+    const dataDir = side === 'ours' ? this.tempDir('bench-data-') : undefined;
+    const server =
+      side === 'ours'
+        ? await startOurServer({ dataDir: dataDir!, rulesFile: this.rulesFile, cpuProfDir: this.options.cpuProfDir })
+        : await startPeerServer();
+    try {
+      return await fn(server);
+    } finally {
+      await server.stop(30_000);
+      if (dataDir) this.removeDir(dataDir);
+    }
+  }
+
+  /** Runs one side's measurement; a failure becomes the figure's reason instead of a number. */
+  async measure<T>(side: Side, fn: () => Promise<T>): Promise<T | { failed: string }> {
+    try {
+      return await fn();
+    } catch (err) {
+      const reason = failed(err);
+      this.note(`${SIDE_NAMES[side]} failed: ${reason.failed}`);
+      return reason;
+    }
+  }
+
+  cleanUp(): void {
+    for (const dir of [...this.dirs]) this.removeDir(dir);
+  }
+}
+
+/** Picks a number out of a side's result, passing a failure through. */
+export function pick<T>(result: T | { failed: string } | undefined, get: (value: T) => number): Measured | undefined {
+  if (result === undefined) return undefined;
+  if (result && typeof result === 'object' && 'failed' in result) return result;
+  return get(result as T);
+}

@@ -1,0 +1,48 @@
+/** What the benchmarks ask of a load-generator process (bench/worker.ts), and what it answers. */
+interface Target {
+  port: number;
+  ns: string;
+  idBase: number;
+}
+
+export type Job =
+  | ({ kind: 'writes'; clients: number; window: number } & Target)
+  | ({ kind: 'listen'; clients: number; path: string; /** Stamps up to this sequence number are warm-up. */ skip: number } & Target)
+  | ({ kind: 'stamps'; path: string; count: number; intervalMs: number } & Target)
+  | ({ kind: 'query'; path: string; children: number; limit: number; writes: number } & Target)
+  | { kind: 'idle'; url: string; connections: number; concurrency: number };
+
+export interface WritesResult {
+  acked: number;
+  errors: number;
+  firstError?: string;
+}
+export interface ListenResult {
+  latencies: number[];
+  errors: number;
+  firstError?: string;
+}
+export interface StampsResult {
+  ackMs: number[];
+}
+export interface QueryResult {
+  firstEventMs: number;
+  firstEventChildren: number;
+  writeMs: number[];
+}
+export interface IdleResult {
+  open: number;
+  stillOpen: number;
+  failed: number;
+  firstError?: string;
+}
+
+export type ToWorker =
+  | { type: 'job'; job: Job }
+  | { type: 'go'; startAt: number; durationMs: number }
+  | { type: 'stop' };
+
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'result'; result: unknown }
+  | { type: 'error'; message: string };

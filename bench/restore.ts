@@ -1,0 +1,118 @@
+// Restore of a 1,000,000-leaf tree: the tree is written into a data directory through the REST
+// API, the server is stopped, and its restart is timed until it listens and until it serves a leaf.
+import { BenchContext, pick, type Benchmark } from './lib/context.js';
+import { startOurServer, withTimeout, type ServerProcess } from './lib/procs.js';
+
+const GROUPS = 1000;
+const LEAVES_PER_GROUP = 1000;
+/** Groups per PATCH request, and requests in flight. */
+const GROUPS_PER_REQUEST = 10;
+const CONCURRENCY = 4;
+const PATH = 'bench/restore';
+
+function group(g: number): Record<string, unknown> {
+  const leaves: Record<string, unknown> = {};
+  for (let l = 0; l < LEAVES_PER_GROUP; l++) {
+    // Mixed leaf types, as real data has.
+    leaves[`l${String(l).padStart(3, '0')}`] = l % 3 === 0 ? `text ${g}-${l}` : l % 3 === 1 ? g * LEAVES_PER_GROUP + l : l % 2 === 0;
+  }
+  return leaves;
+}
+
+const groupKey = (g: number) => `g${String(g).padStart(3, '0')}`;
+
+async function rest(server: ServerProcess, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${server.url}/${path}.json?ns=${server.ns}`, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} /${path}.json: HTTP ${response.status} ${text.slice(0, 200)}`);
+  return JSON.parse(text);
+}
+
+async function seed(server: ServerProcess): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < GROUPS) {
+        const first = next;
+        next += GROUPS_PER_REQUEST;
+        const body: Record<string, unknown> = {};
+        for (let g = first; g < Math.min(GROUPS, first + GROUPS_PER_REQUEST); g++) body[groupKey(g)] = group(g);
+        await rest(server, 'PATCH', PATH, body);
+      }
+    }),
+  );
+  return performance.now() - started;
+}
+
+/** Reads back a leaf and whole groups, so a restart that lost data cannot pass for a fast one. */
+async function check(server: ServerProcess): Promise<void> {
+  for (const g of [0, 499, GROUPS - 1]) {
+    const stored = await rest(server, 'GET', `${PATH}/${groupKey(g)}`);
+    if (JSON.stringify(stored) !== JSON.stringify(group(g))) throw new Error(`group ${groupKey(g)} differs after the restart`);
+  }
+}
+
+interface Restore {
+  seedMs: number;
+  stopMs: number;
+  emptyStartMs: number;
+  listenMs: number;
+  firstReadMs: number;
+}
+
+async function measure(ctx: BenchContext): Promise<Restore> {
+  const dataDir = ctx.tempDir('bench-restore-');
+  const options = { dataDir, rulesFile: ctx.rulesFile, cpuProfDir: ctx.options.cpuProfDir, startTimeoutMs: 120_000 };
+  let server: ServerProcess | undefined;
+  try {
+    // Start-up on an empty data directory: the part of a restart that is not restoring.
+    server = await startOurServer(options);
+    const emptyStartMs = server.startMs;
+    const seedMs = await withTimeout(seed(server), 180_000, 'writing 1,000,000 leaves');
+    const t0 = performance.now();
+    await server.stop(120_000);
+    const stopMs = performance.now() - t0;
+    server = undefined;
+
+    const restarted = performance.now();
+    server = await startOurServer(options);
+    const listenMs = server.startMs;
+    await rest(server, 'GET', `${PATH}/${groupKey(GROUPS - 1)}/l${LEAVES_PER_GROUP - 1}`);
+    const firstReadMs = performance.now() - restarted;
+    await check(server);
+    return { seedMs, stopMs, emptyStartMs, listenMs, firstReadMs };
+  } finally {
+    await server?.stop(120_000);
+    ctx.removeDir(dataDir);
+  }
+}
+
+export const restore: Benchmark = {
+  name: 'restore',
+  timeoutMs: 360_000,
+  async run(ctx) {
+    if (!ctx.has('ours')) return;
+    ctx.note(`${GROUPS} × ${LEAVES_PER_GROUP} leaves written by REST PATCH (${GROUPS_PER_REQUEST} groups a request), server stopped, restarted`);
+    ctx.note('firebase-server keeps its data in memory only, so it has no restore to compare');
+    const ours = await ctx.measure('ours', () => measure(ctx));
+    if (!('failed' in ours)) {
+      ctx.note(
+        `writing the tree took ${(ours.seedMs / 1000).toFixed(1)} s (${Math.round(1e6 / (ours.seedMs / 1000)).toLocaleString('en-US')} leaves/s), stopping ${(ours.stopMs / 1000).toFixed(2)} s`,
+      );
+    }
+    const base = { bench: 'restore', unit: 'ms', better: 'lower' as const };
+    ctx.record({ ...base, name: 'start with an empty data dir', ours: pick(ours, (r) => r.emptyStartMs) });
+    ctx.record({ ...base, name: 'restart with 1M leaves until listening', ours: pick(ours, (r) => r.listenMs) });
+    ctx.record({
+      ...base,
+      name: 'restart with 1M leaves until a leaf is served',
+      ours: pick(ours, (r) => r.firstReadMs),
+      target: { max: 5000 },
+    });
+  },
+};

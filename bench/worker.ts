@@ -1,0 +1,256 @@
+// A load-generator process, forked by the benchmarks: `tsx bench/worker.ts ours|peer`.
+// It loads exactly one SDK (firebase@12 for ours, firebase@8 for the peer), runs one job in three
+// steps driven by the parent over IPC (set up → "ready", "go" → result, "stop" → exit) so that every
+// worker of a workload starts measuring at the same moment.
+import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
+import WebSocket from 'ws';
+import { clockMs, type BenchClient, type OpenClient } from './lib/sdk.js';
+import type { Job, ToWorker, FromWorker } from './lib/jobs.js';
+
+const sdkName = process.argv[2];
+if (sdkName !== 'ours' && sdkName !== 'peer') throw new Error(`worker: unknown sdk "${sdkName}"`);
+
+async function loadSdk(): Promise<OpenClient> {
+  if (sdkName === 'ours') return (await import('./sdk12.js')).openClient;
+  const url = pathToFileURL(resolve(import.meta.dirname, 'peer', 'sdk8.cjs')).href;
+  return ((await import(url)) as { openClient: OpenClient }).openClient;
+}
+
+function send(message: FromWorker): void {
+  process.send!(message);
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Next message of the given type from the parent. */
+function nextMessage<T extends ToWorker['type']>(type: T): Promise<Extract<ToWorker, { type: T }>> {
+  return new Promise((done) => {
+    const onMessage = (message: ToWorker) => {
+      if (message.type !== type) return;
+      process.off('message', onMessage);
+      done(message as Extract<ToWorker, { type: T }>);
+    };
+    process.on('message', onMessage);
+  });
+}
+
+function openClients(open: OpenClient, job: { port: number; ns: string; clients: number; idBase: number }): BenchClient[] {
+  return Array.from({ length: job.clients }, (_, i) => open(`bench-${process.pid}-${job.idBase + i}`, job.port, job.ns));
+}
+
+async function closeAll(clients: BenchClient[]): Promise<void> {
+  await Promise.race([Promise.allSettled(clients.map((c) => c.close())), sleep(3000)]);
+}
+
+type Runner = (job: Job) => Promise<void>;
+
+/** Each client keeps `window` small set()s in flight; acknowledgements inside the window are counted. */
+const runWrites: Runner = async (job) => {
+  if (job.kind !== 'writes') throw new Error('wrong job');
+  const clients = openClients(await loadSdk(), job);
+  // A first acknowledged write per client proves its connection is up before the clock starts.
+  await Promise.all(clients.map((c, i) => c.set(`bench/writes/c${job.idBase + i}/k0`, 0)));
+  send({ type: 'ready' });
+  const { startAt, durationMs } = await nextMessage('go');
+  const endAt = startAt + durationMs;
+  while (clockMs() < startAt) await sleep(Math.max(0, Math.min(5, startAt - clockMs())));
+  let acked = 0;
+  let errors = 0;
+  let firstError: string | undefined;
+  await Promise.all(
+    clients.map(async (client, i) => {
+      const base = `bench/writes/c${job.idBase + i}/k`;
+      let seq = 0;
+      const lane = async () => {
+        while (clockMs() < endAt) {
+          const n = seq++;
+          try {
+            await client.set(base + (n % 64), n);
+            if (clockMs() <= endAt) acked++;
+          } catch (err) {
+            errors++;
+            firstError ??= String(err);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: job.window }, lane));
+    }),
+  );
+  send({ type: 'result', result: { acked, errors, firstError } });
+  await nextMessage('stop');
+  await closeAll(clients);
+};
+
+/** Listeners of one path; each value carrying a stamp is timed from the stamp to its arrival. */
+const runListen: Runner = async (job) => {
+  if (job.kind !== 'listen') throw new Error('wrong job');
+  const clients = openClients(await loadSdk(), job);
+  const latencies: number[] = [];
+  const seen = new Set<string>();
+  let errors = 0;
+  let firstError: string | undefined;
+  await Promise.all(
+    clients.map(
+      (client, i) =>
+        new Promise<void>((firstValue) => {
+          client.onValue(
+            job.path,
+            (value) => {
+              const arrived = clockMs();
+              firstValue();
+              const stamp = value as { seq?: number; t?: number } | null;
+              if (!stamp || typeof stamp.t !== 'number' || (stamp.seq ?? 0) <= job.skip) return;
+              // Record each (listener, write) pair once, even if the SDK raises the value again.
+              const key = `${i}:${stamp.seq}`;
+              if (seen.has(key)) return;
+              seen.add(key);
+              latencies.push(arrived - stamp.t);
+            },
+            (err) => {
+              errors++;
+              firstError ??= String(err);
+              firstValue();
+            },
+          );
+        }),
+    ),
+  );
+  send({ type: 'ready' });
+  await nextMessage('go');
+  send({ type: 'result', result: { latencies, errors, firstError } });
+  await nextMessage('stop');
+  await closeAll(clients);
+};
+
+/** One writer: `count` stamped values, one every `intervalMs`, each awaited. */
+const runStamps: Runner = async (job) => {
+  if (job.kind !== 'stamps') throw new Error('wrong job');
+  const [client] = openClients(await loadSdk(), { ...job, clients: 1 });
+  await client.set(`${job.path}-warmup`, 0);
+  send({ type: 'ready' });
+  await nextMessage('go');
+  const ackMs: number[] = [];
+  for (let seq = 1; seq <= job.count; seq++) {
+    const t = clockMs();
+    await client.set(job.path, { seq, t });
+    ackMs.push(clockMs() - t);
+    await sleep(Math.max(0, t + job.intervalMs - clockMs()));
+  }
+  send({ type: 'result', result: { ackMs } });
+  await nextMessage('stop');
+  await closeAll([client]);
+};
+
+/**
+ * A query listen over many children: time to its first event from a fresh client, then time from a
+ * write of a new last child to its arrival in the listener.
+ */
+const runQuery: Runner = async (job) => {
+  if (job.kind !== 'query') throw new Error('wrong job');
+  const open = await loadSdk();
+  const [writer] = openClients(open, { ...job, clients: 1 });
+  const batch = 1000;
+  for (let start = 0; start < job.children; start += batch) {
+    const values: Record<string, unknown> = {};
+    for (let i = start; i < Math.min(job.children, start + batch); i++) {
+      values[`c${String(i).padStart(6, '0')}`] = { x: i, name: `child ${i}`, note: 'seeded by the benchmark' };
+    }
+    await writer.update(job.path, values);
+  }
+  send({ type: 'ready' });
+  await nextMessage('go');
+  const [reader] = openClients(open, { ...job, clients: 1, idBase: job.idBase + 1 });
+  let onEvent: ((value: Record<string, { x: number }> | null) => void) | undefined;
+  let failure: Error | undefined;
+  const started = clockMs();
+  const first = await new Promise<{ ms: number; size: number }>((done, fail) => {
+    onEvent = (value) => done({ ms: clockMs() - started, size: value ? Object.keys(value).length : 0 });
+    reader.onLastByChild(job.path, 'x', job.limit, (value) => onEvent?.(value as Record<string, { x: number }> | null), (err) => {
+      failure = err;
+      fail(err);
+    });
+  });
+  const writeMs: number[] = [];
+  for (let n = 0; n < job.writes; n++) {
+    const key = `w${String(n).padStart(6, '0')}`;
+    const arrived = new Promise<number>((done) => {
+      onEvent = (value) => {
+        if (value && key in value) done(clockMs());
+      };
+    });
+    const t = clockMs();
+    await writer.set(`${job.path}/${key}`, { x: job.children + n, name: `written ${n}` });
+    const at = await Promise.race([arrived, sleep(5000).then(() => undefined)]);
+    if (at === undefined) throw new Error(`write ${key} did not reach the query listener within 5 s`);
+    writeMs.push(at - t);
+    if (failure) throw failure;
+  }
+  send({ type: 'result', result: { firstEventMs: first.ms, firstEventChildren: first.size, writeMs } });
+  await nextMessage('stop');
+  await closeAll([writer, reader]);
+};
+
+/** Raw WebSocket connections that complete the database handshake, then stay idle. */
+const runIdle: Runner = async (job) => {
+  if (job.kind !== 'idle') throw new Error('wrong job');
+  const sockets: WebSocket[] = [];
+  let failed = 0;
+  let firstError: string | undefined;
+  const openOne = () =>
+    new Promise<void>((done) => {
+      const ws = new WebSocket(job.url, { perMessageDeflate: false });
+      const timer = setTimeout(() => fail(new Error('no handshake within 10 s')), 10_000);
+      const fail = (err: Error) => {
+        clearTimeout(timer);
+        failed++;
+        firstError ??= err.message;
+        ws.terminate();
+        done();
+      };
+      ws.once('error', fail);
+      ws.once('message', (data) => {
+        clearTimeout(timer);
+        const text = data.toString();
+        if (!text.includes('"t":"h"')) return fail(new Error(`unexpected first frame: ${text.slice(0, 80)}`));
+        ws.off('error', fail);
+        ws.on('error', () => undefined);
+        sockets.push(ws);
+        done();
+      });
+    });
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: job.concurrency }, async () => {
+      while (next < job.connections) {
+        next++;
+        await openOne();
+      }
+    }),
+  );
+  send({ type: 'ready' });
+  await nextMessage('go');
+  const stillOpen = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  send({ type: 'result', result: { open: sockets.length, stillOpen, failed, firstError } });
+  await nextMessage('stop');
+  for (const ws of sockets) ws.terminate();
+};
+
+const runners: Record<Job['kind'], Runner> = {
+  writes: runWrites,
+  listen: runListen,
+  stamps: runStamps,
+  query: runQuery,
+  idle: runIdle,
+};
+
+process.on('disconnect', () => process.exit(0));
+const { job } = await nextMessage('job');
+try {
+  await runners[job.kind](job);
+  process.exit(0);
+} catch (err) {
+  send({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+  await sleep(50);
+  process.exit(1);
+}
