@@ -145,7 +145,7 @@ function encode(width: number, height: number, colourType: number, bpp: number, 
 
 /**
  * Re-encodes an 8-bit RGBA or RGB PNG losslessly: as a palette image when it has at most
- * 256 colours, otherwise as RGBA with the better of two filter strategies. Fully
+ * 256 colours, otherwise as RGB when it is opaque or RGBA, with the better of two filter strategies. Fully
  * transparent pixels are normalised to one value, which changes nothing visible.
  */
 export function optimisePng(png: Buffer): Buffer {
@@ -197,6 +197,10 @@ export function optimisePng(png: Buffer): Buffer {
     const extra: Chunk[] = [{ type: 'PLTE', data: plte }];
     if (alphas.length > 0) extra.push({ type: 'tRNS', data: Buffer.from(alphas) });
     result = encode(width, height, 3, 1, indices, extra);
+  } else if (rgba.every((value, i) => i % 4 !== 3 || value === 255)) {
+    const rgb = Buffer.alloc(width * height * 3);
+    for (let p = 0; p < width * height; p++) rgba.copy(rgb, p * 3, p * 4, p * 4 + 3);
+    result = encode(width, height, 2, 3, rgb, []);
   } else {
     result = encode(width, height, 6, 4, rgba, []);
   }
