@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
 import type { ServerContext, ServerOptions, ServerPart } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
+import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity } from './http/security.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
@@ -56,6 +57,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
   parts.auth = createAuthPart(context);
+  parts.storage = createStoragePart(context);
   const ordered: ServerPart[] = Object.values(parts);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
