@@ -34,6 +34,7 @@ export const queryListen: Benchmark = {
   timeoutMs: 180_000,
   async run(ctx) {
     ctx.note(`${CHILDREN} children {x, name, note}; onValue(query(ref, orderByChild('x'), limitToLast(${LIMIT}))); ${WRITES} writes of a new last child`);
+    if (ctx.has('peer')) ctx.note('firebase-server answers a query with the whole location; the SDK picks the 10 children itself');
     const ours = await ctx.maybe('ours', () => measure(ctx, 'ours'));
     const peer = await ctx.maybe('peer', () => measure(ctx, 'peer'));
     const base = { bench: 'query', unit: 'ms', better: 'lower' as const };

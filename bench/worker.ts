@@ -150,19 +150,20 @@ const runQuery: Runner = async (job) => {
   if (job.kind !== 'query') throw new Error('wrong job');
   const open = await loadSdk();
   const [writer] = openClients(open, { ...job, clients: 1 });
-  const batch = 1000;
-  for (let start = 0; start < job.children; start += batch) {
-    const values: Record<string, unknown> = {};
-    for (let i = start; i < Math.min(job.children, start + batch); i++) {
-      values[`c${String(i).padStart(6, '0')}`] = { x: i, name: `child ${i}`, note: 'seeded by the benchmark' };
-    }
-    await writer.update(job.path, values);
+  // One set() of the whole collection: firebase-server checks an update() child by child against
+  // its whole tree, which takes minutes for 10,000 children.
+  const children: Record<string, unknown> = {};
+  for (let i = 0; i < job.children; i++) {
+    children[`c${String(i).padStart(6, '0')}`] = { x: i, name: `child ${i}`, note: 'seeded by the benchmark' };
   }
+  await writer.set(job.path, children);
   send({ type: 'ready' });
   await nextMessage('go');
   const [reader] = openClients(open, { ...job, clients: 1, idBase: job.idBase + 1 });
   let onEvent: ((value: Record<string, { x: number }> | null) => void) | undefined;
   let failure: Error | undefined;
+  // Connected first, so the figure is the query's cost and not the connection's.
+  await reader.get('bench/warm-up');
   const started = clockMs();
   const first = await new Promise<{ ms: number; size: number }>((done, fail) => {
     onEvent = (value) => done({ ms: clockMs() - started, size: value ? Object.keys(value).length : 0 });
@@ -209,15 +210,19 @@ const runIdle: Runner = async (job) => {
         done();
       };
       ws.once('error', fail);
-      ws.once('message', (data) => {
-        clearTimeout(timer);
+      const onMessage = (data: WebSocket.RawData) => {
         const text = data.toString();
+        // A frame holding only a number announces how many frames the next message spans.
+        if (/^\d+$/.test(text)) return;
+        clearTimeout(timer);
+        ws.off('message', onMessage);
         if (!text.includes('"t":"h"')) return fail(new Error(`unexpected first frame: ${text.slice(0, 80)}`));
         ws.off('error', fail);
         ws.on('error', () => undefined);
         sockets.push(ws);
         done();
-      });
+      };
+      ws.on('message', onMessage);
     });
   let next = 0;
   await Promise.all(
