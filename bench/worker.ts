@@ -58,6 +58,7 @@ const runWrites: Runner = async (job) => {
   let acked = 0;
   let errors = 0;
   let firstError: string | undefined;
+  const cpuBefore = process.cpuUsage();
   await Promise.all(
     clients.map(async (client, i) => {
       const base = `bench/writes/c${job.idBase + i}/k`;
@@ -77,7 +78,8 @@ const runWrites: Runner = async (job) => {
       await Promise.all(Array.from({ length: job.window }, lane));
     }),
   );
-  send({ type: 'result', result: { acked, errors, firstError } });
+  const cpu = process.cpuUsage(cpuBefore);
+  send({ type: 'result', result: { acked, errors, firstError, cpuSeconds: (cpu.user + cpu.system) / 1e6 } });
   await nextMessage('stop');
   await closeAll(clients);
 };

@@ -2,7 +2,7 @@
 import { BenchContext, pick, type Benchmark } from './lib/context.js';
 import { clockMs } from './lib/sdk.js';
 import type { WritesResult } from './lib/jobs.js';
-import { startWorkers, stopWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
+import { cpuSeconds, startWorkers, stopWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
 
 const CLIENTS = 50;
 const PROCESSES = 5;
@@ -21,18 +21,25 @@ async function measure(ctx: BenchContext, side: Side): Promise<{ perSecond: numb
     );
     try {
       const startAt = clockMs() + 300;
+      const serverCpu = cpuSeconds(server.pid);
       const results = await withTimeout(
         Promise.all(workers.map((w) => w.go<WritesResult>(startAt, DURATION_MS))),
         DURATION_MS + 30_000,
         `${SIDE_NAMES[side]} writes`,
       );
-      const total: WritesResult = { acked: 0, errors: 0 };
+      // Includes the writes still draining after the window; enough to tell which end was busy.
+      const serverBusy = (cpuSeconds(server.pid) - serverCpu) / (DURATION_MS / 1000);
+      const total: WritesResult = { acked: 0, errors: 0, cpuSeconds: 0 };
       for (const r of results) {
         total.acked += r.acked;
+        total.cpuSeconds += r.cpuSeconds;
         total.errors += r.errors;
         total.firstError ??= r.firstError;
       }
       if (total.errors) ctx.note(`${SIDE_NAMES[side]}: ${total.errors} writes failed, first: ${total.firstError}`);
+      ctx.note(
+        `${SIDE_NAMES[side]}: server process used ${(serverBusy * 100).toFixed(0)}% of a core; load generators ${((total.cpuSeconds / PROCESSES / (DURATION_MS / 1000)) * 100).toFixed(0)}% of a core each`,
+      );
       if (total.acked === 0) throw new Error(`no write was acknowledged${total.firstError ? `: ${total.firstError}` : ''}`);
       return { perSecond: total.acked / (DURATION_MS / 1000), result: total };
     } finally {

@@ -14,6 +14,8 @@ export type Job =
 
 export interface WritesResult {
   acked: number;
+  /** CPU seconds the worker used while measuring. */
+  cpuSeconds: number;
   errors: number;
   firstError?: string;
 }

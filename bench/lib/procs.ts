@@ -62,6 +62,14 @@ export function rssBytes(pid: number): number {
   return Number(kib[1]) * 1024;
 }
 
+/** CPU time (user + system) a process has used so far, in seconds, from /proc (100 ticks a second). */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 export interface ServerProcess {
   side: Side;
   url: string;
