@@ -1,0 +1,17 @@
+import type { PlatformAdapters } from './compose.js';
+import { IonicOverlays } from '../platform/overlays-ionic.js';
+import { createPreferencesStore } from '../platform/kv-store-preferences.js';
+import { CapacitorDevice } from '../platform/device-capacitor.js';
+import { LocalEventBus } from '../platform/event-bus.js';
+import { NoProtectedApps } from '../platform/protected-apps.js';
+
+/** The real adapters of the app in a web view or browser. */
+export function browserPlatform(): PlatformAdapters {
+  return {
+    overlays: new IonicOverlays(),
+    kvStore: createPreferencesStore(),
+    device: new CapacitorDevice(),
+    eventBus: new LocalEventBus(),
+    protectedApps: new NoProtectedApps(),
+  };
+}

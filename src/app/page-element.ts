@@ -1,0 +1,37 @@
+import { LitElement } from 'lit';
+import { property } from 'lit/decorators.js';
+import { consume } from '@lit/context';
+import { servicesContext, type Services } from '../services/services.js';
+
+const VIEW_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'] as const;
+type ViewEvent = (typeof VIEW_EVENTS)[number];
+
+/**
+ * Base of every screen: renders into light DOM (Ionic's layout must reach the page), receives
+ * the service bag from the shell by context (a test sets `services` directly), and turns the
+ * navigation's view events into methods a page may define.
+ */
+export class PageElement extends LitElement {
+  /** The app's services; from the shell, or set by a test before the page is connected. */
+  @consume({ context: servicesContext })
+  @property({ attribute: false })
+  services!: Services;
+
+  ionViewWillEnter?(): void;
+  /** Runs each time the page becomes the active page of its navigation stack. */
+  ionViewDidEnter?(): void;
+  /** Runs each time another page covers this one or it is popped. */
+  ionViewWillLeave?(): void;
+  ionViewDidLeave?(): void;
+
+  constructor() {
+    super();
+    for (const name of VIEW_EVENTS) {
+      this.addEventListener(name, () => this[name as ViewEvent]?.());
+    }
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * Every screen opened by name. Each entry loads its page module on first navigation, so the
+ * login screen's bundle carries none of the feature screens.
+ */
+export type PageName =
+  | 'AnnouncementsPage'
+  | 'AttendancePage'
+  | 'ChatParentsPage'
+  | 'ChatRoomPage'
+  | 'ChatSchoolPage'
+  | 'ChatPage'
+  | 'ClassesPage'
+  | 'LoginPage'
+  | 'PostPage'
+  | 'SendNotificationPage'
+  | 'DailyReportPage';
+
+export interface PageEntry {
+  name: string;
+  /** Address segment: the name, lower case and hyphenated, without "Page". */
+  segment: string;
+  /** Custom element tag the page module defines. */
+  tag: string;
+  /** Loads (and so defines) the page module. */
+  load: () => Promise<unknown>;
+  priority: 'low';
+  defaultHistory: readonly string[];
+}
+
+function entry(name: string, segment: string, load: () => Promise<unknown>): PageEntry {
+  return { name, segment, tag: `page-${segment}`, load, priority: 'low', defaultHistory: [] };
+}
+
+/** A feature screen: its Ionic components come with the first feature screen opened. */
+function feature(name: string, segment: string, load: () => Promise<unknown>): PageEntry {
+  return entry(name, segment, () => import('./ionic-features.js').then(load));
+}
+
+export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
+  AnnouncementsPage: feature('AnnouncementsPage', 'announcements', () => import('../pages/announcements/announcements-page.js')),
+  AttendancePage: feature('AttendancePage', 'attendance', () => import('../pages/attendance/attendance-page.js')),
+  ChatParentsPage: feature('ChatParentsPage', 'chat-parents', () => import('../pages/chat-parents/chat-parents-page.js')),
+  ChatRoomPage: feature('ChatRoomPage', 'chat-room', () => import('../pages/chat-room/chat-room-page.js')),
+  ChatSchoolPage: feature('ChatSchoolPage', 'chat-school', () => import('../pages/chat-school/chat-school-page.js')),
+  ChatPage: feature('ChatPage', 'chat', () => import('../pages/chat/chat-page.js')),
+  ClassesPage: feature('ClassesPage', 'classes', () => import('../pages/classes/classes-page.js')),
+  LoginPage: entry('LoginPage', 'login', () => import('../pages/login/login-page.js')),
+  PostPage: feature('PostPage', 'post', () => import('../pages/post/post-page.js')),
+  SendNotificationPage: feature('SendNotificationPage', 'send-notification', () => import('../pages/send-notification/send-notification-page.js')),
+  DailyReportPage: feature('DailyReportPage', 'daily-report', () => import('../pages/daily-report/daily-report-page.js')),
+};
+
+/** Screens built with the shell and opened directly, not by registry name (the home screen as new root). */
+export const SHELL_PAGES = {
+  HomePage: entry('HomePage', 'home', () => import('../pages/home/home-page.js')),
+} as const;
+
+export type ShellPageName = keyof typeof SHELL_PAGES;
+/** Anything the navigation can open. */
+export type OpenablePage = PageName | ShellPageName;
+
+export function findPage(name: string): PageEntry | undefined {
+  return (PAGE_REGISTRY as Record<string, PageEntry>)[name] ?? (SHELL_PAGES as Record<string, PageEntry>)[name];
+}
+
+/** The page name of a page element, from its tag. */
+export function pageNameOfTag(tag: string): string | undefined {
+  const lower = tag.toLowerCase();
+  return [...Object.values(PAGE_REGISTRY), ...Object.values(SHELL_PAGES)].find((p) => p.tag === lower)?.name;
+}

@@ -1,0 +1,21 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import './theme.css';
+import { defineShellComponents } from './app/ionic-shell.js';
+import { BuildConfig } from './config/build-config.js';
+import { createFirebase } from './app/firebase.js';
+import { composeServices } from './app/compose.js';
+import { browserPlatform } from './app/browser-platform.js';
+import './app/app-root.js';
+
+defineShellComponents();
+
+const firebase = createFirebase({ config: BuildConfig, origin: location });
+const services = composeServices(BuildConfig, firebase, browserPlatform());
+
+const root = document.createElement('app-root');
+root.services = services;
+document.body.append(root);

@@ -1,0 +1,11 @@
+/** The protected-apps alert plug-in (Huawei devices); asked once per home screen. */
+export interface ProtectedApps {
+  alert(): Promise<unknown>;
+}
+
+/** Outside a device there is no such alert. */
+export class NoProtectedApps implements ProtectedApps {
+  async alert(): Promise<unknown> {
+    return undefined;
+  }
+}

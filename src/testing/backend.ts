@@ -1,0 +1,162 @@
+/**
+ * A real school backend for service and page tests, with SDK clients in Node:
+ *
+ *   const backend = await startTestBackend();
+ *   const teacher = await backend.createTeacher({ name: 'Mona', classes: { teacher: { c1: { name: 'KG1' } } } });
+ *   const app = await backend.signedInServices(teacher);   // services as the app composes them
+ *   ...
+ *   await backend.dispose();
+ */
+import { inMemoryPersistence, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { startTestServer, type TestServer } from '../../server/testing.js';
+import type { ServerOptions } from '../../server/context.js';
+import { readBuildConfig, type BuildConfiguration } from '../config/build-config.js';
+import { createFirebase, type FirebaseHandles, type ServingOrigin } from '../app/firebase.js';
+import { composeServices, type CompositionOptions } from '../app/compose.js';
+import { LocalEventBus } from '../platform/event-bus.js';
+import { NoProtectedApps } from '../platform/protected-apps.js';
+import type { Services } from '../services/services.js';
+import type { TeacherRecord } from '../services/db-provider.js';
+import { RecordingOverlays } from './recording-overlays.js';
+import { MemoryKeyValueStore } from './memory-kv-store.js';
+import { TestDevice } from './test-device.js';
+import { ManualScheduler } from './manual-scheduler.js';
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** Services composed for a test, with handles on the test adapters behind them. */
+export interface TestApp {
+  services: Services;
+  firebase: FirebaseHandles;
+  overlays: RecordingOverlays;
+  kvStore: MemoryKeyValueStore;
+  device: TestDevice;
+  eventBus: LocalEventBus;
+  scheduler: ManualScheduler;
+}
+
+export interface TestAppOptions extends CompositionOptions {
+  /** Build settings (VITE_* names) over the defaults, e.g. { VITE_DEMO: 'true' }. */
+  env?: Record<string, string>;
+  /** What the device's local store holds at start. Defaults to a chosen language, so no first-start dialog. */
+  stored?: Record<string, unknown>;
+}
+
+interface AuthPartLike {
+  accounts: {
+    create(input: { email: unknown; password: unknown; claims?: unknown; uid?: unknown }): Promise<{ uid: string }>;
+  };
+}
+
+let appCounter = 0;
+
+export class TestBackend {
+  private readonly apps: FirebaseHandles[] = [];
+  private accountCounter = 0;
+
+  constructor(readonly server: TestServer) {}
+
+  /** The serving origin the app would have been loaded from. */
+  get origin(): ServingOrigin {
+    const url = new URL(this.server.url);
+    return { protocol: url.protocol, host: url.host };
+  }
+
+  /** A build configuration for this backend (school mode unless `env` says otherwise). */
+  config(env: Record<string, string> = {}): BuildConfiguration {
+    return readBuildConfig({ VITE_FIREBASE_PROJECT_ID: this.server.context.options.projectId, ...env });
+  }
+
+  /** SDK clients of one app instance; the account lives in memory only. */
+  firebase(config = this.config()): FirebaseHandles {
+    const handles = createFirebase({
+      config,
+      origin: this.origin,
+      persistence: inMemoryPersistence,
+      appName: `test-${++appCounter}`,
+    });
+    this.apps.push(handles);
+    return handles;
+  }
+
+  /** Writes a value at a path from the database root as the administrator (no rules apply). */
+  async adminSet(path: string, value: unknown): Promise<void> {
+    const { secrets, options } = this.server.context;
+    const url = `${this.server.url}/${path.replace(/^\/+/, '')}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
+    const response = await fetch(url, { method: 'PUT', body: JSON.stringify(value) });
+    if (!response.ok) throw new Error(`admin write of ${path} failed: ${response.status} ${await response.text()}`);
+  }
+
+  /** Reads a value at a path from the database root as the administrator. */
+  async adminGet(path: string): Promise<unknown> {
+    const { secrets, options } = this.server.context;
+    const url = `${this.server.url}/${path.replace(/^\/+/, '')}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`admin read of ${path} failed: ${response.status} ${await response.text()}`);
+    return response.json();
+  }
+
+  /** An e-mail/password account with the given claims. */
+  async createAccount(claims: Record<string, unknown> = {}, email?: string, password = 'secret-123'): Promise<TestAccount> {
+    const address = email ?? `teacher${++this.accountCounter}.${Date.now()}@school.test`;
+    const auth = this.server.parts.auth as unknown as AuthPartLike;
+    const { uid } = await auth.accounts.create({ email: address, password, claims });
+    return { uid, email: address, password };
+  }
+
+  /**
+   * A teacher of the school: an account with claims {school, role: "teacher"} and its record at
+   * <school>/teachers/<uid>. Unless `record` is null, the record gets a name and the e-mail address.
+   */
+  async createTeacher(
+    record: Partial<TeacherRecord> | null = {},
+    options: { school?: string; email?: string; password?: string } = {},
+  ): Promise<TestAccount> {
+    const school = options.school ?? 'tovrella';
+    const account = await this.createAccount({ school, role: 'teacher' }, options.email, options.password);
+    if (record) await this.adminSet(`${school}/teachers/${account.uid}`, { name: 'Teacher', email: account.email, ...record });
+    return account;
+  }
+
+  /** Services as the app composes them, on test adapters, against this backend. */
+  app(options: TestAppOptions = {}): TestApp {
+    const config = this.config(options.env);
+    const firebase = this.firebase(config);
+    const overlays = new RecordingOverlays();
+    const kvStore = new MemoryKeyValueStore(options.stored ?? { language: 'en' });
+    const device = new TestDevice();
+    const eventBus = new LocalEventBus();
+    const scheduler = new ManualScheduler();
+    const services = composeServices(
+      config,
+      firebase,
+      { overlays, kvStore, device, eventBus, protectedApps: new NoProtectedApps() },
+      { schedule: scheduler.schedule, ...options },
+    );
+    return { services, firebase, overlays, kvStore, device, eventBus, scheduler };
+  }
+
+  /** An app whose account is signed in. */
+  async signedInApp(account: TestAccount, options: TestAppOptions = {}): Promise<TestApp> {
+    const app = this.app(options);
+    await signInWithEmailAndPassword(app.firebase.auth, account.email, account.password);
+    return app;
+  }
+
+  /** Signs every client out and ends it, then stops the server and removes its data. */
+  async dispose(): Promise<void> {
+    for (const handles of this.apps.splice(0)) {
+      await signOut(handles.auth).catch(() => undefined);
+      await handles.dispose();
+    }
+    await this.server.dispose();
+  }
+}
+
+export async function startTestBackend(overrides: Partial<ServerOptions> = {}): Promise<TestBackend> {
+  return new TestBackend(await startTestServer(overrides));
+}

@@ -1,0 +1,47 @@
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+
+const ASSETS_DIR = resolve(import.meta.dirname, 'src/assets');
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+};
+
+/**
+ * Screens name their pictures by run-time paths ("assets/imgs/logo.png"), so src/assets is
+ * served at /assets in development and copied beside the build.
+ */
+function appAssets(): Plugin {
+  return {
+    name: 'app-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        const path = normalize(join(ASSETS_DIR, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
+        if (!path.startsWith(ASSETS_DIR) || !existsSync(path) || !statSync(path).isFile()) return next();
+        res.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
+        res.end(readFileSync(path));
+      });
+    },
+    writeBundle(options) {
+      if (existsSync(ASSETS_DIR)) cpSync(ASSETS_DIR, join(options.dir ?? 'dist', 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [appAssets()],
+  build: {
+    outDir: 'dist',
+    // Code chunks go apart from the pictures in dist/assets.
+    assetsDir: 'build',
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+  },
+});
