@@ -8,6 +8,7 @@ import type { ServerContext, ServerOptions, ServerPart } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
 import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity } from './http/security.js';
+import { createStaticPart } from './http/static.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -58,6 +59,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const parts: ServerParts = {};
   parts.auth = createAuthPart(context);
   parts.storage = createStoragePart(context);
+  // The built app answers last: it takes every path the others leave.
+  if (options.staticDir) parts.static = createStaticPart(options.staticDir);
   const ordered: ServerPart[] = Object.values(parts);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
