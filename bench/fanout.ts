@@ -5,7 +5,7 @@ import { percentile } from './lib/figures.js';
 import { startWorkers, stopWorkers, withTimeout, SIDE_NAMES, type Side, type Worker } from './lib/procs.js';
 
 const LISTENERS = 1000;
-const PROCESSES = 10;
+const PROCESSES = 20;
 const WRITES = 50;
 /** First writes warm up both ends and are not counted. */
 const WARMUP = 5;
