@@ -5,6 +5,7 @@ import { DbProvider } from '../services/db-provider.js';
 import { LanguageProvider } from '../services/language-provider.js';
 import { ConnectionProvider } from '../services/connection-provider.js';
 import type { Clock } from '../services/shared/date-key.js';
+import { ReportProvider } from '../services/report-provider.js';
 import type { MenuControl, PlatformServices, Services } from '../services/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
@@ -58,5 +59,6 @@ export function composeServices(
   });
   const core = { ...base, languageProvider, dbProvider, connectionProvider };
   // Feature services are constructed here, one line each, from `core` and each other.
-  return { ...core };
+  const reportProvider = new ReportProvider(core);
+  return { ...core, reportProvider };
 }

@@ -1,0 +1,251 @@
+import { update } from 'firebase/database';
+import type { KeyValueStore } from '../platform/kv-store.js';
+import { StoredValueError } from '../platform/kv-store.js';
+import { SerialQueue } from './shared/serial-queue.js';
+import type { ClassMap, DbProvider } from './db-provider.js';
+
+/** One picked option of a choice row: its code and both labels. */
+export interface ReportChoice {
+  value: number;
+  name: string;
+  nameAr: string;
+}
+
+/** A choice row with nothing picked is stored as an empty map. */
+export type ChoiceOrEmpty = ReportChoice | Record<string, never>;
+
+/** A subject teacher's note about the child; `value` as typed. */
+export interface SubjectNote {
+  name: string;
+  nameAr?: string;
+  value: string;
+}
+
+/** What one teacher reports about one child for one day (supervisor fields are absent for a subject teacher). */
+export interface DailyReport {
+  mood?: { morning: ChoiceOrEmpty; noon: ChoiceOrEmpty; afternoon: ChoiceOrEmpty };
+  food?: { breakfast: ChoiceOrEmpty; lunch: ChoiceOrEmpty; snacks: ChoiceOrEmpty };
+  drink?: { water: ChoiceOrEmpty; milk: ChoiceOrEmpty };
+  notes?: string | null;
+  activities?: string | null;
+  sleep?: number;
+  hygiene1?: number;
+  hygiene2?: number;
+  subjects?: Record<string, SubjectNote | null>;
+  /** Set when the report is sent. */
+  ready?: true;
+  /** Local entries only (and re-sent entries of a send-all): the entry has reached the database. */
+  sent?: true;
+}
+
+/** A present child as the attendance screen stored it on this device. */
+export interface LocalAttendanceEntry {
+  name: string;
+  img?: string;
+}
+
+export type ClassReports = Record<string, DailyReport>;
+/** The local value "reports": date key, then class id, then student key. */
+export type ReportsValue = Record<string, Record<string, ClassReports>>;
+
+/** Local store keys. */
+export const REPORTS_KEY = 'reports';
+export const ATTENDANCE_KEY = 'attendance';
+const PERIOD = 'morning';
+
+export interface ReportProviderDeps {
+  dbProvider: DbProvider;
+  kvStore: KeyValueStore;
+}
+
+/**
+ * Keeps each child's daily report on the device until it is sent, and writes sent reports to
+ * `dailyReports/<studentKey>/<date>`. Every change of "reports" reads the value only after the
+ * previous change was stored, so overlapping saves and sends lose nothing; a stored value that
+ * cannot be read fails the operation and is never replaced by an empty one.
+ */
+export class ReportProvider {
+  /** Every read and change of "reports" runs through this queue, one after another. */
+  private readonly queue = new SerialQueue();
+
+  constructor(private readonly deps: ReportProviderDeps) {}
+
+  getClasses(): Promise<ClassMap> {
+    return this.deps.dbProvider.getClasses();
+  }
+
+  getDate(): string {
+    return this.deps.dbProvider.getDate();
+  }
+
+  /** Stores the report as the child's entry for today, replacing any earlier entry and its flags. */
+  async saveReportLocal(classId: string, studentKey: string, report: DailyReport): Promise<void> {
+    await this.saveReportsLocal(classId, [{ key: studentKey }], report);
+  }
+
+  /** Stores the same report for every listed child, in one read and one write. */
+  async saveReportsLocal(classId: string, students: readonly { key: string }[], report: DailyReport): Promise<void> {
+    const date = this.getDate();
+    await this.change((value) => {
+      // The first save of a new day starts afresh: earlier days, sent or not, are dropped.
+      const next: ReportsValue = value && Object.hasOwn(value, date) ? value : { [date]: {} };
+      const classes = next[date]!;
+      const entries = (classes[classId] ??= {});
+      for (const { key } of students) entries[key] = structuredClone(report);
+      return next;
+    });
+  }
+
+  /**
+   * Writes one child's report to the tree (fields it does not carry stay), then marks today's
+   * local entry sent. While offline the write waits for the connection.
+   */
+  async sendReport(classId: string, studentKey: string, report: DailyReport): Promise<void> {
+    report.ready = true;
+    const date = this.getDate();
+    await update(this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`), { ...report });
+    await this.markSent(date, classId, new Map([[studentKey, report]]));
+  }
+
+  /** Sends every entry the class has today in one multi-path update (all or none), then marks them sent. */
+  async sendAllReports(classId: string): Promise<void> {
+    const date = this.getDate();
+    const value = await this.read();
+    const entries = value?.[date]?.[classId];
+    if (!entries || Object.keys(entries).length === 0) return;
+    const paths: Record<string, unknown> = {};
+    const sentEntries = new Map<string, DailyReport>();
+    for (const [studentKey, entry] of Object.entries(entries)) {
+      const sending: DailyReport = { ...entry, ready: true };
+      for (const [field, fieldValue] of Object.entries(sending)) {
+        paths[`dailyReports/${studentKey}/${date}/${field}`] = fieldValue;
+      }
+      sentEntries.set(studentKey, sending);
+    }
+    await update(this.deps.dbProvider.ref(), paths);
+    await this.markSent(date, classId, sentEntries, true);
+  }
+
+  /** Today's local entry of the child in the class, or undefined. */
+  async getReport(classId: string, studentKey: string): Promise<DailyReport | undefined> {
+    const value = await this.read();
+    return value?.[this.getDate()]?.[classId]?.[studentKey];
+  }
+
+  /** The whole "reports" value, or undefined when nothing is stored. */
+  async getAllReports(): Promise<ReportsValue | undefined> {
+    return await this.read();
+  }
+
+  /** Today's morning attendance of the class on this device, in the order the children were marked. */
+  async getAttendedStudents(classId: string): Promise<Record<string, LocalAttendanceEntry>> {
+    const value = await this.deps.kvStore.get<unknown>(ATTENDANCE_KEY);
+    const morning = child(child(child(value, this.getDate()), classId), PERIOD);
+    return isMap(morning) ? (morning as Record<string, LocalAttendanceEntry>) : {};
+  }
+
+  /**
+   * Marks today's entries sent once the tree holds them. An entry saved again while the send
+   * was on its way holds a report the tree has not seen yet, so it stays unsent.
+   */
+  private async markSent(
+    date: string,
+    classId: string,
+    sent: ReadonlyMap<string, DailyReport>,
+    setReady = false,
+  ): Promise<void> {
+    await this.change((value) => {
+      const entries = value?.[date]?.[classId];
+      let changed = false;
+      for (const [studentKey, report] of sent) {
+        const entry = entries?.[studentKey];
+        if (!entry || !sameReport(entry, report)) continue;
+        if (setReady) entry.ready = true;
+        entry.sent = true;
+        changed = true;
+      }
+      return changed ? value : undefined;
+    });
+  }
+
+  /** "reports" as stored after every change queued before this read. */
+  private read(): Promise<ReportsValue | undefined> {
+    return this.queue.run(async () => checkReports(await this.deps.kvStore.get(REPORTS_KEY)));
+  }
+
+  /**
+   * Reads "reports", applies `edit` and writes what it returns (nothing when it returns
+   * undefined). An unreadable value fails the change before anything is written.
+   */
+  private change(edit: (value: ReportsValue | undefined) => ReportsValue | undefined): Promise<void> {
+    return this.queue.run(async () => {
+      const next = edit(checkReports(await this.deps.kvStore.get(REPORTS_KEY)));
+      if (next !== undefined) await this.deps.kvStore.set(REPORTS_KEY, next);
+    });
+  }
+}
+
+/**
+ * The stored value as a map of days, classes and children, or undefined when nothing is stored.
+ * Anything else is an error that names the key, so the value is reported and kept, never
+ * mistaken for "no reports" and overwritten.
+ */
+function checkReports(stored: unknown): ReportsValue | undefined {
+  if (stored === undefined || stored === null) return undefined;
+  const problem = reportsProblem(stored);
+  if (problem) {
+    throw new StoredValueError(REPORTS_KEY, safeJson(stored), new Error(problem));
+  }
+  return stored as ReportsValue;
+}
+
+function reportsProblem(stored: unknown): string | undefined {
+  if (!isMap(stored)) return 'it is not a map of days';
+  for (const [date, classes] of Object.entries(stored)) {
+    if (!isMap(classes)) return `day ${date} is not a map of classes`;
+    for (const [classId, students] of Object.entries(classes)) {
+      if (!isMap(students)) return `class ${classId} of ${date} is not a map of children`;
+      for (const [key, entry] of Object.entries(students)) {
+        if (!isMap(entry)) return `the entry of ${key} in class ${classId} of ${date} is not a report`;
+      }
+    }
+  }
+  return undefined;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function child(value: unknown, key: string): unknown {
+  return isMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Same report content, whatever the local flags say. */
+function sameReport(a: DailyReport, b: DailyReport): boolean {
+  const { ready: _ra, sent: _sa, ...restA } = a;
+  const { ready: _rb, sent: _sb, ...restB } = b;
+  return deepEqual(restA, restB);
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isMap(a) || !isMap(b)) return false;
+  const keysA = Object.keys(a).filter((k) => a[k] !== undefined);
+  const keysB = Object.keys(b).filter((k) => b[k] !== undefined);
+  return keysA.length === keysB.length && keysA.every((k) => Object.hasOwn(b, k) && deepEqual(a[k], b[k]));
+}
+
+declare module './services.js' {
+  interface FeatureServices {
+    reportProvider: ReportProvider;
+  }
+}
