@@ -1009,14 +1009,14 @@ class CompiledRules implements Rules {
       return null;
     };
 
+    // Every part must be granted before any is validated, so a refusal is reported as one.
     for (const op of ops) {
       const vars = new Map<string, string>();
       let node: RuleNode | undefined = this.root;
       let allowed = false;
-      let d = 0;
-      for (; ; d++) {
+      for (let d = 0; node && !allowed; d++) {
         const at = op.path.slice(0, d);
-        if (!allowed && node.write) {
+        if (node.write) {
           const key = at.join('/');
           let ok = writeGranted.get(key);
           if (ok === undefined) {
@@ -1025,16 +1025,24 @@ class CompiledRules implements Rules {
           }
           allowed = ok;
         }
-        const failed = validateAt(node, at, vars);
-        if (failed) return { ok: false, reason: failed };
         if (d === op.path.length) break;
         node = step(node, op.path[d], vars);
-        if (!node) break;
       }
       if (!allowed) return { ok: false, reason: `write denied at ${showPath(op.path)}` };
-      if (node && d === op.path.length) {
-        const failed = validateBelow(node, [...op.path], fresh.get(op.path), vars);
+    }
+    for (const op of ops) {
+      const vars = new Map<string, string>();
+      let node: RuleNode | undefined = this.root;
+      for (let d = 0; node; d++) {
+        const at = op.path.slice(0, d);
+        const failed = validateAt(node, at, vars);
         if (failed) return { ok: false, reason: failed };
+        if (d === op.path.length) {
+          const below = validateBelow(node, [...op.path], fresh.get(op.path), vars);
+          if (below) return { ok: false, reason: below };
+          break;
+        }
+        node = step(node, op.path[d], vars);
       }
     }
     return { ok: true };

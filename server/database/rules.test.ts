@@ -1,0 +1,443 @@
+import { describe, it, expect } from 'vitest';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { compileRules, loadRules, RulesError, type RulesAuth, type TreeReader, type WriteOp } from './rules.js';
+
+const NOW = 1_766_000_000_000;
+
+function reader(data: unknown): TreeReader {
+  return (path) => {
+    let v = data;
+    for (const key of path) {
+      if (typeof v !== 'object' || v === null || !Object.prototype.hasOwnProperty.call(v, key)) return null;
+      v = (v as Record<string, unknown>)[key];
+    }
+    return v ?? null;
+  };
+}
+
+function user(uid: string, claims: Record<string, unknown> = {}): RulesAuth {
+  return { uid, token: { sub: uid, uid, ...claims } };
+}
+
+const p = (path: string) => path.split('/').filter(Boolean);
+const set = (path: string, value: unknown): WriteOp => ({ path: p(path), value });
+
+describe('compiling', () => {
+  const bad: [string, unknown, RegExp][] = [
+    ['no rules key', { other: {} }, /unknown top-level key "other"/],
+    ['unknown rule', { rules: { a: { '.wirte': true } } }, /rules\/a\/\.wirte: unknown rule/],
+    ['syntax error', { rules: { a: { '.read': 'auth != null &&' } } }, /rules\/a\/\.read: unexpected end of expression/],
+    ['unbalanced parenthesis', { rules: { '.read': '(auth != null' } }, /expected "\)"/],
+    ['unknown variable', { rules: { '.read': 'foo == 1' } }, /unknown variable "foo"/],
+    ['wildcard not in scope', { rules: { a: { '.read': '$x == "a"' } } }, /unknown wildcard variable \$x/],
+    ['newData in .read', { rules: { '.read': 'newData.exists()' } }, /newData is not available in \.read/],
+    ['two wildcards', { rules: { $a: {}, $b: {} } }, /only one wildcard/],
+    ['non-boolean literal', { rules: { '.read': "'yes'" } }, /must evaluate to a boolean/],
+    ['rule of the wrong type', { rules: { '.write': 1 } }, /must be true, false or an expression string/],
+    ['bad regex flag', { rules: { $k: { '.validate': '$k.matches(/a/g)' } } }, /unsupported regular expression flags "g"/],
+    ['bad key', { rules: { 'a#b': {} } }, /invalid key/],
+    ['function call on a name', { rules: { '.read': 'exists()' } }, /only methods can be called/],
+    ['bad .indexOn', { rules: { '.indexOn': 3 } }, /must be a string or a list of strings/],
+  ];
+  it.each(bad)('refuses %s with a message naming the rule', (_name, json, message) => {
+    expect(() => compileRules(json)).toThrow(RulesError);
+    expect(() => compileRules(json)).toThrow(message);
+  });
+
+  it('names the file and line of a file that is not valid JSON', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rules-'));
+    try {
+      const file = join(dir, 'database.rules.json');
+      writeFileSync(file, '{\n  "rules": {\n    ".read": true,\n  }\n}\n');
+      expect(() => loadRules(file)).toThrow(new RegExp(`${file.replace(/[.]/g, '\\.')}: not valid JSON at line 4`));
+      writeFileSync(file, JSON.stringify({ rules: { a: { '.write': 'auth.uid ==' } } }));
+      expect(() => loadRules(file)).toThrow(/database\.rules\.json: rules\/a\/\.write: unexpected end/);
+      expect(() => loadRules(join(dir, 'missing.json'))).toThrow(/missing\.json: cannot read rules file/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('accepts and ignores .indexOn', () => {
+    const rules = compileRules({ rules: { items: { '.indexOn': ['school'], '.read': true } } });
+    expect(rules.canRead(['items'], null, reader(null), NOW)).toBe(true);
+  });
+});
+
+describe('reading', () => {
+  const rules = compileRules({
+    rules: {
+      open: { '.read': true, deeper: { '.read': false } },
+      users: {
+        $uid: {
+          '.read': 'auth != null && auth.uid === $uid',
+          public: { '.read': true },
+        },
+      },
+      flagged: { $id: { '.read': "data.child('visible').val() === true && root.child('config/on').val() === true" } },
+      named: { special: { '.read': true }, $other: { '.read': false } },
+    },
+  });
+  const data = reader({
+    config: { on: true },
+    flagged: { a: { visible: true }, b: { visible: false } },
+  });
+  const cases: [string, RulesAuth, boolean][] = [
+    ['open', null, true],
+    ['open/deeper/x', null, true], // a grant above cannot be revoked below
+    ['', null, false],
+    ['users/u1', user('u1'), true],
+    ['users/u1/profile/name', user('u1'), true],
+    ['users/u1', user('u2'), false],
+    ['users/u1', null, false],
+    ['users', user('u1'), false], // rules are not filters: a readable child does not open its parent
+    ['users/u1/public', null, true],
+    ['flagged/a', null, true],
+    ['flagged/b', null, false],
+    ['flagged/c', null, false],
+    ['named/special', null, true], // a named child wins over the wildcard beside it
+    ['named/else', null, false],
+    ['unknown/path', user('u1'), false],
+  ];
+  it.each(cases)('read of /%s', (path, auth, expected) => {
+    expect(rules.canRead(p(path), auth, data, NOW)).toBe(expected);
+  });
+});
+
+describe('writing', () => {
+  const rules = compileRules({
+    rules: {
+      users: {
+        $uid: {
+          '.write': 'auth != null && auth.uid === $uid',
+          '.validate': "newData.hasChildren(['name'])",
+          name: { '.validate': 'newData.isString() && newData.val().length <= 10' },
+          age: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+          $other: { '.validate': false },
+        },
+      },
+      posts: {
+        '.write': 'auth != null',
+        $post: {
+          '.validate': "newData.child('owner').val() === auth.uid",
+          time: { '.validate': 'newData.val() === now' },
+        },
+      },
+      counters: { $c: { '.write': '(!data.exists() && newData.val() === 0) || newData.val() === data.val() + 1' } },
+      locked: { '.write': false, open: { '.write': true } },
+    },
+  });
+  const data = reader({
+    users: { u1: { name: 'Ann', age: 3 } },
+    posts: { p1: { owner: 'u1', text: 'hi' } },
+    counters: { c: 4 },
+  });
+  const ann = user('u1');
+  const cases: [string, WriteOp[], RulesAuth, boolean][] = [
+    ['own record', [set('users/u1', { name: 'Ann', age: 4 })], ann, true],
+    ['one field, the rest stays', [set('users/u1/age', 5)], ann, true],
+    ['someone else\'s record', [set('users/u2/name', 'Bob')], ann, false],
+    ['signed out', [set('users/u1/age', 5)], null, false],
+    ['field failing its validate', [set('users/u1/name', 'a much too long name')], ann, false],
+    ['unknown field ($other false)', [set('users/u1/colour', 'red')], ann, false],
+    ['new record without its required child', [set('users/u3', { age: 1 })], user('u3'), false],
+    ['removing a required child (parent validate sees the merged data)', [set('users/u1/name', null)], ann, false],
+    ['removing the whole record skips validate', [set('users/u1', null)], ann, true],
+    ['removal of a field never validates it', [set('users/u1/age', null)], ann, true],
+    ['descendant validate of a set', [set('users/u1', { name: 'Ann', age: -1 })], ann, false],
+    ['post by its owner', [set('posts/p2', { owner: 'u1' })], ann, true],
+    ['post under another owner', [set('posts/p2', { owner: 'u2' })], ann, false],
+    ['server timestamp resolves to now', [set('posts/p2', { owner: 'u1', time: { '.sv': 'timestamp' } })], ann, true],
+    ['client time in the past', [set('posts/p2', { owner: 'u1', time: 5 })], ann, false],
+    ['counter step from data to newData', [set('counters/c', 5)], null, true],
+    ['counter jump', [set('counters/c', 7)], null, false],
+    ['server increment', [set('counters/c', { '.sv': { increment: 1 } })], null, true],
+    ['new counter at zero', [set('counters/d', 0)], null, true],
+    ['false above does not revoke true below', [set('locked/open/x', 1)], null, true],
+    ['locked', [set('locked/x', 1)], null, false],
+    ['no rule at all', [set('elsewhere', 1)], ann, false],
+  ];
+  it.each(cases)('%s', (_name, ops, auth, expected) => {
+    const result = rules.canWrite(ops, auth, data, NOW);
+    expect(result.ok).toBe(expected);
+  });
+
+  it('gives the failing location as the reason', () => {
+    expect(rules.canWrite([set('users/u2/name', 'B')], ann, data, NOW)).toEqual({
+      ok: false,
+      reason: 'write denied at /users/u2/name',
+    });
+    expect(rules.canWrite([set('users/u1/age', -2)], ann, data, NOW)).toEqual({
+      ok: false,
+      reason: '.validate failed at /users/u1/age',
+    });
+  });
+
+  describe('multi-path updates', () => {
+    it('evaluates every part against the new data of the whole update', () => {
+      const pair = compileRules({
+        rules: {
+          a: { $k: { '.write': true, '.validate': "newData.parent().parent().child('b').child($k).exists()" } },
+          b: { $k: { '.write': true } },
+        },
+      });
+      const empty = reader(null);
+      expect(pair.canWrite([set('a/x', 1), set('b/x', 1)], null, empty, NOW).ok).toBe(true);
+      expect(pair.canWrite([set('a/x', 1)], null, empty, NOW).ok).toBe(false);
+      expect(pair.canWrite([set('b/x', 1), set('a/x', 1), set('a/y', 1)], null, empty, NOW).ok).toBe(false);
+    });
+
+    it('fails entirely when one part is refused', () => {
+      const result = rules.canWrite([set('users/u1/age', 6), set('users/u2/age', 1)], ann, data, NOW);
+      expect(result).toEqual({ ok: false, reason: 'write denied at /users/u2/age' });
+    });
+
+    it('lets a later part overwrite or extend an earlier one', () => {
+      const ops = [set('users/u1', { name: 'Ann' }), set('users/u1/age', -1)];
+      expect(rules.canWrite(ops, ann, data, NOW).ok).toBe(false);
+      expect(rules.canWrite([set('users/u1/age', -1), set('users/u1', { name: 'Ann' })], ann, data, NOW).ok).toBe(true);
+    });
+  });
+});
+
+describe('expressions', () => {
+  const data = reader({
+    s: 'Hello World',
+    n: 7,
+    b: true,
+    list: ['x', 'y'],
+    obj: { a: 1, b: 2, '.priority': 3 },
+  });
+  const auth = user('u1', { school: 'tovrella', role: 'teacher', email: 'Ann@Example.org', nested: { level: 2 } });
+  const cases: [string, boolean][] = [
+    ["root.child('s').val().length === 11", true],
+    ["root.child('s').val().contains('lo W')", true],
+    ["root.child('s').val().beginsWith('Hell')", true],
+    ["root.child('s').val().endsWith('World')", true],
+    ["root.child('s').val().replace('o', '0') === 'Hell0 W0rld'", true],
+    ["root.child('s').val().toLowerCase() === 'hello world'", true],
+    ["root.child('s').val().toUpperCase() === 'HELLO WORLD'", true],
+    ["root.child('s').val().matches(/^hello/i)", true],
+    ["root.child('s').val().matches(/^hello/)", false],
+    ["root.child('s').val().matches(/^[A-Z][a-z]+ [A-Z]/)", true],
+    ["auth.token.email.toLowerCase().endsWith('@example.org')", true],
+    ["auth.token.nested.level === 2 && auth.token['school'] === 'tovrella'", true],
+    ['auth.token.missing === null', true],
+    ["auth.provider === null && auth.uid === 'u1'", true],
+    ["root.child('n').val() * 2 + 1 === 15 && root.child('n').val() % 4 === 3 && 10 / 4 === 2.5", true],
+    ["-root.child('n').val() < 0 && 3 - 5 === -2", true],
+    ["'a' + 1 === 'a1' && 'a' < 'b' && 2 >= 2 && 3 > 2 && 1 <= 0 === false", true],
+    ["root.child('n').val() == '7'", false], // no coercion between types
+    ["root.child('n').val() !== '7' && 1 != 2", true],
+    ["root.child('b').val() ? root.child('n').val() === 7 : false", true],
+    ["root.child('n').isNumber() && root.child('s').isString() && root.child('b').isBoolean()", true],
+    ["root.child('s').isNumber() || root.child('n').isString() || root.child('n').isBoolean()", false],
+    ["root.child('obj').hasChildren(['a', 'b']) && !root.child('obj').hasChildren(['a', 'c'])", true],
+    ["root.child('obj').hasChildren() && !root.child('s').hasChildren() && root.child('obj').hasChild('a')", true],
+    ["root.child('obj/a').parent().child('b').val() === 2", true],
+    ["root.child('obj').getPriority() === 3 && root.child('s').getPriority() === null", true],
+    ["root.child('list/1').val() === 'y' && root.child('list').hasChildren(['0', '1'])", true],
+    ["!root.child('nothing').exists() && root.child('nothing').val() === null", true],
+    ['now > 0 && now === ' + NOW, true],
+    ["root.child('obj').val().a === 1", true],
+    // Faults make a rule refuse instead of throwing.
+    ["root.child('n').val().length === 1", false],
+    ["root.child('n').val() && true", false],
+    ["!root.child('n').val()", false],
+    ["root.child('s').val() < 3", false],
+    ['root.parent().exists()', false],
+    ["root.child('').exists()", false],
+    ["root.child('s').val().matches('Hello')", false],
+    ['root.exists(1)', false],
+    ["auth.token.constructor === null && auth.token.__proto__ === null", true],
+  ];
+  it.each(cases)('%s', (expr, expected) => {
+    const rules = compileRules({ rules: { '.read': expr } });
+    expect(rules.canRead([], auth, data, NOW)).toBe(expected);
+  });
+
+  it('refuses a signed-out client where a rule reaches into auth', () => {
+    const rules = compileRules({ rules: { '.read': "auth.uid === 'u1' || true" } });
+    expect(rules.canRead([], null, data, NOW)).toBe(false);
+    expect(rules.canRead([], auth, data, NOW)).toBe(true);
+  });
+
+  it('keeps no identity from one request to the next', () => {
+    const rules = compileRules({ rules: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth.uid === $uid' } } });
+    const a = user('a');
+    const b = user('b');
+    for (let round = 0; round < 3; round++) {
+      expect(rules.canRead(['a'], a, data, NOW)).toBe(true);
+      expect(rules.canRead(['a'], null, data, NOW)).toBe(false);
+      expect(rules.canRead(['a'], b, data, NOW)).toBe(false);
+      expect(rules.canWrite([set('a/x', 1)], a, data, NOW).ok).toBe(true);
+      expect(rules.canWrite([set('a/x', 1)], null, data, NOW).ok).toBe(false);
+      expect(rules.canWrite([set('a/x', 1)], b, data, NOW).ok).toBe(false);
+    }
+    expect(a).toEqual(user('a'));
+  });
+});
+
+describe('the school rules file', () => {
+  const rules = loadRules(resolve(import.meta.dirname, '..', '..', 'database.rules.json'));
+  const school = {
+    teachers: {
+      t1: {
+        name: 'Mona',
+        email: 'mona@tovrella.example',
+        classes: { teacher: { c1: { name: 'Bees' } }, supervisor: { c2: { name: 'Ants' }, c3: { name: 'Owls' } } },
+      },
+      t2: { name: 'Sami', email: 'sami@tovrella.example', classes: { teacher: { c4: { name: 'Fish' } } } },
+    },
+    compactTeachers: { t1: { name: 'Mona' } },
+    chatUsers: {
+      staff: { s1: { name: 'Head', job: 'Principal' }, t1: { name: 'Mona' } },
+      school: { c1: { t1: { name: 'Mona' } }, c2: { t1: { name: 'Mona' } }, c3: { t1: { name: 'Mona' } } },
+      parents: { c1: { p1: { name: 'Rana', student: 'Lina' } } },
+    },
+    classesStudents: { c1: { students: { k1: { name: 'Lina' }, k2: { name: 'Omar' } } } },
+    announcements: { a1: { name: 'Head', content: 'Trip', school: true } },
+    chatKeys: { t1: { s1: 'chat1' }, s1: { t1: 'chat1' } },
+    chatMessages: {
+      chat1: {
+        users: { t1: { name: 'Mona' }, s1: { name: 'Head', job: 'Principal' } },
+        messages: { m1: { content: 'hi', sender: 's1', time: 1 } },
+      },
+    },
+  };
+  const data = reader({ tovrella: school, other: { teachers: { t9: { name: 'X' } } } });
+  const teacher = user('t1', { school: 'tovrella', role: 'teacher' });
+  const otherTeacher = user('t2', { school: 'tovrella', role: 'teacher' });
+  const staff = user('s1', { school: 'tovrella', role: 'staff' });
+  const parent = user('p1', { school: 'tovrella', role: 'parent' });
+  const outsider = user('t9', { school: 'other', role: 'teacher' });
+  const noSchool = user('t1', { role: 'teacher' });
+  const at = (path: string) => p(`tovrella/${path}`);
+
+  const reads: [string, RulesAuth, string, boolean][] = [
+    ['teacher', teacher, 'teachers/t1', true],
+    ['teacher', teacher, 'teachers/t2', false],
+    ['teacher', teacher, 'teachers', false],
+    ['staff', staff, 'teachers', true],
+    ['teacher', teacher, 'chatUsers/staff', true],
+    ['teacher', teacher, 'chatUsers/parents/c1', true],
+    ['parent', parent, 'chatUsers/parents/c1', false],
+    ['parent', parent, 'chatUsers/school/c1', true],
+    ['teacher', teacher, 'classesStudents/c1/students', true],
+    ['teacher', teacher, 'announcements', true],
+    ['teacher', teacher, 'comments/a1/comments', true],
+    ['teacher', teacher, 'chatKeys/t1/s1', true],
+    ['teacher', teacher, 'chatKeys/s1/t1', false],
+    ['teacher', teacher, 'chatMessages/chat1/messages', true],
+    ['other teacher', otherTeacher, 'chatMessages/chat1/messages', false],
+    ['parent', parent, 'dailyReports/k1', true],
+    ['parent', parent, 'classAttendance/c1', true],
+    ['parent', parent, 'classNews/c1', true],
+    ['parent', parent, 'studentNews/k1', true],
+    ['parent', parent, 'tokens/t1', false],
+    ['teacher', teacher, 'tokens/t1', true],
+    ['teacher', teacher, '', false],
+    ['outsider', outsider, 'announcements', false],
+    ['outsider', outsider, 'teachers/t9', false],
+    ['token without school', noSchool, 'teachers/t1', false],
+    ['signed out', null, 'announcements', false],
+    ['signed out', null, 'teachers/t1', false],
+  ];
+  it.each(reads)('%s reads /tovrella/%s', (_who, auth, path, expected) => {
+    expect(rules.canRead(at(path), auth, data, NOW)).toBe(expected);
+  });
+
+  const report = (extra: Record<string, unknown> = {}) => ({
+    mood: { morning: { value: 1, name: 'Happy', nameAr: 'سعيد' } },
+    sleep: 45,
+    hygiene1: 2,
+    notes: 'ok',
+    subjects: { math: { name: 'Math', value: 'counted to ten' } },
+    ready: true,
+    ...extra,
+  });
+  const fields = (prefix: string, record: Record<string, unknown>) =>
+    Object.entries(record).map(([k, v]) => set(`${prefix}/${k}`, v));
+  const pictureChange = (uid: string, classes: string[], img = 'https://pics/x.jpg') => [
+    set(`teachers/${uid}/img`, img),
+    set(`compactTeachers/${uid}/img`, img),
+    set(`chatUsers/staff/${uid}/img`, img),
+    ...classes.map((c) => set(`chatUsers/school/${c}/${uid}/img`, img)),
+  ];
+  const newChat = (me: string, other: string, key: string, mine: object = { name: 'Mona' }) => [
+    set(`chatKeys/${me}/${other}`, key),
+    set(`chatKeys/${other}/${me}`, key),
+    set(`chatMessages/${key}/users/${me}`, mine),
+    set(`chatMessages/${key}/users/${other}`, { name: 'Rana' }),
+  ];
+  const message = (from: string, time: unknown = { '.sv': 'timestamp' }) => ({ content: ' hi ', sender: from, time });
+
+  const writes: [string, RulesAuth, WriteOp[], boolean][] = [
+    ['teacher sets own picture field', teacher, [set('teachers/t1/img', 'https://pics/a.jpg')], true],
+    ['teacher sets own push token', teacher, [set('teachers/t1/token', 'tok'), set('tokens/t1', 'tok')], true],
+    ['teacher renames self', teacher, [set('teachers/t1/name', 'Boss')], false],
+    ['teacher replaces own record', teacher, [set('teachers/t1', { img: 'x' })], false],
+    ['teacher gives self a class', teacher, [set('teachers/t1/classes/teacher/c9', { name: 'X' })], false],
+    ['teacher sets another teacher\'s picture', teacher, [set('teachers/t2/img', 'x')], false],
+    ['parent creates a teacher record through img', parent, [set('teachers/p1/img', 'x')], false],
+    ['picture must be text', teacher, [set('teachers/t1/img', 5)], false],
+    ['picture change of a teacher of three classes', teacher, pictureChange('t1', ['c1', 'c2', 'c3']), true],
+    ['picture change of a teacher without chat entries yet', otherTeacher, pictureChange('t2', ['c4']), true],
+    ['picture change that names a class the teacher lacks', teacher, pictureChange('t1', ['c1', 'c4']), false],
+    ['picture change for someone else', teacher, pictureChange('t2', ['c4']), false],
+    ['teacher sends a report', teacher, fields('dailyReports/k1/2026-12-23', report()), true],
+    ['teacher sends all reports of a class', teacher, [
+      ...fields('dailyReports/k1/2026-12-23', report({ sent: true })),
+      ...fields('dailyReports/k2/2026-12-23', report({ subjects: null })),
+    ], true],
+    ['report with ready as text', teacher, fields('dailyReports/k1/2026-12-23', report({ ready: 'yes' })), false],
+    ['report with sleep off the 15-minute steps', teacher, fields('dailyReports/k1/2026-12-23', report({ sleep: 20 })), false],
+    ['report under a malformed date', teacher, fields('dailyReports/k1/23-12-2026', report()), false],
+    ['parent writes a report', parent, fields('dailyReports/k1/2026-12-23', report()), false],
+    ['teacher marks a child of own class', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina' })], true],
+    ['supervisor marks a child of a supervised class', teacher, [set('classAttendance/c3/2026-12-23/morning/k7', { name: 'Ali' })], true],
+    ['teacher removes a mark', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', null)], true],
+    ['teacher marks a child of another class', teacher, [set('classAttendance/c4/2026-12-23/morning/k1', { name: 'Lina' })], false],
+    ['mark without a name', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { img: 'x' })], false],
+    ['teacher wipes a class\'s attendance', teacher, [set('classAttendance/c1', null)], false],
+    ['teacher comments', teacher, [set('comments/a1/comments/n1', { content: 'x', name: 'Mona', key: 't1' })], true],
+    ['parent comments', parent, [set('comments/a1/comments/n2', { content: 'x', name: 'Rana' })], true],
+    ['comment in someone else\'s name', teacher, [set('comments/a1/comments/n1', { content: 'x', name: 'Head', key: 's1' })], false],
+    ['comment on a missing announcement', teacher, [set('comments/zz/comments/n1', { content: 'x', name: 'Mona', key: 't1' })], false],
+    ['teacher opens a conversation', teacher, newChat('t1', 'p1', 'chat2'), true],
+    ['conversation without the writer in it', teacher, newChat('s1', 'p1', 'chat2', { name: 'Head' }), false],
+    ['joining an existing conversation', parent, [set('chatMessages/chat1/users/p1', { name: 'Rana' })], false],
+    ['chat key pointing at a conversation of others', parent, [set('chatKeys/t1/p1', 'chat1')], false],
+    ['participant sends a message', teacher, [set('chatMessages/chat1/messages/m2', message('t1'))], true],
+    ['message under another sender', teacher, [set('chatMessages/chat1/messages/m2', message('s1'))], false],
+    ['message dated in the future', teacher, [set('chatMessages/chat1/messages/m2', message('t1', NOW + 60_000))], false],
+    ['message without time', teacher, [set('chatMessages/chat1/messages/m2', { content: 'x', sender: 't1' })], false],
+    ['outsider of the conversation sends', otherTeacher, [set('chatMessages/chat1/messages/m2', message('t2'))], false],
+    ['overwriting the other party\'s message', teacher, [set('chatMessages/chat1/messages/m1', message('t1'))], false],
+    ['teacher sends class news', teacher, [
+      set('classNews/c1/n1', { content: { text: 'Trip', imgs: ['a', 'b'] }, students: ['k1', 'k2'] }),
+      set('studentNews/k1/i1', { text: 'Trip', imgs: ['a', 'b'] }),
+      set('studentNews/k2/i2', { text: 'Trip', imgs: ['a', 'b'] }),
+    ], true],
+    ['class news for a class of another teacher', teacher, [set('classNews/c4/n1', { content: { text: 'x' }, students: ['k1'] })], false],
+    ['class news without students', teacher, [set('classNews/c1/n1', { content: { text: 'x' } })], false],
+    ['parent sends class news', parent, [set('studentNews/k1/i1', { text: 'x' })], false],
+    ['teacher writes an announcement', teacher, [set('announcements/a2', { content: 'x', school: true })], false],
+    ['teacher writes a child list', teacher, [set('classesStudents/c1/students/k9', { name: 'X' })], false],
+    ['teacher sets another\'s token', teacher, [set('tokens/t2', 'tok')], false],
+    ['outsider writes into the school', outsider, [set('tokens/t9', 'tok')], false],
+    ['signed out', null, [set('tokens/t1', 'tok')], false],
+  ];
+  it.each(writes)('%s', (_name, auth, ops, expected) => {
+    const rooted = ops.map((op) => ({ ...op, path: ['tovrella', ...op.path] }));
+    expect(rules.canWrite(rooted, auth, data, NOW).ok).toBe(expected);
+  });
+
+  it('lets a member reach only their own school', () => {
+    expect(rules.canWrite([set('other/tokens/t9', 'tok')], outsider, data, NOW).ok).toBe(true);
+    expect(rules.canRead(p('other/announcements'), outsider, data, NOW)).toBe(true);
+    expect(rules.canRead(p('other/announcements'), teacher, data, NOW)).toBe(false);
+  });
+});
