@@ -1,0 +1,21 @@
+import type { ClassMap, ClassRecord } from '../../services/db-provider.js';
+
+/** Classes the slider shows side by side: three at most, fewer when the teacher has fewer. */
+export function slidesNumFor(count: number): number {
+  return count > 2 ? 3 : count;
+}
+
+/** The class map of `getClasses` as the slider's list, in the map's order, each with its `id`. */
+export function classList(map: ClassMap): ClassRecord[] {
+  return [...map].map(([id, record]) => ({ ...record, id }));
+}
+
+export interface SliderArrows {
+  showLeftButton: boolean;
+  showRightButton: boolean;
+}
+
+/** Which arrows show when the first visible slide is `index`. */
+export function arrowsAt(index: number, slidesNum: number, count: number): SliderArrows {
+  return { showLeftButton: index !== 0, showRightButton: index + slidesNum < count };
+}

@@ -1,0 +1,171 @@
+import {
+  EmailAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
+import type { KeyValueStore } from '../platform/kv-store.js';
+import type { Unsubscribe } from '../platform/event-bus.js';
+import { showToast, type AlertValues, type OverlayHandle, type Overlays } from '../platform/overlays.js';
+import { DEMO_SCHOOL_KEY, type DbProvider } from './db-provider.js';
+import type { LanguageProvider } from './language-provider.js';
+
+declare module './services.js' {
+  interface FeatureServices {
+    authProvider: AuthProvider;
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** The signed-in account as the app uses it. */
+export type Account = Pick<User, 'uid' | 'email'>;
+
+/** Every subscriber gets the current state once it is known, then every change. */
+export interface AuthStateStream {
+  subscribe(listener: (account: Account | null) => void): Unsubscribe;
+}
+
+/** Why a demo sign-in was refused before the sign-in service was asked. */
+export class DemoSignInRefused extends Error {
+  constructor(reason: string) {
+    super(`demo sign-in refused: ${reason}`);
+    this.name = 'DemoSignInRefused';
+  }
+}
+
+export interface AuthProviderDeps {
+  config: BuildConfiguration;
+  auth: Auth;
+  overlays: Overlays;
+  languageProvider: LanguageProvider;
+  kvStore: KeyValueStore;
+  dbProvider: DbProvider;
+}
+
+type PasswordValues = { oldPassword?: unknown; password?: unknown; confirmPassword?: unknown };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The school name of a demo sign-in: the part of the address between the first "@" and the
+ * last ".", for addresses that begin with "teacher". Throws for anything else.
+ */
+export function demoSchoolOf(email: string): string {
+  const at = email.indexOf('@');
+  const dot = email.lastIndexOf('.');
+  if (at < 1) throw new DemoSignInRefused('the address needs an "@" after its first character');
+  if (dot < at) throw new DemoSignInRefused('the address needs a "." after its "@"');
+  if (!email.toLowerCase().startsWith('teacher')) throw new DemoSignInRefused('the address must begin with "teacher"');
+  const name = email.slice(at + 1, dot);
+  // The name becomes the root path of every read and write, so it must be one plain database key.
+  try {
+    return checkSchoolName(name);
+  } catch (err) {
+    throw new DemoSignInRefused((err as Error).message);
+  }
+}
+
+/** Sign-in, sign-out, the sign-in state and the change-password dialog. */
+export class AuthProvider {
+  constructor(private readonly deps: AuthProviderDeps) {}
+
+  /** Signs in; in demo mode the school comes from the address and the shared demo account is used. */
+  async login(email: string, password: string): Promise<true> {
+    const { config, auth } = this.deps;
+    let address = email;
+    if (config.demo) {
+      const school = demoSchoolOf(email);
+      config.schoolName = school;
+      config.schoolRef = `/${school}`;
+      this.deps.dbProvider.setSchool(school);
+      this.deps.kvStore.set(DEMO_SCHOOL_KEY, school).catch((err) => console.error('demo school not stored:', err));
+      address = config.demoEmail;
+    }
+    await signInWithEmailAndPassword(auth, address, password);
+    return true;
+  }
+
+  /** Signs out of the sign-in service; the data core's caches are the caller's to clear. */
+  async logout(): Promise<void> {
+    await signOut(this.deps.auth);
+  }
+
+  getAuthState(): AuthStateStream {
+    const { auth } = this.deps;
+    return { subscribe: (listener) => onAuthStateChanged(auth, (user) => listener(user)) };
+  }
+
+  /** Opens the change-password dialog; the handle tells when it closes. */
+  changePassword(title = '', subtitle = ''): Promise<OverlayHandle<{ values?: AlertValues }>> {
+    const { languageProvider, overlays } = this.deps;
+    const strings = languageProvider.getStrings();
+    return overlays.alert({
+      cssClass: languageProvider.getLanguage(),
+      header: title,
+      subHeader: subtitle,
+      inputs: [
+        { name: 'oldPassword', type: 'password', placeholder: strings.oldPassword },
+        { name: 'password', type: 'password', placeholder: strings.newPassword },
+        { name: 'confirmPassword', type: 'password', placeholder: strings.confirmPassword },
+      ],
+      buttons: [
+        { text: strings.cancel, role: 'cancel' },
+        { text: strings.change, handler: (values) => this.handleChange(values as PasswordValues) },
+      ],
+    });
+  }
+
+  /** The dialog's checks; false keeps it open with what was typed. */
+  private handleChange(values: PasswordValues): boolean {
+    const oldPassword = text(values?.oldPassword);
+    const password = text(values?.password);
+    const confirmation = text(values?.confirmPassword);
+    const toast = (key: 'passwordLenghtErr' | 'passwordMismatch' | 'wrongPassword') =>
+      void showToast(this.deps.overlays, this.deps.languageProvider.getStrings()[key]);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      toast('passwordLenghtErr');
+      return false;
+    }
+    if (password !== confirmation) {
+      toast('passwordMismatch');
+      return false;
+    }
+    if (oldPassword.length < MIN_PASSWORD_LENGTH) {
+      toast('wrongPassword');
+      return false;
+    }
+    void this.applyChange(oldPassword, password);
+    return true;
+  }
+
+  private async applyChange(oldPassword: string, password: string): Promise<void> {
+    const { auth, overlays, languageProvider } = this.deps;
+    const user = auth.currentUser;
+    if (!user?.email) {
+      console.error('password not changed: nobody is signed in');
+      return;
+    }
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, oldPassword));
+    } catch (err) {
+      console.error('re-authentication failed:', err);
+      await showToast(overlays, languageProvider.getStrings().wrongPassword);
+      await this.changePassword();
+      return;
+    }
+    try {
+      await updatePassword(user, password);
+    } catch (err) {
+      // The old password stays in force; the dialog's caller is not told.
+      console.error('password update failed:', err);
+      return;
+    }
+    await showToast(overlays, languageProvider.getStrings().passwordChanged);
+  }
+}

@@ -1,0 +1,173 @@
+import type { Auth } from 'firebase/auth';
+import type { FirebaseStorage } from 'firebase/storage';
+import { showToast, type OverlayHandle, type Overlays } from '../platform/overlays.js';
+import type { PickOptions, Pictures } from '../platform/pictures.js';
+import type { ConnectionProvider } from './connection-provider.js';
+import type { DbProvider } from './db-provider.js';
+import type { LanguageProvider } from './language-provider.js';
+
+declare module './services.js' {
+  interface FeatureServices {
+    imageUploader: ImageUploader;
+  }
+}
+
+/** Asked of the photo library for every picture. */
+export const PICK_OPTIONS: Readonly<PickOptions> = { source: 0, quality: 50, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' };
+export const CROP_QUALITY = 10;
+export const PROFILE_SIZE = 200;
+export const NEWS_SIZE = 1200;
+export const RESIZE_QUALITY = 80;
+export const NEWS_FOLDER = 'notifications';
+
+/** The device was offline; the connectivity monitor has told the teacher. */
+export class OfflineError extends Error {
+  constructor() {
+    super('no internet connection: nothing was uploaded');
+    this.name = 'OfflineError';
+  }
+}
+
+/** A step of the upload failed after the indicator was shown; the teacher has been told. */
+export class UploadError extends Error {
+  constructor(step: string, cause: unknown) {
+    super(`${step}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'UploadError';
+  }
+}
+
+export interface ImageUploaderDeps {
+  overlays: Overlays;
+  languageProvider: LanguageProvider;
+  connectionProvider: ConnectionProvider;
+  dbProvider: DbProvider;
+  auth: Auth;
+  /** The storage client, loaded on first use. */
+  storage: () => Promise<FirebaseStorage>;
+  /** The picture tools, loaded on first use. */
+  pictures?: () => Promise<Pictures>;
+}
+
+function randomHex(bytes: number): string {
+  // getRandomValues works outside secure contexts too (a school server reached over plain http on the LAN).
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The object path of one news picture: below "notifications/", in a folder named after the
+ * caller's name (the class id), with a name of its own so no later upload replaces it.
+ */
+export function newsPicturePath(name: string, now = Date.now()): string {
+  // The name is a database key (class id); anything that would leave its folder is refused.
+  // eslint-disable-next-line no-control-regex
+  if (!name || name === '.' || name === '..' || /[/\\\u0000-\u001f\u007f]/.test(name)) {
+    throw new Error(`"${name}" cannot name a news picture folder`);
+  }
+  return `${NEWS_FOLDER}/${name}/${now.toString(36)}-${randomHex(6)}`;
+}
+
+/** Picks, reduces, re-encodes and uploads pictures: the profile picture and class news pictures. */
+export class ImageUploader {
+  private indicator: OverlayHandle | undefined;
+
+  constructor(private readonly deps: ImageUploaderDeps) {}
+
+  /** Picks a news picture and uploads it below "notifications/"; yields its download address. */
+  async uploadNotificationImage(name: string): Promise<string> {
+    const path = newsPicturePath(name);
+    const picture = await this.getPicture(false);
+    return this.uploadImageToFirebase(picture, path);
+  }
+
+  /** Picks, crops and uploads the teacher's profile picture, then stores its address in the teacher's records. */
+  async changeProfileImg(): Promise<string> {
+    // Asked first, so nobody picks and crops a picture that could not be stored.
+    const uid = this.uid();
+    const picture = await this.getPicture(true);
+    const { dbProvider, overlays, languageProvider } = this.deps;
+    const address = await this.uploadImageToFirebase(picture, `${dbProvider.schoolName}/${uid}/profile`);
+    try {
+      await dbProvider.changeProfileImage(address);
+    } catch (err) {
+      // The picture is stored, the records keep the old address: no success toast, but the teacher must know.
+      console.error('profile picture address not stored:', err);
+      void showToast(overlays, languageProvider.getStrings().err);
+      throw err;
+    }
+    void showToast(overlays, languageProvider.getStrings().imageUploaded);
+    return address;
+  }
+
+  /** Picks one picture from the library, crops it when asked, and resizes it. */
+  async getPicture(crop = false): Promise<string> {
+    const pictures = await this.pictures();
+    let address = await pictures.pick({ ...PICK_OPTIONS });
+    if (crop) address = await pictures.crop(address, { quality: CROP_QUALITY });
+    return this.resizeImage(address, crop);
+  }
+
+  /** Fits the picture into 200×200 ("small", profile) or 1200×1200 at quality 80. */
+  async resizeImage(address: string, small: boolean): Promise<string> {
+    const pictures = await this.pictures();
+    const size = small ? PROFILE_SIZE : NEWS_SIZE;
+    return pictures.resize(address, { width: size, height: size, quality: RESIZE_QUALITY, base64: true });
+  }
+
+  /** Re-encodes the picture as JPEG and uploads it to the object path; yields the download address. */
+  async uploadImageToFirebase(picture: string, path: string): Promise<string> {
+    const { connectionProvider, overlays, languageProvider } = this.deps;
+    if (!connectionProvider.checkConnection()) throw new OfflineError();
+    if (this.indicator) throw new Error('another upload is running');
+    const strings = languageProvider.getStrings();
+    const indicator = await overlays.loading({ message: strings.uploading, spinner: 'bubbles' });
+    this.indicator = indicator;
+    try {
+      return await this.upload(picture, path);
+    } catch (err) {
+      void showToast(overlays, strings.error);
+      throw err;
+    } finally {
+      this.indicator = undefined;
+      await indicator.dismiss().catch((err) => console.error('upload indicator:', err));
+    }
+  }
+
+  private async upload(picture: string, path: string): Promise<string> {
+    const pictures = await this.pictures();
+    let dataUrl: string;
+    try {
+      dataUrl = await this.encodeImageUri(pictures.displayAddress(picture));
+    } catch (err) {
+      throw new UploadError('the picture cannot be read', err);
+    }
+    const [{ ref, uploadString, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.deps.storage()]);
+    const object = ref(storage, path);
+    // The data URL's own type ("image/jpeg") becomes the object's type; the object holds the decoded bytes.
+    await uploadString(object, dataUrl, 'data_url');
+    try {
+      return await getDownloadURL(object);
+    } catch (err) {
+      throw new UploadError('the download address cannot be had', err);
+    }
+  }
+
+  /** The picture drawn at its own pixel size, as an "image/jpeg" data URL. */
+  async encodeImageUri(address: string): Promise<string> {
+    const pictures = await this.pictures();
+    const dataUrl = await pictures.encodeJpeg(address);
+    if (!dataUrl.startsWith('data:image/jpeg')) throw new Error('the encoder gave no JPEG picture');
+    return dataUrl;
+  }
+
+  private pictures(): Promise<Pictures> {
+    const load = this.deps.pictures;
+    if (!load) return Promise.reject(new Error('this platform has no picture tools'));
+    return load();
+  }
+
+  private uid(): string {
+    const uid = this.deps.auth.currentUser?.uid;
+    if (!uid) throw new Error('no teacher is signed in');
+    return uid;
+  }
+}
