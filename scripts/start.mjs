@@ -1,0 +1,48 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, builds the app, and runs the school backend serving it
+// (demo school seeded into a new data directory). Only Node's own modules are used here, so it
+// runs on a fresh clone before anything is installed.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const port = process.env.PORT ?? '8080';
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = process.env.SCHOOL_DATA ?? join(root, 'data');
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n"${[command, ...args].join(' ')}" failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const installed = ['vite', 'tsx', 'firebase', 'better-sqlite3'].every((name) => existsSync(join(root, 'node_modules', name)));
+if (!installed) {
+  console.log('Installing dependencies ...');
+  run(npm, [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
+}
+
+console.log('Building the app ...');
+run(npm, ['exec', '--', 'vite', 'build', '--logLevel', 'warn']);
+
+const firstStart = !existsSync(dataDir);
+const args = ['exec', '--', 'tsx', 'server/main.ts', '--port', port, '--host', host, '--data', dataDir, '--static', 'dist', '--seed', 'demo'];
+const server = spawn(npm, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && /listening on/.test(String(chunk))) {
+    announced = true;
+    const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+    console.log(`\nThe teachers' app: http://${shown}:${port}/`);
+    console.log(firstStart ? 'A demo school was seeded (sign-ins: see README.md, "Demo sign-ins").' : `Data: ${dataDir}`);
+    console.log('Stop with Ctrl+C.');
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));
