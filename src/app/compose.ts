@@ -6,6 +6,7 @@ import { LanguageProvider } from '../services/language-provider.js';
 import { ConnectionProvider } from '../services/connection-provider.js';
 import type { Clock } from '../services/shared/date-key.js';
 import { ReportProvider } from '../services/report-provider.js';
+import { AttendanceProvider } from '../services/attendance-provider.js';
 import type { MenuControl, PlatformServices, Services } from '../services/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
@@ -60,5 +61,6 @@ export function composeServices(
   const core = { ...base, languageProvider, dbProvider, connectionProvider };
   // Feature services are constructed here, one line each, from `core` and each other.
   const reportProvider = new ReportProvider(core);
-  return { ...core, reportProvider };
+  const attendanceProvider = new AttendanceProvider({ ...core, db: firebase.db });
+  return { ...core, reportProvider, attendanceProvider };
 }

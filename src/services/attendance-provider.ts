@@ -1,0 +1,238 @@
+import { onValue, ref, set, type Database, type DatabaseReference } from 'firebase/database';
+import type { KeyValueStore } from '../platform/kv-store.js';
+import type { ClassMap, DbProvider, StudentRecord } from './db-provider.js';
+import { SerialQueue } from './shared/serial-queue.js';
+
+/** Local store key of this device's attendance marks. */
+export const ATTENDANCE_KEY = 'attendance';
+/** The only part of the day the app marks. */
+export const DEFAULT_PERIOD = 'morning';
+/** How long a local store read or write may take before the operation fails. */
+export const LOCAL_STORE_TIMEOUT_MS = 5000;
+
+/** A present child in the tree, at classAttendance/<classId>/<date>/<period>/<studentKey>. */
+export interface AttendanceMark {
+  name: string;
+}
+
+/** A present child in the local copy; `img` is absent for a child without a picture. */
+export interface LocalAttendanceEntry {
+  name: string;
+  img?: string;
+}
+
+/** The local value "attendance": date → class id → period → child key → entry. Holds one date at most. */
+export type LocalAttendance = Record<string, Record<string, Record<string, Record<string, LocalAttendanceEntry>>>>;
+
+/** A child of a class's list with its key. */
+export interface AttendanceStudent extends StudentRecord {
+  key: string;
+}
+
+/** The failure of a mark made while the database client has no live link. */
+export class DisconnectedError extends Error {
+  constructor() {
+    super('disconnected');
+    this.name = 'DisconnectedError';
+  }
+}
+
+export interface AttendanceProviderDeps {
+  db: Database;
+  dbProvider: DbProvider;
+  kvStore: KeyValueStore;
+  /** Limit of one local store read or write; tests shorten it. */
+  localStoreTimeoutMs?: number;
+}
+
+/**
+ * Today's attendance marks, written to the shared tree (read by the school's other programs)
+ * and to this device's local copy (read back by the attendance and daily report screens).
+ */
+export class AttendanceProvider {
+  private readonly db: Database;
+  private readonly dbProvider: DbProvider;
+  private readonly kvStore: KeyValueStore;
+  private readonly timeoutMs: number;
+  /** Probe and issue of tree writes, so writes reach the database in the order of the calls. */
+  private readonly treeQueue = new SerialQueue();
+  /** Read-change-write of the local map, one at a time, so quick taps never store one map over another. */
+  private readonly localQueue = new SerialQueue();
+
+  constructor(deps: AttendanceProviderDeps) {
+    this.db = deps.db;
+    this.dbProvider = deps.dbProvider;
+    this.kvStore = deps.kvStore;
+    this.timeoutMs = deps.localStoreTimeoutMs ?? LOCAL_STORE_TIMEOUT_MS;
+  }
+
+  /** Marks a child present: the tree first, then, once the database confirmed, the local copy. */
+  async attend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+    const entry = localEntry(student);
+    const date = this.dbProvider.getDate();
+    const mark: AttendanceMark = { name: entry.name };
+    await this.writeTree(this.markRef(classId, date, period, student.key), mark);
+    await this.changeLocal(date, classId, period, (level) => setOwn(level, student.key, entry));
+  }
+
+  /** Removes a child's mark from the tree, then from the local copy. */
+  async unAttend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+    checkSegment('child key', student.key);
+    const date = this.dbProvider.getDate();
+    await this.writeTree(this.markRef(classId, date, period, student.key), null);
+    await this.changeLocal(date, classId, period, (level) => void delete level[student.key]);
+  }
+
+  /**
+   * The whole local map, with today's date, this class and this period present (possibly empty).
+   * Stores nothing. Fails when the local store cannot be read, holds something else than such a
+   * map, or does not answer in time.
+   */
+  getLocalAttendance(classId: string, period = DEFAULT_PERIOD): Promise<LocalAttendance> {
+    const date = this.dbProvider.getDate();
+    return this.localQueue.run(() => this.readLocal(date, classId, period));
+  }
+
+  /** The local half of `attend`. */
+  attendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+    const entry = localEntry(student);
+    return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) => setOwn(level, student.key, entry));
+  }
+
+  /** The local half of `unAttend`. */
+  unAttendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+    checkSegment('child key', student.key);
+    return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) => void delete level[student.key]);
+  }
+
+  /** True while the database client holds a live link; otherwise fails with "disconnected". */
+  isConnected(): Promise<true> {
+    return new Promise((resolve, reject) => {
+      // The client answers ".info/connected" itself; get() would ask the server, which is the very thing in doubt.
+      onValue(
+        ref(this.db, '.info/connected'),
+        (snapshot) => (snapshot.val() === true ? resolve(true) : reject(new DisconnectedError())),
+        () => reject(new DisconnectedError()),
+        { onlyOnce: true },
+      );
+    });
+  }
+
+  getClasses(): Promise<ClassMap> {
+    return this.dbProvider.getClasses();
+  }
+
+  getClassStudents(classId: string): DatabaseReference {
+    return this.dbProvider.getClassStudents(classId);
+  }
+
+  getDate(): string {
+    return this.dbProvider.getDate();
+  }
+
+  private markRef(classId: string, date: string, period: string, studentKey: string): DatabaseReference {
+    checkSegment('class id', classId);
+    checkSegment('period', period);
+    checkSegment('child key', studentKey);
+    return this.dbProvider.ref(`classAttendance/${classId}/${date}/${period}/${studentKey}`);
+  }
+
+  /** Probes the link and issues the write in call order; resolves when the database confirmed it. */
+  private async writeTree(at: DatabaseReference, value: AttendanceMark | null): Promise<void> {
+    const { written } = await this.treeQueue.run(async () => {
+      await this.isConnected();
+      return { written: set(at, value) };
+    });
+    await written;
+  }
+
+  private changeLocal(
+    date: string,
+    classId: string,
+    period: string,
+    change: (level: Record<string, LocalAttendanceEntry>) => void,
+  ): Promise<void> {
+    return this.localQueue.run(async () => {
+      const map = await this.readLocal(date, classId, period);
+      change(map[date]![classId]![period]!);
+      await this.inTime(this.kvStore.set(ATTENDANCE_KEY, map), 'write');
+    });
+  }
+
+  private async readLocal(date: string, classId: string, period: string): Promise<LocalAttendance> {
+    const stored = await this.inTime(this.kvStore.get<unknown>(ATTENDANCE_KEY), 'read');
+    return withLevels(stored, date, classId, period);
+  }
+
+  private inTime<T>(operation: Promise<T>, what: 'read' | 'write'): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the local store did not ${what} "${ATTENDANCE_KEY}" within ${this.timeoutMs} ms`)),
+        this.timeoutMs,
+      );
+      operation.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+}
+
+function localEntry(student: AttendanceStudent): LocalAttendanceEntry {
+  checkSegment('child key', student.key);
+  if (typeof student.name !== 'string') throw new TypeError(`child "${student.key}" has no name`);
+  return typeof student.img === 'string' && student.img ? { name: student.name, img: student.img } : { name: student.name };
+}
+
+/** A path segment from the tree or the caller; a "/" would silently address another location. */
+function checkSegment(what: string, value: unknown): void {
+  if (typeof value !== 'string' || value === '' || value.includes('/')) {
+    throw new TypeError(`invalid ${what}: ${JSON.stringify(value)}`);
+  }
+}
+
+type Level = Record<string, unknown>;
+
+function isMap(value: unknown): value is Level {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Keys come from the tree; "__proto__" is a valid one and must stay a plain entry. */
+function setOwn(target: Level, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function childLevel(parent: Level, key: string, what: string): Level {
+  if (!Object.hasOwn(parent, key)) setOwn(parent, key, {});
+  const level = parent[key];
+  if (!isMap(level)) throw new Error(`the stored "${ATTENDANCE_KEY}" is not readable: ${what} "${key}" is not a map`);
+  return level;
+}
+
+/**
+ * The stored map with today's, the class's and the period's levels present. Nothing or an earlier
+ * day gives a fresh map of today alone (a new day drops the old marks at the next store).
+ */
+function withLevels(stored: unknown, date: string, classId: string, period: string): LocalAttendance {
+  let map: Level;
+  if (stored === undefined || stored === null) map = {};
+  else if (isMap(stored)) map = stored;
+  else throw new Error(`the stored "${ATTENDANCE_KEY}" is not readable: not a map of dates`);
+  if (!Object.hasOwn(map, date)) map = {};
+  const today = childLevel(map, date, 'date');
+  const forClass = childLevel(today, classId, 'class');
+  childLevel(forClass, period, 'period');
+  return map as LocalAttendance;
+}
+
+declare module './services.js' {
+  interface FeatureServices {
+    attendanceProvider: AttendanceProvider;
+  }
+}
