@@ -189,6 +189,19 @@ describe('writing', () => {
       expect(pair.canWrite([set('b/x', 1), set('a/x', 1), set('a/y', 1)], null, empty, NOW).ok).toBe(false);
     });
 
+    it('sees removals of other parts, down to a parent left empty', () => {
+      const linked = compileRules({
+        rules: {
+          a: { $k: { '.write': true, '.validate': "!newData.parent().parent().child('b').exists()" } },
+          b: { '.write': true },
+        },
+      });
+      const old = reader({ b: { y: 1, z: 2 } });
+      expect(linked.canWrite([set('a/x', 1), set('b/y', null), set('b/z', null)], null, old, NOW).ok).toBe(true);
+      expect(linked.canWrite([set('a/x', 1), set('b/y', null)], null, old, NOW).ok).toBe(false);
+      expect(linked.canWrite([set('a/x', 1), set('b/y', null), set('b/w', 3), set('b/z', null)], null, old, NOW).ok).toBe(false);
+    });
+
     it('fails entirely when one part is refused', () => {
       const result = rules.canWrite([set('users/u1/age', 6), set('users/u2/age', 1)], ann, data, NOW);
       expect(result).toEqual({ ok: false, reason: 'write denied at /users/u2/age' });

@@ -491,6 +491,7 @@ function describe(t: Token): string {
 
 interface TreeView {
   get(path: readonly string[]): unknown;
+  exists(path: readonly string[]): boolean;
 }
 
 class OldTree implements TreeView {
@@ -500,6 +501,9 @@ class OldTree implements TreeView {
     // The store keeps no empty nodes; only guard the shapes a reader may still hand back for "nothing".
     if (v === undefined || (isObjectLike(v) && childKeys(v).length === 0 && !('.value' in (v as object)))) return null;
     return v;
+  }
+  exists(path: readonly string[]): boolean {
+    return this.get(path) !== null;
   }
 }
 
@@ -527,12 +531,31 @@ class NewTree implements TreeView {
     if (node.has) return node.value;
     return overlay(this.old.get(path), node);
   }
+
+  /** Like get() !== null, without building the merged value where a write below settles it. */
+  exists(path: readonly string[]): boolean {
+    let node = this.ops;
+    for (let d = 0; d < path.length; d++) {
+      if (node.has) return descend(node.value, path, d) !== null;
+      const next = node.children?.get(path[d]);
+      if (!next) return this.old.exists(path);
+      node = next;
+    }
+    if (node.has) return node.value !== null;
+    return writesValue(node) || this.get(path) !== null;
+  }
 }
 
-function buildOpTrie(ops: readonly WriteOp[], resolve: (value: unknown, path: readonly string[]) => unknown): OpNode {
+function writesValue(node: OpNode): boolean {
+  if (node.has) return node.value !== null;
+  if (node.children) for (const child of node.children.values()) if (writesValue(child)) return true;
+  return false;
+}
+
+function buildOpTrie(ops: readonly WriteOp[], now: number, old: OldTree): OpNode {
   const root: OpNode = { has: false, value: null, children: null };
   for (const op of ops) {
-    const value = resolve(op.value, op.path);
+    const value = normalize(resolveServerValues(op.value, op.path, now, old));
     let node = root;
     let d = 0;
     for (; d < op.path.length && !node.has; d++) {
@@ -711,11 +734,23 @@ function wrap(v: unknown): Value {
   return null;
 }
 
-function splitChildPath(p: Value): string[] {
+// Child paths are mostly the same few literals, so their segments are kept rather than split each time.
+const splitCache = new Map<string, readonly string[]>();
+
+function splitChildPath(p: Value): readonly string[] {
   if (typeof p !== 'string') fault('child path must be a string');
-  const segments = p.split('/').filter((s) => s !== '');
+  let segments = splitCache.get(p);
+  if (!segments) {
+    segments = p.split('/').filter(nonEmpty);
+    if (splitCache.size >= 10_000) splitCache.clear();
+    splitCache.set(p, segments);
+  }
   if (segments.length === 0) fault('empty child path');
   return segments;
+}
+
+function nonEmpty(s: string): boolean {
+  return s !== '';
 }
 
 function evaluate(e: Expr, s: Scope): Value {
@@ -824,77 +859,82 @@ function equals(a: Value, b: Value): boolean {
   return a === b;
 }
 
+function arity(name: string, args: Value[], n: number): void {
+  if (args.length !== n) fault(`${name}() takes ${n} argument(s)`);
+}
+
+function str(name: string, v: Value): string {
+  return typeof v === 'string' ? v : fault(`${name}() needs a string argument`);
+}
+
 function call(obj: Value, name: string, args: Value[]): Value {
-  const arity = (n: number) => {
-    if (args.length !== n) fault(`${name}() takes ${n} argument(s)`);
-  };
   if (obj instanceof Snapshot) {
     switch (name) {
       case 'val': {
-        arity(0);
+        arity(name, args, 0);
         const v = leafOf(obj.value());
         return wrap(v);
       }
       case 'child':
-        arity(1);
+        arity(name, args, 1);
         return new Snapshot(obj.tree, [...obj.path, ...splitChildPath(args[0])]);
       case 'parent':
-        arity(0);
+        arity(name, args, 0);
         if (obj.path.length === 0) fault('root has no parent');
         return new Snapshot(obj.tree, obj.path.slice(0, -1));
       case 'hasChild':
-        arity(1);
-        return obj.tree.get([...obj.path, ...splitChildPath(args[0])]) !== null;
+        arity(name, args, 1);
+        return obj.tree.exists([...obj.path, ...splitChildPath(args[0])]);
       case 'hasChildren': {
         if (args.length === 0) return childKeys(obj.value()).length > 0;
-        arity(1);
+        arity(name, args, 1);
         const list = args[0];
         if (!Array.isArray(list)) fault('hasChildren() takes a list of child names');
-        return list.every((k) => obj.tree.get([...obj.path, ...splitChildPath(k)]) !== null);
+        for (const k of list) if (!obj.tree.exists([...obj.path, ...splitChildPath(k)])) return false;
+        return true;
       }
       case 'exists':
-        arity(0);
-        return obj.value() !== null;
+        arity(name, args, 0);
+        return obj.tree.exists(obj.path);
       case 'getPriority': {
-        arity(0);
+        arity(name, args, 0);
         const v = obj.value();
         return isPlainObject(v) ? wrap(v['.priority']) : null;
       }
       case 'isNumber':
-        arity(0);
+        arity(name, args, 0);
         return typeof leafOf(obj.value()) === 'number';
       case 'isString':
-        arity(0);
+        arity(name, args, 0);
         return typeof leafOf(obj.value()) === 'string';
       case 'isBoolean':
-        arity(0);
+        arity(name, args, 0);
         return typeof leafOf(obj.value()) === 'boolean';
     }
     return fault(`snapshots have no method ${name}()`);
   }
   if (typeof obj === 'string') {
-    const str = (v: Value) => (typeof v === 'string' ? v : fault(`${name}() needs a string argument`));
     switch (name) {
       case 'contains':
-        arity(1);
-        return obj.includes(str(args[0]));
+        arity(name, args, 1);
+        return obj.includes(str(name, args[0]));
       case 'beginsWith':
-        arity(1);
-        return obj.startsWith(str(args[0]));
+        arity(name, args, 1);
+        return obj.startsWith(str(name, args[0]));
       case 'endsWith':
-        arity(1);
-        return obj.endsWith(str(args[0]));
+        arity(name, args, 1);
+        return obj.endsWith(str(name, args[0]));
       case 'replace':
-        arity(2);
-        return obj.split(str(args[0])).join(str(args[1]));
+        arity(name, args, 2);
+        return obj.split(str(name, args[0])).join(str(name, args[1]));
       case 'toLowerCase':
-        arity(0);
+        arity(name, args, 0);
         return obj.toLowerCase();
       case 'toUpperCase':
-        arity(0);
+        arity(name, args, 0);
         return obj.toUpperCase();
       case 'matches': {
-        arity(1);
+        arity(name, args, 1);
         const re = args[0];
         if (!(re instanceof RegExp)) fault('matches() takes a regular expression');
         return re.test(obj);
@@ -957,95 +997,120 @@ class CompiledRules implements Rules {
     reader: TreeReader,
     now: number,
   ): { ok: true } | { ok: false; reason: string } {
-    const old = new OldTree(reader);
-    const trie = buildOpTrie(ops, (value, path) => normalize(resolveServerValues(value, path, now, old)));
-    const fresh = new NewTree(old, trie);
-    const authV = authValue(auth);
-    const rootSnap = new Snapshot(old, []);
-    const scope = (at: readonly string[], vars: ReadonlyMap<string, string>): Scope => ({
-      auth: authV,
-      now,
-      root: rootSnap,
-      data: new Snapshot(old, at),
-      newData: new Snapshot(fresh, at),
+    const check = new WriteCheck(ops, auth, reader, now);
+    // Every part must be granted before any is validated, so a refusal is reported as one.
+    for (const op of ops) {
+      if (!check.granted(this.root, op.path)) return { ok: false, reason: `write denied at ${showPath(op.path)}` };
+    }
+    for (const op of ops) {
+      const failed = check.validate(this.root, op.path);
+      if (failed) return { ok: false, reason: failed };
+    }
+    return { ok: true };
+  }
+}
+
+/** The state of one write's evaluation; nothing of it outlives the call. */
+class WriteCheck {
+  private readonly old: OldTree;
+  private readonly fresh: NewTree;
+  private readonly auth: Value;
+  private readonly rootSnap: Snapshot;
+  // Results per location, so a multi-path update with shared ancestors evaluates each rule once.
+  private readonly writeGranted = new Map<string, boolean>();
+  private readonly validated = new Set<string>();
+
+  constructor(
+    ops: readonly WriteOp[],
+    auth: RulesAuth,
+    reader: TreeReader,
+    private readonly now: number,
+  ) {
+    this.old = new OldTree(reader);
+    this.fresh = new NewTree(this.old, buildOpTrie(ops, now, this.old));
+    this.auth = authValue(auth);
+    this.rootSnap = new Snapshot(this.old, []);
+  }
+
+  private scope(at: readonly string[], vars: ReadonlyMap<string, string>): Scope {
+    const path = at.slice();
+    return {
+      auth: this.auth,
+      now: this.now,
+      root: this.rootSnap,
+      data: new Snapshot(this.old, path),
+      newData: new Snapshot(this.fresh, path),
       vars,
-    });
-    // Results per location, so a multi-path update with shared ancestors evaluates each rule once.
-    const writeGranted = new Map<string, boolean>();
-    const validated = new Set<string>();
-
-    const validateAt = (node: RuleNode, at: readonly string[], vars: ReadonlyMap<string, string>): string | null => {
-      const key = at.join('/');
-      if (validated.has(key)) return null;
-      validated.add(key);
-      if (!node.validate || fresh.get(at) === null) return null;
-      return grants(node.validate, scope(at, vars)) ? null : `.validate failed at ${showPath(at)}`;
     };
+  }
 
-    // Every rule location below a written one whose new value is there.
-    const validateBelow = (node: RuleNode, at: string[], value: unknown, vars: Map<string, string>): string | null => {
-      if (node.children.size === 0 && !node.wildcard) return null;
-      for (const [key, child] of node.children) {
-        const v = childOf(value, key);
-        if (v === null) continue;
+  /** A `.write` at the location or above grants it. */
+  granted(root: RuleNode, path: readonly string[]): boolean {
+    const vars = new Map<string, string>();
+    let node: RuleNode | undefined = root;
+    for (let d = 0; node; d++) {
+      if (node.write) {
+        const at = path.slice(0, d);
+        const key = at.join('/');
+        let ok = this.writeGranted.get(key);
+        if (ok === undefined) {
+          ok = grants(node.write, this.scope(at, vars));
+          this.writeGranted.set(key, ok);
+        }
+        if (ok) return true;
+      }
+      if (d === path.length) return false;
+      node = step(node, path[d], vars);
+    }
+    return false;
+  }
+
+  /** `.validate` of the written location, its ancestors and every new value below it. */
+  validate(root: RuleNode, path: readonly string[]): string | null {
+    const vars = new Map<string, string>();
+    const at: string[] = [];
+    let node: RuleNode | undefined = root;
+    for (let d = 0; node; d++) {
+      const failed = this.validateAt(node, at, vars);
+      if (failed) return failed;
+      if (d === path.length) return this.validateBelow(node, at, this.fresh.get(path), vars);
+      node = step(node, path[d], vars);
+      at.push(path[d]);
+    }
+    return null;
+  }
+
+  private validateAt(node: RuleNode, at: readonly string[], vars: ReadonlyMap<string, string>): string | null {
+    if (!node.validate) return null;
+    const key = at.join('/');
+    if (this.validated.has(key)) return null;
+    this.validated.add(key);
+    if (!this.fresh.exists(at)) return null;
+    return grants(node.validate, this.scope(at, vars)) ? null : `.validate failed at ${showPath(at)}`;
+  }
+
+  private validateBelow(node: RuleNode, at: string[], value: unknown, vars: Map<string, string>): string | null {
+    for (const [key, child] of node.children) {
+      const v = childOf(value, key);
+      if (v === null) continue;
+      at.push(key);
+      const failed = this.validateAt(child, at, vars) ?? this.validateBelow(child, at, v, vars);
+      at.pop();
+      if (failed) return failed;
+    }
+    if (node.wildcard) {
+      const { name, node: child } = node.wildcard;
+      for (const key of childKeys(value)) {
+        if (node.children.has(key)) continue;
         at.push(key);
-        const failed = validateAt(child, at, vars) ?? validateBelow(child, at, v, vars);
+        vars.set(name, key);
+        const failed = this.validateAt(child, at, vars) ?? this.validateBelow(child, at, childOf(value, key), vars);
+        vars.delete(name);
         at.pop();
         if (failed) return failed;
       }
-      if (node.wildcard) {
-        const { name, node: child } = node.wildcard;
-        for (const key of childKeys(value)) {
-          if (node.children.has(key)) continue;
-          at.push(key);
-          vars.set(name, key);
-          const v = childOf(value, key);
-          const failed = validateAt(child, at, vars) ?? validateBelow(child, at, v, vars);
-          vars.delete(name);
-          at.pop();
-          if (failed) return failed;
-        }
-      }
-      return null;
-    };
-
-    // Every part must be granted before any is validated, so a refusal is reported as one.
-    for (const op of ops) {
-      const vars = new Map<string, string>();
-      let node: RuleNode | undefined = this.root;
-      let allowed = false;
-      for (let d = 0; node && !allowed; d++) {
-        const at = op.path.slice(0, d);
-        if (node.write) {
-          const key = at.join('/');
-          let ok = writeGranted.get(key);
-          if (ok === undefined) {
-            ok = grants(node.write, scope(at, vars));
-            writeGranted.set(key, ok);
-          }
-          allowed = ok;
-        }
-        if (d === op.path.length) break;
-        node = step(node, op.path[d], vars);
-      }
-      if (!allowed) return { ok: false, reason: `write denied at ${showPath(op.path)}` };
     }
-    for (const op of ops) {
-      const vars = new Map<string, string>();
-      let node: RuleNode | undefined = this.root;
-      for (let d = 0; node; d++) {
-        const at = op.path.slice(0, d);
-        const failed = validateAt(node, at, vars);
-        if (failed) return { ok: false, reason: failed };
-        if (d === op.path.length) {
-          const below = validateBelow(node, [...op.path], fresh.get(op.path), vars);
-          if (below) return { ok: false, reason: below };
-          break;
-        }
-        node = step(node, op.path[d], vars);
-      }
-    }
-    return { ok: true };
+    return null;
   }
 }
 
