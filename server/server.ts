@@ -9,6 +9,7 @@ import { createAuthPart } from './auth/auth-part.js';
 import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity } from './http/security.js';
 import { createStaticPart } from './http/static.js';
+import { describeDemo, seedDemo } from './admin/seed.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -119,6 +120,16 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     })();
     return closing;
   };
+
+  if (options.seed === 'demo') {
+    try {
+      const demo = await seedDemo({ url, context, parts });
+      if (demo && !options.quiet) console.log(describeDemo(demo));
+    } catch (err) {
+      await close();
+      throw err;
+    }
+  }
 
   return { url, port, host: options.host, context, parts, close };
 }

@@ -6,6 +6,7 @@ import type { ServerOptions } from './context.js';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { initializeAuth, inMemoryPersistence, connectAuthEmulator, type Auth } from 'firebase/auth';
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
+import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import type { AuthPart } from './auth/auth-part.js';
 import type { Account } from './auth/accounts.js';
 
@@ -31,11 +32,13 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
 
 let clientCount = 0;
 
-/** One SDK client of a test backend: its own app, auth (in memory) and storage, pointed at the server. */
+/** One SDK client of a test backend: its own app, auth (in memory), storage and database, pointed at the server. */
 export interface TestClient {
   app: FirebaseApp;
   auth: Auth;
   storage: FirebaseStorage;
+  /** Connects on first use, with the credential of whoever is signed in on `auth`. */
+  db: Database;
   dispose(): Promise<void>;
 }
 
@@ -47,6 +50,7 @@ export function testClient(server: SchoolServer): TestClient {
       projectId,
       appId: '1:000000000000:web:test',
       storageBucket: server.context.bucket,
+      databaseURL: `http://${server.host}:${server.port}?ns=${projectId}`,
     },
     `test-client-${++clientCount}`,
   );
@@ -54,7 +58,9 @@ export function testClient(server: SchoolServer): TestClient {
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   const storage = getStorage(app);
   connectStorageEmulator(storage, server.host, server.port);
-  return { app, auth, storage, dispose: () => deleteApp(app) };
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, server.host, server.port);
+  return { app, auth, storage, db, dispose: () => deleteApp(app) };
 }
 
 /** Creates an account directly in the server's store, as the administration would. */

@@ -1,0 +1,398 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { SECRETS_FILE } from '../auth/tokens.js';
+import { DEFAULT_OPTIONS } from '../server.js';
+import { DEMO_SCHOOL, dateKey } from './seed.js';
+import { pushKey } from './push-id.js';
+
+const USAGE = `npm run school -- <command> [options]
+
+Accounts:
+  add-account --email E --password P [--claims JSON]   prints the new account's uid
+  disable-account <email|uid> [--enable]
+  set-password <email|uid> --password P
+  set-claims <email|uid> --claims JSON                  e.g. '{"school":"tovrella","role":"teacher"}'
+Data (paths from the database root, e.g. /tovrella/teachers):
+  get <path>
+  set <path> <JSON> | --file F
+  update <path> <JSON> | --file F                       a multi-path update below <path>
+  remove <path>
+  import <path> <file.json>
+The school's other programs:
+  announce --text T [--name N] [--profile-img URL] [--picture FILE]... [--parents-only]
+  say --from <parent or staff uid> --to <teacher uid> --text T
+  report <studentKey> [--date YYYY-MM-DD]
+
+Common options:
+  --url URL        the running backend (default http://127.0.0.1:8080)
+  --data DIR       its data directory, which holds the administrator credential (default ./data)
+  --school NAME    the school's root node (default ${DEMO_SCHOOL})
+  --project ID     the backend's project id (default ${DEFAULT_OPTIONS.projectId})`;
+
+/** A refusal the command reports as it stands, with exit code 1 (2 for a wrong invocation). */
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+const usage = (message: string) => new CommandError(`${message}\n\n${USAGE}`, 2);
+
+const PICTURE_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+/** Reads the administrator credential; never creates one, since only the server's own counts. */
+export function readAdminSecret(dataDir: string): string {
+  const file = join(resolve(dataDir), SECRETS_FILE);
+  if (!existsSync(file)) {
+    throw new CommandError(`no ${SECRETS_FILE} in ${resolve(dataDir)}: pass the backend's data directory with --data`);
+  }
+  const secret = (JSON.parse(readFileSync(file, 'utf8')) as { adminSecret?: unknown }).adminSecret;
+  if (typeof secret !== 'string' || secret === '') throw new CommandError(`${file} holds no administrator credential`);
+  return secret;
+}
+
+/** Talks to a running backend with the administrator credential, always in a header (never in a logged URL). */
+export class AdminClient {
+  constructor(
+    readonly url: string,
+    private readonly secret: string,
+    readonly bucket: string,
+  ) {}
+
+  private async call(path: string, init: RequestInit): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.url}${path}`, {
+        ...init,
+        headers: { authorization: `Bearer ${this.secret}`, ...(init.headers as Record<string, string>) },
+      });
+    } catch (err) {
+      const cause = (err as { cause?: { code?: string } }).cause?.code;
+      throw new CommandError(`cannot reach the backend at ${this.url}${cause ? ` (${cause})` : ''}; is it running?`);
+    }
+    const text = await res.text();
+    let body: unknown = null;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    if (!res.ok) {
+      const error = (body as { error?: unknown } | null)?.error;
+      const message =
+        typeof error === 'string' ? error : typeof (error as { message?: unknown })?.message === 'string' ? (error as { message: string }).message : text;
+      throw new CommandError(`refused (${res.status}): ${message}`);
+    }
+    return body;
+  }
+
+  identity(method: string, body: unknown): Promise<Record<string, any>> {
+    return this.call(`/identitytoolkit.googleapis.com/v1/accounts:${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }) as Promise<Record<string, any>>;
+  }
+
+  /** A database path from the root; segments are escaped, so a key never changes which path is meant. */
+  private dbPath(path: string): string {
+    const segments = path.split('/').filter(Boolean);
+    return `/${segments.map(encodeURIComponent).join('/')}.json`;
+  }
+
+  get(path: string): Promise<unknown> {
+    return this.call(this.dbPath(path), { method: 'GET' });
+  }
+
+  write(method: 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, value?: unknown): Promise<unknown> {
+    return this.call(this.dbPath(path), {
+      method,
+      ...(value === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) }),
+    });
+  }
+
+  /** Uploads one object and gives its download address. */
+  async upload(name: string, bytes: Buffer, contentType: string): Promise<string> {
+    const boundary = `school${Date.now()}${Math.random().toString().slice(2)}`;
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+          `${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--`),
+    ]);
+    const meta = (await this.call(`/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}` },
+      body,
+    })) as { downloadTokens: string };
+    const token = meta.downloadTokens.split(',')[0]!;
+    return `${this.url}/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`;
+  }
+
+  async uidOf(who: string): Promise<{ uid: string; email: string }> {
+    const query = who.includes('@') ? { email: [who] } : { localId: [who] };
+    const found = (await this.identity('lookup', query)).users as { localId: string; email: string }[] | undefined;
+    if (!found?.length) throw new CommandError(`no account ${who}`);
+    return { uid: found[0]!.localId, email: found[0]!.email };
+  }
+}
+
+function parseJsonArg(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw usage(`${what} is not valid JSON: ${text.length > 60 ? `${text.slice(0, 60)}...` : text}`);
+  }
+}
+
+function readJsonFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    throw new CommandError(`cannot read ${file}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new CommandError(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+}
+
+function checkKey(key: string, what: string): string {
+  if (key === '' || /[.#$[\]/]/.test(key)) throw usage(`${what} "${key}" is not a database key`);
+  return key;
+}
+
+interface Contact {
+  name: string;
+  img?: string;
+  job?: string;
+}
+
+function participant(record: Contact): Contact {
+  return {
+    name: record.name,
+    ...(record.img ? { img: record.img } : {}),
+    ...(typeof record.job === 'string' && record.job !== '' ? { job: record.job } : {}),
+  };
+}
+
+/** Runs one command; what it prints goes to `out`. Gives the exit code. */
+export async function runSchool(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      url: { type: 'string', default: 'http://127.0.0.1:8080' },
+      data: { type: 'string', default: DEFAULT_OPTIONS.dataDir },
+      school: { type: 'string', default: DEMO_SCHOOL },
+      project: { type: 'string', default: DEFAULT_OPTIONS.projectId },
+      email: { type: 'string' },
+      password: { type: 'string' },
+      claims: { type: 'string' },
+      enable: { type: 'boolean' },
+      file: { type: 'string' },
+      text: { type: 'string' },
+      name: { type: 'string' },
+      'profile-img': { type: 'string' },
+      picture: { type: 'string', multiple: true },
+      'parents-only': { type: 'boolean' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      date: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    out(USAGE);
+    return command || values.help ? 0 : 2;
+  }
+  const baseUrl = values.url.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+$/.test(baseUrl)) throw usage(`--url must be an http(s) address such as http://127.0.0.1:8080`);
+  const client = new AdminClient(baseUrl, readAdminSecret(values.data), `${values.project}.appspot.com`);
+  const school = checkKey(values.school, '--school');
+  const print = (value: unknown) => out(JSON.stringify(value, null, 2));
+  const who = () => {
+    const target = args[0] ?? values.email;
+    if (!target) throw usage(`${command} needs the account's e-mail address or uid`);
+    return client.uidOf(target);
+  };
+  const valueArg = (): unknown => {
+    if (values.file) return readJsonFile(values.file);
+    if (args[1] === undefined) throw usage(`${command} needs a JSON value or --file`);
+    return parseJsonArg(args[1], 'the value');
+  };
+  const pathArg = () => {
+    if (args[0] === undefined) throw usage(`${command} needs a path`);
+    return args[0];
+  };
+
+  switch (command) {
+    case 'add-account': {
+      if (!values.email || !values.password) throw usage('add-account needs --email and --password');
+      const claims = values.claims === undefined ? undefined : parseJsonArg(values.claims, '--claims');
+      const created = await client.identity('signUp', {
+        email: values.email,
+        password: values.password,
+        ...(claims === undefined ? {} : { customAttributes: JSON.stringify(claims) }),
+      });
+      out(created.localId);
+      return 0;
+    }
+    case 'disable-account': {
+      const account = await who();
+      await client.identity('update', { localId: account.uid, disableUser: !values.enable });
+      out(`${values.enable ? 'enabled' : 'disabled'} ${account.email} (${account.uid})`);
+      return 0;
+    }
+    case 'set-password': {
+      if (!values.password) throw usage('set-password needs --password');
+      const account = await who();
+      await client.identity('update', { localId: account.uid, password: values.password });
+      out(`password changed for ${account.email}; its sessions have ended`);
+      return 0;
+    }
+    case 'set-claims': {
+      if (values.claims === undefined) throw usage('set-claims needs --claims');
+      const claims = parseJsonArg(values.claims, '--claims');
+      const account = await who();
+      await client.identity('update', { localId: account.uid, customAttributes: JSON.stringify(claims) });
+      out(`claims of ${account.email} set to ${JSON.stringify(claims)} (in its tokens from the next refresh)`);
+      return 0;
+    }
+    case 'get':
+      print(await client.get(pathArg()));
+      return 0;
+    case 'set':
+      await client.write('PUT', pathArg(), valueArg());
+      return 0;
+    case 'update': {
+      const value = valueArg();
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw usage('update needs a JSON object of paths and values');
+      await client.write('PATCH', pathArg(), value);
+      return 0;
+    }
+    case 'remove':
+      await client.write('DELETE', pathArg());
+      return 0;
+    case 'import': {
+      const path = pathArg();
+      if (args[1] === undefined && !values.file) throw usage('import needs a JSON file');
+      await client.write('PUT', path, readJsonFile(values.file ?? args[1]!));
+      out(`imported into ${path}`);
+      return 0;
+    }
+    case 'announce': {
+      if (!values.text || values.text.trim() === '') throw usage('announce needs --text');
+      const key = pushKey();
+      const imgs: Record<string, string> = {};
+      for (const [i, file] of (values.picture ?? []).entries()) {
+        const type = PICTURE_TYPES[extname(file).toLowerCase()];
+        if (!type) throw usage(`${file}: pictures are .jpg, .png, .gif, .webp or .svg files`);
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(file);
+        } catch {
+          throw new CommandError(`cannot read ${file}`);
+        }
+        imgs[`img${i + 1}`] = await client.upload(`${school}/announcements/${key}/${i}`, bytes, type);
+      }
+      const announcement = {
+        name: values.name ?? 'School administration',
+        ...(values['profile-img'] ? { profileImg: values['profile-img'] } : {}),
+        content: values.text,
+        ...(Object.keys(imgs).length ? { imgs } : {}),
+        school: !values['parents-only'],
+        time: { '.sv': 'timestamp' },
+      };
+      await client.write('PUT', `/${school}/announcements/${key}`, announcement);
+      out(key);
+      return 0;
+    }
+    case 'say': {
+      if (!values.from || !values.to || values.text === undefined) throw usage('say needs --from, --to and --text');
+      if (values.text.trim() === '') throw usage('say needs a text that is not blank');
+      const from = checkKey(values.from, '--from');
+      const to = checkKey(values.to, '--to');
+      const teacher = (await client.get(`/${school}/teachers/${to}`)) as Contact | null;
+      if (!teacher) throw new CommandError(`no teacher ${to} in ${school}`);
+      let chatKey = (await client.get(`/${school}/chatKeys/${to}/${from}`)) as string | null;
+      if (typeof chatKey !== 'string') {
+        const sender = await findContact(client, school, from);
+        if (!sender) throw new CommandError(`${from} is neither a staff member nor a parent of ${school}`);
+        chatKey = pushKey();
+        // The four locations of a new conversation, stored together or not at all.
+        await client.write('PATCH', `/${school}`, {
+          [`chatKeys/${to}/${from}`]: chatKey,
+          [`chatKeys/${from}/${to}`]: chatKey,
+          [`chatMessages/${chatKey}/users/${to}`]: participant(teacher),
+          [`chatMessages/${chatKey}/users/${from}`]: participant(sender),
+        });
+      }
+      const sent = (await client.write('POST', `/${school}/chatMessages/${chatKey}/messages`, {
+        content: values.text,
+        sender: from,
+        time: { '.sv': 'timestamp' },
+      })) as { name: string };
+      out(`${chatKey}/${sent.name}`);
+      return 0;
+    }
+    case 'report': {
+      const student = checkKey(args[0] ?? '', 'the student key');
+      const date = values.date ?? dateKey(Date.now());
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw usage(`--date must be YYYY-MM-DD, not "${date}"`);
+      const report = await client.get(`/${school}/dailyReports/${student}/${date}`);
+      if (report === null) throw new CommandError(`no daily report for ${student} on ${date}`);
+      print(report);
+      return 0;
+    }
+    default:
+      throw usage(`unknown command "${command}"`);
+  }
+}
+
+/** A staff member's contact record, or a parent's from whichever class lists them. */
+async function findContact(client: AdminClient, school: string, uid: string): Promise<Contact | null> {
+  const staff = (await client.get(`/${school}/chatUsers/staff/${uid}`)) as Contact | null;
+  if (staff) return staff;
+  const parents = (await client.get(`/${school}/chatUsers/parents`)) as Record<string, Record<string, Contact>> | null;
+  for (const byClass of Object.values(parents ?? {})) {
+    if (byClass?.[uid]) return byClass[uid]!;
+  }
+  return null;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runSchool(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      if (err instanceof CommandError) {
+        console.error(err.message);
+        process.exit(err.exitCode);
+      }
+      if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+        console.error(`${(err as Error).message}\n\n${USAGE}`);
+        process.exit(2);
+      }
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
