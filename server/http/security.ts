@@ -53,7 +53,9 @@ export function contentSecurityPolicy(req: IncomingMessage, context: ServerConte
     "script-src 'self'",
     // Ionic sets inline styles on its components.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // Stored pictures carry the address the server was reached by when they were made (127.0.0.1,
+    // localhost, the school network's address), so any host on this server's port may show them.
+    `img-src 'self' data: blob: ${scheme(context)}://*:${req.socket.localPort}`,
     "font-src 'self' data:",
     `connect-src 'self' data:${sockets}`,
     "object-src 'none'",
