@@ -216,3 +216,51 @@ describe('lock-out after repeated failures', () => {
     expect((await rejection(signIn('other@t.example', 'right-pass'))).code).toBe('auth/too-many-requests');
   });
 });
+
+describe('the database REST API with these tokens', () => {
+  let server: TestServer;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.dispose()));
+    await server.dispose();
+  });
+
+  const tokenOf = async (email: string, claims?: Record<string, unknown>) => {
+    const account = await addAccount(server, email, 'secret-7', claims);
+    const c = testClient(server);
+    clients.push(c);
+    const { user } = await signInWithEmailAndPassword(c.auth, email, 'secret-7');
+    return { uid: account.uid, token: await user.getIdToken() };
+  };
+  const rest = async (method: string, path: string, auth: string | undefined, body?: unknown) => {
+    const query = auth === undefined ? '' : `?auth=${encodeURIComponent(auth)}`;
+    const res = await fetch(`${server.url}/${path}.json${query}`, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it('honours the rules for signed-in members, other schools, strangers and the administrator', async () => {
+    const admin = server.context.secrets.adminSecret;
+    const lina = await tokenOf('lina.rest@t.example', TEACHER);
+    const other = await tokenOf('other.rest@t.example', { school: 'elsewhere', role: 'teacher' });
+    await rest('PUT', `tovrella/teachers/${lina.uid}`, admin, { name: 'Lina', email: 'lina.rest@t.example' });
+
+    expect(await rest('GET', `tovrella/teachers/${lina.uid}/name`, lina.token)).toEqual({ status: 200, body: 'Lina' });
+    for (const auth of [other.token, undefined, 'not-a-token']) {
+      expect((await rest('GET', `tovrella/teachers/${lina.uid}`, auth)).status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await rest('PUT', `tovrella/teachers/${lina.uid}/name`, lina.token, 'Someone else')).status).toBe(401);
+    expect((await rest('PUT', `tovrella/teachers/${lina.uid}/token`, lina.token, 'push-token')).status).toBe(200);
+    expect((await rest('GET', `tovrella/teachers/${lina.uid}`, admin)).body).toEqual({
+      name: 'Lina',
+      email: 'lina.rest@t.example',
+      token: 'push-token',
+    });
+  });
+});
