@@ -1,8 +1,298 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { onValue, type DatabaseReference, type DataSnapshot } from 'firebase/database';
+import { PageElement } from '../../app/page-element.js';
+import '../../components/class-slider/class-slider.js';
+import type { ClassSelectedDetail, SlideChangedDetail } from '../../components/class-slider/class-slider.js';
+import { classList, slidesNumFor } from '../../components/class-slider/slider-state.js';
+import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendance-provider.js';
+import type { ClassMap, ClassRecord } from '../../services/db-provider.js';
+import { LatestOnly } from '../../services/shared/latest-only.js';
+import { showToast } from '../../platform/overlays.js';
+import type { StringTable } from '../../strings/index.js';
+import './attendance-page.css';
 
-/** Placeholder until the screen is built. */
-export class AttendancePage extends PlaceholderPage {
-  protected override screenName = 'AttendancePage';
+export const PRESENT_IMG = './assets/imgs/yes_circle.png';
+export const NOT_PRESENT_IMG = './assets/imgs/no_circle.png';
+export const DEFAULT_PICTURE = 'assets/imgs/user.png';
+export const LOADING_IMG = 'assets/icon/loading.svg';
+/** The screen's toast is shorter than the app's usual one. */
+export const TOAST_MS = 2000;
+
+/** A child of the selected class as the list shows it. */
+export interface AttendanceRow extends AttendanceStudent {
+  /** The child is marked present. */
+  present: boolean;
+  /** The state picture: present or not present. */
+  stateImg: string;
+}
+
+/** What the store holds for a row as far as the screen knows, and the changes still under way. */
+interface RowChanges {
+  stored: boolean;
+  pending: number;
+}
+
+/**
+ * Morning attendance of one class: the teacher's classes in the class slider, the children of the
+ * selected class, one tap on a row flips its mark. Marks shown come from this device's local copy.
+ */
+export class AttendancePage extends PageElement {
+  @state() classes: ClassRecord[] = [];
+  @state() slidesNum = 0;
+  @state() selectedClass: ClassRecord | undefined;
+  @state() showLeftButton = false;
+  @state() showRightButton: boolean | undefined;
+  /** Children of the selected class, in the key order of the list read. */
+  @state() students: AttendanceRow[] = [];
+  /** The child list is being read. */
+  @state() loading = false;
+
+  private taken: StringTable | undefined;
+  private readonly loads = new LatestOnly();
+  private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
+  private pendingRead: (() => void) | undefined;
+
+  /** The strings of the language current when the screen was created. */
+  get strings(): StringTable {
+    return (this.taken ??= this.services.languageProvider.getStrings());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.strings;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.dropLoad();
+  }
+
+  /** Each time the screen becomes the visible page: classes afresh, the first one selected. */
+  override ionViewDidEnter(): void {
+    void this.loadClasses();
+  }
+
+  override ionViewWillLeave(): void {
+    this.dropLoad();
+  }
+
+  /** Reads the teacher's classes and fills the slider, which selects the first class. */
+  async loadClasses(): Promise<void> {
+    let map: ClassMap;
+    try {
+      map = await this.services.attendanceProvider.getClasses();
+    } catch (err) {
+      console.error('classes not loaded:', err);
+      return;
+    }
+    await this.fillSlider(map);
+  }
+
+  /** Selects a class and lists its children, then their marks from this device's local copy. */
+  async selectClass(classRecord: ClassRecord): Promise<void> {
+    const classId = classRecord.id;
+    if (!classId) return;
+    this.dropLoad();
+    this.selectedClass = classRecord;
+    this.students = [];
+    this.loading = true;
+    const ticket = this.loads.begin();
+    const { attendanceProvider, connectionProvider } = this.services;
+    // Offline, the monitor says so; the read still waits for the database like any other.
+    connectionProvider.checkConnection();
+
+    let snapshot: DataSnapshot | undefined;
+    try {
+      snapshot = await this.readOnce(attendanceProvider.getClassStudents(classId));
+    } catch (err) {
+      if (ticket.current) this.loading = false;
+      console.error('children not loaded:', err);
+      return;
+    }
+    if (!snapshot || !ticket.current) return;
+    const rows = studentRows(snapshot);
+    this.students = rows;
+    this.loading = false;
+
+    let marked: Record<string, unknown>;
+    try {
+      const local = await attendanceProvider.getLocalAttendance(classId);
+      marked = local[attendanceProvider.getDate()]?.[classId]?.[DEFAULT_PERIOD] ?? {};
+    } catch (err) {
+      console.error('local attendance not read:', err);
+      return;
+    }
+    if (!ticket.current) return;
+    for (const row of rows) {
+      // A row tapped meanwhile keeps the teacher's mark.
+      if (Object.hasOwn(marked, row.key) && !this.changes.has(row)) this.setMark(row, true);
+    }
+  }
+
+  /**
+   * Flips a child's mark at once, then stores it. When the store fails the row shows again what
+   * is stored, and the teacher is told; with quick taps on one row it settles once all are done.
+   */
+  async checkChanged(child: AttendanceRow): Promise<void> {
+    const classId = this.selectedClass?.id;
+    if (!classId) return;
+    const { attendanceProvider, overlays } = this.services;
+    let track = this.changes.get(child);
+    if (!track) this.changes.set(child, (track = { stored: child.present, pending: 0 }));
+    const present = !child.present;
+    track.pending++;
+    this.setMark(child, present);
+    let failed = false;
+    try {
+      await (present ? attendanceProvider.attend(child, classId) : attendanceProvider.unAttend(child, classId));
+      track.stored = present;
+    } catch (err) {
+      failed = true;
+      console.error('mark not stored:', err);
+    }
+    if (--track.pending === 0) this.setMark(child, track.stored);
+    if (failed) void showToast(overlays, this.strings.noConnection, TOAST_MS);
+  }
+
+  /** Moves the class slider one slide back. */
+  slidePrev(): void {
+    this.querySelector('class-slider')?.slidePrev();
+  }
+
+  /** Moves the class slider one slide forward. */
+  slideNext(): void {
+    this.querySelector('class-slider')?.slideNext();
+  }
+
+  /** The slider moved: its arrows as it recomputed them. */
+  slideChanged(detail: SlideChangedDetail): void {
+    this.showLeftButton = detail.showLeftButton;
+    this.showRightButton = detail.showRightButton;
+  }
+
+  private async fillSlider(map: ClassMap): Promise<void> {
+    this.classes = classList(map);
+    this.slidesNum = slidesNumFor(this.classes.length);
+    this.showLeftButton = false;
+    this.showRightButton = undefined;
+    const first = this.classes[0];
+    if (first) {
+      await this.selectClass(first);
+    } else {
+      this.dropLoad();
+      this.selectedClass = undefined;
+      this.students = [];
+      this.loading = false;
+    }
+  }
+
+  private setMark(row: AttendanceRow, present: boolean): void {
+    row.present = present;
+    row.stateImg = present ? PRESENT_IMG : NOT_PRESENT_IMG;
+    this.requestUpdate('students');
+  }
+
+  /**
+   * One read of a location. Dropping the load removes the listener and settles the read with
+   * nothing, so an answer for a class no longer selected never reaches the list.
+   */
+  private readOnce(at: DatabaseReference): Promise<DataSnapshot | undefined> {
+    return new Promise((resolve, reject) => {
+      const stop = onValue(
+        at,
+        (snapshot) => {
+          this.pendingRead = undefined;
+          resolve(snapshot);
+        },
+        (err) => {
+          this.pendingRead = undefined;
+          reject(err);
+        },
+        { onlyOnce: true },
+      );
+      this.pendingRead = () => {
+        stop();
+        resolve(undefined);
+      };
+    });
+  }
+
+  private dropLoad(): void {
+    this.loads.cancel();
+    const drop = this.pendingRead;
+    this.pendingRead = undefined;
+    drop?.();
+  }
+
+  protected override render() {
+    const strings = this.strings;
+    const dir = strings.dir;
+    return html`
+      <ion-header dir=${dir}>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
+              <ion-icon slot="icon-only" name=${dir === 'rtl' ? 'arrow-forward' : 'arrow-back'} aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${strings.attendance}</ion-title>
+        </ion-toolbar>
+        ${this.classes.length > 1
+          ? html`<class-slider
+              .classes=${this.classes}
+              .selectedId=${this.selectedClass?.id}
+              .strings=${strings}
+              @class-selected=${(e: CustomEvent<ClassSelectedDetail>) => void this.selectClass(e.detail.classRecord)}
+              @slide-changed=${(e: CustomEvent<SlideChangedDetail>) => this.slideChanged(e.detail)}
+            ></class-slider>`
+          : nothing}
+      </ion-header>
+      <ion-content dir=${dir} class="attendance-content">
+        ${this.loading
+          ? html`<div class="attendance-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+          : nothing}
+        <ul class="attendance-list">
+          ${repeat(
+            this.students,
+            (row) => row.key,
+            (row) => html`
+              <li>
+                <button
+                  type="button"
+                  class="attendance-row ${row.present ? 'present' : ''}"
+                  aria-pressed=${row.present ? 'true' : 'false'}
+                  @click=${() => void this.checkChanged(row)}
+                >
+                  <img class="child-picture" src=${row.img || DEFAULT_PICTURE} alt="" width="60" height="60" />
+                  <span class="child-name">${row.name}</span>
+                  <img class="state-picture" src=${row.stateImg} alt="" width="40" height="40" />
+                </button>
+              </li>
+            `,
+          )}
+        </ul>
+      </ion-content>
+    `;
+  }
+}
+
+/** One row per key of the list, in the order read, each not present until the local marks say otherwise. */
+function studentRows(snapshot: DataSnapshot): AttendanceRow[] {
+  const rows: AttendanceRow[] = [];
+  snapshot.forEach((entry) => {
+    const value = entry.val() as { name?: unknown; img?: unknown } | null;
+    const row: AttendanceRow = {
+      key: entry.key!,
+      name: typeof value?.name === 'string' ? value.name : '',
+      present: false,
+      stateImg: NOT_PRESENT_IMG,
+    };
+    if (typeof value?.img === 'string' && value.img) row.img = value.img;
+    rows.push(row);
+  });
+  return rows;
 }
 
 if (!customElements.get('page-attendance')) customElements.define('page-attendance', AttendancePage);
