@@ -105,4 +105,7 @@ export const ar = {
   err: "حدث خطأ، يرجى المحاولة مرة أخرى",
   error: "تعذر رفع الصورة",
   minutes: "دقيقة",
+  more: "المزيد",
+  toilet: "المرحاض",
+  diaper: "الحفاض",
 } as const;

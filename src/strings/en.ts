@@ -105,4 +105,7 @@ export const en = {
   err: "Something went wrong, please try again",
   error: "The picture could not be uploaded",
   minutes: "minutes",
+  more: "More",
+  toilet: "Toilet",
+  diaper: "Diaper",
 } as const;

@@ -1,0 +1,349 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
+import type { DailyReport, ReportsValue } from '../../services/report-provider.js';
+import { DailyReportPage } from './daily-report-page.js';
+import { CHOICE_FIELDS } from './report-options.js';
+
+const TODAY = '2026-03-07';
+const clock = () => new Date(2026, 2, 7, 11);
+
+const SUBJECTS = { math: { name: 'Math', nameAr: 'رياضيات' }, art: { name: 'Art' } };
+// The teacher teaches c1 and c2 and supervises c1 and c3: c1 and c3 come out as supervised, c2 as taught.
+const CLASSES = {
+  teacher: { c1: { name: 'KG1', subjects: SUBJECTS }, c2: { name: 'KG2', nameAr: 'روضة 2', subjects: { art: { name: 'Art' } } } },
+  supervisor: { c1: { name: 'KG1' }, c3: { name: 'KG3' } },
+};
+
+const child = (name: string, img?: string) => (img ? { name, img } : { name });
+function attendance(classes: Record<string, Record<string, { name: string; img?: string }>>) {
+  return { [TODAY]: Object.fromEntries(Object.entries(classes).map(([id, morning]) => [id, { morning }])) };
+}
+const PRESENT = attendance({
+  c1: { k3: child('Lina', 'lina.png'), k1: child('Omar'), k2: child('Sara') },
+  c2: { k9: child('Hadi') },
+  c3: { k5: child('Rami') },
+});
+
+/** Picks an option in every choice row (code 0, "Not available", in the last one). */
+function pickAll(page: DailyReportPage): void {
+  page.changeMorningMood(1);
+  page.changeNoonMood(2);
+  page.changeAfternoonMood(3);
+  page.changeBreakfast(1);
+  page.changeLunch(2);
+  page.changeSnacks(3);
+  page.changeWater(2);
+  page.changeMilk(0);
+}
+
+describe('DailyReportPage', () => {
+  let backend: TestBackend;
+  let teacher: TestAccount;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    teacher = await backend.createTeacher({ name: 'Mona', classes: CLASSES });
+  });
+  afterAll(() => backend?.dispose());
+
+  async function openPage(stored: Record<string, unknown> = {}): Promise<{ page: DailyReportPage; app: TestApp }> {
+    const app = await backend.signedInApp(teacher, { clock, stored: { language: 'en', attendance: PRESENT, ...stored } });
+    const page = new DailyReportPage();
+    page.services = app.services;
+    await page.ionViewDidEnter();
+    return { page, app };
+  }
+  const classOf = (page: DailyReportPage, id: string) => page.classes!.find((c) => c.id === id)!;
+  const stored = (app: TestApp) => (app.kvStore.peek('reports') as ReportsValue | undefined)?.[TODAY];
+  const keysOf = (page: DailyReportPage) => page.students!.map((s) => s.key);
+
+  describe('classes and children', () => {
+    it("lists the first class's present children in marking order with their badges and fills the form from the first", async () => {
+      const saved: DailyReport = { subjects: { art: { name: 'Art', value: 'drew a cat' } } };
+      const { page } = await openPage({
+        reports: { [TODAY]: { c1: { k3: { subjects: {}, sent: true }, k1: { subjects: {} } }, c2: { k9: saved } } },
+      });
+      expect(page.classes!.map((c) => [c.id, c.role])).toEqual([['c1', 'supervisor'], ['c2', undefined], ['c3', 'supervisor']]);
+      expect(page.slidesNum).toBe(3);
+      expect(page.selectedClass?.id).toBe('c1');
+      expect(page.students!.map((s) => [s.key, s.img, s.selected, !!s.saved, !!s.sent])).toEqual([
+        // Loading the first child's entry into the form counts it saved; its sent mark stays.
+        ['k3', 'lina.png', true, true, true],
+        ['k1', undefined, false, true, false],
+        ['k2', undefined, false, false, false],
+      ]);
+      expect([page.getStyle(page.students![0]!), page.getStyle(page.students![1]!)]).toEqual(['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']);
+      expect(page.selectedKey).toBe('k3');
+      expect(page.subjects.map((s) => s.key)).toEqual(['art', 'math']);
+
+      await page.selectClass(classOf(page, 'c2'));
+      expect(page.isSupervisor()).toBe(false);
+      expect(keysOf(page)).toEqual(['k9']);
+      expect(page.subjectsNotes.art).toEqual({ name: 'Art', value: 'drew a cat' });
+      expect(page.students![0]!.saved).toBe(true);
+    });
+
+    it('shows no children, and stores nothing, for a class without attendance on this device', async () => {
+      const { page, app } = await openPage({ attendance: attendance({ c2: { k9: child('Hadi') } }) });
+      expect(page.students).toEqual([]);
+      expect(page.loading).toBe(false);
+      pickAll(page);
+      await page.saveReport();
+      await page.send();
+      expect(stored(app)).toBeUndefined();
+      expect(app.overlays.toastMessages).not.toContain('Saved successfully');
+      expect(app.overlays.toastMessages).not.toContain('Sent successfully');
+    });
+
+    it('drops the children of a class that is no longer selected, and a late saved entry of another child', async () => {
+      const { page, app } = await openPage({
+        reports: { [TODAY]: { c1: { k1: { subjects: { math: { name: 'Math', value: 'k1 note' } } } } } },
+      });
+      const provider = app.services.reportProvider;
+      const attended = provider.getAttendedStudents.bind(provider);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      provider.getAttendedStudents = async (classId) => {
+        if (classId === 'c1') await gate;
+        return attended(classId);
+      };
+      const slow = page.selectClass(classOf(page, 'c1'));
+      await page.selectClass(classOf(page, 'c3'));
+      release();
+      await slow;
+      expect(page.selectedClass?.id).toBe('c3');
+      expect(keysOf(page)).toEqual(['k5']);
+      provider.getAttendedStudents = attended;
+
+      await page.selectClass(classOf(page, 'c1'));
+      const read = provider.getReport.bind(provider);
+      let releaseReport!: () => void;
+      const reportGate = new Promise<void>((resolve) => (releaseReport = resolve));
+      provider.getReport = async (classId, key) => {
+        if (key === 'k1') await reportGate;
+        return read(classId, key);
+      };
+      const late = page.selectStudent('k1');
+      await page.selectStudent('k2');
+      releaseReport();
+      await late;
+      expect(page.selectedKey).toBe('k2');
+      expect(page.subjectsNotes.math).toEqual({ name: 'Math' });
+    });
+
+    it('reports an unreadable local value when loading and lists nobody', async () => {
+      const app = await backend.signedInApp(teacher, { clock, stored: { language: 'en', attendance: PRESENT } });
+      app.kvStore.raw.set('reports', '{"2026-03-07":');
+      const page = new DailyReportPage();
+      page.services = app.services;
+      await page.ionViewDidEnter();
+      expect(page.students).toEqual([]);
+      expect(page.loading).toBe(false);
+      expect(app.overlays.toastMessages.at(-1)).toMatch(/stored value of "reports" cannot be read/);
+      expect(app.kvStore.raw.get('reports')).toBe('{"2026-03-07":');
+    });
+  });
+
+  describe('the form', () => {
+    it("lets a supervisor save only with all eight rows picked, \"Not available\" included; a subject teacher's form always passes", async () => {
+      const { page, app } = await openPage();
+      for (const field of CHOICE_FIELDS) {
+        pickAll(page);
+        page[field] = {};
+        expect(page.checkFields(), field).toBe(false);
+      }
+      page.changeNoonMood(2);
+      await page.saveReport();
+      expect(app.overlays.toastMessages.at(-1)).toBe('Please, fill in all fields');
+      expect(stored(app)).toBeUndefined();
+
+      pickAll(page);
+      expect(page.checkFields()).toBe(true);
+      await page.selectClass(classOf(page, 'c2'));
+      expect(page.checkFields()).toBe(true);
+    });
+
+    it('builds the record by role, with nulls for blank notes and activities kept as typed', async () => {
+      const { page } = await openPage();
+      pickAll(page);
+      page.increaseSleep();
+      page.increaseSleep();
+      page.increaseHygiene1();
+      page.increaseHygiene2();
+      page.increaseHygiene2();
+      page.notes = '  \n ';
+      page.activities = '   ';
+      page.setSubjectNote('math', ' counted to ten ');
+      page.setSubjectNote('art', '  ');
+      const report = page.createReport();
+      expect(Object.keys(report)).toEqual(['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects']);
+      expect(report).toMatchObject({
+        mood: {
+          morning: { value: 1, name: 'Happy', nameAr: 'سعيد' },
+          noon: { value: 2, name: 'Normal', nameAr: 'عادي' },
+          afternoon: { value: 3, name: 'Sad', nameAr: 'حزين' },
+        },
+        food: {
+          breakfast: { value: 1, name: 'Fully eaten', nameAr: 'تم الأكل' },
+          lunch: { value: 2, name: 'Half eaten', nameAr: 'تم الأكل جزئيا' },
+          snacks: { value: 3, name: 'Not eaten', nameAr: 'لم يؤكل' },
+        },
+        drink: { water: { value: 2, name: 'Half drunk', nameAr: 'تم الشرب جزئيا' }, milk: { value: 0, name: 'Not available', nameAr: 'غير متاح' } },
+        notes: null,
+        activities: '   ',
+        sleep: 30,
+        hygiene1: 1,
+        hygiene2: 2,
+      });
+      expect(report.subjects).toEqual({ math: { name: 'Math', nameAr: 'رياضيات', value: ' counted to ten ' }, art: null });
+      page.activities = '';
+      page.notes = 'ok';
+      expect([page.createReport().activities, page.createReport().notes]).toEqual([null, 'ok']);
+
+      await page.selectClass(classOf(page, 'c2'));
+      page.setSubjectNote('art', 'clay');
+      expect(page.createReport()).toEqual({ subjects: { art: { name: 'Art', value: 'clay' } } });
+    });
+
+    it('counts sleep in steps of 15 and never below 0, and the bathroom counters by one', async () => {
+      const { page } = await openPage();
+      page.decreaseSleep();
+      page.decreaseHygiene1();
+      page.decreaseHygiene2();
+      expect([page.sleep, page.hygiene1, page.hygiene2]).toEqual([0, 0, 0]);
+      for (let i = 0; i < 9; i++) page.increaseSleep();
+      page.decreaseSleep();
+      page.increaseHygiene1();
+      page.increaseHygiene1();
+      page.decreaseHygiene1();
+      expect([page.sleep, page.hygiene1]).toEqual([120, 1]);
+    });
+
+    it("copies a subject teacher's entry into only the subject notes, ignoring subjects the class no longer has, and clears", async () => {
+      const { page } = await openPage();
+      pickAll(page);
+      page.sleep = 45;
+      page.copyReport({ subjects: { math: { name: 'Math', value: 'sums' }, art: null, history: { name: 'History', value: 'old' } } });
+      for (const field of CHOICE_FIELDS) expect(page[field], field).toEqual({});
+      expect(page.sleep).toBe(0);
+      expect(page.subjectsNotes).toEqual({ math: { name: 'Math', value: 'sums' }, art: { name: 'Art' } });
+
+      page.copyReport({ ...page.createReport(), sleep: 60, notes: 'n', activities: 'a' });
+      expect([page.sleep, page.notes, page.activities]).toEqual([60, 'n', 'a']);
+      page.clearReport();
+      expect([page.sleep, page.notes, page.activities, page.subjectsNotes.math]).toEqual([0, '', '', { name: 'Math' }]);
+    });
+  });
+
+  describe('Save, Send and the menu', () => {
+    it('saves and sends the current child with badges and messages', async () => {
+      const { page, app } = await openPage();
+      pickAll(page);
+      page.setSubjectNote('math', 'sums');
+      await page.saveReport();
+      expect(app.overlays.toastMessages.at(-1)).toBe('Saved successfully');
+      expect(app.overlays.toasts.at(-1)).toMatchObject({ duration: 3000, cssClass: 'toast', position: 'bottom' });
+      expect(stored(app)?.c1?.k3).toEqual(page.createReport());
+      expect(page.students![0]).toMatchObject({ saved: true });
+      expect(page.students![0]!.sent).toBeUndefined();
+
+      await page.send();
+      expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
+      expect(page.students![0]).toMatchObject({ saved: true, sent: true });
+      expect(stored(app)?.c1?.k3?.sent).toBe(true);
+      expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({
+        ready: true,
+        subjects: { math: { name: 'Math', nameAr: 'رياضيات', value: 'sums' } },
+        drink: { milk: { value: 0 } },
+      });
+      // Saving and sending leave the form as it was.
+      expect(page.subjectsNotes.math?.value).toBe('sums');
+    });
+
+    it('saves one report for every child in select-all mode and sends the whole class', async () => {
+      const { page, app } = await openPage({
+        reports: { [TODAY]: { c1: { k1: { subjects: {} }, gone: { subjects: { art: { name: 'Art', value: 'left early' } } } } } },
+      });
+      page.selectAllStudents();
+      expect(page.selectAll).toBe(true);
+      expect(page.students!.every((s) => s.selected)).toBe(true);
+      expect(page.selectedKey).toBe('k3');
+      pickAll(page);
+      await page.send();
+
+      expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
+      const report = page.createReport();
+      const value = stored(app)!.c1!;
+      for (const key of ['k3', 'k1', 'k2']) {
+        expect(value[key], key).toEqual({ ...report, ready: true, sent: true });
+        expect(await backend.adminGet(`tovrella/dailyReports/${key}/${TODAY}`), key).toMatchObject({ ready: true, sleep: 0 });
+      }
+      // An entry of a child no longer listed is sent too.
+      expect(await backend.adminGet(`tovrella/dailyReports/gone/${TODAY}`)).toMatchObject({ subjects: { art: { value: 'left early' } } });
+      expect(page.students!.every((s) => s.saved && s.sent)).toBe(true);
+
+      await page.selectClass(classOf(page, 'c3'));
+      expect([page.selectAll, page.selectedKey, page.students![0]!.selected]).toEqual([false, 'k5', true]);
+    });
+
+    it('stores a send made offline at once and completes it when the network returns', async () => {
+      await backend.adminSet(`tovrella/dailyReports/k3`, null);
+      const { page, app } = await openPage();
+      app.services.connectionProvider.startListening();
+      app.device.setNetwork(false);
+      pickAll(page);
+      page.changeNoonMood(2);
+      const sending = page.send();
+      await expect.poll(() => stored(app)?.c1?.k3).toBeTruthy();
+      expect(app.overlays.toastMessages).toEqual(['No internet connection']);
+      expect(page.students![0]).toMatchObject({ saved: true });
+      expect(page.students![0]!.sent).toBeUndefined();
+      expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toBeNull();
+
+      app.device.setNetwork(true);
+      await sending;
+      expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
+      expect(page.students![0]!.sent).toBe(true);
+      expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({ ready: true });
+    });
+
+    it('shows the connectivity toast and then the validation message for an incomplete form offline', async () => {
+      const { page, app } = await openPage();
+      app.services.connectionProvider.startListening();
+      app.device.setNetwork(false);
+      await page.send();
+      expect(app.overlays.toastMessages).toEqual(['No internet connection', 'Please, fill in all fields']);
+      expect(stored(app)).toBeUndefined();
+    });
+
+    it("shows the store's own message when saving fails, and marks nobody", async () => {
+      const { page, app } = await openPage();
+      pickAll(page);
+      app.kvStore.failNext('set', new Error('storage is full'), 'reports');
+      await page.saveReport();
+      expect(app.overlays.toastMessages.at(-1)).toBe('storage is full');
+      expect(page.students![0]!.saved).toBeUndefined();
+    });
+
+    it('opens the menu without animation and acts on its rows; a tap outside changes nothing', async () => {
+      const { page, app } = await openPage();
+      pickAll(page);
+      const outside = page.more();
+      const menu = await app.overlays.nextPopover();
+      expect(menu.options).toMatchObject({ component: 'report-popover', animated: false });
+      await menu.dismiss();
+      await outside;
+      expect([page.selectAll, page.checkFields()]).toEqual([false, true]);
+
+      const clear = page.more();
+      await (await app.overlays.nextPopover()).dismiss(2, 'select');
+      await clear;
+      expect([page.selectAll, page.checkFields()]).toEqual([false, false]);
+
+      const all = page.more();
+      await (await app.overlays.nextPopover()).dismiss(1, 'select');
+      await all;
+      expect(page.selectAll).toBe(true);
+    });
+  });
+});
