@@ -5,7 +5,7 @@ import type { WritesResult } from './lib/jobs.js';
 import { cpuSeconds, startWorkers, stopWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
 
 const CLIENTS = 50;
-const PROCESSES = 5;
+const PROCESSES = 10;
 /** set()s each client keeps in flight; the SDK pipelines them on its one socket. */
 const WINDOW = 10;
 const DURATION_MS = 5000;
