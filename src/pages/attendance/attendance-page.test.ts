@@ -97,7 +97,7 @@ describe('AttendancePage', () => {
     await page.loadClasses();
     // The second class's list is held by the client, so its answer comes first and the first class's later.
     const held = await new Promise<() => void>((resolve) => {
-      const stop = onValue(ref(firebase.db, 'tovrella/classesStudents/c2/students'), () => resolve(stop));
+      const stop: () => void = onValue(ref(firebase.db, 'tovrella/classesStudents/c2/students'), () => resolve(stop));
     });
     const superseded = page.selectClass(page.classes[1]!);
     await page.selectClass(page.classes[2]!);
