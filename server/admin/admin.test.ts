@@ -242,10 +242,14 @@ describe('the school command', () => {
       subjects: { english: { name: 'English', value: 'Colours' } },
       ready: true,
     };
-    await update(ref(teacher.db, `tovrella/dailyReports/s1/${date}`), report);
-    const lines = await school('report', 's1');
-    expect(JSON.parse(lines.join('\n'))).toEqual(report);
-    expect(await failure('report', 's1', '--date', '2001-01-01')).toContain('no daily report for s1 on 2001-01-01');
-    expect(await failure('report', 's1', '--date', 'yesterday')).toContain('YYYY-MM-DD');
+    // Child keys are push keys, which begin with "-".
+    const child = '-NxQ3student01';
+    await update(ref(teacher.db, `tovrella/dailyReports/${child}/${date}`), report);
+    const lines = await school('report', child);
+    const printed = JSON.parse(lines.join('\n'));
+    expect(printed).toEqual(report);
+    expect(Object.keys(printed)).toEqual(['mood', 'notes', 'sleep', 'subjects', 'ready']);
+    expect(await failure('report', child, '--date', '2001-01-01')).toContain(`no daily report for ${child} on 2001-01-01`);
+    expect(await failure('report', child, '--date', 'yesterday')).toContain('YYYY-MM-DD');
   });
 });

@@ -192,33 +192,53 @@ function participant(record: Contact): Contact {
   };
 }
 
+const OPTIONS = {
+  url: { type: 'string', default: 'http://127.0.0.1:8080' },
+  data: { type: 'string', default: DEFAULT_OPTIONS.dataDir },
+  school: { type: 'string', default: DEMO_SCHOOL },
+  project: { type: 'string', default: DEFAULT_OPTIONS.projectId },
+  email: { type: 'string' },
+  password: { type: 'string' },
+  claims: { type: 'string' },
+  enable: { type: 'boolean' },
+  file: { type: 'string' },
+  text: { type: 'string' },
+  name: { type: 'string' },
+  'profile-img': { type: 'string' },
+  picture: { type: 'string', multiple: true },
+  'parents-only': { type: 'boolean' },
+  from: { type: 'string' },
+  to: { type: 'string' },
+  date: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/**
+ * Push keys begin with "-", so a word with one leading "-" is positional (a key), "--" starts an
+ * option, and an option's value is the next word whatever it looks like.
+ */
+function splitArgs(argv: string[]): string[] {
+  const options: string[] = [];
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i]!;
+    if (word === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    const name = word.startsWith('--') ? word.slice(2).split('=')[0]! : undefined;
+    const option = name !== undefined ? (OPTIONS as Record<string, { type: string }>)[name] : undefined;
+    if (word === '-h' || (name !== undefined && !option)) options.push(word);
+    else if (!option) positionals.push(word);
+    else if (option.type === 'string' && !word.includes('=') && i + 1 < argv.length) options.push(`${word}=${argv[++i]}`);
+    else options.push(word);
+  }
+  return [...options, '--', ...positionals];
+}
+
 /** Runs one command; what it prints goes to `out`. Gives the exit code. */
 export async function runSchool(argv: string[], out: (line: string) => void = console.log): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      url: { type: 'string', default: 'http://127.0.0.1:8080' },
-      data: { type: 'string', default: DEFAULT_OPTIONS.dataDir },
-      school: { type: 'string', default: DEMO_SCHOOL },
-      project: { type: 'string', default: DEFAULT_OPTIONS.projectId },
-      email: { type: 'string' },
-      password: { type: 'string' },
-      claims: { type: 'string' },
-      enable: { type: 'boolean' },
-      file: { type: 'string' },
-      text: { type: 'string' },
-      name: { type: 'string' },
-      'profile-img': { type: 'string' },
-      picture: { type: 'string', multiple: true },
-      'parents-only': { type: 'boolean' },
-      from: { type: 'string' },
-      to: { type: 'string' },
-      date: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  const { values, positionals } = parseArgs({ args: splitArgs(argv), allowPositionals: true, strict: true, options: OPTIONS });
   const [command, ...args] = positionals;
   if (values.help || !command) {
     out(USAGE);
@@ -360,12 +380,23 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
       if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw usage(`--date must be YYYY-MM-DD, not "${date}"`);
       const report = await client.get(`/${school}/dailyReports/${student}/${date}`);
       if (report === null) throw new CommandError(`no daily report for ${student} on ${date}`);
-      print(report);
+      print(inReportOrder(report));
       return 0;
     }
     default:
       throw usage(`unknown command "${command}"`);
   }
+}
+
+const REPORT_FIELDS = ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready', 'sent'];
+
+/** The report's fields in the order the teachers' app sets them, then any others. */
+function inReportOrder(report: unknown): unknown {
+  if (report === null || typeof report !== 'object') return report;
+  const record = report as Record<string, unknown>;
+  const known = REPORT_FIELDS.filter((f) => f in record);
+  const others = Object.keys(record).filter((f) => !REPORT_FIELDS.includes(f));
+  return Object.fromEntries([...known, ...others].map((f) => [f, record[f]]));
 }
 
 /** A staff member's contact record, or a parent's from whichever class lists them. */
