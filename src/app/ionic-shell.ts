@@ -1,6 +1,7 @@
 /**
  * Ionic components and icons of the shell and the two first screens (login, home). Defined
- * once by the app entry; page modules never define Ionic components themselves.
+ * once by the app entry; page modules never define Ionic components themselves. The overlay
+ * components come with the first overlay (platform/overlay-components.ts).
  */
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -22,10 +23,6 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { addIcons } from 'ionicons';
 import {
   arrowBack,
@@ -45,7 +42,7 @@ export function defineShellComponents(): void {
   for (const define of [
     defineApp, defineNav, defineMenu, defineContent, defineHeader, defineToolbar, defineTitle, defineButtons,
     defineButton, defineIcon, defineList, defineItem, defineLabel, defineInput, definePasswordToggle, defineSpinner,
-    defineGrid, defineRow, defineCol, defineToast, defineAlert, definePopover, defineLoading,
+    defineGrid, defineRow, defineCol,
   ]) {
     define();
   }

@@ -1,4 +1,3 @@
-import { alertController, loadingController, popoverController, toastController } from '@ionic/core/components';
 import type { AlertOptions, Dismissal, LoadingOptions, OverlayHandle, Overlays, PopoverOptions, ToastOptions } from './overlays.js';
 
 interface IonOverlay {
@@ -18,14 +17,19 @@ async function present<T>(overlay: IonOverlay): Promise<OverlayHandle<T>> {
   };
 }
 
-/** Overlays on Ionic's controllers; the app entry defines ion-toast, ion-alert, ion-popover, ion-loading. */
+let loaded: Promise<typeof import('./overlay-components.js')> | undefined;
+const controllers = () => (loaded ??= import('./overlay-components.js'));
+
+/** Overlays on Ionic's controllers, whose components load with the first overlay. */
 export class IonicOverlays implements Overlays {
   async toast(options: ToastOptions): Promise<void> {
+    const { toastController } = await controllers();
     const toast = await toastController.create({ ...options });
     await toast.present();
   }
 
   async alert(options: AlertOptions) {
+    const { alertController } = await controllers();
     const alert = await alertController.create({
       ...options,
       inputs: options.inputs as never,
@@ -39,11 +43,13 @@ export class IonicOverlays implements Overlays {
   }
 
   async popover(options: PopoverOptions) {
+    const { popoverController } = await controllers();
     const popover = await popoverController.create({ ...options });
     return present(popover);
   }
 
   async loading(options: LoadingOptions) {
+    const { loadingController } = await controllers();
     const loading = await loadingController.create({ ...options });
     return present(loading);
   }
