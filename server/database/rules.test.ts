@@ -38,6 +38,8 @@ describe('compiling', () => {
     ['rule of the wrong type', { rules: { '.write': 1 } }, /must be true, false or an expression string/],
     ['bad regex flag', { rules: { $k: { '.validate': '$k.matches(/a/g)' } } }, /unsupported regular expression flags "g"/],
     ['bad key', { rules: { 'a#b': {} } }, /invalid key/],
+    ['regex back-reference', { rules: { $k: { '.validate': '$k.matches(/(a+)\\1/)' } } }, /lookaround or back-reference/],
+    ['regex lookahead', { rules: { $k: { '.validate': '$k.matches(/^(?=a)/)' } } }, /lookaround or back-reference/],
     ['function call on a name', { rules: { '.read': 'exists()' } }, /only methods can be called/],
     ['bad .indexOn', { rules: { '.indexOn': 3 } }, /must be a string or a list of strings/],
   ];

@@ -295,6 +295,11 @@ function tokenize(src: string): Token[] {
         }
       }
       const body = src.slice(i + 1, j);
+      // The hosted service's regular expressions have no lookaround or back-references; refusing them
+      // also keeps out the patterns most prone to run away on a client's input.
+      if (/\(\?[=!<]|\\[1-9]|\\k</.test(body)) {
+        throw new SyntaxErr(`unsupported regular expression feature (lookaround or back-reference) at column ${start + 1}`);
+      }
       j++;
       const fm = /^[A-Za-z]*/.exec(src.slice(j))!;
       const flags = fm[0];
