@@ -13,5 +13,7 @@ export function browserPlatform(): PlatformAdapters {
     device: new CapacitorDevice(),
     eventBus: new LocalEventBus(),
     protectedApps: new NoProtectedApps(),
+    // Loaded with the first picture a teacher picks, never with the login screen.
+    pictures: () => import('../platform/pictures-capacitor.js').then((m) => m.createPictures()),
   };
 }

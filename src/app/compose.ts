@@ -7,6 +7,8 @@ import { ConnectionProvider } from '../services/connection-provider.js';
 import type { Clock } from '../services/shared/date-key.js';
 import { ReportProvider } from '../services/report-provider.js';
 import { AttendanceProvider } from '../services/attendance-provider.js';
+import { AuthProvider } from '../services/auth-provider.js';
+import { ImageUploader } from '../services/image-uploader.js';
 import type { MenuControl, PlatformServices, Services } from '../services/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
@@ -62,5 +64,7 @@ export function composeServices(
   // Feature services are constructed here, one line each, from `core` and each other.
   const reportProvider = new ReportProvider(core);
   const attendanceProvider = new AttendanceProvider({ ...core, db: firebase.db });
-  return { ...core, reportProvider, attendanceProvider };
+  const authProvider = new AuthProvider({ ...core, auth: firebase.auth });
+  const imageUploader = new ImageUploader({ ...core, auth: firebase.auth, storage: firebase.storage });
+  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader };
 }

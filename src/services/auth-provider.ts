@@ -73,6 +73,9 @@ export function demoSchoolOf(email: string): string {
 
 /** Sign-in, sign-out, the sign-in state and the change-password dialog. */
 export class AuthProvider {
+  /** A sign-out still under way; the sign-in state is reported once it is done. */
+  private signingOut: Promise<void> | undefined;
+
   constructor(private readonly deps: AuthProviderDeps) {}
 
   /** Signs in; in demo mode the school comes from the address and the shared demo account is used. */
@@ -93,12 +96,37 @@ export class AuthProvider {
 
   /** Signs out of the sign-in service; the data core's caches are the caller's to clear. */
   async logout(): Promise<void> {
-    await signOut(this.deps.auth);
+    const done = signOut(this.deps.auth);
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.signingOut = settled;
+    void settled.then(() => {
+      if (this.signingOut === settled) this.signingOut = undefined;
+    });
+    await done;
   }
 
   getAuthState(): AuthStateStream {
     const { auth } = this.deps;
-    return { subscribe: (listener) => onAuthStateChanged(auth, (user) => listener(user)) };
+    return {
+      subscribe: (listener) => {
+        let remove: Unsubscribe | undefined;
+        let removed = false;
+        const start = () => {
+          if (!removed) remove = onAuthStateChanged(auth, (user) => listener(user));
+        };
+        // The home screen signs out without waiting and opens a new login screen at once: that
+        // screen's first report must be the signed-out state, not the account being signed out.
+        if (this.signingOut) void this.signingOut.then(start);
+        else start();
+        return () => {
+          removed = true;
+          remove?.();
+        };
+      },
+    };
   }
 
   /** Opens the change-password dialog; the handle tells when it closes. */

@@ -1,9 +1,216 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { PageElement } from '../../app/page-element.js';
+import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
+import { showToast, type OverlayHandle } from '../../platform/overlays.js';
+import type { Unsubscribe } from '../../platform/event-bus.js';
+import type { StringTable } from '../../strings/index.js';
+import { PROFILE_POPOVER_TAG } from '../../components/profile-image-popover/profile-image-popover.js';
+import './login-page.css';
 
-/** Placeholder until the screen is built. */
-export class LoginPage extends PlaceholderPage {
-  protected override screenName = 'LoginPage';
-  protected override showBack = false;
+/** Local store key: the first-run settings are done on this device. */
+export const SETTINGS_SET_KEY = 'isSettingsSet';
+
+interface InputElement extends HTMLElement {
+  value?: string | number | null;
+}
+
+/**
+ * The first page of the app: passes straight on to the home screen for an account still signed
+ * in, otherwise signs a teacher in and, on a device's first sign-in, runs the first-run settings.
+ */
+export class LoginPage extends PageElement {
+  /** A loading icon is shown instead of the form. */
+  @state() loading = true;
+  /** The form may be shown; false during the first-run settings. */
+  @state() showForm = true;
+  /** No sign-in state has been reported to this screen yet. */
+  firstTime = true;
+  /** The first-run settings are done on this device (always in demo mode). */
+  isSettingsSet = false;
+  @state() strings!: StringTable;
+
+  private created = false;
+  private entered = false;
+  private settingsRead: Promise<void> = Promise.resolve();
+  private readonly removers: Unsubscribe[] = [];
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.create();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  /** Creation: strings, the demo default of the first-run flag, and language changes. */
+  create(): void {
+    if (this.created) return;
+    this.created = true;
+    const { languageProvider, eventBus, config } = this.services;
+    this.isSettingsSet = config.demo;
+    this.strings = languageProvider.getStrings();
+    this.removers.push(eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())));
+  }
+
+  override ionViewDidEnter(): void {
+    this.create();
+    // The login screen is shown once: it is the root until the home screen replaces it.
+    if (this.entered) return;
+    this.entered = true;
+    const { kvStore, connectionProvider, authProvider } = this.services;
+    this.settingsRead = kvStore.get(SETTINGS_SET_KEY).then(
+      (value) => {
+        if (value) this.isSettingsSet = true;
+      },
+      (err) => console.error('first-run flag unreadable:', err),
+    );
+    connectionProvider.checkConnection();
+    this.removers.push(
+      authProvider.getAuthState().subscribe((account) => {
+        if (this.firstTime && account) {
+          void this.goHome();
+        } else {
+          this.loading = false;
+        }
+        this.firstTime = false;
+      }),
+    );
+  }
+
+  /** Submits the form: signs in, checks the teacher's record, then the home screen or the first-run settings. */
+  async onLogin(email = this.field('email'), password = this.field('password')): Promise<void> {
+    const { connectionProvider, authProvider, dbProvider } = this.services;
+    if (!connectionProvider.checkConnection()) return;
+    this.loading = true;
+    try {
+      await authProvider.login(email, password);
+    } catch (err) {
+      console.log('sign-in failed:', err);
+      return this.refuse(this.strings.wrongEmail);
+    }
+    let teacher;
+    try {
+      teacher = await dbProvider.getTeacher();
+    } catch (err) {
+      return this.refuse(err instanceof Error ? err.message : String(err));
+    }
+    if (!teacher) return this.refuse(this.strings.wrongEmail);
+    await this.settingsRead;
+    if (this.isSettingsSet || this.services.config.demo) {
+      await this.goHome();
+    } else {
+      await this.startSettings();
+    }
+  }
+
+  /** First-run settings: the password dialog, then the profile picture popover, then the home screen. */
+  async startSettings(): Promise<void> {
+    const { authProvider, overlays, kvStore } = this.services;
+    this.showForm = false;
+    this.loading = false;
+    const strings = this.strings;
+    try {
+      const dialog = await authProvider.changePassword(strings.firstTimeSettings, strings.changeFirstPassword);
+      await dialog.closed;
+    } catch (err) {
+      console.error('password dialog:', err);
+    }
+    try {
+      let popover: OverlayHandle | undefined;
+      popover = await overlays.popover({
+        component: PROFILE_POPOVER_TAG,
+        componentProps: { services: this.services, dismiss: (data: unknown) => popover?.dismiss(data) },
+        cssClass: 'popover',
+        showBackdrop: true,
+        backdropDismiss: true,
+        animated: false,
+      });
+      await popover.closed;
+    } catch (err) {
+      console.error('profile picture popover:', err);
+    }
+    await kvStore.set(SETTINGS_SET_KEY, true).catch((err) => console.error('first-run flag not stored:', err));
+    await this.goHome();
+  }
+
+  /** Signs the account out again and shows the form with a message. */
+  private async refuse(message: string): Promise<void> {
+    await this.services.authProvider.logout().catch((err) => console.error('sign-out failed:', err));
+    this.loading = false;
+    await showToast(this.services.overlays, message);
+  }
+
+  private goHome(): Promise<void> {
+    return this.services.navigation.setRoot('HomePage').catch((err) => console.error('home screen:', err));
+  }
+
+  private field(name: 'email' | 'password'): string {
+    const value = this.querySelector<InputElement>(`ion-input[name="${name}"]`)?.value;
+    return value === undefined || value === null ? '' : String(value);
+  }
+
+  private handleSubmit(event: Event): void {
+    event.preventDefault();
+    void this.onLogin();
+  }
+
+  private handleKey(event: KeyboardEvent): void {
+    if (event.key === 'Enter') this.handleSubmit(event);
+  }
+
+  protected override render() {
+    const strings = this.strings ?? this.services.languageProvider.getStrings();
+    return html`<ion-content class="login-content" dir=${strings.dir}>
+      <div class="login-header">
+        <img class="login-header-bg" src="assets/imgs/header-bg.png" alt="" />
+        <img class="login-logo" src="assets/imgs/logo.png" alt="" />
+      </div>
+      ${this.loading
+        ? html`<div class="login-loading" role="status" aria-label=${strings.loading}>
+            <img src="assets/icon/loading.svg" alt="" />
+          </div>`
+        : this.showForm
+          ? this.renderForm(strings)
+          : nothing}
+    </ion-content>`;
+  }
+
+  private renderForm(strings: StringTable) {
+    return html`<form class="login-form" novalidate @submit=${this.handleSubmit}>
+      <ion-list lines="full">
+        <ion-item>
+          <ion-input
+            name="email"
+            type="email"
+            inputmode="email"
+            autocomplete="username"
+            enterkeyhint="next"
+            label=${strings.email}
+            label-placement="floating"
+            clear-input
+            @keydown=${this.handleKey}
+          ></ion-input>
+        </ion-item>
+        <ion-item>
+          <ion-input
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            enterkeyhint="send"
+            label=${strings.password}
+            label-placement="floating"
+            clear-input
+            clear-on-edit="false"
+            @keydown=${this.handleKey}
+          ></ion-input>
+        </ion-item>
+      </ion-list>
+      <ion-button class="login-button" type="submit" expand="block">${strings.login}</ion-button>
+    </form>`;
+  }
 }
 
 if (!customElements.get('page-login')) customElements.define('page-login', LoginPage);

@@ -1,0 +1,107 @@
+import type { NavElement } from '../../app/navigation.js';
+import type { Services } from '../../services/services.js';
+
+interface TestPage extends HTMLElement {
+  services: Services;
+  ionViewDidEnter?(): unknown;
+  ionViewWillLeave?(): unknown;
+  disconnectedCallback?(): void;
+}
+
+interface View {
+  component: string;
+  element: TestPage;
+}
+
+/**
+ * A navigation stack for page tests in Node: it creates page elements by tag as `ion-nav` does,
+ * hands them the services and runs their view events; pages are never rendered.
+ */
+export class TestNavElement {
+  readonly views: View[] = [];
+  /** Every page created, in order, by tag. */
+  readonly created: View[] = [];
+  private pending: Promise<unknown>[] = [];
+
+  constructor(private readonly services: Services) {}
+
+  asNav(): NavElement {
+    return this as unknown as NavElement;
+  }
+
+  /** Tags on the stack, bottom first. */
+  get tags(): string[] {
+    return this.views.map((v) => v.component);
+  }
+
+  get top(): TestPage | undefined {
+    return this.views.at(-1)?.element;
+  }
+
+  /** Waits until every view event handler started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.pending.length) await Promise.all(this.pending.splice(0));
+  }
+
+  async push(component: string): Promise<boolean> {
+    this.leave(this.views.at(-1));
+    const view = this.create(component);
+    this.views.push(view);
+    this.enter(view);
+    return true;
+  }
+
+  async setRoot(component: string): Promise<boolean> {
+    this.leave(this.views.at(-1));
+    const removed = this.views.splice(0);
+    const view = this.create(component);
+    this.views.push(view);
+    for (const old of removed) old.element.disconnectedCallback?.();
+    this.enter(view);
+    return true;
+  }
+
+  async pop(): Promise<boolean> {
+    if (this.views.length < 2) return false;
+    const view = this.views.pop()!;
+    this.leave(view);
+    view.element.disconnectedCallback?.();
+    this.enter(this.views.at(-1));
+    return true;
+  }
+
+  async removeIndex(start: number, count = 1): Promise<boolean> {
+    for (const view of this.views.splice(start, count)) view.element.disconnectedCallback?.();
+    return true;
+  }
+
+  async getActive(): Promise<View | undefined> {
+    return this.views.at(-1);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.views.length > 1;
+  }
+
+  async getLength(): Promise<number> {
+    return this.views.length;
+  }
+
+  private create(component: string): View {
+    const Page = customElements.get(component);
+    if (!Page) throw new Error(`no element is defined for "${component}"`);
+    const element = new Page() as TestPage;
+    element.services = this.services;
+    const view = { component, element };
+    this.created.push(view);
+    return view;
+  }
+
+  private enter(view: View | undefined): void {
+    if (view) this.pending.push(Promise.resolve(view.element.ionViewDidEnter?.()));
+  }
+
+  private leave(view: View | undefined): void {
+    view?.element.ionViewWillLeave?.();
+  }
+}
