@@ -41,6 +41,12 @@ const server = await startServer({
 }).catch((err: unknown) => fail(`school backend could not start: ${err instanceof Error ? err.message : String(err)}`));
 
 console.log(`school backend listening on ${server.url}`);
+if (!values['tls-cert'] && !['127.0.0.1', '::1', 'localhost'].includes(server.host)) {
+  console.warn(
+    'warning: serving plain HTTP beyond this machine, so passwords and tokens cross the network in the clear;' +
+      ' start with --tls-cert FILE --tls-key FILE',
+  );
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
+import { openSqlite } from '../http/sqlite.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -143,16 +144,7 @@ export class AccountStore {
   private readonly stmt;
 
   constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'accounts.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]!);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+    this.db = openSqlite(join(dataDir, 'accounts.sqlite'), MIGRATIONS);
     this.stmt = {
       byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),

@@ -1,7 +1,8 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { openSqlite } from '../http/sqlite.js';
 
 /** What the storage service says about one object (the hosted service's resource fields). */
 export interface ObjectMetadata {
@@ -134,15 +135,7 @@ export class ObjectStore {
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true });
-    this.db = new Database(join(dataDir, 'storage.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]!);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+    this.db = openSqlite(join(dataDir, 'storage.sqlite'), MIGRATIONS);
     this.stmt = {
       get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
       upsert: this.db.prepare(

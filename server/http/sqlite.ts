@@ -1,0 +1,25 @@
+import Database from 'better-sqlite3';
+
+/**
+ * Opens one SQLite file in WAL mode and brings its schema up to date: migration i runs once,
+ * in its own transaction, and `user_version` records how far the file has come.
+ */
+export function openSqlite(file: string, migrations: string[]): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) throw new Error(`${file} was written by a newer version of this server`);
+    for (let v = version; v < migrations.length; v++) {
+      db.transaction(() => {
+        db.exec(migrations[v]!);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
