@@ -1,0 +1,69 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './support/axe.js';
+
+// A returning device: the language was chosen and the first-run settings are done.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('prepared')) return;
+    sessionStorage.setItem('prepared', '1');
+    localStorage.setItem('CapacitorStorage.language', '"en"');
+    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
+  });
+});
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.locator('page-login ion-input[name="email"] input').fill(email);
+  await page.locator('page-login ion-input[name="password"] input').fill(password);
+  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+}
+
+/** The platform's back signal, as the Android shell delivers it to the web view. */
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+const navDepth = (page: Page) => page.locator('ion-nav#main-content').evaluate((nav) => (nav as HTMLElement & { getLength(): Promise<number> }).getLength());
+
+test('side menu of a signed-in teacher, switched to Arabic from the menu', async ({ page }) => {
+  await signIn(page, 'hala@tovrella.example', 'hala-demo');
+
+  await page.getByRole('button', { name: 'Main Menu' }).click();
+  const left = page.locator('ion-menu#left');
+  await expect(left.locator('.menu-name')).toHaveText('Hala Mansour');
+  await expect(left.locator('.menu-email')).toHaveText('hala@tovrella.example');
+  await expect(left.locator('ion-item ion-label')).toHaveText(['Change Profile Image', 'Language', 'Change Password', 'Close Menu']);
+  await expectAccessible(page, 'side menu in English');
+
+  await left.getByText('Language').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.locator('.alert-sub-title')).toHaveText('Choose Language');
+  await expect(dialog).toHaveClass(/\ben\b/);
+  await dialog.getByRole('radio', { name: 'عربي' }).click();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+
+  await page.getByRole('button', { name: 'القائمة الرئيسية' }).click();
+  const right = page.locator('ion-menu#right');
+  await expect(right.locator('ion-item ion-label')).toHaveText(['تغيير صورة الحساب', 'اللغة', 'تغيير كلمة المرور', 'إغلاق القائمة']);
+  await expect(right.locator('ion-content')).toHaveAttribute('dir', 'rtl');
+  expect(await right.evaluate((m) => m.getBoundingClientRect().right)).toBe(await page.evaluate(() => innerWidth));
+  await expectAccessible(page, 'side menu in Arabic');
+  await right.getByText('إغلاق القائمة').click();
+  await expect(right).not.toHaveClass(/show-menu/);
+});
+
+test('the back button pops a pushed screen and never leaves the root', async ({ page }) => {
+  await signIn(page, 'omar@tovrella.example', 'omar-demo');
+  expect(await navDepth(page)).toBe(1);
+  await pressBack(page);
+  await expect(page.locator('page-home')).toBeVisible();
+  expect(await navDepth(page)).toBe(1);
+
+  await page.locator('page-home').getByText('School Announcements').click();
+  await expect(page.locator('page-announcements')).toBeVisible();
+  expect(await navDepth(page)).toBe(2);
+  await pressBack(page);
+  await expect(page.locator('page-announcements')).toHaveCount(0);
+  await expect(page.locator('page-home')).toBeVisible();
+  expect(await navDepth(page)).toBe(1);
+});
