@@ -29,6 +29,8 @@ describe('serving the app', () => {
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(site, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     writeFileSync(join(site, 'assets', 'logo.svg'), '<svg/>');
+    mkdirSync(join(site, 'assets', 'imgs'));
+    writeFileSync(join(site, 'assets', 'imgs', 'settings-settings.png'), 'png');
     writeFileSync(join(site, '.env'), 'SECRET=1');
     const outside = mkdtempSync(join(tmpdir(), 'outside-'));
     writeFileSync(join(outside, 'secret.txt'), 'secret');
@@ -49,6 +51,8 @@ describe('serving the app', () => {
     const svg = await raw(server, '/assets/logo.svg');
     expect(svg.headers['content-type']).toBe('image/svg+xml');
     expect(svg.headers['cache-control']).toBe('no-cache');
+    // A picture whose name merely looks hashed is revalidated like any other.
+    expect((await raw(server, '/assets/imgs/settings-settings.png')).headers['cache-control']).toBe('no-cache');
 
     for (const path of ['/', '/index.html', '/daily-report', '/chat/room']) {
       const page = await raw(server, path);

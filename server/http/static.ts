@@ -27,8 +27,12 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Vite names built files `name-<hash>.ext`; those never change and may be kept for good. */
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/**
+ * Vite writes code chunks as `<assetsDir>/name-<8-character hash>.ext` (this app's assetsDir is "build",
+ * Vite's default "assets"); those never change and may be kept for good. Pictures copied as they are
+ * live in subfolders (assets/imgs) and are revalidated.
+ */
+const HASHED = /^\/(build|assets)\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Paths the other parts answer; a missing file there is theirs to report, not the app's to catch. */
 function belongsToApi(path: string): boolean {
@@ -63,9 +67,9 @@ export function createStaticPart(staticDir: string): ServerPart {
     }
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, file: { path: string; size: number; mtime: Date }) {
+  async function send(req: IncomingMessage, res: ServerResponse, file: { path: string; size: number; mtime: Date }, urlPath: string) {
     const etag = `"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;
-    const hashed = HASHED.test(file.path);
+    const hashed = HASHED.test(urlPath);
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -103,7 +107,7 @@ export function createStaticPart(staticDir: string): ServerPart {
       }
       const file = await findFile(path);
       if (file) {
-        await send(req, res, file);
+        await send(req, res, file, path);
         return true;
       }
       if (belongsToApi(path)) return false;
@@ -111,7 +115,7 @@ export function createStaticPart(staticDir: string): ServerPart {
       if (extname(path) === '') {
         const index = await findFile('/index.html');
         if (index) {
-          await send(req, res, index);
+          await send(req, res, index, '/index.html');
           return true;
         }
       }
