@@ -163,6 +163,28 @@ describe('password sign-in through the Auth SDK', () => {
     expect(res.body.error.message.split(' : ')[0]).toBe(code);
   });
 
+  it('refuses expired, forged and stale ID tokens', async () => {
+    const account = await addAccount(server, 'tokens@tovrella.example', 'secret-8');
+    const { projectId } = server.context.options;
+    const subject = { uid: account.uid, email: account.email };
+    const expired = await signIdToken(server.context.secrets, projectId, subject, -10);
+    const forged = await signIdToken({ ...server.context.secrets, tokenKey: new Uint8Array(32) }, projectId, subject);
+    const otherProject = await signIdToken(server.context.secrets, 'another-project', subject);
+    const stale = await signIdToken(server.context.secrets, projectId, subject);
+    await new Promise((r) => setTimeout(r, 1100));
+    await identity(server, 'update', { localId: account.uid, password: 'secret-9' }, true);
+    for (const [idToken, code] of [
+      [expired, 'TOKEN_EXPIRED'],
+      [forged, 'INVALID_ID_TOKEN'],
+      [otherProject, 'INVALID_ID_TOKEN'],
+      ['garbage', 'INVALID_ID_TOKEN'],
+      // Issued before the password changed.
+      [stale, 'TOKEN_EXPIRED'],
+    ]) {
+      expect((await identity(server, 'lookup', { idToken })).body.error.message).toBe(code);
+    }
+  });
+
   it('answers malformed requests with an error, not a crash', async () => {
     const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
       method: 'POST',
