@@ -1,0 +1,246 @@
+import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
+import { Store, type StoreOp } from './store.js';
+import { ListenerRegistry, type Change } from './listeners.js';
+import { ValidationError, checkDisjoint, checkPath, normalizeValue, type ServerValueContext } from './validate.js';
+import type { Rules, RulesAuth, WriteOp } from './rules.js';
+
+/** Who is asking. Administrators (the data directory's secret, the server itself) bypass rules. */
+export type Identity =
+  | { kind: 'anonymous' }
+  | { kind: 'admin' }
+  | { kind: 'user'; uid: string; token: Record<string, unknown>; expires: number };
+
+export const ANONYMOUS: Identity = Object.freeze({ kind: 'anonymous' });
+export const ADMIN: Identity = Object.freeze({ kind: 'admin' });
+
+export function rulesAuth(identity: Identity): RulesAuth {
+  return identity.kind === 'user' ? { uid: identity.uid, token: identity.token } : null;
+}
+
+export interface WriteRequest {
+  kind: 'set' | 'merge';
+  path: string[];
+  /** The client's JSON: the value of a set, or a map of relative paths ("a/b") to values for a merge. */
+  data: unknown;
+  /** A transaction's hash of the value the client saw. */
+  hash?: string;
+  identity: Identity;
+  /** Rules were already checked (onDisconnect writes, checked when registered). */
+  skipRules?: boolean;
+  /** Time for server values; defaults to now. */
+  now?: number;
+}
+
+export type WriteResult = { ok: true } | { ok: false; status: string; message: string };
+
+/** A write turned into ops, checked and ready to apply. */
+export interface PreparedWrite {
+  ops: { path: string[]; value: Value }[];
+  change: Change;
+}
+
+interface Batch {
+  ops: StoreOp[];
+  undo: { path: string[]; old: Value }[];
+  changes: Change[];
+  after: (() => void)[];
+  failed: boolean;
+}
+
+/**
+ * The database proper: the tree in memory, its durable copy, the rules and the listeners.
+ * Writes apply to memory at once (so later requests see them), are stored in one SQLite
+ * transaction per event-loop turn, and only then are listeners told and writers answered.
+ */
+export class Engine {
+  readonly tree = new Tree();
+  readonly listeners = new ListenerRegistry();
+  private pending: Batch | null = null;
+  private recheckTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  /** Called after each commit that changed data, e.g. to re-check listens against the rules. */
+  onCommitted: (() => void) | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private rules: Rules,
+  ) {
+    this.tree.root = store.load();
+  }
+
+  readonly reader = (path: readonly string[]): unknown => this.tree.get(path);
+
+  setRules(rules: Rules): void {
+    this.rules = rules;
+  }
+
+  canRead(identity: Identity, path: Path): boolean {
+    if (identity.kind === 'admin') return true;
+    return this.rules.canRead(path, rulesAuth(identity), this.reader, Date.now());
+  }
+
+  /** Runs `fn` once everything applied so far is durable (at once when nothing is pending). */
+  afterCommit(fn: () => void): void {
+    if (this.pending) this.pending.after.push(fn);
+    else fn();
+  }
+
+  /** Validates and resolves a write into ops, without applying it. Throws ValidationError. */
+  prepare(req: WriteRequest): PreparedWrite {
+    checkPath(req.path);
+    const now = req.now ?? Date.now();
+    const sv: ServerValueContext = { now, current: (p) => this.tree.get(p) };
+    if (req.kind === 'set') {
+      return {
+        ops: [{ path: req.path, value: normalizeValue(req.data, req.path, sv) }],
+        change: { path: req.path },
+      };
+    }
+    const data = req.data;
+    if (!isNode(data as Value) || Array.isArray(data)) throw new ValidationError('update data must be an object');
+    const ops: { path: string[]; value: Value }[] = [];
+    const children: string[][] = [];
+    for (const rel of Object.keys(data as object)) {
+      const relPath = rel.split('/').filter((k) => k.length > 0);
+      if (relPath.length === 0) throw new ValidationError('update path must not be empty', 'invalid_path');
+      const path = [...req.path, ...relPath];
+      checkPath(path);
+      children.push(relPath);
+      ops.push({ path, value: normalizeValue((data as Record<string, unknown>)[rel], path, sv) });
+    }
+    checkDisjoint(children);
+    return { ops, change: { path: req.path, children } };
+  }
+
+  /** Checks a prepared write against the rules; null when allowed, else the reason. */
+  checkRules(identity: Identity, prepared: PreparedWrite, now = Date.now()): string | null {
+    if (identity.kind === 'admin') return null;
+    const ops: WriteOp[] = prepared.ops.map((op) => ({ path: op.path, value: op.value }));
+    const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, now);
+    return verdict.ok ? null : verdict.reason;
+  }
+
+  /** One write, all or nothing; `done` hears the result after it is durable. */
+  write(req: WriteRequest, done: (result: WriteResult) => void): void {
+    const result = this.applyWrite(req);
+    if (!result.ok) {
+      this.afterCommit(() => done(result));
+      return;
+    }
+    const batch = this.pending!;
+    batch.after.push(() =>
+      done(batch.failed ? { ok: false, status: 'unavailable', message: 'the write could not be stored' } : { ok: true }),
+    );
+  }
+
+  writeAsync(req: WriteRequest): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.write(req, (r) => (r.ok ? resolve() : reject(new DatabaseError(r.status, r.message)))),
+    );
+  }
+
+  private applyWrite(req: WriteRequest): WriteResult {
+    if (this.closed) return { ok: false, status: 'unavailable', message: 'the database is shutting down' };
+    if (req.hash !== undefined) {
+      if (typeof req.hash !== 'string') return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
+      if (nodeHash(this.tree.get(req.path)) !== req.hash) {
+        return { ok: false, status: 'datastale', message: 'the value changed since the transaction read it' };
+      }
+    }
+    let prepared: PreparedWrite;
+    try {
+      prepared = this.prepare(req);
+    } catch (err) {
+      if (err instanceof ValidationError) return { ok: false, status: err.status, message: err.message };
+      throw err;
+    }
+    if (!req.skipRules) {
+      const denied = this.checkRules(req.identity, prepared, req.now);
+      if (denied !== null) return { ok: false, status: 'permission_denied', message: 'Permission denied' };
+    }
+    this.apply(prepared);
+    return { ok: true };
+  }
+
+  /** Applies checked ops to memory and queues them for the next commit. */
+  private apply(prepared: PreparedWrite): void {
+    const batch = this.batch();
+    for (const op of prepared.ops) {
+      const { old, leafAncestor } = this.tree.set(op.path, op.value);
+      batch.undo.push({ path: op.path, old });
+      batch.ops.push({
+        path: op.path,
+        value: op.value,
+        old: old === null ? 'none' : isNode(old) ? 'node' : 'leaf',
+        leafAncestor,
+      });
+    }
+    batch.changes.push(prepared.change);
+  }
+
+  private batch(): Batch {
+    if (!this.pending) {
+      this.pending = { ops: [], undo: [], changes: [], after: [], failed: false };
+      setImmediate(() => this.flush());
+    }
+    return this.pending;
+  }
+
+  /** Stores the pending batch in one transaction, then tells listeners, then answers. */
+  flush(): void {
+    const batch = this.pending;
+    if (!batch) return;
+    this.pending = null;
+    try {
+      this.store.commit(batch.ops);
+    } catch (err) {
+      console.error('database commit failed; the batch is undone:', err);
+      batch.failed = true;
+      for (let i = batch.undo.length - 1; i >= 0; i--) this.tree.set(batch.undo[i].path, batch.undo[i].old);
+    }
+    if (!batch.failed) {
+      try {
+        this.listeners.publish(this.tree, batch.changes);
+      } catch (err) {
+        console.error('notifying listeners failed:', err);
+      }
+      if (batch.changes.length > 0) this.scheduleRecheck();
+    }
+    for (const fn of batch.after) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('answering a request failed:', err);
+      }
+    }
+  }
+
+  /**
+   * Access can depend on data, so a write may take a listen's access away. Listeners hearing
+   * of a change are checked as it goes out; the others are checked here, soon after writes.
+   */
+  private scheduleRecheck(): void {
+    if (this.recheckTimer || !this.onCommitted) return;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      this.onCommitted?.();
+    }, 50);
+    this.recheckTimer.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.flush();
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.store.close();
+  }
+}
+
+export class DatabaseError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(`${status}: ${message}`);
+  }
+}

@@ -1,0 +1,431 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest } from './engine.js';
+import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, type Subscriber } from './listeners.js';
+import { QueryView, parseWireQuery } from './query.js';
+import { ValidationError, parsePath, MAX_WRITE_BYTES } from './validate.js';
+import type { Path } from './tree.js';
+import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
+
+export const PROTOCOL_VERSION = '5';
+/** The longest message (all its frames together) a client may send. */
+export const MAX_MESSAGE_CHARS = MAX_WRITE_BYTES;
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
+
+export interface ProtocolContext {
+  engine: Engine;
+  secrets: Secrets;
+  projectId: string;
+  /** Every open connection, for revocation sweeps and shutdown. */
+  connections: Set<Connection>;
+}
+
+interface PendingDisconnect {
+  kind: 'set' | 'merge';
+  path: string[];
+  data: unknown;
+  identity: Identity;
+}
+
+type Body = Record<string, unknown>;
+
+/**
+ * One client's WebSocket session in the SDK's protocol: frames are reassembled, requests run
+ * strictly in arrival order (an `auth` holds back the requests after it until the token is
+ * checked, so no request runs under an identity it was not sent with), and answers go out once
+ * the writes they depend on are durable.
+ */
+export class Connection implements Subscriber {
+  private identity: Identity = ANONYMOUS;
+  private readonly listens = new Map<string, Listen>();
+  private onDisconnect: PendingDisconnect[] = [];
+  private readonly inbox: string[] = [];
+  private waitingForAuth = false;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private frames: string[] | null = null;
+  private framesExpected = 0;
+  private frameChars = 0;
+  /** Set while an oversized message's frames are skipped: its beginning, to answer its request. */
+  private oversizedHead: string | null = null;
+  private closed = false;
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ProtocolContext,
+    host: string,
+  ) {
+    ctx.connections.add(this);
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+    this.sendRaw({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(16).toString('hex') } },
+    });
+  }
+
+  // ---- Frames ----
+
+  private onFrame(text: string | null): void {
+    if (this.closed) return;
+    if (text === null) return this.fail('binary frames are not part of the protocol');
+    if (this.frames === null && this.oversizedHead === null) {
+      // A short all-digit frame announces how many frames the next message takes; "0" is a keep-alive.
+      if (text.length <= 6 && /^\d+$/.test(text)) {
+        const count = Number(text);
+        if (count === 0) return;
+        if (count > MAX_FRAMES) {
+          this.oversizedHead = '';
+          this.framesExpected = count;
+          return;
+        }
+        this.frames = [];
+        this.framesExpected = count;
+        this.frameChars = 0;
+        return;
+      }
+      if (text.length > MAX_MESSAGE_CHARS) return this.answerOversized(text.slice(0, 200));
+      return this.onMessage(text);
+    }
+    this.framesExpected--;
+    if (this.oversizedHead !== null) {
+      if (this.oversizedHead === '') this.oversizedHead = text.slice(0, 200) || ' ';
+      if (this.framesExpected === 0) {
+        const head = this.oversizedHead;
+        this.oversizedHead = null;
+        this.answerOversized(head);
+      }
+      return;
+    }
+    this.frameChars += text.length;
+    if (this.frameChars > MAX_MESSAGE_CHARS) {
+      this.oversizedHead = this.frames![0] ?? text.slice(0, 200);
+      this.frames = null;
+      if (this.framesExpected === 0) {
+        const head = this.oversizedHead;
+        this.oversizedHead = null;
+        this.answerOversized(head);
+      }
+      return;
+    }
+    this.frames!.push(text);
+    if (this.framesExpected === 0) {
+      const whole = this.frames!.join('');
+      this.frames = null;
+      this.onMessage(whole);
+    }
+  }
+
+  /**
+   * An oversized message is not kept; its request number sits at its start (the SDK writes
+   * `{"t":"d","d":{"r":N,...`), so the request is answered "too_big" rather than resent forever.
+   */
+  private answerOversized(head: string): void {
+    const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
+    if (!m) return this.fail('message too large');
+    this.respond(Number(m[1]), 'too_big', `a message may hold at most ${MAX_MESSAGE_CHARS} characters`);
+  }
+
+  private onMessage(text: string): void {
+    if (this.waitingForAuth) {
+      this.inbox.push(text);
+      return;
+    }
+    this.handle(text);
+  }
+
+  private handle(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fail('invalid JSON');
+    }
+    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) return this.fail('malformed message');
+    if (msg.t === 'c') {
+      // Pings before the connection counts as healthy; other control messages need no answer.
+      if (msg.d.t === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    const { r, a, b } = msg.d;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string' || !isObject(b)) {
+      return this.fail('malformed request');
+    }
+    try {
+      this.dispatch(r, a, b);
+    } catch (err) {
+      if (err instanceof ValidationError) return this.respond(r, err.status, err.message);
+      console.error('database request failed:', a, err);
+      this.respond(r, 'internal_error', 'internal error');
+    }
+  }
+
+  private dispatch(r: number, action: string, b: Body): void {
+    switch (action) {
+      case 's':
+        return this.respond(r, 'ok', '');
+      case 'auth':
+      case 'gauth':
+        return this.auth(r, b);
+      case 'unauth':
+        this.setIdentity(ANONYMOUS);
+        return this.respond(r, 'ok', '');
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'p':
+      case 'm':
+        return this.put(r, action, b);
+      case 'g':
+        return this.get(r, b);
+      case 'o':
+      case 'om':
+        return this.registerOnDisconnect(r, action, b);
+      case 'oc':
+        return this.cancelOnDisconnect(r, b);
+      case 'appcheck':
+      case 'unappeck':
+        return this.respond(r, 'ok', '');
+      default:
+        return this.respond(r, 'invalid_request', `unknown action "${action}"`);
+    }
+  }
+
+  // ---- Identity ----
+
+  private auth(r: number, b: Body): void {
+    const cred = b.cred;
+    if (typeof cred !== 'string' || cred === '') return this.respond(r, 'invalid_token', 'missing credential');
+    if (isAdminSecret(this.ctx.secrets, cred)) {
+      this.setIdentity(ADMIN);
+      return this.respond(r, 'ok', { auth: null, expires: null });
+    }
+    // Requests after this one wait until the token is checked.
+    this.waitingForAuth = true;
+    verifyIdToken(this.ctx.secrets, this.ctx.projectId, cred).then(
+      (claims) => {
+        const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
+        this.setIdentity({ kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 });
+        this.respond(r, 'ok', { auth: claims.token, expires: exp });
+        this.resume();
+      },
+      (err: unknown) => {
+        // A refused token leaves the connection unauthenticated, never with its earlier identity.
+        this.setIdentity(ANONYMOUS);
+        const expired = err instanceof TokenError && err.code === 'TOKEN_EXPIRED';
+        this.respond(r, expired ? 'expired_token' : 'invalid_token', expired ? 'Auth token is expired.' : 'Could not parse auth token.');
+        this.resume();
+      },
+    );
+  }
+
+  private resume(): void {
+    this.waitingForAuth = false;
+    while (!this.waitingForAuth && this.inbox.length > 0 && !this.closed) this.handle(this.inbox.shift()!);
+  }
+
+  private setIdentity(identity: Identity): void {
+    this.identity = identity;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (identity.kind === 'user') {
+      const delay = identity.expires - Date.now();
+      // Timers cap at about 24.8 days; ID tokens live an hour.
+      this.expiryTimer = setTimeout(() => this.expire(), Math.max(0, Math.min(delay, 2 ** 31 - 1)));
+      this.expiryTimer.unref();
+    }
+    this.recheckListens();
+  }
+
+  /** The token ran out while connected: the client is told, and carries on unauthenticated. */
+  private expire(): void {
+    this.expiryTimer = null;
+    if (this.closed || this.identity.kind !== 'user') return;
+    this.identity = ANONYMOUS;
+    this.sendRaw({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    this.recheckListens();
+  }
+
+  mayRead(path: Path): boolean {
+    return this.ctx.engine.canRead(this.identity, path);
+  }
+
+  /** Revokes every listen the current identity may no longer read. */
+  recheckListens(): void {
+    for (const listen of [...this.listens.values()]) {
+      if (!this.mayRead(listen.path)) this.revoke(listen);
+    }
+  }
+
+  revoke(listen: Listen): void {
+    const key = listenKey(listen.path, listen.tag);
+    if (this.listens.get(key) !== listen) return;
+    this.listens.delete(key);
+    this.ctx.engine.listeners.remove(listen);
+    const body: Body = { p: listen.path.join('/') };
+    // The SDK names a revoked query by the list of its query objects.
+    if (listen.tag !== null) body.q = [listen.rawQuery];
+    this.sendRaw({ t: 'd', d: { a: 'c', b: body } });
+  }
+
+  // ---- Listens and reads ----
+
+  private listen(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    let tag: number | null = null;
+    let view: QueryView | null = null;
+    if (b.t !== undefined && b.t !== null) {
+      if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) throw new ValidationError('listen tag must be a whole number');
+      tag = b.t;
+      view = new QueryView(parseWireQuery(b.q));
+    }
+    const engine = this.ctx.engine;
+    engine.afterCommit(() => {
+      if (this.closed) return;
+      if (!this.mayRead(path)) return this.respond(r, 'permission_denied', 'Permission denied');
+      const key = listenKey(path, tag);
+      const previous = this.listens.get(key);
+      if (previous) engine.listeners.remove(previous);
+      const listen: Listen = { subscriber: this, path, tag, rawQuery: b.q, view };
+      this.listens.set(key, listen);
+      engine.listeners.add(listen);
+      const value = engine.tree.get(path);
+      this.sendRaw(dataPush('d', path, view ? view.reset(value) : value, tag));
+      this.respond(r, 'ok', {});
+    });
+  }
+
+  private unlisten(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const tag = typeof b.t === 'number' ? b.t : null;
+    const key = listenKey(path, tag);
+    const listen = this.listens.get(key);
+    if (listen) {
+      this.listens.delete(key);
+      this.ctx.engine.listeners.remove(listen);
+    }
+    this.respond(r, 'ok', '');
+  }
+
+  private get(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const spec = b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    const engine = this.ctx.engine;
+    engine.afterCommit(() => {
+      if (this.closed) return;
+      if (!this.mayRead(path)) return this.respond(r, 'permission_denied', 'Permission denied');
+      const value = engine.tree.get(path);
+      this.respond(r, 'ok', spec ? new QueryView(spec).reset(value) : value);
+    });
+  }
+
+  // ---- Writes ----
+
+  private put(r: number, action: 'p' | 'm', b: Body): void {
+    const path = parsePath(b.p);
+    if (!('d' in b)) throw new ValidationError('write without data');
+    const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
+    if ('h' in b) req.hash = b.h as string;
+    this.ctx.engine.write(req, (result) => {
+      if (result.ok) this.respond(r, 'ok', '');
+      else this.respond(r, result.status, result.message);
+    });
+  }
+
+  /** onDisconnect writes are checked now, with this identity, and run as they stand when the client goes. */
+  private registerOnDisconnect(r: number, action: 'o' | 'om', b: Body): void {
+    const path = parsePath(b.p);
+    const kind = action === 'o' ? 'set' : 'merge';
+    const engine = this.ctx.engine;
+    const identity = this.identity;
+    const prepared = engine.prepare({ kind, path, data: b.d, identity });
+    engine.afterCommit(() => {
+      if (this.closed) return;
+      if (engine.checkRules(identity, prepared) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
+      this.onDisconnect.push({ kind, path, data: b.d, identity });
+      this.respond(r, 'ok', '');
+    });
+  }
+
+  private cancelOnDisconnect(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const engine = this.ctx.engine;
+    engine.afterCommit(() => {
+      if (this.closed) return;
+      // Cancelling needs the right to write there, as the hosted service asks.
+      const probe = engine.prepare({ kind: 'set', path, data: null, identity: this.identity });
+      if (engine.checkRules(this.identity, probe) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
+      this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
+      this.respond(r, 'ok', '');
+    });
+  }
+
+  // ---- Sending ----
+
+  private sendRaw(message: unknown): void {
+    this.sendEncoded(encodeMessage(message));
+  }
+
+  sendEncoded(message: EncodedMessage): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    for (const frame of message.frames) this.ws.send(frame, { binary: false });
+  }
+
+  private respond(r: number, status: string, data: unknown): void {
+    this.sendRaw({ t: 'd', d: { r, b: { s: status, d: data } } });
+  }
+
+  /** Bad input from this client: tell it why and close its connection; others carry on. */
+  private fail(reason: string): void {
+    if (this.closed) return;
+    this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
+    this.ws.close(1008, reason.slice(0, 100));
+    this.onClose();
+  }
+
+  /** Ends the session as the server shuts down; the client reconnects later. */
+  shutdown(): void {
+    this.ws.close(1001, 'server shutting down');
+    this.onClose();
+  }
+
+  ping(): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ctx.connections.delete(this);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const listen of this.listens.values()) this.ctx.engine.listeners.remove(listen);
+    this.listens.clear();
+    this.inbox.length = 0;
+    const now = Date.now();
+    for (const op of this.onDisconnect) {
+      this.ctx.engine.write({ ...op, skipRules: true, now }, (result) => {
+        if (!result.ok) console.error(`onDisconnect write at /${op.path.join('/')} failed: ${result.message}`);
+      });
+    }
+    this.onDisconnect = [];
+  }
+}
+
+function listenKey(path: Path, tag: number | null): string {
+  return `${tag ?? ''}:${path.join('/')}`;
+}
+
+function startsWith(path: Path, prefix: Path): boolean {
+  return prefix.length <= path.length && prefix.every((key, i) => key === path[i]);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,216 @@
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ADMIN, ANONYMOUS, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
+import { runQuery, parseRestQuery } from './query.js';
+import { isNode, newNode, stringifySorted, type Value } from './tree.js';
+import { ValidationError, checkPath, MAX_WRITE_BYTES } from './validate.js';
+import { BodyTooLargeError, bearerToken, readBody } from '../http/respond.js';
+import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
+
+export interface RestContext {
+  engine: Engine;
+  secrets: Secrets;
+  projectId: string;
+}
+
+class RestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_OF: Record<string, number> = {
+  permission_denied: 401,
+  invalid_data: 400,
+  invalid_path: 400,
+  too_big: 413,
+  datastale: 412,
+  unavailable: 503,
+};
+
+/**
+ * The database's REST API as the hosted service offers it: `/<path>.json` with GET, PUT, PATCH,
+ * POST (a push) and DELETE, `?auth=` (ID token or the administrator secret), `?ns=`,
+ * `print=silent|pretty`, `shallow=true` and the query parameters. Errors are `{"error": "..."}`.
+ */
+export function createRestHandler(ctx: RestContext) {
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
+    if (!url.pathname.endsWith('.json')) return false;
+    const print = url.searchParams.get('print');
+    try {
+      const ns = url.searchParams.get('ns');
+      if (ns !== null && ns !== ctx.projectId) throw new RestError(404, `Namespace "${ns}" is not served here.`);
+      const path = restPath(url.pathname);
+      const identity = await authenticate(ctx, url.searchParams.get('auth') ?? bearerToken(req));
+      const method = (req.method ?? 'GET').toUpperCase();
+      switch (method) {
+        case 'GET':
+          return answer(res, 200, await read(ctx, path, identity, url.searchParams), print);
+        case 'PUT':
+        case 'PATCH':
+        case 'POST':
+        case 'DELETE':
+          return answer(res, 200, await write(ctx, method, path, identity, req), print);
+        default:
+          throw new RestError(405, `Method ${method} is not supported.`);
+      }
+    } catch (err) {
+      if (err instanceof RestError) return answer(res, err.status, { error: err.message }, null, true);
+      if (err instanceof ValidationError) return answer(res, 400, { error: err.message }, null, true);
+      if (err instanceof BodyTooLargeError) return answer(res, 413, { error: `Payload too large: at most ${MAX_WRITE_BYTES} bytes.` }, null, true);
+      throw err;
+    }
+  };
+}
+
+function restPath(pathname: string): string[] {
+  const raw = pathname.slice(0, -'.json'.length);
+  const keys: string[] = [];
+  for (const part of raw.split('/')) {
+    if (part === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(part);
+    } catch {
+      throw new RestError(400, 'Invalid path: malformed escape.');
+    }
+    keys.push(key);
+  }
+  try {
+    checkedKeys(keys);
+    checkPath(keys);
+    return keys;
+  } catch (err) {
+    if (err instanceof ValidationError) throw new RestError(400, `Invalid path: ${err.message}`);
+    throw err;
+  }
+}
+
+function checkedKeys(keys: string[]): string[] {
+  // A decoded key holding "/" would split into two keys; that is a bad key, not a deeper path.
+  for (const key of keys) if (key.includes('/')) throw new ValidationError(`invalid key "${key}"`, 'invalid_path');
+  return keys;
+}
+
+async function authenticate(ctx: RestContext, cred: string | null | undefined): Promise<Identity> {
+  if (cred === null || cred === undefined || cred === '') return ANONYMOUS;
+  if (isAdminSecret(ctx.secrets, cred)) return ADMIN;
+  try {
+    const claims = await verifyIdToken(ctx.secrets, ctx.projectId, cred);
+    const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
+    return { kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 };
+  } catch (err) {
+    if (err instanceof TokenError && err.code === 'TOKEN_EXPIRED') throw new RestError(401, 'Auth token is expired');
+    throw new RestError(401, 'Could not parse auth token.');
+  }
+}
+
+function read(ctx: RestContext, path: string[], identity: Identity, params: URLSearchParams): Promise<Value> {
+  const spec = parseRestQuery(params);
+  const shallow = params.get('shallow') === 'true';
+  if (shallow && spec) throw new RestError(400, 'shallow cannot be combined with a query.');
+  const { engine } = ctx;
+  return new Promise((resolve, reject) => {
+    // Answers only what is durable, as WebSocket reads do.
+    engine.afterCommit(() => {
+      if (!engine.canRead(identity, path)) return reject(new RestError(401, 'Permission denied'));
+      let value = engine.tree.get(path);
+      if (spec) value = runQuery(value, spec);
+      if (shallow && isNode(value)) {
+        const out = newNode();
+        for (const key in value) out[key] = isNode(value[key]) ? true : value[key];
+        value = out;
+      }
+      resolve(value);
+    });
+  });
+}
+
+async function write(ctx: RestContext, method: string, path: string[], identity: Identity, req: IncomingMessage): Promise<Value> {
+  let data: unknown = null;
+  if (method !== 'DELETE') {
+    const text = (await readBody(req, MAX_WRITE_BYTES)).toString('utf8');
+    try {
+      data = JSON.parse(text);
+    } catch {
+      throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+    }
+  }
+  const { engine } = ctx;
+  let target = path;
+  let pushed: string | null = null;
+  if (method === 'POST') {
+    pushed = nextPushId();
+    target = [...path, pushed];
+  }
+  const request: WriteRequest = { kind: method === 'PATCH' ? 'merge' : 'set', path: target, data, identity };
+  if (method === 'PATCH' && (!isNode(data as Value) || Array.isArray(data))) {
+    throw new RestError(400, "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?");
+  }
+  const result = await new Promise<{ result: WriteResult; written: Value }>((resolve) => {
+    let written: Value = null;
+    engine.write(request, (result) => resolve({ result, written }));
+    // The write applied at once if it was accepted; what it stored is what the answer shows.
+    written = method === 'PATCH' ? patchResult(engine, target, data as object) : engine.tree.get(target);
+  });
+  if (!result.result.ok) {
+    const status = STATUS_OF[result.result.status] ?? 500;
+    throw new RestError(status, status === 401 ? 'Permission denied' : result.result.message);
+  }
+  if (pushed !== null) return { name: pushed } as unknown as Value;
+  return method === 'DELETE' ? null : result.written;
+}
+
+function patchResult(engine: Engine, base: string[], data: object): Value {
+  const out = newNode();
+  for (const rel of Object.keys(data)) {
+    const keys = rel.split('/').filter((k) => k.length > 0);
+    out[rel] = engine.tree.get([...base, ...keys]);
+  }
+  return out;
+}
+
+function answer(res: ServerResponse, status: number, body: unknown, print: string | null, isError = false): true {
+  if (print === 'silent' && !isError) {
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+    return true;
+  }
+  const text = print === 'pretty' ? stringifySorted(body as Value, '  ') : stringifySorted(body as Value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+  return true;
+}
+
+// ---- Push keys, as the SDK makes them: 8 characters of time, then 12 that keep them unique ----
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+const lastRandom: number[] = [];
+
+export function nextPushId(now = Date.now()): string {
+  const duplicateTime = now === lastPushTime;
+  lastPushTime = now;
+  const timeChars: string[] = [];
+  let t = now;
+  for (let i = 7; i >= 0; i--) {
+    timeChars[i] = PUSH_CHARS.charAt(t % 64);
+    t = Math.floor(t / 64);
+  }
+  if (!duplicateTime || lastRandom.length !== 12) {
+    for (let i = 0; i < 12; i++) lastRandom[i] = randomInt(64);
+  } else {
+    // Same millisecond: count up, so keys still sort in the order they were made.
+    let i = 11;
+    for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
+    if (i >= 0) lastRandom[i]++;
+  }
+  return timeChars.join('') + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+}

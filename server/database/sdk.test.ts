@@ -1,0 +1,36 @@
+import { test, expect } from 'vitest';
+import { ref, set, get, update, onValue, query, orderByChild, equalTo, limitToLast, runTransaction, serverTimestamp, increment } from 'firebase/database';
+import { startTestServer } from '../testing.js';
+import { openClient, writeRulesFile, OPEN_RULES } from './sdk-clients.js';
+
+test('smoke', async () => {
+  const server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES) });
+  const a = openClient(server.port);
+  const b = openClient(server.port, { mode: 'ws' });
+  await set(ref(a.db, 'x/y'), { z: 1, w: 'hi' });
+  expect((await get(ref(b.db, 'x'))).val()).toEqual({ y: { z: 1, w: 'hi' } });
+  const seen: unknown[] = [];
+  const off = onValue(ref(b.db, 'x/y/z'), (s) => seen.push(s.val()));
+  await new Promise((r) => setTimeout(r, 100));
+  await update(ref(a.db, 'x'), { 'y/z': 2, 'q/r': true });
+  await new Promise((r) => setTimeout(r, 100));
+  expect(seen).toEqual([1, 2]);
+  off();
+  await set(ref(a.db, 'c'), { a: { age: 3 }, b: { age: 5 }, c: { age: 3 } });
+  const qs = await get(query(ref(b.db, 'c'), orderByChild('age'), equalTo(3)));
+  expect(qs.val()).toEqual({ a: { age: 3 }, c: { age: 3 } });
+  const r = await runTransaction(ref(a.db, 'counter'), (v) => (v ?? 0) + 1);
+  expect(r.snapshot.val()).toBe(1);
+  await set(ref(a.db, 'ts'), serverTimestamp());
+  await set(ref(a.db, 'counter'), increment(5));
+  expect((await get(ref(b.db, 'counter'))).val()).toBe(6);
+  expect(typeof (await get(ref(b.db, 'ts'))).val()).toBe('number');
+  const last: unknown[] = [];
+  onValue(query(ref(b.db, 'c'), orderByChild('age'), limitToLast(1)), (s) => last.push(Object.keys(s.val() ?? {})));
+  await new Promise((r) => setTimeout(r, 100));
+  await set(ref(a.db, 'c/d'), { age: 9 });
+  await new Promise((r) => setTimeout(r, 100));
+  expect(last).toEqual([['b'], ['d']]);
+  await a.close(); await b.close();
+  await server.dispose();
+});

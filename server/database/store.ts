@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { isNode, newNode, type Node, type Value } from './tree.js';
+
+/** One replacement of a subtree, in the order the batch applied them. */
+export interface StoreOp {
+  path: readonly string[];
+  value: Value;
+  /** What the path held before: nothing, a leaf, or a node. */
+  old: 'none' | 'leaf' | 'node';
+  /** Length of an ancestor path that held a leaf, or -1. */
+  leafAncestor: number;
+}
+
+/**
+ * Schema changes, applied in order; `user_version` says how many ran. Leaves are stored one row
+ * each by their path (keys cannot contain "/"), so a subtree is one key range.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
+];
+
+/**
+ * The durable copy of the tree, in SQLite. WAL with synchronous=FULL: a commit is fsynced before
+ * `commit` returns, so an acknowledged write survives a killed process and a power cut alike.
+ * (NORMAL would survive a killed process too, as the OS keeps what was written, but could lose the
+ * last commits on power loss.) Writes are grouped per event-loop turn, so the fsync is shared.
+ */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly deleteExact: Database.Statement;
+  private readonly deleteRange: Database.Statement;
+  private readonly deleteAll: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly commitOps: (ops: readonly StoreOp[]) => void;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.migrate();
+    this.deleteExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
+    this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
+    this.deleteAll = this.db.prepare('DELETE FROM leaves');
+    this.insert = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+    this.commitOps = this.db.transaction((ops: readonly StoreOp[]) => {
+      for (const op of ops) this.applyOp(op);
+    });
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database file is from a newer version (schema ${version}, this program knows ${MIGRATIONS.length})`);
+    }
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  /** Stores a batch of writes as one transaction: all of it or, on any error, none. */
+  commit(ops: readonly StoreOp[]): void {
+    if (ops.length > 0) this.commitOps(ops);
+  }
+
+  private applyOp(op: StoreOp): void {
+    const key = op.path.join('/');
+    if (op.leafAncestor >= 0) this.deleteExact.run(op.path.slice(0, op.leafAncestor).join('/'));
+    if (op.old === 'leaf') this.deleteExact.run(key);
+    else if (op.old === 'node') {
+      if (key === '') this.deleteAll.run();
+      // "/" sorts right before "0", so [key/, key0) is exactly the subtree.
+      else this.deleteRange.run(key + '/', key + '0');
+    }
+    if (op.value !== null) this.insertValue(key, op.value);
+  }
+
+  private insertValue(key: string, value: Value): void {
+    if (!isNode(value)) {
+      this.insert.run(key, JSON.stringify(value));
+      return;
+    }
+    const prefix = key === '' ? '' : key + '/';
+    for (const child in value) this.insertValue(prefix + child, value[child]);
+  }
+
+  /** Rebuilds the tree from the stored leaves. */
+  load(): Value {
+    const rows = this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+    let root: Value = null;
+    // Rows come sorted, so consecutive leaves share their parents: keep the last path's nodes.
+    let prevKeys: string[] = [];
+    let stack: Node[] = [];
+    for (const [path, text] of rows) {
+      const value = JSON.parse(text) as Value;
+      if (path === '') {
+        root = value;
+        continue;
+      }
+      if (!isNode(root)) {
+        root = newNode();
+        prevKeys = [];
+        stack = [root];
+      }
+      const keys = path.split('/');
+      let common = 0;
+      const max = Math.min(prevKeys.length, keys.length) - 1;
+      while (common < max && prevKeys[common] === keys[common]) common++;
+      stack.length = common + 1;
+      let node = stack[common];
+      for (let i = common; i < keys.length - 1; i++) {
+        let child = node[keys[i]];
+        if (!isNode(child)) {
+          child = newNode();
+          node[keys[i]] = child;
+        }
+        node = child;
+        stack.push(node);
+      }
+      node[keys[keys.length - 1]] = value;
+      prevKeys = keys;
+    }
+    return root;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

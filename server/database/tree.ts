@@ -1,0 +1,265 @@
+import { createHash } from 'node:crypto';
+
+/** A value of the tree: a leaf, or a node whose children are never empty. Nodes have no prototype. */
+export type Value = null | boolean | number | string | Node;
+export interface Node {
+  [key: string]: Value;
+}
+
+export type Path = readonly string[];
+
+export function isNode(value: unknown): value is Node {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A node without a prototype, so that keys such as "__proto__" are plain children. */
+export function newNode(): Node {
+  return Object.create(null) as Node;
+}
+
+export function pathToString(path: Path): string {
+  return path.join('/');
+}
+
+/** True when `prefix` is `path` or one of its ancestors. */
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+
+/** The key as a 32-bit whole number when it reads as one, as the client SDK decides it. */
+function keyAsInt(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Key order of delivered children: whole-number keys first, numerically, then the others as text. */
+export function nameCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = keyAsInt(a);
+  const bi = keyAsInt(b);
+  if (ai !== null) {
+    if (bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
+    return -1;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+export function sortedKeys(node: Node): string[] {
+  return Object.keys(node).sort(nameCompare);
+}
+
+export function getAt(root: Value, path: Path): Value {
+  let node: Value = root;
+  for (const key of path) {
+    if (!isNode(node)) return null;
+    const child: Value | undefined = node[key];
+    if (child === undefined) return null;
+    node = child;
+  }
+  return node;
+}
+
+/** What one set changed, as the store needs to know it. */
+export interface SetResult {
+  old: Value;
+  /** Length of the ancestor path that held a leaf which this set replaced by a node, or -1. */
+  leafAncestor: number;
+}
+
+/**
+ * The in-memory tree. Values handed to `set` become part of the tree and must not be shared;
+ * a replaced subtree is detached whole and never changed afterwards, which makes undo cheap.
+ */
+export class Tree {
+  root: Value = null;
+
+  get(path: Path): Value {
+    return getAt(this.root, path);
+  }
+
+  set(path: Path, value: Value): SetResult {
+    if (path.length === 0) {
+      const old = this.root;
+      this.root = value;
+      return { old, leafAncestor: -1 };
+    }
+    let leafAncestor = -1;
+    if (!isNode(this.root)) {
+      if (value === null) return { old: null, leafAncestor };
+      if (this.root !== null) leafAncestor = 0;
+      this.root = newNode();
+    }
+    const parents: Node[] = [];
+    let node = this.root;
+    for (let i = 0; i < path.length - 1; i++) {
+      const key = path[i];
+      const child = node[key];
+      if (isNode(child)) {
+        parents.push(node);
+        node = child;
+        continue;
+      }
+      if (value === null) return { old: null, leafAncestor };
+      if (child !== undefined && child !== null) leafAncestor = i + 1;
+      const created = newNode();
+      node[key] = created;
+      parents.push(node);
+      node = created;
+    }
+    const last = path[path.length - 1];
+    const old = node[last] ?? null;
+    if (value !== null) {
+      node[last] = value;
+      return { old, leafAncestor };
+    }
+    delete node[last];
+    // A node without children does not exist: remove emptied ancestors.
+    for (let i = path.length - 2; i >= 0; i--) {
+      if (!isEmptyNode(node)) break;
+      node = parents[i];
+      delete node[path[i]];
+    }
+    if (isNode(this.root) && isEmptyNode(this.root)) this.root = null;
+    return { old, leafAncestor };
+  }
+}
+
+function isEmptyNode(node: Node): boolean {
+  for (const _ in node) return false;
+  return true;
+}
+
+/** JSON text with children in key order, as REST answers deliver them. */
+export function stringifySorted(value: Value, indent = ''): string {
+  if (!isNode(value)) return JSON.stringify(value);
+  const keys = sortedKeys(value);
+  if (indent) return stringifyPretty(value, keys, indent, '');
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0) out += ',';
+    out += JSON.stringify(keys[i]) + ':' + stringifySorted(value[keys[i]]);
+  }
+  return out + '}';
+}
+
+function stringifyPretty(node: Node, keys: string[], indent: string, current: string): string {
+  const inner = current + indent;
+  const parts = keys.map((key) => {
+    const child = node[key];
+    const text = isNode(child) ? stringifyPretty(child, sortedKeys(child), indent, inner) : JSON.stringify(child);
+    return `${inner}${JSON.stringify(key)}: ${text}`;
+  });
+  return `{\n${parts.join(',\n')}\n${current}}`;
+}
+
+/** Deep copy into plain objects, for callers outside the database. */
+export function exportValue(value: Value): unknown {
+  if (!isNode(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(out, key, { value: exportValue(value[key]), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+// ---- The client SDK's hash of a value, which transactions compare ----
+
+/** The hash the SDK computes for a snapshot without priorities; "" for nothing. */
+export function nodeHash(value: Value): string {
+  if (value === null) return '';
+  if (!isNode(value)) {
+    const type = typeof value;
+    return sha1(type + ':' + (type === 'number' ? doubleToIEEE754String(value as number) : String(value)));
+  }
+  let toHash = '';
+  for (const key of sortedKeys(value)) {
+    const childHash = nodeHash(value[key]);
+    if (childHash !== '') toHash += ':' + key + ':' + childHash;
+  }
+  return toHash === '' ? '' : sha1(toHash);
+}
+
+const SURROGATE = /[\ud800-\udfff]/;
+
+function sha1(text: string): string {
+  const bytes = SURROGATE.test(text) ? Buffer.from(sdkUtf8(text)) : Buffer.from(text, 'utf8');
+  return createHash('sha1').update(bytes).digest('base64');
+}
+
+/** The SDK's own UTF-8 encoder, which treats unpaired surrogates differently from Buffer. */
+function sdkUtf8(str: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < str.length; i++) {
+    let c = str.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const high = c - 0xd800;
+      i++;
+      const low = str.charCodeAt(i) - 0xdc00;
+      c = 0x10000 + (high << 10) + low;
+    }
+    if (c < 128) out.push(c);
+    else if (c < 2048) out.push((c >> 6) | 192, (c & 63) | 128);
+    else if (c < 65536) out.push((c >> 12) | 224, ((c >> 6) & 63) | 128, (c & 63) | 128);
+    else out.push((c >> 18) | 240, ((c >> 12) & 63) | 128, ((c >> 6) & 63) | 128, (c & 63) | 128);
+  }
+  return out;
+}
+
+/**
+ * The SDK's conversion of a number to hex; kept step for step (it derives the exponent with
+ * logarithms rather than reading the bits) so that hashes agree for every value.
+ */
+export function doubleToIEEE754String(input: number): string {
+  let v = input;
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: number | boolean;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) {
+    let byte = parseInt(str.substr(i, 8), 2).toString(16);
+    if (byte.length === 1) byte = '0' + byte;
+    hex += byte;
+  }
+  return hex.toLowerCase();
+}

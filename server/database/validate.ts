@@ -1,0 +1,212 @@
+import { newNode, isNode, type Node, type Path, type Value } from './tree.js';
+
+/** Limits of the hosted service, which the SDK also checks on its side. */
+export const MAX_DEPTH = 32;
+export const MAX_KEY_BYTES = 768;
+export const MAX_PATH_BYTES = 768;
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+/**
+ * One message or request body. The hosted service takes up to 256 MiB per write; one school
+ * machine keeps whole messages in memory, so 16 MiB is the practical cap.
+ */
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+
+/** Bad input from a client; `status` is the wire status the SDK understands. */
+export class ValidationError extends Error {
+  constructor(
+    message: string,
+    readonly status: 'invalid_data' | 'invalid_path' | 'too_big' = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+
+function byteLength(text: string): number {
+  // Most keys are ASCII; only count bytes when they can differ from characters.
+  return /^[\x00-\x7f]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
+}
+
+export function checkKey(key: string, where: Path): void {
+  if (key.length === 0) throw new ValidationError(`empty key at /${where.join('/')}`, 'invalid_path');
+  if (INVALID_KEY.test(key)) {
+    throw new ValidationError(
+      `invalid key "${printable(key)}" at /${where.join('/')}: keys cannot contain ".", "$", "#", "[", "]", "/" or control characters`,
+      'invalid_path',
+    );
+  }
+  if (byteLength(key) > MAX_KEY_BYTES) {
+    throw new ValidationError(`key longer than ${MAX_KEY_BYTES} bytes at /${where.join('/')}`, 'invalid_path');
+  }
+}
+
+function printable(text: string): string {
+  const short = text.length > 40 ? text.slice(0, 40) + '...' : text;
+  return short.replace(/[\u0000-\u001F\u007F]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Parses a path as clients send it ("/a/b", "a/b/", "" for the root) and checks every key. */
+export function parsePath(text: unknown): string[] {
+  if (typeof text !== 'string') throw new ValidationError('path must be a string', 'invalid_path');
+  const path = text.split('/').filter((key) => key.length > 0);
+  checkPath(path);
+  return path;
+}
+
+export function checkPath(path: Path): void {
+  if (path.length > MAX_DEPTH) {
+    throw new ValidationError(`path deeper than ${MAX_DEPTH} levels`, 'invalid_path');
+  }
+  let bytes = Math.max(1, path.length);
+  for (let i = 0; i < path.length; i++) {
+    checkKey(path[i], path.slice(0, i));
+    bytes += byteLength(path[i]);
+  }
+  if (bytes > MAX_PATH_BYTES) throw new ValidationError(`path longer than ${MAX_PATH_BYTES} bytes`, 'invalid_path');
+}
+
+/** What server values resolve against. */
+export interface ServerValueContext {
+  now: number;
+  /** The value stored now at an absolute path (for increments). */
+  current(path: Path): Value;
+}
+
+/**
+ * Turns a client's JSON value written at `path` into a tree value: arrays become nodes keyed by
+ * index, nulls and empty objects vanish, ".value"/".priority" wrappers are unwrapped (priorities
+ * are not kept), server values are resolved. Throws ValidationError on anything the hosted
+ * service refuses, so nothing is half-applied.
+ */
+export function normalizeValue(raw: unknown, path: Path, sv: ServerValueContext): Value {
+  let bytes = Math.max(1, path.length);
+  for (const key of path) bytes += byteLength(key);
+  return normalizeAt(raw, path as string[], bytes, sv);
+}
+
+function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: ServerValueContext): Value {
+  if (raw === null) return null;
+  switch (typeof raw) {
+    case 'boolean':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) throw new ValidationError(`invalid number ${raw} at /${path.join('/')}`);
+      return raw;
+    case 'string':
+      if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
+        throw new ValidationError(`string longer than ${MAX_STRING_BYTES} bytes at /${path.join('/')}`, 'too_big');
+      }
+      return raw;
+    case 'object':
+      break;
+    default:
+      throw new ValidationError(`unsupported value of type ${typeof raw} at /${path.join('/')}`);
+  }
+  if (Array.isArray(raw)) {
+    const node = newNode();
+    let any = false;
+    for (let i = 0; i < raw.length; i++) {
+      const child = normalizeChild(raw[i], String(i), path, pathBytes, sv);
+      if (child !== null) {
+        node[String(i)] = child;
+        any = true;
+      }
+    }
+    return any ? node : null;
+  }
+  const obj = raw as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.includes('.sv')) return resolveServerValue(obj, keys, path, sv);
+  if (keys.includes('.value')) {
+    for (const key of keys) {
+      if (key !== '.value' && key !== '.priority') {
+        throw new ValidationError(`".value" beside other children at /${path.join('/')}`);
+      }
+    }
+    const inner = obj['.value'];
+    if (isNode(inner as Value) && !Array.isArray(inner)) {
+      throw new ValidationError(`".value" must hold a leaf value at /${path.join('/')}`);
+    }
+    checkPriority(obj['.priority'], path);
+    return normalizeAt(inner, path, pathBytes, sv);
+  }
+  const node = newNode();
+  let any = false;
+  for (const key of keys) {
+    if (key === '.priority') {
+      checkPriority(obj[key], path);
+      continue;
+    }
+    const child = normalizeChild(obj[key], key, path, pathBytes, sv);
+    if (child !== null) {
+      node[key] = child;
+      any = true;
+    }
+  }
+  return any ? node : null;
+}
+
+function normalizeChild(raw: unknown, key: string, path: string[], pathBytes: number, sv: ServerValueContext): Value {
+  checkKey(key, path);
+  if (path.length + 1 > MAX_DEPTH) {
+    throw new ValidationError(`value nested deeper than ${MAX_DEPTH} levels at /${path.join('/')}`);
+  }
+  const bytes = pathBytes + (path.length > 0 ? 1 : 0) + byteLength(key);
+  if (bytes > MAX_PATH_BYTES) {
+    throw new ValidationError(`key path longer than ${MAX_PATH_BYTES} bytes at /${path.join('/')}/${key}`, 'invalid_path');
+  }
+  path.push(key);
+  try {
+    return normalizeAt(raw, path, bytes, sv);
+  } finally {
+    path.pop();
+  }
+}
+
+function checkPriority(priority: unknown, path: Path): void {
+  if (priority === undefined || priority === null || typeof priority === 'string') return;
+  if (typeof priority === 'number' && Number.isFinite(priority)) return;
+  if (typeof priority === 'object' && '.sv' in (priority as object)) return;
+  throw new ValidationError(`invalid priority at /${path.join('/')}`);
+}
+
+function resolveServerValue(obj: Record<string, unknown>, keys: string[], path: Path, sv: ServerValueContext): Value {
+  if (keys.some((key) => key !== '.sv' && key !== '.priority')) {
+    throw new ValidationError(`".sv" beside other children at /${path.join('/')}`);
+  }
+  const spec = obj['.sv'];
+  if (spec === 'timestamp') return sv.now;
+  if (isNode(spec as Value) && !Array.isArray(spec)) {
+    const specKeys = Object.keys(spec as object);
+    const delta = (spec as Record<string, unknown>).increment;
+    if (specKeys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
+      const current = sv.current(path);
+      return typeof current === 'number' ? current + delta : delta;
+    }
+  }
+  throw new ValidationError(`unknown server value at /${path.join('/')}`);
+}
+
+/** Checks that no path of a multi-path update lies inside another (the SDK refuses that too). */
+export function checkDisjoint(paths: Path[]): void {
+  // Compared key by key, every path sorts right before the paths inside it.
+  const sorted = [...paths].sort(comparePaths);
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1];
+    const cur = sorted[i];
+    if (prev.length <= cur.length && prev.every((key, j) => key === cur[j])) {
+      throw new ValidationError(`update paths overlap: "/${prev.join('/')}" and "/${cur.join('/')}"`, 'invalid_path');
+    }
+  }
+}
+
+function comparePaths(a: Path, b: Path): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+export type { Node };
