@@ -31,8 +31,9 @@ console.log('Building the app ...');
 run(npm, ['exec', '--', 'vite', 'build', '--logLevel', 'warn']);
 
 const firstStart = !existsSync(dataDir);
-const args = ['exec', '--', 'tsx', 'server/main.ts', '--port', port, '--host', host, '--data', dataDir, '--static', 'dist', '--seed', 'demo'];
-const server = spawn(npm, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const args = [tsx, 'server/main.ts', '--port', port, '--host', host, '--data', dataDir, '--static', 'dist', '--seed', 'demo'];
+const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
 let announced = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
@@ -40,7 +41,7 @@ server.stdout.on('data', (chunk) => {
     announced = true;
     const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
     console.log(`\nThe teachers' app: http://${shown}:${port}/`);
-    console.log(firstStart ? 'A demo school was seeded (sign-ins: see README.md, "Demo sign-ins").' : `Data: ${dataDir}`);
+    console.log(firstStart ? 'The demo sign-ins are listed above (and in README.md).' : `Data: ${dataDir} (demo sign-ins: README.md)`);
     console.log('Stop with Ctrl+C.');
   }
 });
