@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
 import type { ServerContext, ServerOptions, ServerPart } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
-import { createDatabasePart } from './database/index.js';
 import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity } from './http/security.js';
 import { createStaticPart } from './http/static.js';
@@ -57,13 +56,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     bucket: `${options.projectId}.appspot.com`,
   };
 
+  // Checked before any part opens its files, so a wrong --static stops the start cleanly.
+  const staticPart = options.staticDir ? createStaticPart(options.staticDir) : undefined;
+
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
-  parts.database = await createDatabasePart(context);
   parts.auth = createAuthPart(context);
   parts.storage = createStoragePart(context);
   // The built app answers last: it takes every path the others leave.
-  if (options.staticDir) parts.static = createStaticPart(options.staticDir);
+  if (staticPart) parts.static = staticPart;
   const ordered: ServerPart[] = Object.values(parts);
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {

@@ -77,6 +77,10 @@ describe('serving the app', () => {
     },
   );
 
+  it('refuses to start on a folder without a built app', async () => {
+    await expect(startTestServer({ staticDir: join(site, 'assets') })).rejects.toThrow(/no index\.html/);
+  });
+
   it('sets the security headers on every response', async () => {
     for (const path of ['/', '/v0/b/none/o/x', '/identitytoolkit.googleapis.com/v1/accounts:lookup']) {
       const res = await raw(server, path);

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -48,6 +48,9 @@ function belongsToApi(path: string): boolean {
 /** Serves the built app at "/": files as they are, `index.html` for the app's own routes. */
 export function createStaticPart(staticDir: string): ServerPart {
   const root = resolve(staticDir);
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`--static ${staticDir}: no index.html there (build the app first)`);
+  }
   let realRoot: Promise<string> | undefined;
 
   async function findFile(relative: string): Promise<{ path: string; size: number; mtime: Date } | undefined> {
