@@ -42,6 +42,8 @@ export default defineConfig({
     assetsDir: 'build',
     target: 'es2022',
     sourcemap: false,
+    // Lets the journeys tell which modules a screen loaded.
+    manifest: true,
     chunkSizeWarningLimit: 800,
   },
 });
