@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   EmailAuthProvider,
   reauthenticateWithCredential,
@@ -284,5 +287,40 @@ describe('the database REST API with these tokens', () => {
       email: 'lina.rest@t.example',
       token: 'push-token',
     });
+  });
+});
+
+describe('accounts and sessions across a restart', () => {
+  it('keeps accounts, and refresh tokens keep working', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'auth-restart-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      await addAccount(first, 'kept@t.example', 'secret-1', TEACHER);
+      const client = testClient(first);
+      const { user } = await signInWithEmailAndPassword(client.auth, 'kept@t.example', 'secret-1');
+      const refreshToken = user.refreshToken;
+      await client.dispose();
+      await first.close();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const res = await fetch(`${second.url}/securetoken.googleapis.com/v1/token?key=k`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+        });
+        const body = (await res.json()) as Record<string, string>;
+        expect(body.user_id).toBe(user.uid);
+        const verified = await verifyIdToken(second.context.secrets, second.context.options.projectId, body.id_token!);
+        expect(verified.token.school).toBe('tovrella');
+        const again = testClient(second);
+        await signInWithEmailAndPassword(again.auth, 'kept@t.example', 'secret-1');
+        await again.dispose();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
