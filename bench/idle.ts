@@ -1,8 +1,8 @@
 // Idle connections a server holds, and its memory per connection: raw WebSocket clients complete
 // the database handshake and then stay silent; the server's own RSS is read before and after.
-import { BenchContext, pick, type Benchmark } from './lib/context.js';
+import type { BenchContext, Benchmark } from './lib/context.js';
 import type { IdleResult } from './lib/jobs.js';
-import { rssBytes, startWorkers, stopWorkers, withTimeout, SIDE_NAMES, type Side, type Worker } from './lib/procs.js';
+import { rssBytes, withWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
 
 const CONNECTIONS = 10_000;
 const PROCESSES = 4;
@@ -17,19 +17,13 @@ interface Idle {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function measure(ctx: BenchContext, side: Side): Promise<Idle> {
+function measure(ctx: BenchContext, side: Side): Promise<Idle> {
   return ctx.withServer(side, async (server) => {
     await sleep(SETTLE_MS);
     const before = rssBytes(server.pid);
     const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=${server.ns}`;
-    let workers: Worker[] = [];
-    try {
-      workers = await startWorkers(
-        side,
-        PROCESSES,
-        () => ({ kind: 'idle', url, connections: CONNECTIONS / PROCESSES, concurrency: CONCURRENCY }),
-        120_000,
-      );
+    const job = () => ({ kind: 'idle', url, connections: CONNECTIONS / PROCESSES, concurrency: CONCURRENCY }) as const;
+    return withWorkers(side, PROCESSES, job, 120_000, async (workers) => {
       await sleep(SETTLE_MS);
       const after = rssBytes(server.pid);
       const results = await withTimeout(Promise.all(workers.map((w) => w.go<IdleResult>())), 30_000, 'idle clients');
@@ -41,9 +35,7 @@ async function measure(ctx: BenchContext, side: Side): Promise<Idle> {
         `${SIDE_NAMES[side]}: RSS ${(before / 2 ** 20).toFixed(0)} MiB idle, ${(after / 2 ** 20).toFixed(0)} MiB with ${held} connections`,
       );
       return { held, rssMiB: after / 2 ** 20, perConnectionKiB: (after - before) / held / 1024 };
-    } finally {
-      await stopWorkers(workers);
-    }
+    });
   });
 }
 
@@ -52,34 +44,14 @@ export const idle: Benchmark = {
   timeoutMs: 180_000,
   async run(ctx) {
     ctx.note(`${CONNECTIONS} raw WebSocket clients in ${PROCESSES} processes complete the handshake and stay idle`);
-    const ours = await ctx.maybe('ours', () => measure(ctx, 'ours'));
-    const peer = await ctx.maybe('peer', () => measure(ctx, 'peer'));
+    const result = await ctx.compare((side) => measure(ctx, side));
     const base = { bench: 'idle' };
-    ctx.record({
-      ...base,
-      name: 'idle connections held',
-      unit: 'connections',
-      better: 'higher',
-      ours: pick(ours, (r) => r.held),
-      peer: pick(peer, (r) => r.held),
-      target: { min: CONNECTIONS },
-    });
-    ctx.record({
-      ...base,
-      name: 'server RSS holding them',
-      unit: 'MiB',
-      better: 'lower',
-      ours: pick(ours, (r) => r.rssMiB),
-      peer: pick(peer, (r) => r.rssMiB),
-      target: { max: 1024 },
-    });
-    ctx.record({
-      ...base,
-      name: 'memory per connection',
-      unit: 'KiB',
-      better: 'lower',
-      ours: pick(ours, (r) => r.perConnectionKiB),
-      peer: pick(peer, (r) => r.perConnectionKiB),
-    });
+    ctx.recordPair(
+      result,
+      { ...base, name: 'idle connections held', unit: 'connections', better: 'higher', target: { min: CONNECTIONS } },
+      (r) => r.held,
+    );
+    ctx.recordPair(result, { ...base, name: 'server RSS holding them', unit: 'MiB', better: 'lower', target: { max: 1024 } }, (r) => r.rssMiB);
+    ctx.recordPair(result, { ...base, name: 'memory per connection', unit: 'KiB', better: 'lower' }, (r) => r.perConnectionKiB);
   },
 };

@@ -1,8 +1,8 @@
 // Acknowledged small writes per second from 50 SDK clients, spread over several load processes.
-import { BenchContext, pick, type Benchmark } from './lib/context.js';
+import type { BenchContext, Benchmark } from './lib/context.js';
 import { clockMs } from './lib/sdk.js';
 import type { WritesResult } from './lib/jobs.js';
-import { cpuSeconds, startWorkers, stopWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
+import { cpuSeconds, withWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
 
 const CLIENTS = 50;
 const PROCESSES = 10;
@@ -10,16 +10,12 @@ const PROCESSES = 10;
 const WINDOW = 10;
 const DURATION_MS = 5000;
 
-async function measure(ctx: BenchContext, side: Side): Promise<{ perSecond: number; result: WritesResult }> {
-  return ctx.withServer(side, async (server) => {
+function measure(ctx: BenchContext, side: Side): Promise<number> {
+  return ctx.withServer(side, (server) => {
     const perProcess = CLIENTS / PROCESSES;
-    const workers = await startWorkers(
-      side,
-      PROCESSES,
-      (i) => ({ kind: 'writes', port: server.port, ns: server.ns, idBase: i * perProcess, clients: perProcess, window: WINDOW }),
-      60_000,
-    );
-    try {
+    const job = (i: number) =>
+      ({ kind: 'writes', port: server.port, ns: server.ns, idBase: i * perProcess, clients: perProcess, window: WINDOW }) as const;
+    return withWorkers(side, PROCESSES, job, 60_000, async (workers) => {
       const startAt = clockMs() + 300;
       const serverCpu = cpuSeconds(server.pid);
       const results = await withTimeout(
@@ -29,22 +25,17 @@ async function measure(ctx: BenchContext, side: Side): Promise<{ perSecond: numb
       );
       // Includes the writes still draining after the window; enough to tell which end was busy.
       const serverBusy = (cpuSeconds(server.pid) - serverCpu) / (DURATION_MS / 1000);
-      const total: WritesResult = { acked: 0, errors: 0, cpuSeconds: 0 };
-      for (const r of results) {
-        total.acked += r.acked;
-        total.cpuSeconds += r.cpuSeconds;
-        total.errors += r.errors;
-        total.firstError ??= r.firstError;
-      }
-      if (total.errors) ctx.note(`${SIDE_NAMES[side]}: ${total.errors} writes failed, first: ${total.firstError}`);
+      const acked = results.reduce((n, r) => n + r.acked, 0);
+      const errors = results.reduce((n, r) => n + r.errors, 0);
+      const firstError = results.find((r) => r.firstError)?.firstError;
+      const loadCpu = results.reduce((n, r) => n + r.cpuSeconds, 0) / PROCESSES / (DURATION_MS / 1000);
+      if (errors) ctx.note(`${SIDE_NAMES[side]}: ${errors} writes failed, first: ${firstError}`);
       ctx.note(
-        `${SIDE_NAMES[side]}: server process used ${(serverBusy * 100).toFixed(0)}% of a core; load generators ${((total.cpuSeconds / PROCESSES / (DURATION_MS / 1000)) * 100).toFixed(0)}% of a core each`,
+        `${SIDE_NAMES[side]}: server process used ${(serverBusy * 100).toFixed(0)}% of a core; load generators ${(loadCpu * 100).toFixed(0)}% of a core each`,
       );
-      if (total.acked === 0) throw new Error(`no write was acknowledged${total.firstError ? `: ${total.firstError}` : ''}`);
-      return { perSecond: total.acked / (DURATION_MS / 1000), result: total };
-    } finally {
-      await stopWorkers(workers);
-    }
+      if (acked === 0) throw new Error(`no write was acknowledged${firstError ? `: ${firstError}` : ''}`);
+      return acked / (DURATION_MS / 1000);
+    });
   });
 }
 
@@ -55,16 +46,11 @@ export const writes: Benchmark = {
     ctx.note(
       `${CLIENTS} SDK clients in ${PROCESSES} processes, each keeping ${WINDOW} set()s of a small number in flight, ${DURATION_MS / 1000} s`,
     );
-    const ours = await ctx.maybe('ours', () => measure(ctx, 'ours'));
-    const peer = await ctx.maybe('peer', () => measure(ctx, 'peer'));
-    ctx.record({
-      bench: 'writes',
-      name: 'acknowledged writes/s, 50 clients',
-      unit: 'writes/s',
-      better: 'higher',
-      ours: pick(ours, (r) => r.perSecond),
-      peer: pick(peer, (r) => r.perSecond),
-      target: { min: 10_000 },
-    });
+    const perSecond = await ctx.compare((side) => measure(ctx, side));
+    ctx.recordPair(
+      perSecond,
+      { bench: 'writes', name: 'acknowledged writes/s, 50 clients', unit: 'writes/s', better: 'higher', target: { min: 10_000 } },
+      (r) => r,
+    );
   },
 };

@@ -5,6 +5,12 @@ import type { Figure, Measured } from './figures.js';
 import { failed } from './figures.js';
 import { startOurServer, startPeerServer, SIDE_NAMES, type ServerProcess, type Side } from './procs.js';
 
+/** One result per side; a side left out of the run is undefined. */
+export interface Pair<T> {
+  ours?: T | { failed: string };
+  peer?: T | { failed: string };
+}
+
 export interface Benchmark {
   name: string;
   /** The whole benchmark, both sides, ends within this time or is stopped. */
@@ -37,6 +43,16 @@ export class BenchContext {
 
   has(side: Side): boolean {
     return this.options.sides.includes(side);
+  }
+
+  /** Runs the same measurement against each side this run includes, ours first. */
+  async compare<T>(fn: (side: Side) => Promise<T>): Promise<Pair<T>> {
+    return { ours: await this.maybe('ours', () => fn('ours')), peer: await this.maybe('peer', () => fn('peer')) };
+  }
+
+  /** Records one figure of a compared measurement. */
+  recordPair<T>(pair: Pair<T>, figure: Omit<Figure, 'ours' | 'peer'>, get: (value: T) => number): void {
+    this.record({ ...figure, ours: pick(pair.ours, get), peer: pick(pair.peer, get) });
   }
 
   /** Measures one side if this run includes it. */

@@ -88,6 +88,7 @@ export function renderTable(figures: Figure[]): string {
       f.peer !== undefined && typeof f.peer === 'object' ? `  ${f.bench} / ${f.name}, firebase-server: ${f.peer.failed}` : '',
     ].filter(Boolean),
   );
+  out.push('', 'ours vs peer: how many times better ours is (ours/peer where higher is better, peer/ours where lower is).');
   if (failures.length) out.push('', 'not measured:', ...failures);
   return out.join('\n');
 }

@@ -249,6 +249,22 @@ export async function startWorkers(side: Side, count: number, jobFor: (i: number
   return workers;
 }
 
+/** Workers for the length of `fn`, stopped afterwards whatever happens. */
+export async function withWorkers<T>(
+  side: Side,
+  count: number,
+  jobFor: (i: number) => Job,
+  timeoutMs: number,
+  fn: (workers: Worker[]) => Promise<T>,
+): Promise<T> {
+  const workers = await startWorkers(side, count, jobFor, timeoutMs);
+  try {
+    return await fn(workers);
+  } finally {
+    await stopWorkers(workers);
+  }
+}
+
 export async function stopWorkers(workers: Worker[]): Promise<void> {
   await Promise.all(workers.map((w) => w.stop()));
 }
