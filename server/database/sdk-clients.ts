@@ -1,5 +1,7 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 // Test support: real SDK database clients against a test server.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { WebSocket } from 'ws';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
@@ -79,3 +81,99 @@ export function writeRulesFile(rules: unknown): string {
 }
 
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+/** A bare WebSocket client speaking the wire protocol, for what the SDK never sends. */
+export class RawClient {
+  readonly messages: any[] = [];
+  private waiters: { pred: (m: any) => boolean; resolve: (m: any) => void }[] = [];
+  private frames: string[] | null = null;
+  private expected = 0;
+  private nextR = 1;
+  closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('message', (data) => this.onFrame(data.toString()));
+  }
+
+  /** Connects and waits for the server's handshake. */
+  static async open(port: number, query = 'v=5&ns=tovrella-local'): Promise<RawClient> {
+    const client = await RawClient.connect(port, query);
+    await client.next((m) => m.t === 'c' && m.d.t === 'h');
+    return client;
+  }
+
+  static async connect(port: number, query: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+    const client = new RawClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  private onFrame(text: string): void {
+    if (this.frames === null && text.length <= 6 && /^\d+$/.test(text)) {
+      this.frames = [];
+      this.expected = Number(text);
+      return;
+    }
+    if (this.frames !== null) {
+      this.frames.push(text);
+      if (this.frames.length < this.expected) return;
+      text = this.frames.join('');
+      this.frames = null;
+    }
+    const msg = JSON.parse(text);
+    this.messages.push(msg);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.pred(msg)) return true;
+      w.resolve(msg);
+      return false;
+    });
+  }
+
+  /** The first message (already received or coming) that matches. */
+  next(pred: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
+    const found = this.messages.find(pred);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
+      this.waiters.push({ pred, resolve: (m) => (clearTimeout(timer), resolve(m)) });
+    });
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a request and returns its number. */
+  send(action: string, body: unknown): number {
+    const r = this.nextR++;
+    this.ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return r;
+  }
+
+  /** Sends a request and resolves with its answer `{s, d}`. */
+  async request(action: string, body: unknown): Promise<{ s: string; d: any }> {
+    const r = this.send(action, body);
+    return this.answer(r);
+  }
+
+  async answer(r: number): Promise<{ s: string; d: any }> {
+    const msg = await this.next((m) => m.t === 'd' && m.d.r === r);
+    return msg.d.b;
+  }
+
+  /** Data pushes received so far (action "d"/"m"), optionally only those with a tag. */
+  pushes(tag?: number): any[] {
+    return this.messages
+      .filter((m) => m.t === 'd' && (m.d.a === 'd' || m.d.a === 'm') && (tag === undefined || m.d.b.t === tag))
+      .map((m) => m.d);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
