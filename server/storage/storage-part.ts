@@ -389,6 +389,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
         if (err instanceof StorageError) failure = err;
         else if (err instanceof ObjectNameError) failure = new StorageError(400, `Invalid object name: ${err.message}.`);
         else if (err instanceof MultipartError) failure = new StorageError(400, `Invalid multipart upload: ${err.message}.`);
+        else if (err instanceof BodyTooLargeError) failure = new StorageError(400, 'Request body too large.');
         else throw err;
         if (res.headersSent) {
           res.destroy();
