@@ -1,7 +1,7 @@
 // Restore of a 1,000,000-leaf tree: the tree is written into a data directory through the REST
 // API, the server is stopped, and its restart is timed until it listens and until it serves a leaf.
 import { BenchContext, pick, type Benchmark } from './lib/context.js';
-import { startOurServer, withTimeout, type ServerProcess } from './lib/procs.js';
+import { rssBytes, startOurServer, withTimeout, type ServerProcess } from './lib/procs.js';
 
 const GROUPS = 1000;
 const LEAVES_PER_GROUP = 1000;
@@ -63,6 +63,7 @@ interface Restore {
   emptyStartMs: number;
   listenMs: number;
   firstReadMs: number;
+  rssMiB: number;
 }
 
 async function measure(ctx: BenchContext): Promise<Restore> {
@@ -85,7 +86,8 @@ async function measure(ctx: BenchContext): Promise<Restore> {
     await rest(server, 'GET', `${PATH}/${groupKey(GROUPS - 1)}/l${LEAVES_PER_GROUP - 1}`);
     const firstReadMs = performance.now() - restarted;
     await check(server);
-    return { seedMs, stopMs, emptyStartMs, listenMs, firstReadMs };
+    const rssMiB = rssBytes(server.pid) / 2 ** 20;
+    return { seedMs, stopMs, emptyStartMs, listenMs, firstReadMs, rssMiB };
   } finally {
     await server?.stop(120_000);
     ctx.removeDir(dataDir);
@@ -102,7 +104,7 @@ export const restore: Benchmark = {
     const ours = await ctx.measure('ours', () => measure(ctx));
     if (!('failed' in ours)) {
       ctx.note(
-        `writing the tree took ${(ours.seedMs / 1000).toFixed(1)} s (${Math.round(1e6 / (ours.seedMs / 1000)).toLocaleString('en-US')} leaves/s), stopping ${(ours.stopMs / 1000).toFixed(2)} s`,
+        `writing the tree took ${(ours.seedMs / 1000).toFixed(1)} s (${Math.round(1e6 / (ours.seedMs / 1000)).toLocaleString('en-US')} leaves/s), stopping ${(ours.stopMs / 1000).toFixed(2)} s; restored server's RSS ${ours.rssMiB.toFixed(0)} MiB`,
       );
     }
     const base = { bench: 'restore', unit: 'ms', better: 'lower' as const };
