@@ -9,6 +9,8 @@ import { ReportProvider } from '../services/report-provider.js';
 import { AttendanceProvider } from '../services/attendance-provider.js';
 import { AuthProvider } from '../services/auth-provider.js';
 import { ImageUploader } from '../services/image-uploader.js';
+import { AnnouncementsProvider } from '../services/announcements-provider.js';
+import { ChatProvider } from '../services/chat-provider.js';
 import type { MenuControl, PlatformServices, Services } from '../services/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
@@ -66,5 +68,7 @@ export function composeServices(
   const attendanceProvider = new AttendanceProvider({ ...core, db: firebase.db });
   const authProvider = new AuthProvider({ ...core, auth: firebase.auth });
   const imageUploader = new ImageUploader({ ...core, auth: firebase.auth, storage: firebase.storage });
-  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader };
+  const announcementsProvider = new AnnouncementsProvider(core);
+  const chatProvider = new ChatProvider({ ...core, auth: firebase.auth });
+  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader, announcementsProvider, chatProvider };
 }
