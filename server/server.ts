@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
 import type { ServerContext, ServerOptions, ServerPart } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
+import { createDatabasePart } from './database/index.js';
 import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity } from './http/security.js';
 import { createStaticPart } from './http/static.js';
@@ -61,6 +62,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
+  parts.database = await createDatabasePart(context);
   parts.auth = createAuthPart(context);
   parts.storage = createStoragePart(context);
   // The built app answers last: it takes every path the others leave.
