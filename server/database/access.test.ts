@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { setLogLevel } from 'firebase/app';
+import { ref, set, get, onValue, onDisconnect, goOffline } from 'firebase/database';
+import { startTestServer, type TestServer } from '../testing.js';
+import { signIdToken } from '../auth/tokens.js';
+import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
+import type { DatabasePart } from './index.js';
+
+// Who may do what, and that every request runs as exactly the identity it was sent with.
+
+const RULES = {
+  rules: {
+    users: {
+      $uid: {
+        '.read': 'auth != null && auth.uid === $uid',
+        '.write': 'auth != null && auth.uid === $uid',
+      },
+    },
+    rooms: {
+      $room: {
+        '.read': "auth != null && root.child('members').child($room).child(auth.uid).val() === true",
+      },
+    },
+    members: { '.read': true },
+  },
+};
+
+let server: TestServer;
+let clients: Client[] = [];
+const db = () => server.parts.database as DatabasePart;
+const token = (uid: string, ttlSeconds?: number) => signIdToken(server.context.secrets, 'tovrella-local', { uid }, ttlSeconds);
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  server = await startTestServer({ rulesFile: writeRulesFile(RULES) });
+});
+afterAll(() => server.dispose());
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  clients = [];
+});
+
+function client(source?: TokenSource): Client {
+  const c = openClient(server.port, { token: source });
+  clients.push(c);
+  return c;
+}
+
+/** Resolves with the error code of a listen that is refused or revoked. */
+function listenOutcome(c: Client, path: string) {
+  const values: unknown[] = [];
+  const cancelled = new Promise<string>((resolve) =>
+    onValue(
+      ref(c.db, path),
+      (s) => void values.push(s.val()),
+      (err) => resolve((err as { code?: string }).code ?? err.message),
+    ),
+  );
+  return { values, cancelled };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('through the SDK', () => {
+  test('a signed-in client writes its own branch and is refused elsewhere', async () => {
+    const lina = client(new TokenSource(await token('lina')));
+    await set(ref(lina.db, 'users/lina/name'), 'Lina');
+    await expect(set(ref(lina.db, 'users/omar/name'), 'forged')).rejects.toThrow(/PERMISSION_DENIED/);
+    expect(db().get('users')).toEqual({ lina: { name: 'Lina' } });
+    expect(await listenOutcome(lina, 'users/omar').cancelled).toBe('PERMISSION_DENIED');
+    // onDisconnect writes are checked when registered, too.
+    await expect(onDisconnect(ref(lina.db, 'users/omar/flag')).set(true)).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+
+  test('signing out revokes the listens the account could read', async () => {
+    const source = new TokenSource(await token('sara'));
+    const sara = client(source);
+    await set(ref(sara.db, 'users/sara/x'), 1);
+    const listen = listenOutcome(sara, 'users/sara');
+    await until(() => listen.values.length > 0);
+    source.set(null);
+    expect(await listen.cancelled).toBe('PERMISSION_DENIED');
+  });
+
+  test('a listen whose access depends on data is revoked when that data changes', async () => {
+    await db().set('members/r1', { nour: true });
+    await db().set('rooms/r1', { topic: 'trip' });
+    const nour = client(new TokenSource(await token('nour')));
+    const listen = listenOutcome(nour, 'rooms/r1');
+    await until(() => listen.values.length > 0);
+    expect(listen.values[0]).toEqual({ topic: 'trip' });
+    // Nothing under the room changes; only the membership elsewhere in the tree.
+    await db().set('members/r1/nour', null);
+    expect(await listen.cancelled).toBe('PERMISSION_DENIED');
+    // And a write under the room no longer reaches the former member.
+    await db().set('rooms/r1/topic', 'secret');
+    expect(listen.values).toEqual([{ topic: 'trip' }]);
+  });
+
+  test('the data directory\'s admin secret, sent as the credential, bypasses the rules', async () => {
+    const admin = client(new TokenSource(server.context.secrets.adminSecret));
+    await set(ref(admin.db, 'users/anyone/note'), 'from admin');
+    expect((await get(ref(admin.db, 'users/anyone'))).val()).toEqual({ note: 'from admin' });
+  });
+
+  test('onDisconnect writes run with the identity that registered them, after sign-out too', async () => {
+    const source = new TokenSource(await token('rami'));
+    const rami = client(source);
+    await set(ref(rami.db, 'users/rami/online'), true);
+    await onDisconnect(ref(rami.db, 'users/rami/online')).set(false);
+    goOffline(rami.db);
+    await until(() => db().get('users/rami/online') === false);
+  });
+});
+
+describe('on the wire', () => {
+  test('requests sent right after "auth" wait for it, and run as the new identity', async () => {
+    const wire = await RawClient.open(server.port);
+    const [t1, t2] = await Promise.all([token('u1'), token('u2')]);
+    // Sent back to back, without waiting: each write must run as the identity before it.
+    const r1 = wire.send('auth', { cred: t1 });
+    const w1 = wire.send('p', { p: '/users/u1/a', d: 1 });
+    const r2 = wire.send('auth', { cred: t2 });
+    const w2 = wire.send('p', { p: '/users/u1/b', d: 2 });
+    const w3 = wire.send('p', { p: '/users/u2/c', d: 3 });
+    const r3 = wire.send('auth', { cred: 'not-a-token' });
+    const w4 = wire.send('p', { p: '/users/u2/d', d: 4 });
+    const r4 = wire.send('unauth', {});
+    const w5 = wire.send('p', { p: '/users/u2/e', d: 5 });
+    const statuses = await Promise.all([r1, w1, r2, w2, w3, r3, w4, r4, w5].map((r) => wire.answer(r).then((a) => a.s)));
+    expect(statuses).toEqual(['ok', 'ok', 'ok', 'permission_denied', 'ok', 'invalid_token', 'permission_denied', 'ok', 'permission_denied']);
+    expect(db().get('users/u1')).toEqual({ a: 1 });
+    expect(db().get('users/u2')).toEqual({ c: 3 });
+    wire.close();
+  });
+
+  test('identities never pass between connections', async () => {
+    const signedIn = await RawClient.open(server.port);
+    const other = await RawClient.open(server.port);
+    expect((await signedIn.request('auth', { cred: await token('v1') })).s).toBe('ok');
+    expect((await other.request('p', { p: '/users/v1/x', d: 1 })).s).toBe('permission_denied');
+    expect((await other.request('g', { p: '/users/v1' })).s).toBe('permission_denied');
+    expect((await signedIn.request('p', { p: '/users/v1/x', d: 1 })).s).toBe('ok');
+    signedIn.close();
+    other.close();
+  });
+
+  test('a token that expires during the session is revoked, and its listens with it', async () => {
+    const wire = await RawClient.open(server.port);
+    expect((await wire.request('auth', { cred: await token('w1', 1) })).s).toBe('ok');
+    expect((await wire.request('q', { p: '/users/w1', h: '' })).s).toBe('ok');
+    const revoked = await wire.next((m) => m.t === 'd' && m.d.a === 'ac', 4000);
+    expect(revoked.d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    const cancelled = await wire.next((m) => m.t === 'd' && m.d.a === 'c');
+    expect(cancelled.d.b).toEqual({ p: 'users/w1' });
+    expect((await wire.request('p', { p: '/users/w1/x', d: 1 })).s).toBe('permission_denied');
+    wire.close();
+  });
+});
+
+describe('over REST', () => {
+  test('?auth= takes an ID token or the admin secret; refusals are 401 "Permission denied"', async () => {
+    const t = await token('k1');
+    const url = (path: string, auth?: string) => `${server.url}/${path}.json${auth ? `?auth=${auth}` : ''}`;
+    expect((await fetch(url('users/k1/x', t), { method: 'PUT', body: '1' })).status).toBe(200);
+    const denied = await fetch(url('users/k2/x', t), { method: 'PUT', body: '1' });
+    expect(denied.status).toBe(401);
+    expect(await denied.json()).toEqual({ error: 'Permission denied' });
+    expect((await fetch(url('users/k1'))).status).toBe(401);
+    expect(await (await fetch(url('users/k1', t))).json()).toEqual({ x: 1 });
+    expect(await (await fetch(url('users', server.context.secrets.adminSecret))).json()).toMatchObject({ k1: { x: 1 } });
+    const bad = await fetch(url('users/k1', 'garbage'));
+    expect(bad.status).toBe(401);
+    expect(await bad.json()).toEqual({ error: 'Could not parse auth token.' });
+  });
+});
