@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Figure, Measured } from './figures.js';
 import { failed } from './figures.js';
-import { startOurServer, startPeerServer, SIDE_NAMES, type ServerProcess, type Side } from './procs.js';
+import { collectWorkers, startOurServer, startPeerServer, SIDE_NAMES, type ServerProcess, type Side } from './procs.js';
 
 /** One result per side; a side left out of the run is undefined. */
 export interface Pair<T> {
@@ -65,8 +65,9 @@ export class BenchContext {
   }
 
   note(text: string): void {
-    this.notes.push(`[${this.current}] ${text}`);
-    console.log(`  ${text}`);
+    const indented = text.replace(/\n/g, '\n      ');
+    this.notes.push(`[${this.current}] ${indented}`);
+    console.log(`  ${indented}`);
   }
 
   tempDir(prefix: string): string {
@@ -87,9 +88,21 @@ export class BenchContext {
       side === 'ours'
         ? await startOurServer({ dataDir: dataDir!, rulesFile: this.rulesFile, cpuProfDir: this.options.cpuProfDir })
         : await startPeerServer();
+    // A server that dies mid-workload fails it at once, with its last words, instead of a timeout.
+    const workers = collectWorkers();
+    let onExit: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
+    const died = new Promise<never>((_, reject) => {
+      onExit = (code, signal) => {
+        for (const worker of workers) worker.kill('SIGKILL');
+        reject(new Error(`${SIDE_NAMES[side]} exited during the workload (${signal ?? code}); its last output:\n${server.output()}`));
+      };
+      server.child.once('exit', onExit);
+    });
+    died.catch(() => undefined);
     try {
-      return await fn(server);
+      return await Promise.race([fn(server), died]);
     } finally {
+      server.child.off('exit', onExit);
       await server.stop(30_000);
       if (dataDir) this.removeDir(dataDir);
     }
@@ -100,9 +113,8 @@ export class BenchContext {
     try {
       return await fn();
     } catch (err) {
-      const reason = failed(err);
-      this.note(`${SIDE_NAMES[side]} failed: ${reason.failed}`);
-      return reason;
+      this.note(`${SIDE_NAMES[side]} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return failed(err);
     }
   }
 

@@ -13,6 +13,14 @@ export type Side = 'ours' | 'peer';
 export const SIDE_NAMES: Record<Side, string> = { ours: 'school backend', peer: 'firebase-server' };
 
 const live = new Set<ChildProcess>();
+/** Load generators started against the server of the current workload (workloads run one at a time). */
+let workloadProcesses: Set<ChildProcess> | undefined;
+
+/** Collects the load generators started from now on, so they can be ended with their server. */
+export function collectWorkers(): Set<ChildProcess> {
+  workloadProcesses = new Set();
+  return workloadProcesses;
+}
 
 function track(child: ChildProcess): ChildProcess {
   live.add(child);
@@ -147,7 +155,7 @@ function startServerProcess(side: Side, args: string[], ns: string, timeoutMs: n
         });
       };
       const onExit = (code: number | null) =>
-        fail(new Error(`${SIDE_NAMES[side]} exited (${code}) before listening:\n${tail(out)}`));
+        fail(new Error(`${SIDE_NAMES[side]} exited (${code}) before listening; its last output:\n${tail(out)}`));
       child.stdout!.on('data', onData);
       child.once('exit', onExit);
     }),
@@ -186,6 +194,9 @@ export class Worker {
     this.child = track(
       fork(WORKER, [side], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
     );
+    workloadProcesses?.add(this.child);
+    // A worker that died mid-message: its exit code tells the story, the broken pipe adds nothing.
+    this.child.on('error', () => undefined);
     const keep = (chunk: Buffer) => {
       this.out.push(chunk.toString());
       if (this.out.length > 200) this.out.splice(0, this.out.length - 100);
@@ -212,7 +223,7 @@ export class Worker {
   }
 
   private send(message: ToWorker): void {
-    if (this.child.connected) this.child.send(message);
+    if (this.child.connected) this.child.send(message, () => undefined);
   }
 
   /** Starts the measured step; resolves with the worker's result. */
