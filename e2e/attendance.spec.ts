@@ -214,6 +214,9 @@ test.describe('attendance', () => {
     }
     await expect(rows.nth(0).locator('.state-picture')).toHaveAttribute('src', './assets/imgs/yes_circle.png');
     await expect(rows.nth(1).locator('.state-picture')).toHaveAttribute('src', './assets/imgs/no_circle.png');
+    expect(await rows.nth(0).locator('.child-picture').boundingBox()).toMatchObject({ width: 60, height: 60 });
+    expect(await rows.nth(0).locator('.state-picture').boundingBox()).toMatchObject({ width: 40, height: 40 });
+    await expect(rows.nth(0).locator('.child-picture')).toHaveCSS('border-radius', '50%');
 
     const today = await browserToday(page);
     const markedNames = () => markedInFirstClass(backend, today);

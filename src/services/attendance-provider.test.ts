@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { goOffline, onValue, ref, type Database } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { goOffline } from 'firebase/database';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import { AttendanceProvider, type AttendanceStudent } from './attendance-provider.js';
@@ -11,18 +11,6 @@ const child = (key: string, name: string, img?: string): AttendanceStudent => (i
 const lina = child('k1', 'Lina', 'https://pictures.test/lina.jpg');
 const omar = child('k2', 'Omar');
 const sami = child('k3', 'Sami', 'https://pictures.test/sami.jpg');
-
-/** Resolves once the client holds a live link. */
-function connected(db: Database): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = onValue(ref(db, '.info/connected'), (snapshot) => {
-      if (snapshot.val() === true) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
 
 /** A store whose every operation never settles, as a broken plug-in would behave. */
 const silentStore: KeyValueStore = {
@@ -56,7 +44,7 @@ describe('AttendanceProvider', () => {
       kvStore: options.kvStore ?? app.kvStore,
       localStoreTimeoutMs: options.timeoutMs,
     });
-    if (options.online !== false) await connected(app.firebase.db);
+    if (options.online !== false) await vi.waitFor(() => provider.isConnected());
     return { ...app, provider };
   }
 

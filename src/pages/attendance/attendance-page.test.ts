@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { get, goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
+import { get, goOffline, goOnline, onValue, ref } from 'firebase/database';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
 import { AttendancePage, NOT_PRESENT_IMG, PRESENT_IMG, type AttendanceRow } from './attendance-page.js';
 
@@ -8,17 +8,6 @@ const clock = () => new Date(2026, 2, 7, 8, 15);
 
 const students = (...names: string[]) =>
   Object.fromEntries(names.map((name, i) => [`s${i + 1}-${name.toLowerCase()}`, i % 2 ? { name } : { name, img: `https://pictures.test/${name}.jpg` }]));
-
-function connected(db: Database): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = onValue(ref(db, '.info/connected'), (snapshot) => {
-      if (snapshot.val() === true) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
 
 describe('AttendancePage', () => {
   let backend: TestBackend;
@@ -44,7 +33,7 @@ describe('AttendancePage', () => {
 
   async function openPage(account: TestAccount, stored: Record<string, unknown> = {}): Promise<TestApp & { page: AttendancePage }> {
     const app = await backend.signedInApp(account, { clock, stored: { language: 'en', ...stored } });
-    await connected(app.firebase.db);
+    await vi.waitFor(() => app.services.attendanceProvider.isConnected());
     const page = new AttendancePage();
     page.services = app.services;
     return { ...app, page };
@@ -134,7 +123,7 @@ describe('AttendancePage', () => {
   });
 
   it('flips a mark back with the toast when it cannot be stored', async () => {
-    const { page, firebase, overlays, kvStore } = await openPage(teacher);
+    const { page, firebase, services, overlays, kvStore } = await openPage(teacher);
     await page.loadClasses();
     await page.selectClass(page.classes[2]!);
     const [hana, ali] = page.students as [AttendanceRow, AttendanceRow];
@@ -151,7 +140,7 @@ describe('AttendancePage', () => {
     expect(ali.present).toBe(false);
 
     goOnline(firebase.db);
-    await connected(firebase.db);
+    await vi.waitFor(() => services.attendanceProvider.isConnected());
     kvStore.failNext('set', new Error('disk full'));
     await page.checkChanged(ali);
     expect(ali.present).toBe(false);
