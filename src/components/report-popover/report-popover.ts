@@ -11,9 +11,21 @@ export const CLEAR_REPORT_CHOICE = 2;
 export class ReportPopover extends LitElement {
   /** The strings of the current language, handed over when the menu opens. */
   @property({ attribute: false }) strings: StringTable | undefined;
+  /** Closes the menu with the chosen row; handed over by whoever opened it. */
+  @property({ attribute: false }) dismiss: ((choice: number) => unknown) | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Ionic marks its popover aria-modal without a role; as a named dialog it is announced properly.
+    const popover = this.closest('ion-popover');
+    if (popover && !popover.hasAttribute('role')) {
+      popover.setAttribute('role', 'dialog');
+      if (this.strings) popover.setAttribute('aria-label', this.strings.more);
+    }
   }
 
   protected override render() {
@@ -36,10 +48,8 @@ export class ReportPopover extends LitElement {
     `;
   }
 
-  /** Closes the popover that holds this menu with the chosen row. */
   private handleChoose(choice: number): void {
-    const popover = this.closest('ion-popover') as (HTMLElement & { dismiss(data?: unknown): Promise<boolean> }) | null;
-    void popover?.dismiss(choice);
+    void this.dismiss?.(choice);
   }
 }
 

@@ -18,7 +18,7 @@ import type {
 } from '../../services/report-provider.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
-import { showToast } from '../../platform/overlays.js';
+import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import type { StringTable } from '../../strings/index.js';
 import {
   CHOICE_FIELDS,
@@ -499,9 +499,13 @@ export class DailyReportPage extends PageElement {
 
   /** Opens the menu at the tap and acts on the row chosen; a tap outside changes nothing. */
   async presentPopover(event?: Event): Promise<void> {
-    const handle = await this.services.overlays.popover({
+    let handle: OverlayHandle | undefined;
+    handle = await this.services.overlays.popover({
       component: 'report-popover',
-      componentProps: { strings: this.services.languageProvider.getStrings() },
+      componentProps: {
+        strings: this.services.languageProvider.getStrings(),
+        dismiss: (choice: number) => handle?.dismiss(choice, 'select'),
+      },
       event,
       animated: false,
       cssClass: this.strings.language,

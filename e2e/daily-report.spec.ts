@@ -1,0 +1,357 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expectAccessible } from './support/axe.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const HALA = { email: 'hala@tovrella.example', password: 'hala-demo' };
+const OMAR = { email: 'omar@tovrella.example', password: 'omar-demo' };
+const CLASS = 'KG1 Sunflowers';
+
+/**
+ * A backend of this file's own, on a fixed port over one data directory, so a journey can stop it
+ * and start it again where the app expects it.
+ */
+class OwnBackend {
+  private child: ChildProcess | undefined;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-report-'));
+  port = 0;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    if (!this.port) this.port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [TSX, 'server/main.ts', '--port', String(this.port), '--host', '127.0.0.1', '--data', this.dataDir, '--static', 'dist', '--seed', 'demo'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this.child = child;
+    let output = '';
+    await new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 30_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk;
+        if (/listening on/.test(output)) {
+          clearTimeout(timer);
+          done();
+        }
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`backend exited with ${code}:\n${output}`));
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** What the parents' side reads for a child today, through the school command. */
+  report(studentKey: string): Record<string, unknown> {
+    const out = execFileSync(
+      process.execPath,
+      [TSX, 'server/admin/school.ts', 'report', studentKey, '--url', this.url, '--data', this.dataDir],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    return JSON.parse(out) as Record<string, unknown>;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** A device that has chosen its language and run its first-time settings before. */
+async function openApp(page: Page, backend: OwnBackend, language: 'en' | 'ar'): Promise<void> {
+  await page.addInitScript((lang) => {
+    if (localStorage.getItem('CapacitorStorage.language') === null) {
+      localStorage.setItem('CapacitorStorage.language', JSON.stringify(lang));
+      localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
+    }
+  }, language);
+  await page.goto(backend.url);
+}
+
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  const login = page.locator('page-login');
+  await login.locator('ion-input[name="email"] input').fill(account.email);
+  await login.locator('ion-input[name="password"] input').fill(account.password);
+  await login.locator('.login-button').click();
+  await expect(page.locator('page-home')).toBeVisible();
+}
+
+async function openTile(page: Page, caption: string, tag: string): Promise<void> {
+  await page.locator(`page-home .home-tile[data-caption="${caption}"]`).click();
+  await expect(page.locator(tag)).toBeVisible();
+}
+
+async function back(page: Page, tag: string): Promise<void> {
+  await page.locator(`${tag} ion-header ion-buttons[slot="start"] ion-button`).click();
+  await expect(page.locator(tag)).toHaveCount(0);
+}
+
+/** Taps a class in a screen's class slider, sliding forward first while its label lies beyond the band. */
+async function pickClass(screen: Locator, name: string): Promise<void> {
+  const label = screen.locator('class-slider .class-label', { hasText: name });
+  const inBand = async () => {
+    const [band, box] = await Promise.all([screen.locator('class-slider .swiper').boundingBox(), label.boundingBox()]);
+    return !!band && !!box && box.x >= band.x - 1 && box.x + box.width <= band.x + band.width + 1;
+  };
+  for (let moves = 0; moves < 4 && !(await inBand()); moves++) {
+    await screen.locator('class-slider .slider-next').click();
+    // One move may not be enough; the next round measures again once this one has ended.
+    await expect.poll(inBand, { timeout: 2000 }).toBe(true).catch(() => undefined);
+  }
+  await label.click();
+  await expect(screen.locator('class-slider .class-label.selected')).toHaveText(name);
+}
+
+/** Marks the first three children of the class present and returns to home. */
+async function takeAttendance(page: Page, className: string): Promise<void> {
+  await openTile(page, 'attendance', 'page-attendance');
+  const screen = page.locator('page-attendance');
+  await pickClass(screen, className);
+  const rows = screen.locator('.attendance-row');
+  await expect(rows.first()).toBeVisible();
+  for (let i = 0; i < 3; i++) {
+    await rows.nth(i).click();
+    await expect(rows.nth(i)).toHaveAttribute('aria-pressed', 'true');
+  }
+  await back(page, 'page-attendance');
+}
+
+function reportScreen(page: Page) {
+  const screen = page.locator('page-daily-report');
+  return {
+    screen,
+    children: screen.locator('.student-item'),
+    badge: (i: number) => screen.locator('.student-item').nth(i).locator('ion-badge'),
+    choose: (rowName: string, option: string) => screen.getByRole('button', { name: `${rowName}: ${option}`, exact: true }).click(),
+    toast: () => page.locator('ion-toast').last(),
+    selectClass: (name: string) => pickClass(screen, name),
+    async keys(): Promise<string[]> {
+      return screen.locator('.student-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-key') ?? ''));
+    },
+  };
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-toast', { hasText: text }).last()).toBeVisible();
+}
+
+async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  await page.locator('page-daily-report').getByRole('textbox', { name: label, exact: true }).fill(text);
+}
+
+test.describe('daily report', () => {
+  let backend: OwnBackend;
+
+  test.beforeAll(async () => {
+    backend = new OwnBackend();
+    await backend.start();
+  });
+  test.afterAll(async () => {
+    await backend?.dispose();
+  });
+
+  test('the road of one daily report: attendance, a supervisor saves and sends, select-all, then a subject teacher', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openApp(page, backend, 'en');
+    await signIn(page, HALA);
+    await takeAttendance(page, CLASS);
+
+    await openTile(page, 'dailyReport', 'page-daily-report');
+    const r = reportScreen(page);
+    await r.selectClass(CLASS);
+    await expect(r.children).toHaveCount(3);
+    const keys = await r.keys();
+    await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(r.screen.locator('.section-header', { hasText: 'Mood' })).toBeVisible();
+    await expectAccessible(page, 'daily report, supervisor');
+
+    // Save is refused until every choice row has a pick.
+    await r.screen.locator('.save-button').click();
+    await expectToast(page, 'Please, fill in all fields');
+
+    await r.choose('Morning', 'Happy');
+    await r.choose('Noon', 'Normal');
+    await r.choose('Afternoon', 'Sad');
+    await r.choose('Breakfast', 'Fully eaten');
+    await r.choose('Lunch', 'Half eaten');
+    await r.choose('Snacks', 'Not eaten');
+    await r.choose('Water', 'Half drunk');
+    await r.choose('Milk', 'Not available');
+    await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('Happy');
+    await expect(r.screen.locator('[data-field="morningMood"] [data-code="1"] img')).toHaveAttribute('src', 'assets/imgs/face-happy.png');
+    await expect(r.screen.locator('[data-field="morningMood"] [data-code="2"] img')).toHaveAttribute('src', 'assets/imgs/face-normal-g.png');
+    for (let i = 0; i < 3; i++) await r.screen.getByRole('button', { name: 'Sleep +15 minutes' }).click();
+    await r.screen.getByRole('button', { name: 'Sleep −15 minutes' }).click();
+    await expect(r.screen.locator('.sleep-value')).toHaveText('30 minutes');
+    await r.screen.getByRole('button', { name: 'Toilet +1' }).click();
+    await r.screen.getByRole('button', { name: 'Toilet +1' }).click();
+    await r.screen.getByRole('button', { name: 'Diaper +1' }).click();
+    await expect(r.screen.locator('.hygiene1-row .counter-value')).toHaveText('X2');
+    await typeInto(page, 'English', 'Sang the alphabet song');
+    await typeInto(page, 'Art', '   ');
+    await typeInto(page, 'Activities', 'Garden walk');
+    await typeInto(page, 'Notes', 'A lovely day');
+
+    await r.screen.locator('.save-button').click();
+    await expectToast(page, 'Saved successfully');
+    await expect(r.badge(0)).toHaveClass(/badge-saved/);
+    await expect(r.badge(0)).toHaveAttribute('color', 'warning');
+
+    await r.screen.locator('.send-button').click();
+    await expectToast(page, 'Sent successfully');
+    await expect(r.badge(0)).toHaveAttribute('color', 'success');
+    await expect(r.badge(1)).toHaveCount(0);
+
+    const choice = (value: number, name: string, nameAr: string) => ({ value, name, nameAr });
+    const sent = backend.report(keys[0]!);
+    expect(Object.keys(sent)).toEqual(['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready']);
+    expect(sent).toEqual({
+      mood: { morning: choice(1, 'Happy', 'سعيد'), noon: choice(2, 'Normal', 'عادي'), afternoon: choice(3, 'Sad', 'حزين') },
+      food: {
+        breakfast: choice(1, 'Fully eaten', 'تم الأكل'),
+        lunch: choice(2, 'Half eaten', 'تم الأكل جزئيا'),
+        snacks: choice(3, 'Not eaten', 'لم يؤكل'),
+      },
+      drink: { water: choice(2, 'Half drunk', 'تم الشرب جزئيا'), milk: choice(0, 'Not available', 'غير متاح') },
+      notes: 'A lovely day',
+      activities: 'Garden walk',
+      sleep: 30,
+      hygiene1: 2,
+      hygiene2: 1,
+      subjects: { english: { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Sang the alphabet song' } },
+      ready: true,
+    });
+
+    // Selecting another child and back brings the saved entry into the form again.
+    await r.children.nth(1).click();
+    await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('');
+    await r.children.nth(0).click();
+    await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('Happy');
+
+    // One report for the whole class.
+    await r.screen.locator('.more-button').click();
+    const menu = page.locator('ion-popover report-popover');
+    await expect(menu).toBeVisible();
+    await expectAccessible(page, 'daily report menu');
+    await menu.getByText('Select all students').click();
+    await expect(menu).toHaveCount(0);
+    for (let i = 0; i < 3; i++) await expect(r.children.nth(i)).toHaveAttribute('aria-pressed', 'true');
+    await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('');
+    for (const row of ['Morning', 'Noon', 'Afternoon']) await r.choose(row, 'Normal');
+    for (const row of ['Breakfast', 'Lunch', 'Snacks']) await r.choose(row, 'Fully eaten');
+    for (const row of ['Water', 'Milk']) await r.choose(row, 'Fully drunk');
+    await typeInto(page, 'Activities', 'Music circle');
+    await r.screen.locator('.send-button').click();
+    await expectToast(page, 'Sent successfully');
+    for (let i = 0; i < 3; i++) await expect(r.badge(i)).toHaveAttribute('color', 'success');
+    for (const key of keys) {
+      expect(backend.report(key)).toMatchObject({
+        mood: { morning: choice(2, 'Normal', 'عادي') },
+        drink: { milk: choice(1, 'Fully drunk', 'تم الشرب') },
+        activities: 'Music circle',
+        sleep: 0,
+        ready: true,
+      });
+      expect(backend.report(key)).not.toHaveProperty('notes');
+    }
+
+    // A subject teacher of the same class, on the same device, adds only subject notes.
+    await back(page, 'page-daily-report');
+    await page.locator('page-home .home-tile[data-caption="logout"]').click();
+    await expect(page.locator('page-login')).toBeVisible();
+    await signIn(page, OMAR);
+    await openTile(page, 'dailyReport', 'page-daily-report');
+    const o = reportScreen(page);
+    await o.selectClass(CLASS);
+    await expect(o.children).toHaveCount(3);
+    await expect(o.screen.locator('.choice-row')).toHaveCount(0);
+    await expect(o.screen.locator('.counter-row')).toHaveCount(0);
+    await expect(o.screen.locator('ion-textarea')).toHaveCount(3);
+    await expectAccessible(page, 'daily report, subject teacher');
+    await o.children.nth(1).click();
+    await typeInto(page, 'English', 'Knows ten colours');
+    await o.screen.locator('.send-button').click();
+    await expectToast(page, 'Sent successfully');
+    const shared = backend.report(keys[1]!);
+    expect(shared.subjects).toEqual({ english: { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Knows ten colours' } });
+    expect(shared).toMatchObject({ activities: 'Music circle', mood: { noon: choice(2, 'Normal', 'عادي') }, ready: true });
+  });
+
+  test('with the backend stopped, Send saves at once and completes when the backend returns', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openApp(page, backend, 'en');
+    await signIn(page, HALA);
+    await takeAttendance(page, 'KG1 Butterflies');
+    await openTile(page, 'dailyReport', 'page-daily-report');
+    const r = reportScreen(page);
+    await r.selectClass('KG1 Butterflies');
+    await expect(r.children).toHaveCount(3);
+    const [key] = await r.keys();
+    for (const row of ['Morning', 'Noon', 'Afternoon']) await r.choose(row, 'Happy');
+    for (const row of ['Breakfast', 'Lunch', 'Snacks', 'Water', 'Milk']) await r.choose(row, 'Not available');
+
+    await backend.stop();
+    try {
+      await r.screen.locator('.send-button').click();
+      await expect(r.badge(0)).toHaveAttribute('color', 'warning');
+      await expect(page.locator('ion-toast', { hasText: 'Sent successfully' })).toHaveCount(0);
+    } finally {
+      await backend.start();
+    }
+    await expect(r.badge(0)).toHaveAttribute('color', 'success', { timeout: 45_000 });
+    await expectToast(page, 'Sent successfully');
+    expect(backend.report(key!)).toMatchObject({ mood: { morning: { value: 1 } }, ready: true });
+  });
+
+  test('in Arabic the screen runs right to left with Arabic labels', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openApp(page, backend, 'ar');
+    await signIn(page, HALA);
+    await takeAttendance(page, 'الروضة الأولى - دوار الشمس');
+    await page.locator('page-home .home-tile[data-caption="dailyReport"]').click();
+    const r = reportScreen(page);
+    await expect(r.screen).toBeVisible();
+    await r.selectClass('الروضة الأولى - دوار الشمس');
+    await expect(r.children).toHaveCount(3);
+    await expect(r.screen.locator('ion-content')).toHaveAttribute('dir', 'rtl');
+    await expect(r.screen.locator('.student-strip')).toHaveAttribute('dir', 'rtl');
+    await expect(r.screen.locator('ion-title')).toHaveText('التقرير اليومي');
+    await expect(r.screen.locator('.section-header').first()).toHaveText('المزاج');
+    await r.choose('صباحا', 'سعيد');
+    await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('سعيد');
+    // The first child's item stands at the right edge.
+    const [first, second] = await Promise.all([r.children.nth(0).boundingBox(), r.children.nth(1).boundingBox()]);
+    expect(first!.x).toBeGreaterThan(second!.x);
+    await expectAccessible(page, 'daily report in Arabic');
+  });
+});
