@@ -4,6 +4,7 @@ import type { TeacherRecord } from '../services/db-provider.js';
 import { LANGUAGE_CHANGED } from '../services/language-provider.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
 import type { StringTable } from '../strings/index.js';
+import { freshPictureAddress } from '../services/image-uploader.js';
 import type { MenuServiceNeeds, Services } from '../services/services.js';
 
 /** Default picture of a person without one. */
@@ -64,7 +65,7 @@ export class ShellController implements ReactiveController {
       }),
       dbProvider.imgChanged.on('change', (img) => {
         // The suffix makes the image view fetch the new picture at the same address; display only.
-        if (this.user && img) this.setUser({ ...this.user, img: `${img}?a+=${Math.random()}` });
+        if (this.user && img) this.setUser({ ...this.user, img: freshPictureAddress(img) });
       }),
     );
     // A record read before these listeners existed must still reach the menus.

@@ -66,6 +66,8 @@ export interface PopoverOptions {
   animated?: boolean;
   /** Anchors the popover at the pointer event that opened it. */
   event?: Event;
+  /** Attributes of the overlay element, e.g. its role and accessible name. */
+  htmlAttributes?: Record<string, string>;
 }
 
 export interface LoadingOptions {

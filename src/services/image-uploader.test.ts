@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
 import { RecordingPictures, SMALL_JPEG } from '../platform/pictures-recording.js';
-import { ImageUploader, OfflineError, UploadError, newsPicturePath } from './image-uploader.js';
+import { ImageUploader, OfflineError, UploadError, freshPictureAddress, newsPicturePath } from './image-uploader.js';
 
 let backend: TestBackend;
 let teacher: TestAccount;
@@ -155,5 +155,23 @@ describe('news picture', () => {
     const { pictures, uploader } = await uploaderFor(teacher);
     await expect(uploader.uploadNotificationImage(name)).rejects.toThrow();
     expect(pictures.calls).toEqual([]);
+  });
+});
+
+describe('display address of a changed picture', () => {
+  it.each([
+    ['a plain address', 'http://pics.test/p.jpg', 0.25, 'http://pics.test/p.jpg?a+=0.25'],
+    ['a download address with its token', 'http://h/v0/b/x/o/p?alt=media&token=t1', 0.5, 'http://h/v0/b/x/o/p?alt=media&token=t1&a+=0.5'],
+    ['a tiny random number', 'http://pics.test/p.jpg', 1e-7, 'http://pics.test/p.jpg?a+=0.00000010000000000000'],
+  ])('adds a fresh "a+" parameter to %s without spoiling its query', (_case, address, random, expected) => {
+    expect(freshPictureAddress(address, random)).toBe(expected);
+  });
+
+  it('still loads the stored picture with the parameter added', async () => {
+    const { uploader } = await uploaderFor(teacher);
+    const address = await uploader.changeProfileImg();
+    expect((await download(freshPictureAddress(address))).bytes).toEqual(jpegBytes);
+    // The form without "&" breaks the access token.
+    expect((await fetch(`${address}?a+=0.5`)).status).not.toBe(200);
   });
 });

@@ -41,9 +41,10 @@ describe('profile picture popover', () => {
     expect((await uploaded).message).toBe('Image uploaded successfully');
 
     const stored = (await backend.adminGet(`tovrella/teachers/${teacher.uid}/img`)) as string;
-    expect(popover.shownPicture.startsWith(`${stored}?a+=`)).toBe(true);
-    expect(Number(popover.shownPicture.slice(stored.length + '?a+='.length))).toBeGreaterThanOrEqual(0);
-    expect(stored).not.toContain('?a+=');
+    // The download address carries its token in a query, so the parameter joins it with "&".
+    expect(popover.shownPicture.startsWith(`${stored}&a+=`)).toBe(true);
+    expect(Number(popover.shownPicture.slice(stored.length + '&a+='.length))).toBeGreaterThanOrEqual(0);
+    expect(stored).not.toContain('a+=');
     expect(app.services.dbProvider.teacher?.img).toBe(stored);
   });
 

@@ -5,6 +5,7 @@ import { servicesContext, type Services } from '../../services/services.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
 import type { Unsubscribe } from '../../platform/event-bus.js';
 import type { StringTable } from '../../strings/index.js';
+import { freshPictureAddress } from '../../services/image-uploader.js';
 import './profile-image-popover.css';
 
 export const PROFILE_POPOVER_TAG = 'profile-image';
@@ -66,8 +67,8 @@ export class ProfileImagePopover extends LitElement {
   changeProfileImage(): void {
     const { imageUploader, dbProvider } = this.services;
     this.removeListener ??= dbProvider.imgChanged.on('change', (img) => {
-      // The suffix makes the image view fetch the new picture at the same address; display only.
-      if (img) this.picture = `${img}?a+=${Math.random()}`;
+      // Display only: the data core keeps the address as written to the tree.
+      if (img) this.picture = freshPictureAddress(img);
     });
     imageUploader.changeProfileImg().catch((err) => console.log('profile picture not changed:', err));
   }

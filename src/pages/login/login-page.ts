@@ -127,6 +127,8 @@ export class LoginPage extends PageElement {
         showBackdrop: true,
         backdropDismiss: true,
         animated: false,
+        // Ionic marks the popover modal but gives it no role; a dialog with a name is what it is.
+        htmlAttributes: { role: 'dialog', 'aria-label': strings.firstTimeSettings },
       });
       await popover.closed;
     } catch (err) {
