@@ -1,8 +1,142 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { onChildAdded, onChildRemoved, type DataSnapshot } from 'firebase/database';
+import { PageElement } from '../../app/page-element.js';
+import type { Announcement } from '../../services/announcements-provider.js';
+import type { StringTable } from '../../strings/index.js';
+import { announcementView } from './announcement-view.js';
 
-/** Placeholder until the screen is built. */
-export class AnnouncementsPage extends PlaceholderPage {
-  protected override screenName = 'AnnouncementsPage';
+export const LOADING_IMG = 'assets/icon/loading.svg';
+/** The waiting indicator goes at the first announcement, or after this long. */
+export const LOADING_MS = 3000;
+
+/**
+ * The school's announcements, newest first, kept live from the first entry until the screen is
+ * popped (also while the post screen covers it, so the list is current on the way back).
+ */
+export class AnnouncementsPage extends PageElement {
+  /** The cards shown, newest first; absent until the first announcement arrives. */
+  @state() announcements: Announcement[] | undefined;
+  /** The waiting indicator shows. */
+  @state() loading = true;
+
+  /** Timer of the waiting indicator; a test replaces it. */
+  schedule: (task: () => void, ms: number) => () => void = (task, ms) => {
+    const timer = setTimeout(task, ms);
+    return () => clearTimeout(timer);
+  };
+
+  private taken: StringTable | undefined;
+  private removers: (() => void)[] = [];
+  private listening = false;
+  private destroyed = false;
+
+  /** The strings of the language current when the screen was created. */
+  get strings(): StringTable {
+    return (this.taken ??= this.services.languageProvider.getStrings());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.strings;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.destroy();
+  }
+
+  override ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  /** Each entry: the connectivity notice, the listeners on the first entry, the indicator's timer. */
+  enter(): void {
+    if (this.destroyed) return;
+    this.services.connectionProvider.checkConnection();
+    if (!this.listening) this.listen();
+    this.removers.push(this.schedule(() => (this.loading = false), LOADING_MS));
+  }
+
+  /** A tap on a card: the post screen finds the announcement in the store. */
+  async goToPost(announcement: Announcement): Promise<void> {
+    this.services.announcementsProvider.currentPost = announcement;
+    await this.services.navigation.push('PostPage');
+  }
+
+  /** Stops listening for good (the screen was popped). */
+  destroy(): void {
+    this.destroyed = true;
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  private listen(): void {
+    this.listening = true;
+    const announcements = this.services.announcementsProvider.getAnnouncements();
+    const failed = (err: Error) => console.error('announcements not listened to:', err);
+    this.removers.push(
+      onChildAdded(announcements, (snapshot) => this.added(snapshot), failed),
+      onChildRemoved(announcements, (snapshot) => this.removed(snapshot.key!), failed),
+    );
+  }
+
+  private added(snapshot: DataSnapshot): void {
+    if (this.destroyed) return;
+    this.loading = false;
+    const list = (this.announcements ??= []);
+    const key = snapshot.key!;
+    if (list.some((a) => a.key === key)) return;
+    // Delivered oldest first, so each goes to the front: newest first, later ones on top.
+    this.announcements = [toAnnouncement(key, snapshot.val()), ...list];
+  }
+
+  private removed(key: string): void {
+    if (this.destroyed || !this.announcements) return;
+    this.announcements = this.announcements.filter((a) => a.key !== key);
+  }
+
+  protected override render() {
+    const strings = this.strings;
+    const dir = strings.dir;
+    return html`
+      <ion-header dir=${dir}>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
+              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${strings.adminAnnouncements}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content dir=${dir}>
+        ${this.loading
+          ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+          : nothing}
+        ${repeat(
+          this.announcements ?? [],
+          (a) => a.key,
+          (a) => html`<ion-card button class="announcement-card" data-key=${a.key} @click=${() => void this.goToPost(a)}>
+            ${announcementView(a)}
+          </ion-card>`,
+        )}
+      </ion-content>
+    `;
+  }
+}
+
+/** The record as the screens use it, whatever the administration stored. */
+export function toAnnouncement(key: string, value: unknown): Announcement {
+  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const announcement: Announcement = {
+    ...(record as Partial<Announcement>),
+    key,
+    name: typeof record.name === 'string' ? record.name : '',
+    content: typeof record.content === 'string' ? record.content : '',
+  };
+  if (typeof record.profileImg !== 'string') delete announcement.profileImg;
+  return announcement;
 }
 
 if (!customElements.get('page-announcements')) customElements.define('page-announcements', AnnouncementsPage);

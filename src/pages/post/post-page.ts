@@ -1,8 +1,160 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { onChildAdded, type DataSnapshot } from 'firebase/database';
+import { PageElement } from '../../app/page-element.js';
+import type { Announcement, Comment } from '../../services/announcements-provider.js';
+import type { StringTable } from '../../strings/index.js';
+import { announcementView, DEFAULT_PICTURE } from '../announcements/announcement-view.js';
+import { replyBar } from './reply-bar.js';
 
-/** Placeholder until the screen is built. */
-export class PostPage extends PlaceholderPage {
-  protected override screenName = 'PostPage';
+/**
+ * One announcement with its comments, kept live while the screen is shown, and the reply box.
+ * The announcement is taken from the store at the first entry and kept.
+ */
+export class PostPage extends PageElement {
+  /** The announcement shown. */
+  @state() post: Announcement | undefined;
+  /** The comments shown, in arrival order, each with its own key as `key`; absent until the first one. */
+  @state() comments: Comment[] | undefined;
+  /** The text in the reply box. */
+  @state() comment = '';
+
+  private taken: StringTable | undefined;
+  private entered = false;
+  private stopComments: (() => void) | undefined;
+  private listening: object | undefined;
+
+  /** The strings of the language current when the screen was created. */
+  get strings(): StringTable {
+    return (this.taken ??= this.services.languageProvider.getStrings());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.strings;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.leave();
+  }
+
+  override ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  override ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  /**
+   * Each entry: the connectivity notice; the announcement on the first entry only; listening to
+   * its comments (again after the screen was covered: comments already shown are not repeated).
+   */
+  enter(): void {
+    this.services.connectionProvider.checkConnection();
+    if (!this.entered) {
+      this.entered = true;
+      this.post = this.services.announcementsProvider.currentPost;
+    }
+    if (this.post && !this.stopComments) this.listen(this.post.key);
+  }
+
+  /** Stops listening to the comments. */
+  leave(): void {
+    const stop = this.stopComments;
+    this.stopComments = undefined;
+    this.listening = undefined;
+    stop?.();
+  }
+
+  /** Sends the box's text as typed when it is not blank; the box is emptied either way. */
+  sendComment(): void {
+    const text = this.comment;
+    if (this.post && text.trim() !== '') {
+      void this.services.announcementsProvider.sendComment(this.post.key, text);
+    }
+    this.comment = '';
+  }
+
+  private listen(key: string): void {
+    // Cached comments may be delivered during the call itself, before its remover is known.
+    const token = {};
+    this.listening = token;
+    try {
+      this.stopComments = onChildAdded(
+        this.services.announcementsProvider.getComments(key),
+        (snapshot) => {
+          if (this.listening === token) this.added(snapshot);
+        },
+        (err) => console.error('comments not listened to:', err),
+      );
+    } catch (err) {
+      this.listening = undefined;
+      console.error('comments not listened to:', err);
+    }
+  }
+
+  private added(snapshot: DataSnapshot): void {
+    const list = this.comments ?? [];
+    const key = snapshot.key!;
+    if (list.some((c) => c.key === key)) {
+      this.comments ??= list;
+      return;
+    }
+    const value = (snapshot.val() ?? {}) as Partial<Comment>;
+    const comment: Comment = {
+      content: typeof value.content === 'string' ? value.content : '',
+      name: typeof value.name === 'string' ? value.name : '',
+      key,
+    };
+    if (typeof value.profileImg === 'string' && value.profileImg) comment.profileImg = value.profileImg;
+    this.comments = [...list, comment];
+  }
+
+  protected override render() {
+    const strings = this.strings;
+    const dir = strings.dir;
+    const post = this.post;
+    return html`
+      <ion-header dir=${dir}>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
+              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${strings.adminAnnouncements}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content dir=${dir}>
+        ${post
+          ? html`<article class="post-block">
+              ${announcementView(post, 64)}
+              ${this.comments ? html`<p class="post-count">${this.comments.length} ${strings.replies}</p>` : nothing}
+            </article>`
+          : nothing}
+        ${repeat(
+          this.comments ?? [],
+          (c) => c.key,
+          (c) => html`<div class="comment">
+            <img src=${c.profileImg || DEFAULT_PICTURE} alt="" width="36" height="36" />
+            <div>
+              <p class="comment-name">${c.name}</p>
+              <p class="comment-content" dir="auto">${c.content}</p>
+            </div>
+          </div>`,
+        )}
+      </ion-content>
+      ${replyBar({
+        strings,
+        value: this.comment,
+        onInput: (value) => (this.comment = value),
+        onSend: () => this.sendComment(),
+      })}
+    `;
+  }
 }
 
 if (!customElements.get('page-post')) customElements.define('page-post', PostPage);
