@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { distDir } from './support/backend.js';
 
 interface ManifestChunk {
   file: string;
@@ -17,7 +18,7 @@ const ON_DEMAND = [
 ];
 
 test('the login screen loads none of the feature screens, the storage SDK or the picture tools', async ({ page }) => {
-  const manifest = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'dist/.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(readFileSync(join(distDir(), '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const onDemand = Object.entries(manifest).filter(([source, chunk]) => chunk.isDynamicEntry && ON_DEMAND.some((re) => re.test(source)));
   // The check is only as good as the build's split: each of these must be a chunk of its own.
   for (const re of ON_DEMAND.slice(0, 2)) expect(onDemand.some(([source]) => re.test(source)), String(re)).toBe(true);

@@ -5,6 +5,11 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
+/** The build of this run (the global setup's), else the repository's dist/. */
+export function distDir(): string {
+  return process.env.E2E_DIST ?? join(ROOT, 'dist');
+}
+
 export interface RunningBackend {
   url: string;
   dataDir: string;
@@ -19,7 +24,7 @@ export async function startBackend(extraArgs: string[] = []): Promise<RunningBac
   const dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--static', 'dist', '--seed', 'demo', ...extraArgs],
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--static', distDir(), '--seed', 'demo', ...extraArgs],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -18,10 +18,25 @@ async function present<T>(overlay: IonOverlay): Promise<OverlayHandle<T>> {
 }
 
 let loaded: Promise<typeof import('./overlay-components.js')> | undefined;
-const controllers = () => (loaded ??= import('./overlay-components.js'));
+function controllers() {
+  loaded ??= import('./overlay-components.js').catch((err: unknown) => {
+    loaded = undefined; // a later overlay tries again
+    throw err;
+  });
+  return loaded;
+}
 
-/** Overlays on Ionic's controllers, whose components load with the first overlay. */
+/**
+ * Overlays on Ionic's controllers. Their components stay out of the first paint but are fetched
+ * right after it: the offline notice must be showable once the network is gone.
+ */
 export class IonicOverlays implements Overlays {
+  constructor() {
+    const preload = () => void controllers().catch((err) => console.error('overlays not loaded yet:', err));
+    if (document.readyState === 'complete') setTimeout(preload);
+    else window.addEventListener('load', preload, { once: true });
+  }
+
   async toast(options: ToastOptions): Promise<void> {
     const { toastController } = await controllers();
     const toast = await toastController.create({ ...options });

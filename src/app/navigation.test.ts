@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { Navigation, type NavElement } from './navigation.js';
+
+/** A stand-in for one ion-nav holding `depth` pages; records its pops. */
+function nav(name: string, depth: number, pops: string[]): NavElement {
+  let pages = depth;
+  return {
+    canGoBack: async () => pages > 1,
+    pop: async () => {
+      pages--;
+      pops.push(name);
+      return true;
+    },
+    getLength: async () => pages,
+  } as unknown as NavElement;
+}
+
+describe('active navigation and the back action', () => {
+  it('pops the innermost stack that can go back: a tab\'s chat room first, then the tabs screen itself', async () => {
+    const pops: string[] = [];
+    const navigation = new Navigation();
+    navigation.attachRoot(nav('root', 2, pops)); // home + chat tabs
+    const school = navigation.attach(nav('school tab', 2, pops)); // list + chat room
+    const parents = navigation.attach(nav('parents tab', 1, pops));
+    navigation.activate(school.stack);
+    expect(navigation.active()).toBe(school.stack);
+
+    await navigation.pop();
+    await navigation.pop();
+    expect(pops).toEqual(['school tab', 'root']);
+    // Nothing left to pop anywhere: the back action does nothing (the app is never closed).
+    await navigation.pop();
+    expect(pops).toEqual(['school tab', 'root']);
+
+    school.detach();
+    parents.detach();
+    expect(navigation.active()).toBe(navigation.root);
+  });
+
+  it('pushes onto the selected tab\'s stack and falls back to the root when the tabs go away', () => {
+    const navigation = new Navigation();
+    const root = navigation.attachRoot(nav('root', 1, []));
+    const a = navigation.attach(nav('a', 1, []));
+    const b = navigation.attach(nav('b', 1, []));
+    expect(navigation.active()).toBe(b.stack);
+    navigation.activate(a.stack);
+    expect(navigation.active()).toBe(a.stack);
+    a.detach();
+    expect(navigation.active()).toBe(b.stack);
+    b.detach();
+    expect(navigation.active()).toBe(root);
+  });
+
+  it('refuses a page name that no registry holds', async () => {
+    const navigation = new Navigation();
+    navigation.attachRoot(nav('root', 1, []));
+    await expect(navigation.push('NoSuchPage' as never)).rejects.toThrow('no page is registered under "NoSuchPage"');
+  });
+});
