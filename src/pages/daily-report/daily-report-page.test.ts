@@ -258,6 +258,14 @@ describe('DailyReportPage', () => {
       });
       // Saving and sending leave the form as it was.
       expect(page.subjectsNotes.math?.value).toBe('sums');
+
+      // Saved again after the send: the sent badge stays until the list is loaded again.
+      page.changeLunch(1);
+      await page.saveReport();
+      expect(page.students![0]).toMatchObject({ saved: true, sent: true });
+      await page.selectClass(page.selectedClass!);
+      expect(page.students![0]).toMatchObject({ saved: true });
+      expect(page.students![0]!.sent).toBeUndefined();
     });
 
     it('saves one report for every child in select-all mode and sends the whole class', async () => {
@@ -335,10 +343,16 @@ describe('DailyReportPage', () => {
       await outside;
       expect([page.selectAll, page.checkFields()]).toEqual([false, true]);
 
+      await page.saveReport();
+      const before = app.kvStore.raw.get('reports');
       const clear = page.more();
-      await (await app.overlays.nextPopover()).dismiss(2, 'select');
+      const menuProps = (await app.overlays.nextPopover()).options.componentProps as { dismiss(choice: number): unknown };
+      // The menu's row closes the popover through the handed-over dismiss.
+      await menuProps.dismiss(2);
       await clear;
       expect([page.selectAll, page.checkFields()]).toEqual([false, false]);
+      expect(app.kvStore.raw.get('reports')).toBe(before);
+      expect(page.students![0]!.saved).toBe(true);
 
       const all = page.more();
       await (await app.overlays.nextPopover()).dismiss(1, 'select');

@@ -551,7 +551,7 @@ export class DailyReportPage extends PageElement {
             <ion-button class="send-button" aria-label=${s.send} @click=${() => this.send()}>
               <ion-icon slot="icon-only" .icon=${send} class="flip-rtl" aria-hidden="true"></ion-icon>
             </ion-button>
-            <ion-button class="more-button" aria-label=${s.more} aria-haspopup="menu" @click=${(e: Event) => this.more(e)}>
+            <ion-button class="more-button" aria-label=${s.more} aria-haspopup="dialog" @click=${(e: Event) => this.more(e)}>
               <ion-icon slot="icon-only" .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
