@@ -104,6 +104,27 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await menu.getByText('Close Menu').click();
   await expect(menu).not.toHaveClass(/show-menu/);
 
+  // From the menu: a picture change cancelled at the crop shows nothing at all.
+  await home.getByRole('button', { name: 'Main Menu' }).click();
+  const menuChooser = page.waitForEvent('filechooser');
+  await menu.getByText('Change Profile Image').click();
+  await (await menuChooser).setFiles(PHOTO);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(crop.getByRole('button', { name: 'Ok' })).toBeEnabled();
+  await page.keyboard.press('Escape');
+  await expect(crop).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Image uploaded successfully' })).toHaveCount(0);
+
+  // From the menu: the password dialog, without title.
+  await home.getByRole('button', { name: 'Main Menu' }).click();
+  await menu.getByText('Change Password').click();
+  const menuDialog = page.locator('ion-alert');
+  await expect(menuDialog.getByPlaceholder('Old Password', { exact: true })).toBeVisible();
+  await expect(menuDialog.locator('.alert-title')).toHaveCount(0);
+  await menuDialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(menuDialog).toHaveCount(0);
+
   // A second start: the account is still signed in, so the home screen comes without the form.
   await page.reload();
   await expect(page.locator('page-home')).toBeVisible();

@@ -19,6 +19,12 @@ export class PictureCancelled extends Error {
 /** Largest side of the crop result; the resizer makes it smaller still. */
 const CROP_MAX_SIDE = 1200;
 const IONIC_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+const CROP_BACK_PRIORITY = 110;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
 /** Ionic's class that turns an overlay's focus trap off. */
 const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
 
@@ -138,6 +144,7 @@ export class CapacitorPictures implements Pictures {
     document.body.append(dialog);
     dialog.showModal();
 
+    let onBack: ((event: Event) => void) | undefined;
     const cropper = new Cropper(image, {
       aspectRatio: 1,
       viewMode: 1,
@@ -147,9 +154,16 @@ export class CapacitorPictures implements Pictures {
     });
     try {
       return await new Promise<string>((resolve, reject) => {
-        cancel.addEventListener('click', () => reject(new PictureCancelled('cropping')));
-        // The Escape key closes a modal dialog by itself.
-        dialog.addEventListener('cancel', () => reject(new PictureCancelled('cropping')));
+        const cancelled = () => reject(new PictureCancelled('cropping'));
+        cancel.addEventListener('click', cancelled);
+        // Escape closes a modal dialog by itself; Ionic must not also take it for the popover below.
+        dialog.addEventListener('cancel', cancelled);
+        dialog.addEventListener('keydown', (event) => {
+          if (event.key === 'Escape') event.stopPropagation();
+        });
+        // The hardware back button cancels the crop, above the overlays' own priority (100).
+        onBack = (event: Event) => (event as BackButtonEvent).detail.register(CROP_BACK_PRIORITY, cancelled);
+        document.addEventListener('ionBackButton', onBack);
         done.addEventListener('click', () => {
           try {
             const canvas = cropper.getCroppedCanvas({
@@ -166,6 +180,7 @@ export class CapacitorPictures implements Pictures {
         });
       });
     } finally {
+      if (onBack) document.removeEventListener('ionBackButton', onBack);
       cropper.destroy();
       dialog.close();
       dialog.remove();
