@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startBackend } from './backend.js';
 
-/** Builds the app once and starts one backend for every journey; the returned function stops it. */
+/** Builds the app once (into a directory of its own, so other builds of the tree may run meanwhile) and starts one backend for every journey; the returned function stops it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..', '..');
   const dist = mkdtempSync(join(tmpdir(), 'app-build-'));
-  execFileSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+  execFileSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -34,7 +34,10 @@ export class AppRoot extends LitElement implements MenuControl {
     const menus = this.services.menus;
     if (menus instanceof DetachedMenus) menus.target = this;
     super.connectedCallback();
-    void this.services.device.ready().then(() => this.shell.startUp());
+    void this.services.device
+      .ready()
+      .then(() => this.shell.startUp())
+      .catch((err) => console.error('start-up failed:', err));
   }
 
   protected override createRenderRoot(): HTMLElement {
