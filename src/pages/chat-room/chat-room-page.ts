@@ -1,8 +1,273 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { get, onChildAdded, type DataSnapshot } from 'firebase/database';
+import { PageElement } from '../../app/page-element.js';
+import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
+import { LatestOnly } from '../../services/shared/latest-only.js';
+import type { StringTable } from '../../strings/index.js';
+import { replyBar } from '../post/reply-bar.js';
+import './chat-room-page.css';
 
-/** Placeholder until the screen is built. */
-export class ChatRoomPage extends PlaceholderPage {
-  protected override screenName = 'ChatRoomPage';
+export const DEFAULT_PICTURE = 'assets/imgs/user.png';
+
+interface ScrollableContent extends HTMLElement {
+  scrollToBottom(duration?: number): Promise<void>;
+}
+
+/**
+ * One conversation of the signed-in teacher with the chat store's current party: found or
+ * created on entry, its messages live while the room is shown, and the reply box. Push messaging
+ * can switch the open room to another party ("user_changed"); the room then drops the previous
+ * conversation entirely before it looks up the next.
+ */
+export class ChatRoomPage extends PageElement {
+  /** The room's copy of the other party. */
+  @state() chatUser: ChatUser | undefined;
+  /** The conversation key, once found or created. */
+  @state() chatKey: string | undefined;
+  /** The messages shown, in display order, each with its key. */
+  @state() chatMessages: ChatMessage[] = [];
+  /** The text in the reply box. */
+  @state() message = '';
+  /** Set by the first press of send: from then on messages are appended in arrival order. */
+  messagesLoaded = false;
+  /** The signed-in teacher's id, taken on entry. */
+  me: string | undefined;
+
+  private taken: StringTable | undefined;
+  private readonly lookups = new LatestOnly();
+  private listening: object | undefined;
+  private stopMessages: (() => void) | undefined;
+  private stopUserChanged: (() => void) | undefined;
+  private entered = false;
+  private resizeObserver: ResizeObserver | undefined;
+
+  /** The strings of the language current when the room was created. */
+  get strings(): StringTable {
+    return (this.taken ??= this.services.languageProvider.getStrings());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.strings;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    if (this.entered) this.leave();
+  }
+
+  override ionViewDidEnter(): void {
+    void this.enter();
+  }
+
+  override ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  /**
+   * Each time the room becomes visible. Coming back after another screen covered it, the store
+   * holds no party (the room cleared it on leaving): the room keeps its own party and conversation
+   * and hands the party back to the store, since push messaging reads it to find the open room.
+   */
+  async enter(): Promise<void> {
+    const { chatProvider, connectionProvider } = this.services;
+    connectionProvider.checkConnection();
+    this.entered = true;
+    try {
+      this.me = chatProvider.me();
+    } catch (err) {
+      console.error('chat room without a signed-in teacher:', err);
+    }
+    this.stopUserChanged?.();
+    this.stopUserChanged = chatProvider.chatUserChanged.on('user_changed', () => void this.userChanged());
+
+    const party = chatProvider.chatUser;
+    if (!party && this.chatUser) {
+      chatProvider.chatUser = this.chatUser;
+    } else if (party && party.key !== this.chatUser?.key) {
+      this.forgetConversation();
+      this.chatUser = { ...party };
+    } else if (party) {
+      this.chatUser = { ...party };
+    }
+    if (this.chatKey) this.listen(this.chatKey);
+    else await this.getChatMessages();
+  }
+
+  /** Push messaging switched the room to another party. */
+  async userChanged(): Promise<void> {
+    this.forgetConversation();
+    const party = this.services.chatProvider.chatUser;
+    this.chatUser = party ? { ...party } : undefined;
+    await this.getChatMessages();
+  }
+
+  /**
+   * Finds the conversation with the room's party, or creates it, then listens to its messages.
+   * A lookup overtaken by a change of party (or by leaving) is dropped, so the room only ever
+   * listens to the conversation of its current party.
+   */
+  async getChatMessages(): Promise<void> {
+    const party = this.chatUser;
+    if (!party) return;
+    const { chatProvider } = this.services;
+    const lookup = this.lookups.begin();
+    let key: string;
+    try {
+      const stored = (await get(chatProvider.getChatKey(party))).val() as unknown;
+      if (!lookup.current) return;
+      key = stored === null ? await chatProvider.generateChatKey(party) : checkKey(stored, 'stored conversation key');
+    } catch (err) {
+      console.error('conversation not found or created:', err);
+      return;
+    }
+    if (!lookup.current) return;
+    this.chatKey = key;
+    this.listen(key);
+  }
+
+  /**
+   * Sends the box's text as typed when it is not blank. Until the conversation is known there is
+   * nowhere to write: the text then stays in the box, to be sent again by the teacher.
+   */
+  async sendMessage(): Promise<void> {
+    this.messagesLoaded = true;
+    const text = this.message;
+    if (text.trim() === '') {
+      this.message = '';
+      return;
+    }
+    const key = this.chatKey;
+    if (!key) return;
+    this.message = '';
+    try {
+      await this.services.chatProvider.sendChatMessage(key, text);
+    } catch (err) {
+      console.error('message not sent:', err);
+    }
+  }
+
+  /** Each time the room stops being visible (closed or covered). */
+  leave(): void {
+    this.entered = false;
+    this.lookups.cancel();
+    this.stopListening();
+    this.stopUserChanged?.();
+    this.stopUserChanged = undefined;
+    // None tells push messaging that no chat room is shown.
+    this.services.chatProvider.chatUser = undefined;
+  }
+
+  /** The message is the teacher's own. */
+  isOwn(message: ChatMessage): boolean {
+    return message.sender === this.me;
+  }
+
+  private forgetConversation(): void {
+    this.lookups.cancel();
+    this.stopListening();
+    this.chatKey = undefined;
+    this.chatMessages = [];
+  }
+
+  private listen(key: string): void {
+    this.stopListening();
+    // Held messages are delivered during the call itself, before its remover is known.
+    const token = {};
+    this.listening = token;
+    try {
+      this.stopMessages = onChildAdded(
+        this.services.chatProvider.getChatMessages(key),
+        (snapshot) => {
+          if (this.listening === token) this.added(snapshot);
+        },
+        (err) => console.error('messages not listened to:', err),
+      );
+    } catch (err) {
+      this.listening = undefined;
+      console.error('messages not listened to:', err);
+    }
+  }
+
+  private stopListening(): void {
+    const stop = this.stopMessages;
+    this.stopMessages = undefined;
+    this.listening = undefined;
+    stop?.();
+  }
+
+  private added(snapshot: DataSnapshot): void {
+    const key = snapshot.key!;
+    if (this.chatMessages.some((m) => m.key === key)) return;
+    const value = (snapshot.val() ?? {}) as Partial<ChatMessage>;
+    const message: ChatMessage = {
+      content: typeof value.content === 'string' ? value.content : '',
+      sender: typeof value.sender === 'string' ? value.sender : '',
+      time: typeof value.time === 'number' ? value.time : Number.POSITIVE_INFINITY,
+      key,
+    };
+    const list = [...this.chatMessages, message];
+    // Until the teacher first sends, what arrives is history and goes by time (a stable sort).
+    if (!this.messagesLoaded) list.sort((a, b) => a.time - b.time);
+    this.chatMessages = list;
+  }
+
+  protected override firstUpdated(): void {
+    const list = this.querySelector('.chat-messages');
+    const content = this.querySelector<ScrollableContent>('ion-content.chat-content');
+    if (!list || !content || typeof ResizeObserver === 'undefined') return;
+    // Whenever the messages grow, the newest comes into view; in between the teacher scrolls freely.
+    this.resizeObserver = new ResizeObserver(() => void content.scrollToBottom?.(0));
+    this.resizeObserver.observe(list);
+  }
+
+  protected override render() {
+    const strings = this.strings;
+    const dir = strings.dir;
+    const party = this.chatUser;
+    return html`
+      <ion-header dir=${dir}>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
+              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          ${party
+            ? html`<div class="chat-party">
+                <img src=${party.img || DEFAULT_PICTURE} alt="" width="40" height="40" />
+                <div class="chat-party-text">
+                  <div class="chat-party-name">${party.name ?? ''}</div>
+                  ${party.job ? html`<p class="chat-party-line">${party.job}</p>` : nothing}
+                  ${party.student && party.class
+                    ? html`<p class="chat-party-line">${party.student}, ${party.class}</p>`
+                    : nothing}
+                </div>
+              </div>`
+            : nothing}
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="chat-content" dir=${dir}>
+        <div class="chat-messages" role="log">
+          ${repeat(
+            this.chatMessages,
+            (m) => m.key,
+            (m) => html`<div class="bubble ${this.isOwn(m) ? 'own' : 'other'}" dir="auto">${m.content}</div>`,
+          )}
+        </div>
+      </ion-content>
+      ${replyBar({
+        strings,
+        value: this.message,
+        onInput: (value) => (this.message = value),
+        onSend: () => void this.sendMessage(),
+      })}
+    `;
+  }
 }
 
 if (!customElements.get('page-chat-room')) customElements.define('page-chat-room', ChatRoomPage);
