@@ -353,5 +353,16 @@ test.describe('daily report', () => {
     const [first, second] = await Promise.all([r.children.nth(0).boundingBox(), r.children.nth(1).boundingBox()]);
     expect(first!.x).toBeGreaterThan(second!.x);
     await expectAccessible(page, 'daily report in Arabic');
+
+    // The menu in Arabic: "Clear all fields" empties the form.
+    await r.screen.locator('.more-button').click();
+    const menu = page.locator('ion-popover report-popover');
+    await expect(menu.locator('ion-item').first()).toHaveAttribute('dir', 'rtl');
+    await expect(menu.locator('ion-item').first()).toHaveText('تحديد جميع الطلاب');
+    await expectAccessible(page, 'daily report menu in Arabic');
+    await menu.getByText('مسح جميع الحقول').click();
+    await expect(menu).toHaveCount(0);
+    await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('');
+    await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
   });
 });
