@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { setLogLevel } from 'firebase/app';
+import { ref, set, update } from 'firebase/database';
+import { startTestServer } from '../testing.js';
+import { openClient, writeRulesFile, OPEN_RULES, type Client } from './sdk-clients.js';
+import type { DatabasePart } from './index.js';
+
+// The backend is killed with SIGKILL in the middle of a stream of writes and multi-path updates
+// from several clients; after each restart every acknowledged write must be there and every
+// update either whole or absent.
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'school-crash-'));
+const rulesFile = writeRulesFile(OPEN_RULES);
+let child: ChildProcess | null = null;
+
+afterAll(() => {
+  if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `npx tsx server/main.ts` in its own process group and resolves with its port. */
+function startProcess(): Promise<number> {
+  child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--rules', rulesFile], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const proc = child;
+  return new Promise((resolvePort, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /school backend listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) resolvePort(Number(m[1]));
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
+  });
+}
+
+function killProcess(): Promise<void> {
+  const proc = child!;
+  return new Promise((done) => {
+    proc.once('exit', () => done());
+    // The whole group: npx, tsx and the server itself die at once, mid-write.
+    process.kill(-proc.pid!, 'SIGKILL');
+  });
+}
+
+test('SIGKILL during writes loses no acknowledged write and leaves no update half-stored', async () => {
+  setLogLevel('silent');
+  const ackedSets = new Map<string, number>();
+  const ackedUpdates = new Set<string>();
+  const rounds = 3;
+  for (let round = 0; round < rounds; round++) {
+    const port = await startProcess();
+    const clients: Client[] = Array.from({ length: 5 }, (_, i) => openClient(port, { mode: i % 2 ? 'ws' : 'emulator' }));
+    // Connected first, as running apps are.
+    await Promise.all(clients.map((c, i) => set(ref(c.db, `crash/ready/c${i}`), round)));
+    let stopped = false;
+    let acks = 0;
+    clients.forEach((c, i) => {
+      let k = 0;
+      // Each client keeps a few writes in flight, as a busy app does.
+      const lane = async () => {
+        while (!stopped) {
+          const n = k++;
+          const id = `r${round}-c${i}-${n}`;
+          if (n % 2 === 0) {
+            await set(ref(c.db, `crash/sets/${id}`), n);
+            ackedSets.set(id, n);
+          } else {
+            await update(ref(c.db, 'crash'), { [`updates/${id}/a`]: n, [`updates/${id}/b`]: n, [`last/c${i}`]: id });
+            ackedUpdates.add(id);
+          }
+          acks++;
+        }
+      };
+      for (let l = 0; l < 4; l++) void lane();
+    });
+    // Kill at a different point of the stream each round.
+    const killAfter = 400 + round * 250;
+    while (acks < killAfter) await new Promise((r) => setTimeout(r, 2));
+    await killProcess();
+    stopped = true;
+    // Writes still in flight never hear back; their clients go away with them.
+    await Promise.all(clients.map((c) => c.close()));
+  }
+  expect(ackedSets.size + ackedUpdates.size).toBeGreaterThan(rounds * 400);
+
+  const server = await startTestServer({ dataDir, rulesFile });
+  try {
+    const stored = (server.parts.database as DatabasePart).get('crash') as {
+      sets: Record<string, number>;
+      updates: Record<string, { a?: number; b?: number }>;
+    };
+    const missingSets = [...ackedSets].filter(([id, n]) => stored.sets[id] !== n);
+    const missingUpdates = [...ackedUpdates].filter((id) => !stored.updates[id]);
+    expect(missingSets).toEqual([]);
+    expect(missingUpdates).toEqual([]);
+    const halves = Object.entries(stored.updates).filter(([, u]) => u.a === undefined || u.a !== u.b);
+    expect(halves).toEqual([]);
+  } finally {
+    await server.close();
+  }
+}, 60_000);

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { setLogLevel } from 'firebase/app';
+import { ref, set, onValue, update } from 'firebase/database';
+import { startTestServer, type TestServer } from '../testing.js';
+import { openClient, writeRulesFile, OPEN_RULES } from './sdk-clients.js';
+import type { DatabasePart } from './index.js';
+
+const rulesFile = writeRulesFile(OPEN_RULES);
+const dirs: string[] = [];
+const servers: TestServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.dispose()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'school-persist-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dir: string, port = 0): Promise<TestServer> {
+  const s = await startTestServer({ dataDir: dir, rulesFile, port });
+  servers.push(s);
+  return s;
+}
+
+const part = (s: TestServer) => s.parts.database as DatabasePart;
+
+test('the tree is restored exactly at the next start', async () => {
+  const dir = dataDir();
+  const first = await start(dir);
+  const tricky = {
+    'a-b': { x: 1 },
+    a: { b: { c: 'deep' }, 'b-c': 2 },
+    'a0': true,
+    'é ü': 'unicode ✓',
+    n: { int: 7, neg: -3.25, big: 2 ** 60, zero: 0, f: false, s: '', quote: '"\\' },
+  };
+  await part(first).set('t', tricky);
+  await part(first).update('t', { 'a/b': 'now a leaf', 'a-b/x/y': 'leaf became node', 'n/zero': null });
+  await part(first).set('t/list', [1, 2, 3]);
+  await part(first).set('t/list/1', null);
+  await first.close();
+  servers.pop();
+  const second = await start(dir);
+  expect(part(second).get('t')).toEqual({
+    'a-b': { x: { y: 'leaf became node' } },
+    a: { b: 'now a leaf', 'b-c': 2 },
+    a0: true,
+    'é ü': 'unicode ✓',
+    n: { int: 7, neg: -3.25, big: 2 ** 60, f: false, s: '', quote: '"\\' },
+    list: { 0: 1, 2: 3 },
+  });
+  // A value at the root itself, then a tree again.
+  await part(second).set('', 'root leaf');
+  await second.close();
+  servers.pop();
+  const third = await start(dir);
+  expect(part(third).get('')).toBe('root leaf');
+  await part(third).set('', { back: { to: 'a tree' } });
+  await third.close();
+  servers.pop();
+  expect(part(await start(dir)).get('')).toEqual({ back: { to: 'a tree' } });
+});
+
+test('after a restart the SDK reconnects by itself, its listens resume and offline writes arrive', async () => {
+  setLogLevel('silent');
+  const dir = dataDir();
+  const first = await start(dir);
+  const port = first.port;
+  const writer = openClient(port);
+  const reader = openClient(port, { mode: 'ws' });
+  await set(ref(writer.db, 'p/x'), 1);
+  const seen: unknown[] = [];
+  onValue(ref(reader.db, 'p'), (s) => void seen.push(s.val()));
+  while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+  await first.close();
+  servers.pop();
+  const pending = update(ref(writer.db, 'p'), { y: 2, 'z/w': 3 });
+  await start(dir, port);
+  await pending;
+  while (!seen.some((v) => (v as { y?: number }).y === 2)) await new Promise((r) => setTimeout(r, 20));
+  expect(seen[seen.length - 1]).toEqual({ x: 1, y: 2, z: { w: 3 } });
+  await Promise.all([writer.close(), reader.close()]);
+}, 20_000);

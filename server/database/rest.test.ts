@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ref, onValue } from 'firebase/database';
+import { startTestServer, type TestServer } from '../testing.js';
+import { openClient, writeRulesFile, OPEN_RULES } from './sdk-clients.js';
+import { nextPushId } from './rest.js';
+import type { DatabasePart } from './index.js';
+
+let server: TestServer;
+const db = () => server.parts.database as DatabasePart;
+
+beforeAll(async () => {
+  server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES) });
+});
+afterAll(() => server.dispose());
+
+async function call(method: string, path: string, body?: unknown, params = '') {
+  const res = await fetch(`${server.url}/${path}.json${params ? `?${params}` : ''}`, {
+    method,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: text ? JSON.parse(text) : undefined };
+}
+
+describe('methods', () => {
+  test('PUT answers the stored value, PATCH the changed children, POST the push key, DELETE null', async () => {
+    expect(await call('PUT', 'r/a', { x: [1, null, 3], y: { '.sv': 'timestamp' } })).toMatchObject({
+      status: 200,
+      json: { x: { 0: 1, 2: 3 }, y: expect.any(Number) },
+    });
+    expect((await call('PATCH', 'r', { 'a/x': null, 'b/c': 'd' })).json).toEqual({ 'a/x': null, 'b/c': 'd' });
+    const posted = await call('POST', 'r/list', { n: 1 });
+    expect(posted.status).toBe(200);
+    expect(posted.json.name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect((await call('GET', `r/list/${posted.json.name}`)).json).toEqual({ n: 1 });
+    expect((await call('DELETE', 'r/b')).json).toBeNull();
+    expect(Object.keys((await call('GET', 'r')).json).sort()).toEqual(['a', 'list']);
+  });
+
+  test('print=silent answers 204 without a body; print=pretty indents', async () => {
+    const silent = await call('PUT', 'r/silent', { v: 1 }, 'print=silent');
+    expect(silent).toMatchObject({ status: 204, text: '' });
+    expect((await call('GET', 'r/silent', undefined, 'print=pretty')).text).toBe('{\n  "v": 1\n}');
+  });
+
+  test('?ns= must name this project', async () => {
+    expect((await call('GET', 'r', undefined, 'ns=tovrella-local')).status).toBe(200);
+    const other = await call('GET', 'r', undefined, 'ns=elsewhere');
+    expect(other.status).toBe(404);
+    expect(other.json.error).toContain('elsewhere');
+  });
+
+  test('queries, shallow reads and the root', async () => {
+    await call('PUT', 'rq', { a: { age: 3 }, b: { age: 5 }, c: { age: 3 } });
+    expect((await call('GET', 'rq', undefined, 'orderBy="age"&equalTo=3')).json).toEqual({ a: { age: 3 }, c: { age: 3 } });
+    expect((await call('GET', 'rq', undefined, 'orderBy="$key"&limitToLast=1')).json).toEqual({ c: { age: 3 } });
+    expect((await call('GET', 'rq', undefined, 'orderBy="age"&startAt=3,"b"')).json).toEqual({ b: { age: 5 }, c: { age: 3 } });
+    expect((await call('GET', 'rq', undefined, 'shallow=true')).json).toEqual({ a: true, b: true, c: true });
+    expect((await call('GET', 'rq', undefined, 'limitToFirst=1')).status).toBe(400);
+    expect((await call('GET', '')).json).toMatchObject({ rq: { a: { age: 3 } } });
+  });
+
+  test('a change over REST reaches listening SDK clients at once', async () => {
+    const c = openClient(server.port);
+    const seen: unknown[] = [];
+    onValue(ref(c.db, 'live/x'), (s) => void seen.push(s.val()));
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await call('PUT', 'live/x', '"from rest"');
+    while (seen.length < 2) await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([null, 'from rest']);
+    await c.close();
+  });
+});
+
+describe('errors are {"error": ...} with the hosted service\'s status codes', () => {
+  const cases: [string, string, string, unknown, number][] = [
+    ['invalid JSON', 'PUT', 'e/x', '{"a":', 400],
+    ['a forbidden key in the data', 'PUT', 'e/x', { 'a$b': 1 }, 400],
+    ['a forbidden key in the path', 'PUT', 'e/a$b', 1, 400],
+    ['an encoded slash inside a key', 'PUT', 'e/a%2Fb', 1, 400],
+    ['a malformed escape', 'GET', 'e/%E0%A4%A', undefined, 400],
+    ['a PATCH that is not an object', 'PATCH', 'e', '[1]', 400],
+    ['overlapping PATCH paths', 'PATCH', 'e', { a: 1, 'a/b': 2 }, 400],
+    ['an unknown method', 'OPTIONS', 'e', undefined, 405],
+  ];
+  test.each(cases)('%s', async (_, method, path, body, status) => {
+    const res = await call(method, path, body);
+    expect(res.status).toBe(status);
+    expect(typeof res.json.error).toBe('string');
+    expect(db().get('e')).toBeNull();
+  });
+
+  test('a body over 16 MiB is refused with 413', async () => {
+    const res = await call('PUT', 'e/big', JSON.stringify('x'.repeat(16 * 1024 * 1024 + 10)));
+    expect(res.status).toBe(413);
+    expect(db().get('e')).toBeNull();
+  });
+});
+
+test('push keys sort in the order they were made, within one millisecond too', () => {
+  const keys = [nextPushId(1000), nextPushId(1000), nextPushId(1000), nextPushId(1001)];
+  expect([...keys].sort()).toEqual(keys);
+  expect(new Set(keys).size).toBe(4);
+});
