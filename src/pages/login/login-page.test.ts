@@ -188,3 +188,13 @@ describe('first-run settings on a new device', () => {
     expect(nav.tags).toEqual(['page-home']);
   });
 });
+
+describe('when the home screen cannot be opened', () => {
+  it('shows the form again with a message instead of loading for ever', async () => {
+    const { app, page } = await formShown({ stored: { language: 'en', [SETTINGS_SET_KEY]: true } });
+    app.services.navigation.setRoot = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    await page.onLogin(teacher.email, teacher.password);
+    expect([page.loading, page.showForm]).toEqual([false, true]);
+    expect(app.overlays.toastMessages).toEqual(['Something went wrong, please try again']);
+  });
+});

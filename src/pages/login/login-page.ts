@@ -145,8 +145,16 @@ export class LoginPage extends PageElement {
     await showToast(this.services.overlays, message);
   }
 
-  private goHome(): Promise<void> {
-    return this.services.navigation.setRoot('HomePage').catch((err) => console.error('home screen:', err));
+  private async goHome(): Promise<void> {
+    try {
+      await this.services.navigation.setRoot('HomePage');
+    } catch (err) {
+      // The home screen's code could not be loaded (a lost connection, say): the form again, not a spinner forever.
+      console.error('home screen:', err);
+      this.loading = false;
+      this.showForm = true;
+      await showToast(this.services.overlays, this.strings.err);
+    }
   }
 
   private field(name: 'email' | 'password'): string {
