@@ -3,6 +3,9 @@ import type { KeyValueStore } from '../platform/kv-store.js';
 import { StoredValueError } from '../platform/kv-store.js';
 import { SerialQueue } from './shared/serial-queue.js';
 import type { ClassMap, DbProvider } from './db-provider.js';
+import { ATTENDANCE_KEY, DEFAULT_PERIOD, type LocalAttendanceEntry } from './attendance-provider.js';
+
+export type { LocalAttendanceEntry };
 
 /** One picked option of a choice row: its code and both labels. */
 export interface ReportChoice {
@@ -38,20 +41,12 @@ export interface DailyReport {
   sent?: true;
 }
 
-/** A present child as the attendance screen stored it on this device. */
-export interface LocalAttendanceEntry {
-  name: string;
-  img?: string;
-}
-
 export type ClassReports = Record<string, DailyReport>;
 /** The local value "reports": date key, then class id, then student key. */
 export type ReportsValue = Record<string, Record<string, ClassReports>>;
 
 /** Local store keys. */
 export const REPORTS_KEY = 'reports';
-export const ATTENDANCE_KEY = 'attendance';
-const PERIOD = 'morning';
 
 export interface ReportProviderDeps {
   dbProvider: DbProvider;
@@ -140,7 +135,7 @@ export class ReportProvider {
   /** Today's morning attendance of the class on this device, in the order the children were marked. */
   async getAttendedStudents(classId: string): Promise<Record<string, LocalAttendanceEntry>> {
     const value = await this.deps.kvStore.get<unknown>(ATTENDANCE_KEY);
-    const morning = child(child(child(value, this.getDate()), classId), PERIOD);
+    const morning = child(child(child(value, this.getDate()), classId), DEFAULT_PERIOD);
     return isMap(morning) ? (morning as Record<string, LocalAttendanceEntry>) : {};
   }
 
