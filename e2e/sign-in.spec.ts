@@ -126,14 +126,22 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await expect(menuDialog).toHaveCount(0);
 
   // A second start: the account is still signed in, so the home screen comes without the form.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('page-login form')) Object.assign(window, { formSeen: true });
+    }).observe(document, { subtree: true, childList: true });
+  });
   await page.reload();
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator('page-login')).toHaveCount(0);
+  expect(await page.evaluate(() => 'formSeen' in window)).toBe(false);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
   await page.locator('page-home').getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('page-login form')).toBeVisible();
   await expect.poll(() => navPages(page)).toEqual(['page-login']);
+  // The watch of the second start does see a form when there is one.
+  expect(await page.evaluate(() => 'formSeen' in window)).toBe(true);
   await pressBack(page);
   await expect(page.locator('page-login form')).toBeVisible();
   expect(await navPages(page)).toEqual(['page-login']);
