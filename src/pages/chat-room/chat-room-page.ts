@@ -60,8 +60,8 @@ export class ChatRoomPage extends PageElement {
     if (this.entered) this.leave();
   }
 
-  override ionViewDidEnter(): void {
-    void this.enter();
+  override ionViewDidEnter(): Promise<void> {
+    return this.enter();
   }
 
   override ionViewWillLeave(): void {

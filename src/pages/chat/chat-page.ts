@@ -1,8 +1,117 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { PageElement } from '../../app/page-element.js';
+import type { NavElement, NavStack } from '../../app/navigation.js';
+import type { PageName } from '../../app/page-registry.js';
+import type { StringTable } from '../../strings/index.js';
+import './chat-page.css';
 
-/** Placeholder until the screen is built. */
-export class ChatPage extends PlaceholderPage {
-  protected override screenName = 'ChatPage';
+export type ChatTab = 'school' | 'parents';
+
+/** The list each tab starts with. */
+export const TAB_ROOTS: Readonly<Record<ChatTab, PageName>> = { school: 'ChatSchoolPage', parents: 'ChatParentsPage' };
+
+interface TabStack {
+  stack: NavStack;
+  detach: () => void;
+  rooted: boolean;
+}
+
+/**
+ * The chat screen: two tabs, the school's staff and the parents of a class, each with its own
+ * navigation stack, so a chat room opened from a tab is pushed inside it. The tab bar hides
+ * while a tab shows more than its list.
+ */
+export class ChatPage extends PageElement {
+  /** A tab's stack holds more than its list (a chat room is shown). */
+  @state() tabBarHidden = false;
+  /** The tab shown. */
+  @state() selectedTab: ChatTab | undefined;
+
+  private taken: StringTable | undefined;
+  private readonly stacks = new Map<ChatTab, TabStack>();
+
+  /** Direction and tab titles, fixed when the screen is created. */
+  get strings(): StringTable {
+    return (this.taken ??= this.services.languageProvider.getStrings());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.strings;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const { detach } of this.stacks.values()) detach();
+    this.stacks.clear();
+  }
+
+  /** Registers a tab's own navigation element with the app's navigation. */
+  attachTab(tab: ChatTab, element: NavElement): NavStack {
+    const held = this.stacks.get(tab);
+    if (held) return held.stack;
+    const { stack, detach } = this.services.navigation.attach(element);
+    this.stacks.set(tab, { stack, detach, rooted: false });
+    return stack;
+  }
+
+  /**
+   * A tab became the shown one (also the first, when the screen opens): its stack becomes the
+   * active navigation; its list is created the first time, else only the connectivity check runs
+   * (the list's own entry runs it on creation and on coming back from the chat room).
+   */
+  async tabChanged(tab: ChatTab): Promise<void> {
+    if (!this.stacks.has(tab)) {
+      const element = this.querySelector<NavElement>(`ion-nav[data-tab="${tab}"]`);
+      if (!element) return;
+      this.attachTab(tab, element);
+    }
+    const entry = this.stacks.get(tab)!;
+    this.selectedTab = tab;
+    this.services.navigation.activate(entry.stack);
+    if (!entry.rooted) {
+      entry.rooted = true;
+      await entry.stack.setRoot(TAB_ROOTS[tab]);
+    } else {
+      this.services.connectionProvider.checkConnection();
+    }
+    await this.stackChanged();
+  }
+
+  /** A tab's stack changed: the tab bar shows only while the shown tab is at its list. */
+  async stackChanged(): Promise<void> {
+    const entry = this.selectedTab && this.stacks.get(this.selectedTab);
+    if (!entry) return;
+    this.tabBarHidden = (await entry.stack.element.getLength()) > 1;
+  }
+
+  protected override render() {
+    const strings = this.strings;
+    const dir = strings.dir;
+    return html`<ion-tabs
+      dir=${dir}
+      @ionTabsDidChange=${(e: CustomEvent<{ tab: ChatTab }>) => {
+        if (e.target === e.currentTarget) void this.tabChanged(e.detail.tab);
+      }}
+    >
+      ${(['school', 'parents'] as const).map(
+        (tab) => html`<ion-tab tab=${tab}>
+          <ion-nav data-tab=${tab} @ionNavDidChange=${() => void this.stackChanged()}></ion-nav>
+        </ion-tab>`,
+      )}
+      <ion-tab-bar slot="bottom" color="primary" dir=${dir} class=${this.tabBarHidden ? 'hidden' : ''}>
+        <ion-tab-button tab="school">
+          <ion-icon src="assets/icon/school.svg" aria-hidden="true"></ion-icon>
+          <ion-label>${strings.school}</ion-label>
+        </ion-tab-button>
+        <ion-tab-button tab="parents">
+          <ion-icon name="people" aria-hidden="true"></ion-icon>
+          <ion-label>${strings.parents}</ion-label>
+        </ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>`;
+  }
 }
 
 if (!customElements.get('page-chat')) customElements.define('page-chat', ChatPage);
