@@ -294,6 +294,22 @@ describe('DailyReportPage', () => {
       expect([page.selectAll, page.selectedKey, page.students![0]!.selected]).toEqual([false, 'k5', true]);
     });
 
+    it('sends the report as it was when Send was tapped, whatever the teacher taps or selects meanwhile', async () => {
+      await backend.adminSet(`tovrella/dailyReports/k3`, null);
+      const { page, app } = await openPage();
+      pickAll(page);
+      const report = page.createReport();
+      const sending = page.send();
+      page.changeMorningMood(3);
+      await page.selectStudent('k1');
+      await sending;
+      expect(page.morningMood).toEqual({});
+      expect(stored(app)?.c1?.k3).toEqual({ ...report, sent: true });
+      expect(stored(app)?.c1?.k1).toBeUndefined();
+      expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({ mood: report.mood, ready: true });
+      expect(page.students!.find((s) => s.key === 'k3')).toMatchObject({ saved: true, sent: true });
+    });
+
     it('stores a send made offline at once and completes it when the network returns', async () => {
       await backend.adminSet(`tovrella/dailyReports/k3`, null);
       const { page, app } = await openPage();
