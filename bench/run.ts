@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { BenchContext, type Benchmark } from './lib/context.js';
 import { renderTable } from './lib/figures.js';
 import { ensurePeerInstalled, killAll, withTimeout, ROOT, type Side } from './lib/procs.js';
@@ -80,6 +80,8 @@ try {
     if (!selected(bench.name) || interrupted) continue;
     console.log(`\n== ${bench.name}`);
     ctx.current = bench.name;
+    // Other work on the machine moves latency figures; say how busy it was.
+    ctx.note(`machine load average at the start: ${loadavg()[0].toFixed(1)} (${cpus().length} CPUs)`);
     const t0 = performance.now();
     try {
       await withTimeout(bench.run(ctx), bench.timeoutMs, bench.name);

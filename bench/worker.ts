@@ -89,6 +89,7 @@ const runListen: Runner = async (job) => {
   if (job.kind !== 'listen') throw new Error('wrong job');
   const clients = openClients(await loadSdk(), job);
   const latencies: number[] = [];
+  const seqs: number[] = [];
   const seen = new Set<string>();
   let errors = 0;
   let firstError: string | undefined;
@@ -108,6 +109,7 @@ const runListen: Runner = async (job) => {
               if (seen.has(key)) return;
               seen.add(key);
               latencies.push(arrived - stamp.t);
+              seqs.push(stamp.seq ?? 0);
             },
             (err) => {
               errors++;
@@ -120,7 +122,7 @@ const runListen: Runner = async (job) => {
   );
   send({ type: 'ready' });
   await nextMessage('go');
-  send({ type: 'result', result: { latencies, errors, firstError } });
+  send({ type: 'result', result: { latencies, seqs, errors, firstError } });
   await nextMessage('stop');
   await closeAll(clients);
 };

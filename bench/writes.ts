@@ -9,6 +9,7 @@ const PROCESSES = 10;
 /** set()s each client keeps in flight; the SDK pipelines them on its one socket. */
 const WINDOW = 10;
 const DURATION_MS = 5000;
+const ROUNDS = 3;
 
 function measure(ctx: BenchContext, side: Side): Promise<number> {
   return ctx.withServer(side, (server) => {
@@ -44,9 +45,9 @@ export const writes: Benchmark = {
   timeoutMs: 150_000,
   async run(ctx) {
     ctx.note(
-      `${CLIENTS} SDK clients in ${PROCESSES} processes, each keeping ${WINDOW} set()s of a small number in flight, ${DURATION_MS / 1000} s`,
+      `${CLIENTS} SDK clients in ${PROCESSES} processes, each keeping ${WINDOW} set()s of a small number in flight, ${DURATION_MS / 1000} s; median of ${ROUNDS} rounds`,
     );
-    const perSecond = await ctx.compare((side) => measure(ctx, side));
+    const perSecond = await ctx.compare((side) => measure(ctx, side), ROUNDS);
     ctx.recordPair(
       perSecond,
       { bench: 'writes', name: 'acknowledged writes/s, 50 clients', unit: 'writes/s', better: 'higher', target: { min: 10_000 } },

@@ -5,10 +5,12 @@ import type { Figure, Measured } from './figures.js';
 import { failed } from './figures.js';
 import { collectWorkers, startOurServer, startPeerServer, SIDE_NAMES, type ServerProcess, type Side } from './procs.js';
 
-/** One result per side; a side left out of the run is undefined. */
+type Outcome<T> = T | { failed: string };
+
+/** Each side's outcome per round; a side left out of the run is undefined. */
 export interface Pair<T> {
-  ours?: T | { failed: string };
-  peer?: T | { failed: string };
+  ours?: Outcome<T>[];
+  peer?: Outcome<T>[];
 }
 
 export interface Benchmark {
@@ -45,20 +47,36 @@ export class BenchContext {
     return this.options.sides.includes(side);
   }
 
-  /** Runs the same measurement against each side this run includes, ours first. */
-  async compare<T>(fn: (side: Side) => Promise<T>): Promise<Pair<T>> {
-    return { ours: await this.maybe('ours', () => fn('ours')), peer: await this.maybe('peer', () => fn('peer')) };
+  /**
+   * Runs the same measurement against each side this run includes, alternating ours and the peer
+   * for `rounds` rounds so that a busy moment of the machine does not fall on one side only.
+   */
+  async compare<T>(fn: (side: Side) => Promise<T>, rounds = 1): Promise<Pair<T>> {
+    const pair: Pair<T> = {};
+    for (let round = 0; round < rounds; round++) {
+      for (const side of this.options.sides) {
+        (pair[side] ??= []).push(await this.measure(side, () => fn(side)));
+      }
+    }
+    return pair;
   }
 
-  /** Records one figure of a compared measurement. */
+  /** Records one figure of a compared measurement: the median over the rounds that succeeded. */
   recordPair<T>(pair: Pair<T>, figure: Omit<Figure, 'ours' | 'peer'>, get: (value: T) => number): void {
-    this.record({ ...figure, ours: pick(pair.ours, get), peer: pick(pair.peer, get) });
+    const summary = (side: Side): Measured | undefined => {
+      const outcomes = pair[side];
+      if (!outcomes) return undefined;
+      const values = outcomes.filter((o): o is T => !isFailure(o)).map(get);
+      if (values.length === 0) return outcomes[0] as { failed: string };
+      if (outcomes.length > 1) {
+        const shown = outcomes.map((o) => (isFailure(o) ? 'failed' : get(o).toFixed(1))).join(', ');
+        this.note(`${figure.name}, ${SIDE_NAMES[side]} by round: ${shown}`);
+      }
+      return median(values);
+    };
+    this.record({ ...figure, ours: summary('ours'), peer: summary('peer') });
   }
 
-  /** Measures one side if this run includes it. */
-  async maybe<T>(side: Side, fn: () => Promise<T>): Promise<T | { failed: string } | undefined> {
-    return this.has(side) ? this.measure(side, fn) : undefined;
-  }
 
   record(figure: Figure): void {
     this.figures.push(figure);
@@ -123,9 +141,18 @@ export class BenchContext {
   }
 }
 
-/** Picks a number out of a side's result, passing a failure through. */
-export function pick<T>(result: T | { failed: string } | undefined, get: (value: T) => number): Measured | undefined {
+function isFailure(outcome: unknown): outcome is { failed: string } {
+  return typeof outcome === 'object' && outcome !== null && 'failed' in outcome;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Picks a number out of one measurement, passing a failure through. */
+export function pick<T>(result: Outcome<T> | undefined, get: (value: T) => number): Measured | undefined {
   if (result === undefined) return undefined;
-  if (result && typeof result === 'object' && 'failed' in result) return result;
-  return get(result as T);
+  return isFailure(result) ? result : get(result);
 }

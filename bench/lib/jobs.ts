@@ -21,6 +21,8 @@ export interface WritesResult {
 }
 export interface ListenResult {
   latencies: number[];
+  /** The write each latency belongs to, index for index. */
+  seqs: number[];
   errors: number;
   firstError?: string;
 }
