@@ -190,5 +190,16 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   await expect(right).toHaveClass(/show-menu/);
   await expect.poll(() => right.locator('.menu-inner').evaluate((m) => Math.round(m.getBoundingClientRect().right))).toBe(width);
   await expectAccessible(page, 'side menu in Arabic');
+
+  // Back to English from the menu: the tiles are re-labelled and the layout turns at once.
+  await right.getByText('اللغة').click();
+  const dialog2 = page.locator('ion-alert');
+  await dialog2.getByRole('radio', { name: 'English' }).click();
+  await dialog2.getByRole('button', { name: 'موافق' }).click();
+  await expect(home.locator('ion-content')).toHaveAttribute('dir', 'ltr');
+  await expect(home.locator('.home-tile')).toHaveText(['Attendance', 'Daily Report', 'Chat', 'Send Notification', 'School Announcements', 'Logout']);
+  const ltr = await home.locator('.home-tile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().x));
+  expect(ltr[0]).toBeLessThan(ltr[1]!);
+  expect((await menuButton.boundingBox())!.x).toBeLessThan(width / 2);
   await context.close();
 });
