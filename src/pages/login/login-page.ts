@@ -5,6 +5,7 @@ import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import type { Unsubscribe } from '../../platform/event-bus.js';
 import type { StringTable } from '../../strings/index.js';
+import type { TeacherRecord } from '../../services/db-provider.js';
 import { PROFILE_POPOVER_TAG } from '../../components/profile-image-popover/profile-image-popover.js';
 import './login-page.css';
 
@@ -91,7 +92,7 @@ export class LoginPage extends PageElement {
       console.log('sign-in failed:', err);
       return this.refuse(this.strings.wrongEmail);
     }
-    let teacher;
+    let teacher: TeacherRecord | undefined;
     try {
       teacher = await dbProvider.getTeacher();
     } catch (err) {
