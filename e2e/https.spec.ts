@@ -1,27 +1,20 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startBackend, type RunningBackend } from './support/backend.js';
+import { returningDevice, signIn } from './support/app.js';
+import { selfSignedCertificate } from '../src/testing/tls.js';
 
 // A school serving the app over https: the SDKs must follow the origin to https and wss.
 let backend: RunningBackend;
-let certDir: string;
+let certificate: ReturnType<typeof selfSignedCertificate>;
 
 test.beforeAll(async () => {
-  certDir = mkdtempSync(join(tmpdir(), 'school-tls-'));
-  const [cert, key] = [join(certDir, 'cert.pem'), join(certDir, 'key.pem')];
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
-  backend = await startBackend(['--tls-cert', cert, '--tls-key', key]);
+  certificate = selfSignedCertificate();
+  backend = await startBackend(['--tls-cert', certificate.cert, '--tls-key', certificate.key]);
 });
 
 test.afterAll(async () => {
   await backend?.stop();
-  rmSync(certDir, { recursive: true, force: true });
+  certificate?.remove();
 });
 
 test.use({ ignoreHTTPSErrors: true });
@@ -35,16 +28,8 @@ test('over https the app signs in and reads the teacher through wss on its own o
   page.on('request', (request) => {
     if (request.url().includes('accounts:signInWithPassword')) signInCalls.push(request.url());
   });
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.language', '"en"');
-    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
-  });
-
-  await page.goto(backend.url);
-  await page.locator('page-login ion-input[name="email"] input').fill('sara@tovrella.example');
-  await page.locator('page-login ion-input[name="password"] input').fill('sara-demo');
-  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('page-home')).toBeVisible();
+  await returningDevice(page);
+  await signIn(page, 'sara@tovrella.example', 'sara-demo', backend.url);
 
   expect(signInCalls.length).toBeGreaterThan(0);
   for (const url of signInCalls) expect(url.startsWith(`https://${origin.host}/`)).toBe(true);

@@ -1,23 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
+import { returningDevice, signIn } from './support/app.js';
 
-// A returning device: the language was chosen and the first-run settings are done.
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('prepared')) return;
-    sessionStorage.setItem('prepared', '1');
-    localStorage.setItem('CapacitorStorage.language', '"en"');
-    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
-  });
-});
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.locator('page-login ion-input[name="email"] input').fill(email);
-  await page.locator('page-login ion-input[name="password"] input').fill(password);
-  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('page-home')).toBeVisible();
-}
+test.beforeEach(({ page }) => returningDevice(page));
 
 /** The platform's back signal, as the Android shell delivers it to the web view. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
+import { returningDevice, signIn } from './support/app.js';
 
 test('the start document: viewport, no phone-number links, theme colour, manifest, worker shipped but not registered', async ({ page, request }) => {
   await page.goto('/');
@@ -29,17 +30,10 @@ test('the start document: viewport, no phone-number links, theme colour, manifes
 });
 
 test('losing the network: tiles open nothing and say so; back online the database reconnects at once', async ({ page, context }) => {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.language', '"en"');
-    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
-  });
+  await returningDevice(page);
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
-  await page.goto('/');
-  await page.locator('page-login ion-input[name="email"] input').fill('omar@tovrella.example');
-  await page.locator('page-login ion-input[name="password"] input').fill('omar-demo');
-  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('page-home')).toBeVisible();
+  await signIn(page, 'omar@tovrella.example', 'omar-demo');
   await expect.poll(() => sockets.length).toBeGreaterThan(0);
 
   await context.setOffline(true);

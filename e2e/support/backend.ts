@@ -5,9 +5,9 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
-/** The build of this run (the global setup's), else the repository's dist/. */
+/** The build the journeys serve. */
 export function distDir(): string {
-  return process.env.E2E_DIST ?? join(ROOT, 'dist');
+  return join(ROOT, 'dist');
 }
 
 export interface RunningBackend {

@@ -1,24 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, ref as storageRef, uploadString } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { selfSignedCertificate } from '../testing/tls.js';
 
 // The school backend behind https: the SDK set-up must reach sign-in, database and storage over TLS.
 let backend: TestBackend;
-let certDir: string;
+let certificate: ReturnType<typeof selfSignedCertificate>;
 
 beforeAll(async () => {
-  certDir = mkdtempSync(join(tmpdir(), 'sdk-tls-'));
-  const [cert, key] = [join(certDir, 'cert.pem'), join(certDir, 'key.pem')];
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
+  certificate = selfSignedCertificate();
+  const { cert, key } = certificate;
   // This test process trusts the throw-away certificate made above.
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   backend = await startTestBackend({ tlsCert: cert, tlsKey: key });
@@ -26,7 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.dispose();
-  rmSync(certDir, { recursive: true, force: true });
+  certificate?.remove();
 });
 
 describe('SDK set-up against an https origin', () => {
