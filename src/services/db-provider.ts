@@ -127,7 +127,8 @@ export class DbProvider {
       this.teacher = record;
       this.classOrder.set(record, classKeyOrder(snapshot));
     }
-    console.log('teacher record:', record);
+    // The push token identifies the device to the messaging service; it stays out of the console.
+    console.log('teacher record:', record && { ...record, token: record.token ? '(set)' : undefined });
     this.userLoaded.emit('value', record);
     return record;
   }
