@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, expect, test } from 'vitest';
+import { Store } from './store.js';
+import { Engine, ADMIN, type WriteResult } from './engine.js';
+import { compileRules } from './rules.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function file(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'school-store-'));
+  dirs.push(dir);
+  return join(dir, 'database.sqlite');
+}
+
+const OPEN = compileRules({ rules: { '.read': true, '.write': true } });
+
+function write(engine: Engine, path: string[], data: unknown): Promise<WriteResult> {
+  return new Promise((resolve) => engine.write({ kind: 'set', path, data, identity: ADMIN }, resolve));
+}
+
+test('a database file from a newer version of the program is refused, not changed', () => {
+  const f = file();
+  const raw = new Database(f);
+  raw.pragma('user_version = 99');
+  raw.close();
+  expect(() => new Store(f)).toThrow(/newer version/);
+});
+
+test('a batch that cannot be stored is undone in memory and its writers hear it failed', async () => {
+  const f = file();
+  const store = new Store(f);
+  const engine = new Engine(store, OPEN);
+  expect(await write(engine, ['kept'], { a: 1 })).toEqual({ ok: true });
+  // The disk goes away under the running database.
+  store.close();
+  const results = await Promise.all([write(engine, ['kept', 'a'], 2), write(engine, ['lost'], { b: 1 })]);
+  expect(results.map((r) => r.ok)).toEqual([false, false]);
+  expect(results[0]).toMatchObject({ status: 'unavailable' });
+  expect(engine.tree.get([])).toEqual({ kept: { a: 1 } });
+  const reopened = new Engine(new Store(f), OPEN);
+  expect(reopened.tree.get([])).toEqual({ kept: { a: 1 } });
+  reopened.close();
+});
+
+test('writes within one event-loop turn are stored in one transaction, in order', async () => {
+  const f = file();
+  const engine = new Engine(new Store(f), OPEN);
+  const writes = [
+    write(engine, ['x'], { a: { b: 1 }, c: 2 }),
+    write(engine, ['x', 'a', 'b', 'deeper'], 'leaf became node'),
+    write(engine, ['x', 'c'], null),
+    write(engine, [], { x: { kept: true }, y: 1 }),
+    write(engine, ['y'], { z: 'replaced leaf' }),
+  ];
+  expect((await Promise.all(writes)).every((r) => r.ok)).toBe(true);
+  engine.close();
+  const raw = new Database(f, { readonly: true });
+  expect(raw.prepare('SELECT path, value FROM leaves ORDER BY path').all()).toEqual([
+    { path: 'x/kept', value: 'true' },
+    { path: 'y/z', value: '"replaced leaf"' },
+  ]);
+  raw.close();
+});
