@@ -11,6 +11,7 @@ import { AuthProvider } from '../services/auth-provider.js';
 import { ImageUploader } from '../services/image-uploader.js';
 import { AnnouncementsProvider } from '../services/announcements-provider.js';
 import { ChatProvider } from '../services/chat-provider.js';
+import { ClassNewsProvider } from '../services/class-news-provider.js';
 import type { MenuControl, PlatformServices, Services } from '../services/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
@@ -70,5 +71,6 @@ export function composeServices(
   const imageUploader = new ImageUploader({ ...core, auth: firebase.auth, storage: firebase.storage });
   const announcementsProvider = new AnnouncementsProvider(core);
   const chatProvider = new ChatProvider({ ...core, auth: firebase.auth });
-  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader, announcementsProvider, chatProvider };
+  const classNewsProvider = new ClassNewsProvider(core);
+  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader, announcementsProvider, chatProvider, classNewsProvider };
 }
