@@ -140,6 +140,24 @@ describe('on the wire', () => {
     wire.close();
   });
 
+  test('a listen waiting for a commit is checked for the identity it came with, and the one after it', async () => {
+    const wire = await RawClient.open(server.port);
+    expect((await wire.request('auth', { cred: await token('x1') })).s).toBe('ok');
+    // The write makes the listen wait for the commit; the sign-out arrives before that.
+    const put = wire.send('p', { p: '/users/x1/a', d: 1 });
+    const listen = wire.send('q', { p: '/users/x1', h: '' });
+    const unauth = wire.send('unauth', {});
+    expect((await wire.answer(put)).s).toBe('ok');
+    expect((await wire.answer(unauth)).s).toBe('ok');
+    expect((await wire.answer(listen)).s).toBe('permission_denied');
+    expect(wire.pushes().filter((p) => p.b.p === 'users/x1')).toEqual([]);
+    // And the other way round: a listen sent before signing in is not served as the new account.
+    const early = wire.send('q', { p: '/users/x2', h: '' });
+    wire.send('auth', { cred: await token('x2') });
+    expect((await wire.answer(early)).s).toBe('permission_denied');
+    wire.close();
+  });
+
   test('identities never pass between connections', async () => {
     const signedIn = await RawClient.open(server.port);
     const other = await RawClient.open(server.port);

@@ -283,9 +283,12 @@ export class Connection implements Subscriber {
       view = new QueryView(parseWireQuery(b.q));
     }
     const engine = this.ctx.engine;
+    const identity = this.identity;
     engine.afterCommit(() => {
       if (this.closed) return;
-      if (!this.mayRead(path)) return this.respond(r, 'permission_denied', 'Permission denied');
+      // Allowed for the identity it was sent with, and for the one the connection has now.
+      const allowed = engine.canRead(identity, path) && (identity === this.identity || this.mayRead(path));
+      if (!allowed) return this.respond(r, 'permission_denied', 'Permission denied');
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
       if (previous) engine.listeners.remove(previous);
@@ -314,9 +317,10 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p);
     const spec = b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
     const engine = this.ctx.engine;
+    const identity = this.identity;
     engine.afterCommit(() => {
       if (this.closed) return;
-      if (!this.mayRead(path)) return this.respond(r, 'permission_denied', 'Permission denied');
+      if (!engine.canRead(identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
       const value = engine.tree.get(path);
       this.respond(r, 'ok', spec ? new QueryView(spec).reset(value) : value);
     });
@@ -353,11 +357,12 @@ export class Connection implements Subscriber {
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     const engine = this.ctx.engine;
+    const identity = this.identity;
     engine.afterCommit(() => {
       if (this.closed) return;
       // Cancelling needs the right to write there, as the hosted service asks.
-      const probe = engine.prepare({ kind: 'set', path, data: null, identity: this.identity });
-      if (engine.checkRules(this.identity, probe) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
+      const probe = engine.prepare({ kind: 'set', path, data: null, identity });
+      if (engine.checkRules(identity, probe) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
       this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
       this.respond(r, 'ok', '');
     });
