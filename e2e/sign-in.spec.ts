@@ -203,3 +203,41 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   expect((await menuButton.boundingBox())!.x).toBeLessThan(width / 2);
   await context.close();
 });
+
+test('a picture upload that fails ends the indicator with a message and keeps the old picture', async ({ browser }) => {
+  const { context, page } = await newDevice(browser);
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.language', '"en"');
+    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
+  });
+  await page.goto('/');
+  await fillForm(page, 'sara@tovrella.example', 'sara-demo');
+  const home = page.locator('page-home');
+  await expect(home).toBeVisible();
+  await home.getByRole('button', { name: 'Main Menu' }).click();
+  const menu = page.locator('ion-menu#left');
+  const before = await menu.locator('.menu-picture').getAttribute('src');
+
+  // Hold the upload until the indicator has been seen, then refuse it as the storage service does.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v0/b/**', async (route) => {
+    if (route.request().method() === 'GET') return route.continue();
+    await held;
+    await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }) });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await menu.getByText('Change Profile Image').click();
+  await (await chooser).setFiles(PHOTO);
+  await page.locator('dialog.crop-dialog').getByRole('button', { name: 'Ok' }).click();
+
+  const loading = page.locator('ion-loading');
+  await expect(loading).toContainText('Uploading');
+  await expect(loading.locator('ion-spinner')).toHaveClass(/\bspinner-bubbles\b/);
+  release();
+  await expect(page.locator('ion-toast').filter({ hasText: 'The picture could not be uploaded' })).toBeVisible();
+  await expect(loading).toHaveCount(0);
+  await home.getByRole('button', { name: 'Main Menu' }).click();
+  await expect(menu.locator('.menu-picture')).toHaveAttribute('src', before!);
+  await context.close();
+});

@@ -66,6 +66,13 @@ describe('profile picture', () => {
     expect(app.services.dbProvider.teacher?.img).toBe(address);
   });
 
+  it("bounds the storage client's retries, so a flaky network does not hold the indicator for ten minutes", async () => {
+    const { app, uploader } = await uploaderFor(teacher);
+    await uploader.changeProfileImg();
+    const storage = await app.firebase.storage();
+    expect([storage.maxUploadRetryTime, storage.maxOperationRetryTime]).toEqual([60_000, 60_000]);
+  });
+
   it('replaces the first picture at the same path with the second and stores the new address', async () => {
     const { uploader } = await uploaderFor(teacher);
     const first = await uploader.changeProfileImg();

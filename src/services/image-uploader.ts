@@ -19,6 +19,8 @@ export const PROFILE_SIZE = 200;
 export const NEWS_SIZE = 1200;
 export const RESIZE_QUALITY = 80;
 export const NEWS_FOLDER = 'notifications';
+/** How long the storage client may retry an upload or the address request on a flaky network. */
+export const UPLOAD_RETRY_MS = 60_000;
 
 /** The device was offline; the connectivity monitor has told the teacher. */
 export class OfflineError extends Error {
@@ -152,6 +154,9 @@ export class ImageUploader {
       throw new UploadError('the picture cannot be read', err);
     }
     const [{ ref, uploadString, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.deps.storage()]);
+    // The SDK retries a failing upload for ten minutes by default, all that time under the indicator.
+    storage.maxUploadRetryTime = Math.min(storage.maxUploadRetryTime, UPLOAD_RETRY_MS);
+    storage.maxOperationRetryTime = Math.min(storage.maxOperationRetryTime, UPLOAD_RETRY_MS);
     const object = ref(storage, path);
     // The data URL's own type ("image/jpeg") becomes the object's type; the object holds the decoded bytes.
     await uploadString(object, dataUrl, 'data_url');
