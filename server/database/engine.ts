@@ -63,20 +63,22 @@ export class Engine {
 
   constructor(
     private readonly store: Store,
-    private rules: Rules,
+    private readonly rules: Rules,
   ) {
     this.tree.root = store.load();
   }
 
   readonly reader = (path: readonly string[]): unknown => this.tree.get(path);
 
-  setRules(rules: Rules): void {
-    this.rules = rules;
-  }
-
   canRead(identity: Identity, path: Path): boolean {
     if (identity.kind === 'admin') return true;
-    return this.rules.canRead(path, rulesAuth(identity), this.reader, Date.now());
+    try {
+      return this.rules.canRead(path, rulesAuth(identity), this.reader, Date.now());
+    } catch (err) {
+      // A rule that cannot be evaluated grants nothing.
+      console.error(`read rule at /${path.join('/')} failed:`, err);
+      return false;
+    }
   }
 
   /** Runs `fn` once everything applied so far is durable (at once when nothing is pending). */
@@ -116,8 +118,13 @@ export class Engine {
   checkRules(identity: Identity, prepared: PreparedWrite, now = Date.now()): string | null {
     if (identity.kind === 'admin') return null;
     const ops: WriteOp[] = prepared.ops.map((op) => ({ path: op.path, value: op.value }));
-    const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, now);
-    return verdict.ok ? null : verdict.reason;
+    try {
+      const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, now);
+      return verdict.ok ? null : verdict.reason;
+    } catch (err) {
+      console.error(`write rule at /${prepared.change.path.join('/')} failed:`, err);
+      return 'rules could not be evaluated';
+    }
   }
 
   /** One write, all or nothing; `done` hears the result after it is durable. */
