@@ -1,0 +1,135 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { expectAccessible } from './support/axe.js';
+import { returningDevice, signIn } from './support/app.js';
+import { startBackend, type RunningBackend } from './support/backend.js';
+import { ar } from '../src/strings/ar.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
+
+// A backend of this journey's own: it adds conversations to the demo school.
+let backend: RunningBackend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(() => backend?.stop());
+
+/** The school's `school` command against this journey's backend; gives what it printed. */
+async function school(...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'school', '--', ...args, '--url', backend.url, '--data', backend.dataDir], { cwd: ROOT });
+  return stdout.trim();
+}
+
+async function uidOf(email: string): Promise<string> {
+  const teachers = JSON.parse(await school('get', '/tovrella/teachers')) as Record<string, { email: string }>;
+  return Object.entries(teachers).find(([, t]) => t.email === email)![0];
+}
+
+const box = (room: Locator) => room.locator('ion-input.reply-input input');
+const rect = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+
+/** Opens the first parent of the first class from the Parents tab; gives the parent's uid. */
+async function openFirstParent(page: Page, tabTitle: string): Promise<string> {
+  const chat = page.locator('page-chat');
+  await chat.locator('ion-tab-button', { hasText: tabTitle }).click();
+  const parents = chat.locator('page-chat-parents');
+  await expect(parents.locator('.contact-row').first()).toBeVisible();
+  const first = parents.locator('.contact-row').first();
+  const uid = (await first.getAttribute('data-key'))!;
+  await first.click();
+  await expect(chat.locator('page-chat-room')).toBeVisible();
+  return uid;
+}
+
+test('a teacher opens a parent from the Parents tab, sends a message, and the reply shows at once', async ({ page }) => {
+  await returningDevice(page);
+  await signIn(page, 'hala@tovrella.example', 'hala-demo', backend.url);
+  const hala = await uidOf('hala@tovrella.example');
+  await page.locator('page-home').getByText('Chat', { exact: true }).click();
+
+  const chat = page.locator('page-chat');
+  const staff = chat.locator('page-chat-school');
+  await expect(staff.locator('.contact-row').first()).toBeVisible();
+  await expect(staff.locator(`.contact-row[data-key="${hala}"]`)).toHaveCount(0);
+  await expect(chat.locator('ion-tab-button')).toHaveText(['School', 'Parents']);
+  await expectAccessible(page, 'staff list');
+
+  await chat.locator('ion-tab-button', { hasText: 'Parents' }).click();
+  const parents = chat.locator('page-chat-parents');
+  await expect(parents.locator('class-slider')).toBeVisible();
+  await expect(parents.locator('.contact-row').first()).toBeVisible();
+  await expectAccessible(page, 'parents list');
+  const name = await parents.locator('.contact-row .contact-name').first().textContent();
+  const parent = await openFirstParent(page, 'Parents');
+
+  const room = chat.locator('page-chat-room');
+  await expect(room.locator('.chat-party-name')).toHaveText(name!);
+  await expect(room.locator('.chat-party-line')).toHaveText(/, KG2 Stars$/);
+  await expect(chat.locator('ion-tab-bar')).toBeHidden();
+
+  await box(room).fill('  Lina did very well today ');
+  await room.getByRole('button', { name: 'Send' }).click();
+  await expect(box(room)).toHaveValue('');
+  const own = room.locator('.bubble.own');
+  await expect(own).toHaveText(['  Lina did very well today ']);
+
+  await school('say', '--from', parent, '--to', hala, '--text', 'Thank you, that is lovely to hear!');
+  const other = room.locator('.bubble.other');
+  await expect(other).toHaveText(['Thank you, that is lovely to hear!']);
+  // In English own bubbles stand on the left, the other party's on the right.
+  const area = await rect(room.locator('.chat-messages'));
+  expect((await rect(own)).left - area.left).toBeLessThan(20);
+  expect(area.right - (await rect(other)).right).toBeLessThan(20);
+  await expectAccessible(page, 'chat room');
+
+  const key = JSON.parse(await school('get', `/tovrella/chatKeys/${hala}/${parent}`)) as string;
+  const stored = JSON.parse(await school('get', `/tovrella/chatMessages/${key}/messages`)) as Record<string, { content: string; sender: string }>;
+  expect(Object.values(stored).map((m) => [m.content, m.sender === hala])).toEqual([
+    ['  Lina did very well today ', true],
+    ['Thank you, that is lovely to hear!', false],
+  ]);
+
+  // Back to the list: the tab bar returns; back again closes the chat screen.
+  await room.getByRole('button', { name: 'Back' }).click();
+  await expect(chat.locator('page-chat-room')).toHaveCount(0);
+  await expect(chat.locator('ion-tab-bar')).toBeVisible();
+  await parents.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  await expect(page.locator('page-home')).toBeVisible();
+});
+
+test('in Arabic the own bubbles stand on the right and the send icon is mirrored', async ({ page }) => {
+  await returningDevice(page, 'ar');
+  await page.goto(backend.url);
+  await page.locator('page-login ion-input[name="email"] input').fill('sara@tovrella.example');
+  await page.locator('page-login ion-input[name="password"] input').fill('sara-demo');
+  await page.locator('page-login').getByRole('button', { name: ar.login }).click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await page.locator('page-home').getByText(ar.chat, { exact: true }).click();
+
+  const chat = page.locator('page-chat');
+  await expect(chat.locator('ion-tab-bar')).toHaveAttribute('dir', 'rtl');
+  await expect(chat.locator('page-chat-school .contact-row').first()).toBeVisible();
+  const parent = await openFirstParent(page, ar.parents);
+  // One class: no slider.
+  await expect(chat.locator('page-chat-parents class-slider .class-slider')).toHaveCount(0);
+
+  const room = chat.locator('page-chat-room');
+  await box(room).fill('مرحبا');
+  await room.getByRole('button', { name: ar.send }).click();
+  const own = room.locator('.bubble.own');
+  await expect(own).toHaveText(['مرحبا']);
+  await school('say', '--from', parent, '--to', await uidOf('sara@tovrella.example'), '--text', 'شكرا');
+  const other = room.locator('.bubble.other');
+  await expect(other).toHaveText(['شكرا']);
+
+  const area = await rect(room.locator('.chat-messages'));
+  expect(area.right - (await rect(own)).right).toBeLessThan(20);
+  expect((await rect(other)).left - area.left).toBeLessThan(20);
+  const transform = await room.locator('ion-icon.send-icon').evaluate((icon) => getComputedStyle(icon).transform);
+  expect(transform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  await expectAccessible(page, 'chat room in Arabic');
+});
