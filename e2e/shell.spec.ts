@@ -33,6 +33,19 @@ test('side menu of a signed-in teacher, switched to Arabic from the menu', async
   await expect(right.locator('ion-content')).toHaveAttribute('dir', 'rtl');
   expect(await right.evaluate((m) => m.getBoundingClientRect().right)).toBe(await page.evaluate(() => innerWidth));
   await expectAccessible(page, 'side menu in Arabic');
+
+  // The same dialog now carries "ar" and runs right to left, with Arabic preselected.
+  await right.getByText('اللغة').click();
+  const arabicDialog = page.locator('ion-alert.ar');
+  await expect(arabicDialog.locator('.alert-sub-title')).toHaveText('اختر لغة');
+  expect(await arabicDialog.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+  await expect(arabicDialog.getByRole('radio', { name: 'عربي' })).toHaveAttribute('aria-checked', 'true');
+  await expectAccessible(page, 'language dialog in Arabic');
+  await arabicDialog.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(arabicDialog).toHaveCount(0);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+
+  await page.getByRole('button', { name: 'القائمة الرئيسية' }).click();
   await right.getByText('إغلاق القائمة').click();
   await expect(right).not.toHaveClass(/show-menu/);
 });
