@@ -67,7 +67,9 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
     if (url.pathname !== '/.ws') return false;
     const ns = url.searchParams.get('ns') ?? options.projectId;
     const version = url.searchParams.get('v') ?? PROTOCOL_VERSION;
-    const host = req.headers.host ?? `${options.host}:${options.port}`;
+    // The handshake names the host the client used; without a Host header, the address it reached.
+    const local = req.socket.localAddress ?? options.host;
+    const host = req.headers.host ?? `${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (ns !== options.projectId || version !== PROTOCOL_VERSION) {
         // A shutdown message makes the SDK stop and log the reason instead of retrying forever.
