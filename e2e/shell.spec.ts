@@ -65,3 +65,16 @@ test('the back button pops a pushed screen and never leaves the root', async ({ 
   await expect(page.locator('page-home')).toBeVisible();
   expect(await navDepth(page)).toBe(1);
 });
+
+test('after sign-out the menu keeps the last teacher but its entries are inert and it cannot be swiped open', async ({ page }) => {
+  await signIn(page, 'sara@tovrella.example', 'sara-demo');
+  await page.locator('page-home').getByText('Logout').click();
+  await expect(page.locator('page-login ion-input[name="email"]')).toBeVisible();
+  await expect(page.locator('page-home')).toHaveCount(0);
+
+  const left = page.locator('ion-menu#left');
+  await expect(left.locator('.menu-name')).toHaveText('Sara Haddad');
+  const disabled = await left.locator('ion-item').evaluateAll((items) => items.map((i) => (i as HTMLElement & { disabled: boolean }).disabled));
+  expect(disabled).toEqual([true, true, true, false]);
+  expect(await left.evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
+});
