@@ -11,8 +11,8 @@ import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 7;
-/** The login form's first field; the page itself while the screen has no form yet. */
-const LOGIN_FORM = 'page-login ion-input, page-login input, page-login form';
+/** The login form's first native field, which exists only once Ionic has rendered the input. */
+const LOGIN_FORM = 'page-login ion-input input';
 const EMPTY_FORM = 'form input';
 
 async function startServer(staticDir: string, dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {

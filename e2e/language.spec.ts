@@ -21,6 +21,8 @@ test.describe('language on the first start', () => {
     expect(await menuDisabled(page, 'right')).toBe(false);
     expect(await menuDisabled(page, 'left')).toBe(true);
     await expect(page.locator('page-login')).toBeVisible();
+    // No teacher record yet: neither menu shows a profile or entries.
+    await expect(page.locator('ion-menu .menu-profile, ion-menu ion-item')).toHaveCount(0);
     await expectAccessible(page, 'login screen in Arabic');
 
     await page.reload();
