@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { ref, set, update } from 'firebase/database';
+import { ref, set, update, onDisconnect } from 'firebase/database';
 import { startTestServer } from '../testing.js';
 import { openClient, writeRulesFile, OPEN_RULES, type Client } from './sdk-clients.js';
 import type { DatabasePart } from './index.js';
@@ -23,13 +23,15 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `npx tsx server/main.ts` in its own process group and resolves with its port. */
-function startProcess(): Promise<number> {
-  child = spawn('npx', ['tsx', 'server/main.ts', '--port', '0', '--data', dataDir, '--rules', rulesFile], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/**
+ * Starts `npx tsx server/main.ts` in its own process group and resolves with its port; `direct`
+ * runs the server as the child itself, so that its own exit code is seen.
+ */
+function startProcess(direct = false): Promise<number> {
+  const args = ['server/main.ts', '--port', '0', '--data', dataDir, '--rules', rulesFile];
+  child = direct
+    ? spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] })
+    : spawn('npx', ['tsx', ...args], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
   const proc = child;
   return new Promise((resolvePort, reject) => {
     let out = '';
@@ -42,14 +44,16 @@ function startProcess(): Promise<number> {
   });
 }
 
-function killProcess(): Promise<void> {
+/** Signals the whole process group, as a terminal's Ctrl-C does; resolves with the child's exit code. */
+function signalProcess(signal: NodeJS.Signals): Promise<number | null> {
   const proc = child!;
   return new Promise((done) => {
-    proc.once('exit', () => done());
-    // The whole group: npx, tsx and the server itself die at once, mid-write.
-    process.kill(-proc.pid!, 'SIGKILL');
+    proc.once('exit', (code) => done(code));
+    process.kill(-proc.pid!, signal);
   });
 }
+
+const killProcess = () => signalProcess('SIGKILL');
 
 test('SIGKILL during writes loses no acknowledged write and leaves no update half-stored', async () => {
   setLogLevel('silent');
@@ -108,3 +112,19 @@ test('SIGKILL during writes loses no acknowledged write and leaves no update hal
     await server.close();
   }
 }, 60_000);
+
+test.each(['SIGTERM', 'SIGINT'] as const)('%s stops the server cleanly: writes kept, onDisconnect writes run', async (signal) => {
+  setLogLevel('silent');
+  const port = await startProcess(true);
+  const c = openClient(port);
+  await set(ref(c.db, `stop/${signal}/written`), true);
+  await onDisconnect(ref(c.db, `stop/${signal}/gone`)).set(true);
+  expect(await signalProcess(signal)).toBe(0);
+  await c.close();
+  const server = await startTestServer({ dataDir, rulesFile });
+  try {
+    expect((server.parts.database as DatabasePart).get(`stop/${signal}`)).toEqual({ written: true, gone: true });
+  } finally {
+    await server.close();
+  }
+}, 30_000);
