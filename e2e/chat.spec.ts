@@ -92,6 +92,15 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
     ['Thank you, that is lovely to hear!', false],
   ]);
 
+  // A long conversation: the newest message is scrolled into view.
+  const many = Object.fromEntries(
+    Array.from({ length: 30 }, (_, i) => [`-zz${String(i).padStart(3, '0')}`, { content: `Message ${i + 1}`, sender: parent, time: Date.now() }]),
+  );
+  await school('update', `/tovrella/chatMessages/${key}/messages`, JSON.stringify(many));
+  await expect(room.locator('.bubble').last()).toHaveText('Message 30');
+  await expect(room.locator('.bubble').last()).toBeInViewport();
+  await expect(room.locator('.bubble').first()).not.toBeInViewport();
+
   // Back to the list: the tab bar returns; back again closes the chat screen.
   await room.getByRole('button', { name: 'Back' }).click();
   await expect(chat.locator('page-chat-room')).toHaveCount(0);
