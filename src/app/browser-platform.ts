@@ -4,6 +4,7 @@ import { createPreferencesStore } from '../platform/kv-store-preferences.js';
 import { CapacitorDevice } from '../platform/device-capacitor.js';
 import { LocalEventBus } from '../platform/event-bus.js';
 import { NoProtectedApps } from '../platform/protected-apps.js';
+import { CapacitorPush } from '../platform/push-capacitor.js';
 
 /** The real adapters of the app in a web view or browser. */
 export function browserPlatform(): PlatformAdapters {
@@ -13,6 +14,7 @@ export function browserPlatform(): PlatformAdapters {
     device: new CapacitorDevice(),
     eventBus: new LocalEventBus(),
     protectedApps: new NoProtectedApps(),
+    push: new CapacitorPush(),
     // Loaded with the first picture a teacher picks, never with the login screen.
     pictures: () => import('../platform/pictures-capacitor.js').then((m) => m.createPictures()),
   };

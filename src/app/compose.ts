@@ -12,6 +12,7 @@ import { ImageUploader } from '../services/image-uploader.js';
 import { AnnouncementsProvider } from '../services/announcements-provider.js';
 import { ChatProvider } from '../services/chat-provider.js';
 import { ClassNewsProvider } from '../services/class-news-provider.js';
+import { FcmService } from '../services/fcm-service.js';
 import type { MenuControl, PlatformServices, Services } from '../services/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
@@ -72,5 +73,6 @@ export function composeServices(
   const announcementsProvider = new AnnouncementsProvider(core);
   const chatProvider = new ChatProvider({ ...core, auth: firebase.auth });
   const classNewsProvider = new ClassNewsProvider(core);
-  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader, announcementsProvider, chatProvider, classNewsProvider };
+  const fcmService = new FcmService({ ...core, auth: firebase.auth, announcementsProvider, chatProvider });
+  return { ...core, reportProvider, attendanceProvider, authProvider, imageUploader, announcementsProvider, chatProvider, classNewsProvider, fcmService };
 }

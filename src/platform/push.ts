@@ -10,5 +10,8 @@ export interface PushMessaging {
   getToken(): Promise<string>;
   onTokenRefresh(handler: (token: string) => void): Unsubscribe;
   subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Invalidates this device's token, so messages sent to it no longer arrive; the next `getToken` issues a new one. */
+  deleteToken(): Promise<void>;
   onMessage(handler: (data: PushData) => void): Unsubscribe;
 }
