@@ -207,12 +207,14 @@ export class Connection implements Subscriber {
     this.waitingForAuth = true;
     verifyIdToken(this.ctx.secrets, this.ctx.projectId, cred).then(
       (claims) => {
+        if (this.closed) return;
         const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
         this.setIdentity({ kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 });
         this.respond(r, 'ok', { auth: claims.token, expires: exp });
         this.resume();
       },
       (err: unknown) => {
+        if (this.closed) return;
         // A refused token leaves the connection unauthenticated, never with its earlier identity.
         this.setIdentity(ANONYMOUS);
         const expired = err instanceof TokenError && err.code === 'TOKEN_EXPIRED';
