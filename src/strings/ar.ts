@@ -108,4 +108,6 @@ export const ar = {
   more: "المزيد",
   toilet: "المرحاض",
   diaper: "الحفاض",
+  addPicture: "إرفاق صورة",
+  removePicture: "إزالة الصورة",
 } as const;

@@ -108,4 +108,6 @@ export const en = {
   more: "More",
   toilet: "Toilet",
   diaper: "Diaper",
+  addPicture: "Attach a picture",
+  removePicture: "Remove picture",
 } as const;
