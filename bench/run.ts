@@ -81,7 +81,7 @@ try {
     console.log(`\n== ${bench.name}`);
     ctx.current = bench.name;
     // Other work on the machine moves latency figures; say how busy it was.
-    ctx.note(`machine load average at the start: ${loadavg()[0].toFixed(1)} (${cpus().length} CPUs)`);
+    ctx.note(`machine 1-minute load average at the start (earlier benchmarks of this run included): ${loadavg()[0].toFixed(1)} (${cpus().length} CPUs)`);
     const t0 = performance.now();
     try {
       await withTimeout(bench.run(ctx), bench.timeoutMs, bench.name);
