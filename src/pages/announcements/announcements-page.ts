@@ -2,9 +2,8 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { onChildAdded, onChildRemoved, type DataSnapshot } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
 import type { Announcement } from '../../services/announcements-provider.js';
-import type { StringTable } from '../../strings/index.js';
+import { ScreenPage, titleBar } from '../post/screen-parts.js';
 import { announcementView } from './announcement-view.js';
 
 export const LOADING_IMG = 'assets/icon/loading.svg';
@@ -15,7 +14,7 @@ export const LOADING_MS = 3000;
  * The school's announcements, newest first, kept live from the first entry until the screen is
  * popped (also while the post screen covers it, so the list is current on the way back).
  */
-export class AnnouncementsPage extends PageElement {
+export class AnnouncementsPage extends ScreenPage {
   /** The cards shown, newest first; absent until the first announcement arrives. */
   @state() announcements: Announcement[] | undefined;
   /** The waiting indicator shows. */
@@ -27,20 +26,9 @@ export class AnnouncementsPage extends PageElement {
     return () => clearTimeout(timer);
   };
 
-  private taken: StringTable | undefined;
   private removers: (() => void)[] = [];
   private listening = false;
   private destroyed = false;
-
-  /** The strings of the language current when the screen was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
@@ -100,16 +88,7 @@ export class AnnouncementsPage extends PageElement {
     const strings = this.strings;
     const dir = strings.dir;
     return html`
-      <ion-header dir=${dir}>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
-              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${strings.adminAnnouncements}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar(strings, () => void this.services.navigation.pop(), html`<ion-title>${strings.adminAnnouncements}</ion-title>`)}
       <ion-content dir=${dir}>
         ${this.loading
           ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`

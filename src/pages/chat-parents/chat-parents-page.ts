@@ -1,18 +1,16 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { get } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
 import '../../components/class-slider/class-slider.js';
 import type { ClassSelectedDetail, SlideChangedDetail } from '../../components/class-slider/class-slider.js';
 import { classList, slidesNumFor } from '../../components/class-slider/slider-state.js';
-import type { ChatUser } from '../../services/chat-provider.js';
 import type { ClassMap, ClassRecord } from '../../services/db-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
-import type { StringTable } from '../../strings/index.js';
-import { contactRows, contactsHeader, contactsOf } from '../chat/contact-view.js';
+import type { ChatUser } from '../../services/chat-provider.js';
+import { ContactListPage, contactRows, contactsOf } from '../chat/contact-view.js';
 
 /** The parents of one of the teacher's classes, chosen in the class slider; the second tab. */
-export class ChatParentsPage extends PageElement {
+export class ChatParentsPage extends ContactListPage {
   @state() classes: ClassRecord[] = [];
   @state() slidesNum = 0;
   @state() selectedClass: ClassRecord | undefined;
@@ -21,35 +19,15 @@ export class ChatParentsPage extends PageElement {
   /** The parents shown, each with its key and the selected class's name as `class`. */
   @state() users: ChatUser[] = [];
 
-  private taken: StringTable | undefined;
-  private loaded = false;
   private readonly loads = new LatestOnly();
-
-  /** The strings of the language current when the list was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.loads.cancel();
   }
 
-  override ionViewDidEnter(): Promise<void> {
-    return this.enter();
-  }
-
-  /** Each time the list is shown: the connectivity notice; the classes on the first time only. */
-  async enter(): Promise<void> {
-    this.services.connectionProvider.checkConnection();
-    if (this.loaded) return;
-    this.loaded = true;
-    await this.loadClasses();
+  protected load(): Promise<void> {
+    return this.loadClasses();
   }
 
   /** The teacher's classes into the slider, the first one selected. */
@@ -85,17 +63,6 @@ export class ChatParentsPage extends PageElement {
     }
   }
 
-  /** A tap on a row: the chat room finds its party in the store. */
-  async goToChat(user: ChatUser): Promise<void> {
-    this.services.chatProvider.chatUser = { ...user };
-    await this.services.navigation.push('ChatRoomPage');
-  }
-
-  /** Closes the chat screen. */
-  onBackClick(): Promise<void> {
-    return this.services.navigation.pop();
-  }
-
   /** Moves the class slider one slide back. */
   slidePrev(): void {
     this.querySelector('class-slider')?.slidePrev();
@@ -125,7 +92,7 @@ export class ChatParentsPage extends PageElement {
           ></class-slider>`
         : nothing;
     return html`
-      ${contactsHeader(strings, () => void this.onBackClick(), slider)}
+      ${this.header(slider)}
       <ion-content dir=${strings.dir}>
         ${contactRows(this.users, (u) => (u.student && u.class ? u.student : undefined), (u) => void this.goToChat(u))}
       </ion-content>

@@ -1,12 +1,10 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { get, onChildAdded, type DataSnapshot } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
+import { get, type DataSnapshot } from 'firebase/database';
 import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
-import type { StringTable } from '../../strings/index.js';
-import { replyBar } from '../post/reply-bar.js';
+import { onAdditions, replyBar, ScreenPage, titleBar } from '../post/screen-parts.js';
 import './chat-room-page.css';
 
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';
@@ -21,7 +19,7 @@ interface ScrollableContent extends HTMLElement {
  * can switch the open room to another party ("user_changed"); the room then drops the previous
  * conversation entirely before it looks up the next.
  */
-export class ChatRoomPage extends PageElement {
+export class ChatRoomPage extends ScreenPage {
   /** The room's copy of the other party. */
   @state() chatUser: ChatUser | undefined;
   /** The conversation key, once found or created. */
@@ -35,23 +33,11 @@ export class ChatRoomPage extends PageElement {
   /** The signed-in teacher's id, taken on entry. */
   me: string | undefined;
 
-  private taken: StringTable | undefined;
   private readonly lookups = new LatestOnly();
-  private listening: object | undefined;
   private stopMessages: (() => void) | undefined;
   private stopUserChanged: (() => void) | undefined;
   private entered = false;
   private resizeObserver: ResizeObserver | undefined;
-
-  /** The strings of the language current when the room was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
@@ -176,27 +162,13 @@ export class ChatRoomPage extends PageElement {
 
   private listen(key: string): void {
     this.stopListening();
-    // Held messages are delivered during the call itself, before its remover is known.
-    const token = {};
-    this.listening = token;
-    try {
-      this.stopMessages = onChildAdded(
-        this.services.chatProvider.getChatMessages(key),
-        (snapshot) => {
-          if (this.listening === token) this.added(snapshot);
-        },
-        (err) => console.error('messages not listened to:', err),
-      );
-    } catch (err) {
-      this.listening = undefined;
-      console.error('messages not listened to:', err);
-    }
+    const { chatProvider } = this.services;
+    this.stopMessages = onAdditions(() => chatProvider.getChatMessages(key), (snapshot) => this.added(snapshot), 'messages');
   }
 
   private stopListening(): void {
     const stop = this.stopMessages;
     this.stopMessages = undefined;
-    this.listening = undefined;
     stop?.();
   }
 
@@ -230,15 +202,11 @@ export class ChatRoomPage extends PageElement {
     const dir = strings.dir;
     const party = this.chatUser;
     return html`
-      <ion-header dir=${dir}>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
-              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          ${party
-            ? html`<div class="chat-party">
+      ${titleBar(
+        strings,
+        () => void this.services.navigation.pop(),
+        party
+          ? html`<div class="chat-party">
                 <img src=${party.img || DEFAULT_PICTURE} alt="" width="40" height="40" />
                 <div class="chat-party-text">
                   <div class="chat-party-name">${party.name ?? ''}</div>
@@ -248,9 +216,8 @@ export class ChatRoomPage extends PageElement {
                     : nothing}
                 </div>
               </div>`
-            : nothing}
-        </ion-toolbar>
-      </ion-header>
+          : html``,
+      )}
       <ion-content class="chat-content" dir=${dir}>
         <div class="chat-messages" role="log">
           ${repeat(

@@ -1,9 +1,8 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { PageElement } from '../../app/page-element.js';
+import { ScreenPage } from '../post/screen-parts.js';
 import type { NavElement, NavStack } from '../../app/navigation.js';
 import type { PageName } from '../../app/page-registry.js';
-import type { StringTable } from '../../strings/index.js';
 import './chat-page.css';
 
 export type ChatTab = 'school' | 'parents';
@@ -22,24 +21,13 @@ interface TabStack {
  * navigation stack, so a chat room opened from a tab is pushed inside it. The tab bar hides
  * while a tab shows more than its list.
  */
-export class ChatPage extends PageElement {
+export class ChatPage extends ScreenPage {
   /** A tab's stack holds more than its list (a chat room is shown). */
   @state() tabBarHidden = false;
   /** The tab shown. */
   @state() selectedTab: ChatTab | undefined;
 
-  private taken: StringTable | undefined;
   private readonly stacks = new Map<ChatTab, TabStack>();
-
-  /** Direction and tab titles, fixed when the screen is created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { DataSnapshot } from 'firebase/database';
 import type { ChatUser, ContactRecord } from '../../services/chat-provider.js';
-import type { StringTable } from '../../strings/index.js';
+import { ScreenPage, titleBar } from '../post/screen-parts.js';
 import './chat-page.css';
 
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';
@@ -22,19 +22,43 @@ export function contactsOf(snapshot: DataSnapshot, extra: Partial<ChatUser> = {}
   return users;
 }
 
-/** Title bar of both contact lists: the back arrow (mirrored in rtl) and the chat title. */
-export function contactsHeader(strings: StringTable, onBack: () => void, below: TemplateResult | typeof nothing = nothing) {
-  return html`<ion-header dir=${strings.dir}>
-    <ion-toolbar color="primary">
-      <ion-buttons slot="start">
-        <ion-button aria-label=${strings.back} @click=${onBack}>
-          <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-        </ion-button>
-      </ion-buttons>
-      <ion-title>${strings.chat}</ion-title>
-    </ion-toolbar>
-    ${below}
-  </ion-header>`;
+/**
+ * A contact list of the chat screen's tabs: it loads once, on its first showing, runs the
+ * connectivity check each time it is shown, and opens the chat room for a tapped contact.
+ */
+export abstract class ContactListPage extends ScreenPage {
+  private loaded = false;
+
+  /** Reads the list; runs once. */
+  protected abstract load(): Promise<void>;
+
+  override ionViewDidEnter(): Promise<void> {
+    return this.enter();
+  }
+
+  /** Each time the list is shown: the connectivity notice; the list itself on the first time only. */
+  async enter(): Promise<void> {
+    this.services.connectionProvider.checkConnection();
+    if (this.loaded) return;
+    this.loaded = true;
+    await this.load();
+  }
+
+  /** A tap on a row: the chat room finds its party in the store. */
+  async goToChat(user: ChatUser): Promise<void> {
+    this.services.chatProvider.chatUser = { ...user };
+    await this.services.navigation.push('ChatRoomPage');
+  }
+
+  /** Closes the chat screen. */
+  onBackClick(): Promise<void> {
+    return this.services.navigation.pop();
+  }
+
+  /** Title bar with the chat title, then what the list shows above its rows. */
+  protected header(below: TemplateResult | typeof nothing = nothing) {
+    return titleBar(this.strings, () => void this.onBackClick(), html`<ion-title>${this.strings.chat}</ion-title>`, below);
+  }
 }
 
 /** One row per contact: picture, bold name, and the second line when there is one. */

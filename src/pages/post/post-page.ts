@@ -1,18 +1,16 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { onChildAdded, type DataSnapshot } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
+import type { DataSnapshot } from 'firebase/database';
 import type { Announcement, Comment } from '../../services/announcements-provider.js';
-import type { StringTable } from '../../strings/index.js';
 import { announcementView, DEFAULT_PICTURE } from '../announcements/announcement-view.js';
-import { replyBar } from './reply-bar.js';
+import { onAdditions, replyBar, ScreenPage, titleBar } from './screen-parts.js';
 
 /**
  * One announcement with its comments, kept live while the screen is shown, and the reply box.
  * The announcement is taken from the store at the first entry and kept.
  */
-export class PostPage extends PageElement {
+export class PostPage extends ScreenPage {
   /** The announcement shown. */
   @state() post: Announcement | undefined;
   /** The comments shown, in arrival order, each with its own key as `key`; absent until the first one. */
@@ -20,20 +18,8 @@ export class PostPage extends PageElement {
   /** The text in the reply box. */
   @state() comment = '';
 
-  private taken: StringTable | undefined;
   private entered = false;
   private stopComments: (() => void) | undefined;
-  private listening: object | undefined;
-
-  /** The strings of the language current when the screen was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
@@ -58,14 +44,17 @@ export class PostPage extends PageElement {
       this.entered = true;
       this.post = this.services.announcementsProvider.currentPost;
     }
-    if (this.post && !this.stopComments) this.listen(this.post.key);
+    const key = this.post?.key;
+    if (key !== undefined && !this.stopComments) {
+      const { announcementsProvider } = this.services;
+      this.stopComments = onAdditions(() => announcementsProvider.getComments(key), (snapshot) => this.added(snapshot), 'comments');
+    }
   }
 
   /** Stops listening to the comments. */
   leave(): void {
     const stop = this.stopComments;
     this.stopComments = undefined;
-    this.listening = undefined;
     stop?.();
   }
 
@@ -76,24 +65,6 @@ export class PostPage extends PageElement {
       void this.services.announcementsProvider.sendComment(this.post.key, text);
     }
     this.comment = '';
-  }
-
-  private listen(key: string): void {
-    // Cached comments may be delivered during the call itself, before its remover is known.
-    const token = {};
-    this.listening = token;
-    try {
-      this.stopComments = onChildAdded(
-        this.services.announcementsProvider.getComments(key),
-        (snapshot) => {
-          if (this.listening === token) this.added(snapshot);
-        },
-        (err) => console.error('comments not listened to:', err),
-      );
-    } catch (err) {
-      this.listening = undefined;
-      console.error('comments not listened to:', err);
-    }
   }
 
   private added(snapshot: DataSnapshot): void {
@@ -118,16 +89,7 @@ export class PostPage extends PageElement {
     const dir = strings.dir;
     const post = this.post;
     return html`
-      <ion-header dir=${dir}>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
-              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${strings.adminAnnouncements}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar(strings, () => void this.services.navigation.pop(), html`<ion-title>${strings.adminAnnouncements}</ion-title>`)}
       <ion-content dir=${dir}>
         ${post
           ? html`<article class="post-block">
