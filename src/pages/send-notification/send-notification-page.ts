@@ -1,8 +1,335 @@
-import { PlaceholderPage } from '../../app/placeholder-page.js';
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { get, type DataSnapshot } from 'firebase/database';
+import { PageElement } from '../../app/page-element.js';
+import '../../components/class-slider/class-slider.js';
+import type { ClassSelectedDetail, SlideChangedDetail } from '../../components/class-slider/class-slider.js';
+import { classList, slidesNumFor } from '../../components/class-slider/slider-state.js';
+import type { ClassMap, ClassRecord, StudentRecord } from '../../services/db-provider.js';
+import type { NewsContent } from '../../services/class-news-provider.js';
+import { LatestOnly } from '../../services/shared/latest-only.js';
+import { showToast } from '../../platform/overlays.js';
+import type { StringTable } from '../../strings/index.js';
+import './send-notification-page.css';
 
-/** Placeholder until the screen is built. */
-export class SendNotificationPage extends PlaceholderPage {
-  protected override screenName = 'SendNotificationPage';
+export const DEFAULT_PICTURE = 'assets/imgs/user.png';
+export const LOADING_IMG = 'assets/icon/loading.svg';
+
+/** A child of the selected class in the strip. */
+export interface NewsStudent extends StudentRecord {
+  key: string;
+  selected: boolean;
+}
+
+/**
+ * Class news: the teacher picks a class and some of its children, writes a text, attaches
+ * pictures (each uploaded as soon as it is attached) and sends it to those children's parents.
+ */
+export class SendNotificationPage extends PageElement {
+  @state() classes: ClassRecord[] = [];
+  @state() slidesNum = 0;
+  /** The class the news goes to. */
+  @state() selectedClass: ClassRecord | undefined;
+  @state() showLeftButton = false;
+  @state() showRightButton: boolean | undefined;
+  /** Children of the selected class, in the key order of their list. */
+  @state() students: NewsStudent[] = [];
+  /** The text being written, as typed. */
+  @state() content = '';
+  /** Download addresses of the attached pictures, in the order their uploads finished. */
+  @state() imgs: string[] = [];
+  /** Set by the select-all button only; selecting every child by hand leaves it alone. */
+  @state() allSelected = false;
+  /** The child list is being read. */
+  @state() loading = false;
+  /** A class has been selected once: the strip shows from then on. */
+  @state() classChosen = false;
+
+  private taken: StringTable | undefined;
+  private readonly loads = new LatestOnly();
+  private sending = false;
+
+  /** The strings of the language current when the screen was created. */
+  get strings(): StringTable {
+    return (this.taken ??= this.services.languageProvider.getStrings());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.strings;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.loads.cancel();
+  }
+
+  /** Each time the screen becomes the visible page: the connection check, then the first class afresh. */
+  override ionViewDidEnter(): void {
+    this.services.connectionProvider.checkConnection();
+    void this.loadClasses();
+  }
+
+  override ionViewWillLeave(): void {
+    this.loads.cancel();
+  }
+
+  /** Reads the teacher's classes and fills the slider, which selects the first class. */
+  async loadClasses(): Promise<void> {
+    let map: ClassMap;
+    try {
+      map = await this.services.classNewsProvider.getClasses();
+    } catch (err) {
+      console.error('classes not loaded:', err);
+      return;
+    }
+    this.classes = classList(map);
+    this.slidesNum = slidesNumFor(this.classes.length);
+    this.showLeftButton = false;
+    this.showRightButton = undefined;
+    const first = this.classes[0];
+    if (first) await this.selectClass(first);
+  }
+
+  /** Selects a class: what was written for the previous one is discarded, its children are read. */
+  async selectClass(classRecord: ClassRecord): Promise<void> {
+    this.selectedClass = classRecord;
+    this.classChosen = true;
+    this.content = '';
+    this.imgs = [];
+    this.students = [];
+    const ticket = this.loads.begin();
+    const classId = classRecord.id;
+    if (!classId) {
+      this.loading = false;
+      return;
+    }
+    this.loading = true;
+    let snapshot: DataSnapshot;
+    try {
+      snapshot = await get(this.services.classNewsProvider.getClassStudents(classId));
+    } catch (err) {
+      if (ticket.current) this.loading = false;
+      console.error('children not loaded:', err);
+      return;
+    }
+    // The answer for a class selected before is dropped: the strip holds the selected class's children only.
+    if (!ticket.current) return;
+    this.students = studentsOf(snapshot);
+    this.loading = false;
+  }
+
+  /** Flips one child's selection; deselecting a child also clears the select-all flag. */
+  selectStudent(key: string): void {
+    const student = this.students.find((s) => s.key === key);
+    if (!student) return;
+    student.selected = !student.selected;
+    if (!student.selected) this.allSelected = false;
+    this.students = [...this.students];
+  }
+
+  /** Selects every child, or deselects every child when the flag is set. The flag outlives a change of class. */
+  selectAllStudents(): void {
+    const select = !this.allSelected;
+    for (const student of this.students) student.selected = select;
+    this.allSelected = select;
+    this.students = [...this.students];
+  }
+
+  /** Attaches a picture: it is uploaded at once, below "notifications/", and its address listed. */
+  async uploadImage(): Promise<void> {
+    const classRecord = this.selectedClass;
+    const classId = classRecord?.id;
+    if (!classId) return;
+    let address: string;
+    try {
+      address = await this.services.imageUploader.uploadNotificationImage(classId);
+    } catch (err) {
+      // The uploader has told the teacher what went wrong, where there is anything to tell.
+      console.log('picture not attached:', err);
+      return;
+    }
+    if (this.selectedClass !== classRecord) return;
+    this.imgs = [...this.imgs, address];
+  }
+
+  /** Leaves a picture out of the news; the uploaded file stays in storage. */
+  deleteImg(address: string): void {
+    const at = this.imgs.indexOf(address);
+    if (at >= 0) this.imgs = [...this.imgs.slice(0, at), ...this.imgs.slice(at + 1)];
+  }
+
+  /** Sends the news to the selected children; text and pictures go, the selection stays. */
+  async send(): Promise<void> {
+    const { overlays, classNewsProvider } = this.services;
+    const strings = this.strings;
+    if (this.sending) return;
+    if (this.content === '') {
+      void showToast(overlays, strings.fillInContent);
+      return;
+    }
+    const keys = this.students.filter((s) => s.selected).map((s) => s.key);
+    const classRecord = this.selectedClass;
+    if (!keys.length || !classRecord?.id) {
+      void showToast(overlays, strings.selectStudents);
+      return;
+    }
+    const news: NewsContent = { text: this.content };
+    if (this.imgs.length) news.imgs = [...this.imgs];
+    this.sending = true;
+    try {
+      await classNewsProvider.sendNotification(news, keys, classRecord.id);
+    } catch (err) {
+      console.error('class news not sent:', err);
+      void showToast(overlays, strings.err);
+      return;
+    } finally {
+      this.sending = false;
+    }
+    // Text and pictures written meanwhile for another class are that class's own.
+    if (this.selectedClass === classRecord) {
+      this.content = '';
+      this.imgs = [];
+    }
+    void showToast(overlays, strings.sent);
+  }
+
+  /** Moves the class slider one slide back. */
+  slidePrev(): void {
+    this.querySelector('class-slider')?.slidePrev();
+  }
+
+  /** Moves the class slider one slide forward. */
+  slideNext(): void {
+    this.querySelector('class-slider')?.slideNext();
+  }
+
+  /** The slider moved: its arrows as it recomputed them. */
+  slideChanged(detail: SlideChangedDetail): void {
+    this.showLeftButton = detail.showLeftButton;
+    this.showRightButton = detail.showRightButton;
+  }
+
+  private handleInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.content = value ?? '';
+  }
+
+  protected override render() {
+    const strings = this.strings;
+    const dir = strings.dir;
+    return html`
+      <ion-header dir=${dir} class="news-header">
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
+              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${strings.sendNotification}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              class="news-select-all"
+              aria-label=${strings.selectAll}
+              aria-pressed=${this.allSelected ? 'true' : 'false'}
+              @click=${() => this.selectAllStudents()}
+            >
+              <ion-icon slot="icon-only" name="checkmark-done" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+        ${this.classes.length > 1
+          ? html`<class-slider
+              .classes=${this.classes}
+              .selectedId=${this.selectedClass?.id}
+              .strings=${strings}
+              @class-selected=${(e: CustomEvent<ClassSelectedDetail>) => void this.selectClass(e.detail.classRecord)}
+              @slide-changed=${(e: CustomEvent<SlideChangedDetail>) => this.slideChanged(e.detail)}
+            ></class-slider>`
+          : nothing}
+        ${this.classChosen ? this.renderStrip() : nothing}
+      </ion-header>
+      <ion-content dir=${dir} class="news-content">
+        ${this.loading ? html`<div class="news-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>` : nothing}
+        ${this.students.length ? this.renderCard() : nothing}
+      </ion-content>
+    `;
+  }
+
+  private renderStrip() {
+    const strings = this.strings;
+    return html`
+      <div class="news-strip" dir=${strings.dir} role="group" aria-label=${strings.sendTo}>
+        ${repeat(
+          this.students,
+          (student) => student.key,
+          (student) => html`
+            <button
+              type="button"
+              class="news-student ${student.selected ? 'selected' : ''}"
+              data-key=${student.key}
+              aria-pressed=${student.selected ? 'true' : 'false'}
+              @click=${() => this.selectStudent(student.key)}
+            >
+              <span class="news-student-picture">
+                <img src=${student.img || DEFAULT_PICTURE} alt="" />
+                ${student.selected ? html`<ion-icon class="news-student-check" name="checkmark-done" aria-hidden="true"></ion-icon>` : nothing}
+              </span>
+              <span class="news-student-name">${student.name}</span>
+            </button>
+          `,
+        )}
+      </div>
+    `;
+  }
+
+  private renderCard() {
+    const strings = this.strings;
+    return html`
+      <ion-card class="news-card">
+        <div class="news-card-body">
+          <ion-textarea
+            class="news-text"
+            label=${strings.content}
+            label-placement="stacked"
+            rows="5"
+            auto-grow
+            .value=${this.content}
+            @ionInput=${(e: Event) => this.handleInput(e)}
+          ></ion-textarea>
+          ${this.imgs.map(
+            (img) => html`
+              <div class="news-picture">
+                <img src=${img} alt="" />
+                <button type="button" class="news-picture-remove" aria-label=${strings.removePicture} @click=${() => this.deleteImg(img)}>
+                  <ion-icon name="close" aria-hidden="true"></ion-icon>
+                </button>
+              </div>
+            `,
+          )}
+          <div class="news-attach-row">
+            <ion-button fill="clear" class="news-attach" aria-label=${strings.addPicture} @click=${() => void this.uploadImage()}>
+              <ion-icon slot="icon-only" name="images-outline" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </div>
+          <ion-button expand="block" class="news-send" @click=${() => void this.send()}>${strings.send}</ion-button>
+        </div>
+      </ion-card>
+    `;
+  }
+}
+
+/** One entry per child of the list, in key order, none selected. */
+function studentsOf(snapshot: DataSnapshot): NewsStudent[] {
+  const students: NewsStudent[] = [];
+  snapshot.forEach((entry) => {
+    const value = entry.val() as { name?: unknown; img?: unknown } | null;
+    const student: NewsStudent = { key: entry.key!, name: typeof value?.name === 'string' ? value.name : '', selected: false };
+    if (typeof value?.img === 'string' && value.img) student.img = value.img;
+    students.push(student);
+  });
+  return students;
 }
 
 if (!customElements.get('page-send-notification')) customElements.define('page-send-notification', SendNotificationPage);
