@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { ref, set, get, onValue, onDisconnect, goOffline } from 'firebase/database';
+import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
 import { signIdToken } from '../auth/tokens.js';
 import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
@@ -83,9 +83,23 @@ describe('through the SDK', () => {
     const sara = client(source);
     await set(ref(sara.db, 'users/sara/x'), 1);
     const listen = listenOutcome(sara, 'users/sara');
-    await until(() => listen.values.length > 0);
+    // A query listen on its own client (a whole-location listen would serve it from there) is
+    // revoked by naming its query.
+    const querySource = new TokenSource(await token('sara'));
+    const saraQuery = client(querySource);
+    let answered = false;
+    const queried = new Promise<string>((resolve) =>
+      onValue(
+        query(ref(saraQuery.db, 'users/sara'), orderByKey(), limitToFirst(1)),
+        () => void (answered = true),
+        (err) => resolve((err as { code?: string }).code ?? err.message),
+      ),
+    );
+    await until(() => listen.values.length > 0 && answered);
     source.set(null);
+    querySource.set(null);
     expect(await listen.cancelled).toBe('PERMISSION_DENIED');
+    expect(await queried).toBe('PERMISSION_DENIED');
   });
 
   test('a listen whose access depends on data is revoked when that data changes', async () => {
