@@ -94,12 +94,13 @@ describe('ChatRoomPage', () => {
     await page.enter();
     await vi.waitFor(() => expect(contents(page)).toEqual(['first', 'second', 'third']));
     expect(page.chatMessages.map((m) => page.isOwn(m))).toEqual([true, false, false]);
+    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m0', { content: 'undated', sender: 's1' });
     await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m4', { content: 'early', sender: 's1', time: 500 });
-    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third']));
+    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated']));
 
     await page.sendMessage();
     await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m5', { content: 'late but old', sender: 's1', time: 100 });
-    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'late but old']));
+    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated', 'late but old']));
 
     // Covered by another screen and shown again: the store gets the party back, nothing repeats.
     page.leave();
@@ -107,7 +108,7 @@ describe('ChatRoomPage', () => {
     await page.enter();
     expect(chat.chatUser).toEqual(HEAD);
     await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m6', { content: 'back', sender: 's1', time: 9000 });
-    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'late but old', 'back']));
+    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated', 'late but old', 'back']));
     page.leave();
   });
 

@@ -179,12 +179,13 @@ export class ChatRoomPage extends ScreenPage {
     const message: ChatMessage = {
       content: typeof value.content === 'string' ? value.content : '',
       sender: typeof value.sender === 'string' ? value.sender : '',
+      // A message without a time sorts after all others.
       time: typeof value.time === 'number' ? value.time : Number.POSITIVE_INFINITY,
       key,
     };
     const list = [...this.chatMessages, message];
     // Until the teacher first sends, what arrives is history and goes by time (a stable sort).
-    if (!this.messagesLoaded) list.sort((a, b) => a.time - b.time);
+    if (!this.messagesLoaded) list.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? -1 : 1));
     this.chatMessages = list;
   }
 
