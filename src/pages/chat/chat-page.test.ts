@@ -42,7 +42,7 @@ describe('chat tabs and contact lists', () => {
   }
 
   it('opens on the staff tab, creates the parents list only when its tab is first shown, and pushes rooms inside the tab', async () => {
-    const { services, root } = await signedIn(hala);
+    const { services, root, overlays } = await signedIn(hala);
     // Any page stands in for the home screen below the chat screen.
     await root.push('page-chat-room');
     await root.push(new ChatPage().tagName.toLowerCase());
@@ -76,8 +76,12 @@ describe('chat tabs and contact lists', () => {
     await parents.idle();
     expect(parents.tags).toEqual(['page-chat-parents']);
     expect((await services.navigation.activePage()).name).toBe('ChatParentsPage');
+    // Offline, every showing of a list says so (a tab switch too), and the lists stay as they were.
+    services.connectionProvider.connected = false;
     await chat.tabChanged('school');
     expect(school.created).toHaveLength(2);
+    expect(overlays.toastMessages).toEqual(['No internet connection']);
+    expect((school.top as ChatSchoolPage).users).toHaveLength(2);
 
     await (parents.top as ChatParentsPage).onBackClick();
     expect(root.tags).toEqual(['page-chat-room']);
