@@ -55,7 +55,6 @@ export interface CoreServices extends PlatformServices {
  * Slots: authProvider, imageUploader, reportProvider, attendanceProvider, announcementsProvider,
  * chatProvider, classNewsProvider, fcmService.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface FeatureServices {}
 
 /** Every single-instance service of the app, handed to the shell and the screens. */
