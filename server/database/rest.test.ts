@@ -72,6 +72,23 @@ describe('methods', () => {
   });
 });
 
+test('ETags make writes conditional: a stale if-match is refused with 412 and the current value', async () => {
+  const put = await fetch(`${server.url}/etag/v.json`, { method: 'PUT', body: '1', headers: { 'x-firebase-etag': 'true' } });
+  const tag = put.headers.get('etag')!;
+  expect(tag).toMatch(/^[A-Za-z0-9+/=]{28}$/);
+  const read = await fetch(`${server.url}/etag/v.json`, { headers: { 'x-firebase-etag': 'true' } });
+  expect(read.headers.get('etag')).toBe(tag);
+  await db().set('etag/v', 2);
+  const stale = await fetch(`${server.url}/etag/v.json`, { method: 'PUT', body: '3', headers: { 'if-match': tag } });
+  expect(stale.status).toBe(412);
+  expect(await stale.json()).toBe(2);
+  const fresh = await fetch(`${server.url}/etag/v.json`, { method: 'PUT', body: '3', headers: { 'if-match': stale.headers.get('etag')! } });
+  expect(fresh.status).toBe(200);
+  const create = await fetch(`${server.url}/etag/new.json`, { method: 'PUT', body: '"made"', headers: { 'if-match': 'null_etag' } });
+  expect(create.status).toBe(200);
+  expect(db().get('etag')).toEqual({ v: 3, new: 'made' });
+});
+
 describe('errors are {"error": ...} with the hosted service\'s status codes', () => {
   const cases: [string, string, string, unknown, number][] = [
     ['invalid JSON', 'PUT', 'e/x', '{"a":', 400],

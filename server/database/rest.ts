@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN, ANONYMOUS, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
 import { runQuery, parseRestQuery } from './query.js';
-import { isNode, newNode, stringifySorted, type Value } from './tree.js';
+import { isNode, newNode, nodeHash, stringifySorted, type Value } from './tree.js';
 import { ValidationError, checkPath, MAX_WRITE_BYTES } from './validate.js';
 import { BodyTooLargeError, bearerToken, readBody } from '../http/respond.js';
 import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
@@ -22,24 +22,41 @@ class RestError extends Error {
   }
 }
 
+/** A conditional write whose `if-match` no longer matches: the answer is the current value. */
+class PreconditionFailed extends Error {
+  constructor(
+    readonly value: Value,
+    readonly etag: string,
+  ) {
+    super('ETag mismatch');
+  }
+}
+
+/** The hosted service's ETags: a hash of the value, "null_etag" for nothing. */
+export function etagOf(value: Value): string {
+  return nodeHash(value) || 'null_etag';
+}
+
 const STATUS_OF: Record<string, number> = {
   permission_denied: 401,
   invalid_data: 400,
   invalid_path: 400,
   too_big: 413,
-  datastale: 412,
   unavailable: 503,
 };
 
 /**
  * The database's REST API as the hosted service offers it: `/<path>.json` with GET, PUT, PATCH,
  * POST (a push) and DELETE, `?auth=` (ID token or the administrator secret), `?ns=`,
- * `print=silent|pretty`, `shallow=true` and the query parameters. Errors are `{"error": "..."}`.
+ * `print=silent|pretty`, `shallow=true`, the query parameters, and ETags (`X-Firebase-ETag: true`,
+ * `if-match` on PUT and DELETE, 412 with the current value on a mismatch). Errors are `{"error": "..."}`.
  */
 export function createRestHandler(ctx: RestContext) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (!url.pathname.endsWith('.json')) return false;
     const print = url.searchParams.get('print');
+    const headers: Record<string, string> = {};
+    const wantsEtag = req.headers['x-firebase-etag'] === 'true';
     try {
       const ns = url.searchParams.get('ns');
       if (ns !== null && ns !== ctx.projectId) throw new RestError(404, `Namespace "${ns}" is not served here.`);
@@ -47,17 +64,24 @@ export function createRestHandler(ctx: RestContext) {
       const identity = await authenticate(ctx, url.searchParams.get('auth') ?? bearerToken(req));
       const method = (req.method ?? 'GET').toUpperCase();
       switch (method) {
-        case 'GET':
-          return answer(res, 200, await read(ctx, path, identity, url.searchParams), print);
+        case 'GET': {
+          const value = await read(ctx, path, identity, url.searchParams);
+          if (wantsEtag) headers.etag = etagOf(ctx.engine.tree.get(path));
+          return answer(res, 200, value, print, false, headers);
+        }
         case 'PUT':
         case 'PATCH':
         case 'POST':
-        case 'DELETE':
-          return answer(res, 200, await write(ctx, method, path, identity, req), print);
+        case 'DELETE': {
+          const value = await write(ctx, method, path, identity, req);
+          if (wantsEtag && (method === 'PUT' || method === 'DELETE')) headers.etag = etagOf(ctx.engine.tree.get(path));
+          return answer(res, 200, value, print, false, headers);
+        }
         default:
           throw new RestError(405, `Method ${method} is not supported.`);
       }
     } catch (err) {
+      if (err instanceof PreconditionFailed) return answer(res, 412, err.value, null, true, { etag: err.etag });
       if (err instanceof RestError) return answer(res, err.status, { error: err.message }, null, true);
       if (err instanceof ValidationError) return answer(res, 400, { error: err.message }, null, true);
       if (err instanceof BodyTooLargeError) return answer(res, 413, { error: `Payload too large: at most ${MAX_WRITE_BYTES} bytes.` }, null, true);
@@ -147,6 +171,11 @@ async function write(ctx: RestContext, method: string, path: string[], identity:
     target = [...path, pushed];
   }
   const request: WriteRequest = { kind: method === 'PATCH' ? 'merge' : 'set', path: target, data, identity };
+  const ifMatch = req.headers['if-match'];
+  if (typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')) {
+    // A conditional write is a transaction on the value the client saw.
+    request.hash = ifMatch === 'null_etag' ? '' : ifMatch;
+  }
   if (method === 'PATCH' && (!isNode(data as Value) || Array.isArray(data))) {
     throw new RestError(400, "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?");
   }
@@ -157,6 +186,10 @@ async function write(ctx: RestContext, method: string, path: string[], identity:
     written = method === 'PATCH' ? patchResult(engine, target, data as object) : engine.tree.get(target);
   });
   if (!result.result.ok) {
+    if (result.result.status === 'datastale') {
+      const current = engine.tree.get(target);
+      throw new PreconditionFailed(current, etagOf(current));
+    }
     const status = STATUS_OF[result.result.status] ?? 500;
     throw new RestError(status, status === 401 ? 'Permission denied' : result.result.message);
   }
@@ -173,9 +206,16 @@ function patchResult(engine: Engine, base: string[], data: object): Value {
   return out;
 }
 
-function answer(res: ServerResponse, status: number, body: unknown, print: string | null, isError = false): true {
+function answer(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  print: string | null,
+  isError = false,
+  headers: Record<string, string> = {},
+): true {
   if (print === 'silent' && !isError) {
-    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.writeHead(204, { 'cache-control': 'no-store', ...headers });
     res.end();
     return true;
   }
@@ -184,6 +224,7 @@ function answer(res: ServerResponse, status: number, body: unknown, print: strin
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
   return true;
