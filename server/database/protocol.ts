@@ -317,7 +317,9 @@ export class Connection implements Subscriber {
 
   private get(r: number, b: Body): void {
     const path = parsePath(b.p);
-    const spec = b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    let spec = b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    // Only an ordering, nothing filtered: the SDK takes the answer as the whole value, leaf or not.
+    if (spec && !spec.start && !spec.end && spec.limit === undefined) spec = null;
     const engine = this.ctx.engine;
     const identity = this.identity;
     engine.afterCommit(() => {

@@ -220,6 +220,13 @@ describe('queries filtered on the server', () => {
     raw.close();
   });
 
+  test('an ordering without filters reads the whole value, even a leaf', async () => {
+    const c = client();
+    await db().set('q/leaf', 5);
+    expect((await get(query(ref(c.db, 'q/leaf'), orderByChild('age')))).val()).toBe(5);
+    expect(keysOf((await get(query(ref(c.db, 'q/kids'), orderByChild('age')))).val()).length).toBe(6);
+  });
+
   test('orderByValue orders leaves by type, then value, then key', async () => {
     const c = client();
     const snap = await get(query(ref(c.db, 'q/vals'), orderByValue(), startAt(1), endAt(2)));
