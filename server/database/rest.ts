@@ -142,7 +142,7 @@ function read(ctx: RestContext, path: string[], identity: Identity, params: URLS
     engine.afterCommit(() => {
       if (!engine.canRead(identity, path)) return reject(new RestError(401, 'Permission denied'));
       let value = engine.tree.get(path);
-      if (spec) value = runQuery(value, spec);
+      if (spec && (spec.start || spec.end || spec.limit !== undefined)) value = runQuery(value, spec);
       if (shallow && isNode(value)) {
         const out = newNode();
         for (const key in value) out[key] = isNode(value[key]) ? true : value[key];
