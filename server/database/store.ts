@@ -94,7 +94,12 @@ export class Store {
     let prevKeys: string[] = [];
     let stack: Node[] = [];
     for (const [path, text] of rows) {
-      const value = JSON.parse(text) as Value;
+      let value: Value;
+      try {
+        value = JSON.parse(text) as Value;
+      } catch {
+        throw new Error(`stored value at /${path} is not valid JSON; the database file is damaged`);
+      }
       if (path === '') {
         root = value;
         continue;
