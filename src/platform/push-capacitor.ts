@@ -66,6 +66,10 @@ export class CapacitorPush implements PushMessaging {
     await (await plugin()).deleteToken();
   }
 
+  async removeDeliveredNotifications(): Promise<void> {
+    await (await plugin()).removeAllDeliveredNotifications();
+  }
+
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
     return listen(async () => (await plugin()).addListener('tokenReceived', (event) => handler(event.token)));
   }

@@ -13,5 +13,7 @@ export interface PushMessaging {
   unsubscribeFromTopic(topic: string): Promise<void>;
   /** Invalidates this device's token, so messages sent to it no longer arrive; the next `getToken` issues a new one. */
   deleteToken(): Promise<void>;
+  /** Removes this app's notifications from the system's notification area. */
+  removeDeliveredNotifications(): Promise<void>;
   onMessage(handler: (data: PushData) => void): Unsubscribe;
 }

@@ -253,6 +253,8 @@ describe('received messages', () => {
 describe('sign-out', () => {
   it('stops handling, closes push alerts, leaves the topics and deletes the token; the next teacher gets a token of their own', async () => {
     const t = await pushApp(mona);
+    // An earlier test's token must not pass for this one's: the sign-out below would overtake the write.
+    await backend.adminSet(`tovrella/tokens/${mona.uid}`, null);
     await t.fcm.setupFCM();
     await tokenStored(mona, 'device-token-1');
     expect([...t.push.topics]).toEqual(TOPICS);
@@ -264,7 +266,7 @@ describe('sign-out', () => {
     expect(pending.dismissal?.role).toBe('cancel');
     expect(t.push.topics.size).toBe(0);
     expect(t.push.listeners).toBe(0);
-    expect(t.push.calls.slice(-4)).toEqual([...TOPICS.map((topic) => `unsubscribe:${topic}`), 'deleteToken']);
+    expect(t.push.calls.slice(-5)).toEqual(['removeDeliveredNotifications', ...TOPICS.map((topic) => `unsubscribe:${topic}`), 'deleteToken']);
 
     // A message that still arrives (or a handler still held) acts for nobody.
     t.fcm.handleMessage(chat('p1', { wasTapped: true }), mona.uid);
@@ -282,6 +284,8 @@ describe('sign-out', () => {
 
   it('a token that could not be deleted at sign-out is deleted before the next teacher registers one; failing that, push stays off', async () => {
     const t = await pushApp(mona);
+    // An earlier test's token must not pass for this one's: the sign-out below would overtake the write.
+    await backend.adminSet(`tovrella/tokens/${mona.uid}`, null);
     await t.fcm.setupFCM();
     await tokenStored(mona, 'device-token-1');
     t.push.deleteFailure = new Error('offline');

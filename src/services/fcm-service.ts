@@ -50,7 +50,8 @@ export interface FcmServiceDeps {
  * topics, and pushed announcements and chat messages opening the post screen or the chat room.
  *
  * Push acts only for the teacher it was set up for. When that teacher signs out, the message
- * listeners stop, open push alerts close, the topics are left and the device's token is deleted:
+ * listeners stop, open push alerts and the app's notifications in the notification area go, the
+ * topics are left and the device's token is deleted:
  * the token stays written under the teacher who signed out, and a token still alive there would
  * bring that teacher's chat messages (their text shown in alerts) to whoever uses the phone next.
  * The next set-up gets a new token, registers it and subscribes again.
@@ -229,6 +230,8 @@ export class FcmService {
     for (const alert of [...this.alerts]) void alert.dismiss(undefined, 'cancel').catch(() => undefined);
     if (!push) return;
     const topics = this.subscribed.splice(0);
+    // The notification area still shows the signed-out teacher's messages; a tap there would act for the next one.
+    push.removeDeliveredNotifications().catch((err) => console.error('notifications not removed at sign-out:', err));
     this.tokenToDelete = true;
     this.teardown = this.teardown
       .then(async () => {

@@ -39,6 +39,10 @@ export class RecordingPush implements PushMessaging {
     this.token = `device-token-${++this.tokenCount}`;
   }
 
+  async removeDeliveredNotifications(): Promise<void> {
+    this.calls.push('removeDeliveredNotifications');
+  }
+
   onTokenRefresh(handler: (token: string) => void): Unsubscribe {
     this.calls.push('onTokenRefresh');
     this.refreshHandlers.push(handler);
