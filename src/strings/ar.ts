@@ -110,4 +110,5 @@ export const ar = {
   diaper: "الحفاض",
   addPicture: "إرفاق صورة",
   removePicture: "إزالة الصورة",
+  localDataKeptAside: "تعذرت قراءة البيانات المحفوظة على هذا الجهاز. تم الاحتفاظ بها جانبا وبدء سجل جديد.",
 } as const;

@@ -110,4 +110,5 @@ export const en = {
   diaper: "Diaper",
   addPicture: "Attach a picture",
   removePicture: "Remove picture",
+  localDataKeptAside: "Saved data on this device could not be read. It was kept aside and a fresh record started.",
 } as const;

@@ -3,10 +3,12 @@ import { en } from './en.js';
 import { ar } from './ar.js';
 
 describe('string tables', () => {
-  it('hold the same keys in both languages: 101 plus the eight looked-up extras', () => {
+  it('hold the same keys in both languages: 101 plus the nine looked-up extras', () => {
     expect(Object.keys(ar).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(109);
-    for (const key of ['err', 'error', 'minutes', 'more', 'toilet', 'diaper', 'addPicture', 'removePicture']) expect(en).toHaveProperty(key);
+    expect(Object.keys(en)).toHaveLength(110);
+    for (const key of ['err', 'error', 'minutes', 'more', 'toilet', 'diaper', 'addPicture', 'removePicture', 'localDataKeptAside']) {
+      expect(en).toHaveProperty(key);
+    }
   });
 
   it('carry each language\'s layout', () => {
