@@ -156,21 +156,41 @@ describe('AttendanceProvider', () => {
 
       kvStore.failNext('get', new Error('store locked'));
       await expect(provider.unAttend(lina, 'c1')).rejects.toThrow('store locked');
+      // A store that fails is not one that holds unreadable data: nothing is set aside.
+      expect([...kvStore.raw.keys()].filter((k) => k.includes('-unreadable-'))).toEqual([]);
 
       await provider.attend(omar, 'c1');
       expect(kvStore.peek('attendance')).toEqual({ [TODAY]: { c1: { morning: { k2: { name: 'Omar' } } } } });
     });
 
     it.each([
-      ['not JSON', '{"2026-03-07": {'],
-      ['not a map', '"present"'],
-      ['a class that is not a map', JSON.stringify({ [TODAY]: { c1: ['k1'] } })],
-    ])('reports a stored value that is %s and keeps it as it was', async (_case, raw) => {
+      ['not JSON', '{"2026-03-07": {', (raw: string) => raw],
+      // Valid JSON of the wrong shape reaches the provider decoded, so it is kept re-encoded.
+      ['not a map', '"present"', (raw: string) => raw],
+      ['a class that is not a map', `{"${TODAY}": {"c1": ["k1"]}}`, (raw: string) => JSON.stringify(JSON.parse(raw))],
+    ])('reports a stored value that is %s when read; a mark keeps it aside and starts afresh', async (_case, raw, kept) => {
       const { provider, kvStore } = await open();
       kvStore.raw.set('attendance', raw);
-      await expect(provider.getLocalAttendance('c1')).rejects.toThrow(/attendance/);
-      await expect(provider.attend(lina, 'c1')).rejects.toThrow(/attendance/);
+      await expect(provider.getLocalAttendance('c1')).rejects.toThrow(/stored value of "attendance" cannot be read/);
       expect(kvStore.raw.get('attendance')).toBe(raw);
+
+      const keptAside = await provider.attend(lina, 'c1');
+      expect(keptAside?.asideKey).toMatch(/^attendance-unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+      expect(kvStore.peek(keptAside!.asideKey)).toBe(kept(raw));
+      expect(await provider.attend(omar, 'c1')).toBeUndefined();
+      expect(kvStore.peek('attendance')).toEqual({
+        [TODAY]: { c1: { morning: { k1: { name: 'Lina', img: lina.img }, k2: { name: 'Omar' } } } },
+      });
+      expect(await treeMark('c1', 'k2')).toEqual({ name: 'Omar' });
+    });
+
+    it('fails the mark and leaves an unreadable value as it was when keeping it aside fails', async () => {
+      const { provider, kvStore } = await open();
+      kvStore.raw.set('attendance', '[');
+      kvStore.failNext('set', new Error('disk full'));
+      await expect(provider.attend(lina, 'c1')).rejects.toThrow(/"attendance" cannot be read: .*; keeping it aside failed: disk full$/);
+      expect([...kvStore.raw.keys()].filter((k) => k.startsWith('attendance'))).toEqual(['attendance']);
+      expect(kvStore.raw.get('attendance')).toBe('[');
     });
 
     it('fails instead of waiting for ever when the local store does not answer', async () => {

@@ -1,7 +1,10 @@
 import { onValue, ref, set, type Database, type DatabaseReference } from 'firebase/database';
-import type { KeyValueStore } from '../platform/kv-store.js';
+import { StoredValueError, type KeyValueStore } from '../platform/kv-store.js';
 import type { ClassMap, DbProvider, StudentRecord } from './db-provider.js';
-import { SerialQueue } from './shared/serial-queue.js';
+import { SerialQueue, SerializedValue, type KeptAside } from './shared/serial-queue.js';
+import type { Clock } from './shared/date-key.js';
+
+export type { KeptAside };
 
 /** Local store key of this device's attendance marks. */
 export const ATTENDANCE_KEY = 'attendance';
@@ -43,44 +46,49 @@ export interface AttendanceProviderDeps {
   kvStore: KeyValueStore;
   /** Limit of one local store read or write; tests shorten it. */
   localStoreTimeoutMs?: number;
+  /** Time stamp of the key an unreadable "attendance" is kept under. */
+  clock?: Clock;
 }
 
 /**
  * Today's attendance marks, written to the shared tree (read by the school's other programs)
  * and to this device's local copy (read back by the attendance and daily report screens).
+ * A local copy that cannot be read fails every read; a mark first keeps its text aside under a
+ * key of its own and then starts a fresh copy, and says so in its result.
  */
 export class AttendanceProvider {
   private readonly db: Database;
   private readonly dbProvider: DbProvider;
-  private readonly kvStore: KeyValueStore;
-  private readonly timeoutMs: number;
   /** Probe and issue of tree writes, so writes reach the database in the order of the calls. */
   private readonly treeQueue = new SerialQueue();
   /** Read-change-write of the local map, one at a time, so quick taps never store one map over another. */
-  private readonly localQueue = new SerialQueue();
+  private readonly local: SerializedValue<unknown>;
 
   constructor(deps: AttendanceProviderDeps) {
     this.db = deps.db;
     this.dbProvider = deps.dbProvider;
-    this.kvStore = deps.kvStore;
-    this.timeoutMs = deps.localStoreTimeoutMs ?? LOCAL_STORE_TIMEOUT_MS;
+    const store = timedStore(deps.kvStore, deps.localStoreTimeoutMs ?? LOCAL_STORE_TIMEOUT_MS);
+    this.local = new SerializedValue(store, ATTENDANCE_KEY, { clock: deps.clock });
   }
 
-  /** Marks a child present: the tree first, then, once the database confirmed, the local copy. */
-  async attend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+  /**
+   * Marks a child present: the tree first, then, once the database confirmed, the local copy.
+   * Resolves with where an unreadable local copy was kept, when this mark had to set one aside.
+   */
+  async attend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
     const entry = localEntry(student);
     const date = this.dbProvider.getDate();
     const mark: AttendanceMark = { name: entry.name };
     await this.writeTree(this.markRef(classId, date, period, student.key), mark);
-    await this.changeLocal(date, classId, period, (level) => setOwn(level, student.key, entry));
+    return await this.changeLocal(date, classId, period, (level) => setOwn(level, student.key, entry));
   }
 
   /** Removes a child's mark from the tree, then from the local copy. */
-  async unAttend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+  async unAttend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
     checkSegment('child key', student.key);
     const date = this.dbProvider.getDate();
     await this.writeTree(this.markRef(classId, date, period, student.key), null);
-    await this.changeLocal(date, classId, period, (level) => void delete level[student.key]);
+    return await this.changeLocal(date, classId, period, (level) => void delete level[student.key]);
   }
 
   /**
@@ -88,19 +96,19 @@ export class AttendanceProvider {
    * Stores nothing. Fails when the local store cannot be read, holds something else than such a
    * map, or does not answer in time.
    */
-  getLocalAttendance(classId: string, period = DEFAULT_PERIOD): Promise<LocalAttendance> {
+  async getLocalAttendance(classId: string, period = DEFAULT_PERIOD): Promise<LocalAttendance> {
     const date = this.dbProvider.getDate();
-    return this.localQueue.run(() => this.readLocal(date, classId, period));
+    return withLevels(await this.local.read(), date, classId, period);
   }
 
   /** The local half of `attend`. */
-  attendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+  attendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
     const entry = localEntry(student);
     return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) => setOwn(level, student.key, entry));
   }
 
   /** The local half of `unAttend`. */
-  unAttendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<void> {
+  unAttendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
     checkSegment('child key', student.key);
     return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) => void delete level[student.key]);
   }
@@ -146,31 +154,30 @@ export class AttendanceProvider {
     await written;
   }
 
-  private changeLocal(
+  private async changeLocal(
     date: string,
     classId: string,
     period: string,
     change: (level: Record<string, LocalAttendanceEntry>) => void,
-  ): Promise<void> {
-    return this.localQueue.run(async () => {
-      const map = await this.readLocal(date, classId, period);
+  ): Promise<KeptAside | undefined> {
+    const { keptAside } = await this.local.update((stored) => {
+      const map = withLevels(stored, date, classId, period);
       change(map[date]![classId]![period]!);
-      await this.inTime(this.kvStore.set(ATTENDANCE_KEY, map), 'write');
+      return map;
     });
+    return keptAside;
   }
+}
 
-  private async readLocal(date: string, classId: string, period: string): Promise<LocalAttendance> {
-    const stored = await this.inTime(this.kvStore.get<unknown>(ATTENDANCE_KEY), 'read');
-    return withLevels(stored, date, classId, period);
-  }
-
-  private inTime<T>(operation: Promise<T>, what: 'read' | 'write'): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+/** The store with a time limit on every call: callers expect an answer, a broken plug-in gives none. */
+function timedStore(store: KeyValueStore, timeoutMs: number): KeyValueStore {
+  const inTime = <T>(operation: () => Promise<T>, what: 'read' | 'write' | 'remove', key: string): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`the local store did not ${what} "${ATTENDANCE_KEY}" within ${this.timeoutMs} ms`)),
-        this.timeoutMs,
+        () => reject(new Error(`the local store did not ${what} "${key}" within ${timeoutMs} ms`)),
+        timeoutMs,
       );
-      operation.then(
+      operation().then(
         (value) => {
           clearTimeout(timer);
           resolve(value);
@@ -181,7 +188,11 @@ export class AttendanceProvider {
         },
       );
     });
-  }
+  return {
+    get: <T>(key: string) => inTime(() => store.get<T>(key), 'read', key),
+    set: (key, value) => inTime(() => store.set(key, value), 'write', key),
+    remove: (key) => inTime(() => store.remove(key), 'remove', key),
+  };
 }
 
 function localEntry(student: AttendanceStudent): LocalAttendanceEntry {
@@ -208,11 +219,16 @@ function setOwn(target: Level, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function childLevel(parent: Level, key: string, what: string): Level {
+function childLevel(root: Level, parent: Level, key: string, what: string): Level {
   if (!Object.hasOwn(parent, key)) setOwn(parent, key, {});
   const level = parent[key];
-  if (!isMap(level)) throw new Error(`the stored "${ATTENDANCE_KEY}" is not readable: ${what} "${key}" is not a map`);
+  if (!isMap(level)) throw unreadable(root, `${what} "${key}" is not a map`);
   return level;
+}
+
+/** A stored map of the wrong shape: reported like unreadable text, so a mark can keep it aside. */
+function unreadable(stored: unknown, problem: string): StoredValueError {
+  return new StoredValueError(ATTENDANCE_KEY, JSON.stringify(stored) ?? String(stored), new Error(problem));
 }
 
 /**
@@ -223,11 +239,11 @@ function withLevels(stored: unknown, date: string, classId: string, period: stri
   let map: Level;
   if (stored === undefined || stored === null) map = {};
   else if (isMap(stored)) map = stored;
-  else throw new Error(`the stored "${ATTENDANCE_KEY}" is not readable: not a map of dates`);
+  else throw unreadable(stored, 'not a map of dates');
   if (!Object.hasOwn(map, date)) map = {};
-  const today = childLevel(map, date, 'date');
-  const forClass = childLevel(today, classId, 'class');
-  childLevel(forClass, period, 'period');
+  const today = childLevel(map, map, date, 'date');
+  const forClass = childLevel(map, today, classId, 'class');
+  childLevel(map, forClass, period, 'period');
   return map as LocalAttendance;
 }
 

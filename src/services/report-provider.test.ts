@@ -89,25 +89,50 @@ describe('ReportProvider', () => {
       expect(Object.keys(value[TODAY]!.c9!)).toEqual(['b1', 'b2']);
     });
 
-    it('reports an unreadable or malformed local value and never writes over it', async () => {
-      const cases: [string, string][] = [
-        ['not JSON', '{"2026-03-07": {"c1"'],
-        ['not a map', '[1,2]'],
-        ['a day that is not a map of classes', `{"${TODAY}": "lost"}`],
-        ['an entry that is not a report', `{"${TODAY}": {"c1": {"s1": 5}}}`],
-      ];
-      for (const [label, raw] of cases) {
-        const { services, kvStore } = await open(supervisor);
-        kvStore.raw.set('reports', raw);
-        const provider = services.reportProvider;
-        await expect(provider.saveReportLocal('c1', 's1', supervisorReport()), label).rejects.toThrow(
-          /stored value of "reports" cannot be read/,
-        );
-        await expect(provider.saveReportsLocal('c1', [{ key: 's1' }], supervisorReport()), label).rejects.toThrow(/"reports"/);
-        await expect(provider.getAllReports(), label).rejects.toThrow(/"reports"/);
-        await expect(provider.sendAllReports('c1'), label).rejects.toThrow(/"reports"/);
-        expect(kvStore.raw.get('reports'), label).toBe(raw);
-      }
+    const asideKeys = (app: TestApp) => [...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports-unreadable-'));
+    const compact = (text: string) => JSON.stringify(JSON.parse(text));
+
+    it.each([
+      // A value of the wrong shape is valid JSON; the store hands it over decoded, so it is kept re-encoded.
+      ['not JSON', '{"2026-03-07": {"c1"', (raw: string) => raw],
+      ['not a map', '[1, 2]', compact],
+      ['a day that is not a map of classes', `{"${TODAY}": "lost"}`, compact],
+      ['an entry that is not a report', `{"${TODAY}": {"c1": {"s1": 5}}}`, compact],
+    ])('reads fail on a value that is %s; a save keeps it aside and starts afresh', async (_case, raw, kept) => {
+      const app = await open(supervisor);
+      app.kvStore.raw.set('reports', raw);
+      const provider = app.services.reportProvider;
+      await expect(provider.getAllReports()).rejects.toThrow(/stored value of "reports" cannot be read/);
+      await expect(provider.getReport('c1', 's1')).rejects.toThrow(/"reports"/);
+      expect([...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports'))).toEqual(['reports']);
+
+      const report = supervisorReport();
+      const keptAside = await provider.saveReportLocal('c1', 's1', report);
+      expect(keptAside?.asideKey).toMatch(/^reports-unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+      expect(app.kvStore.peek(keptAside!.asideKey)).toBe(kept(raw));
+      expect(await provider.saveReportsLocal('c1', [{ key: 's2' }], subjectReport({}))).toBeUndefined();
+      expect(app.kvStore.peek('reports')).toEqual({ [TODAY]: { c1: { s1: report, s2: { subjects: {} } } } });
+      expect(asideKeys(app)).toEqual([keptAside!.asideKey]);
+    });
+
+    it('keeps an unreadable value aside at a send-all too, which then has nothing to send', async () => {
+      const app = await open(supervisor);
+      app.kvStore.raw.set('reports', '{"');
+      const keptAside = await app.services.reportProvider.sendAllReports('c1');
+      expect(app.kvStore.peek(keptAside!.asideKey)).toBe('{"');
+      expect(app.kvStore.raw.has('reports')).toBe(false);
+    });
+
+    it.each([
+      ['keeping the unreadable value aside fails', '{"', 'set', /"reports" cannot be read: .*; keeping it aside failed: disk full$/],
+      ['the store fails to read for another reason', '{}', 'get', /^disk full$/],
+    ] as const)('fails a save and writes nothing when %s', async (_case, raw, failing, reason) => {
+      const app = await open(supervisor);
+      app.kvStore.raw.set('reports', raw);
+      app.kvStore.failNext(failing, new Error('disk full'));
+      await expect(app.services.reportProvider.saveReportLocal('c1', 's1', supervisorReport())).rejects.toThrow(reason);
+      expect(app.kvStore.raw.get('reports')).toBe(raw);
+      expect(asideKeys(app)).toEqual([]);
     });
 
     it('fails a save whose write fails, and the next save still works', async () => {

@@ -1,11 +1,12 @@
 import { update } from 'firebase/database';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import { StoredValueError } from '../platform/kv-store.js';
-import { SerialQueue } from './shared/serial-queue.js';
+import { SerializedValue, type KeptAside } from './shared/serial-queue.js';
+import type { Clock } from './shared/date-key.js';
 import type { ClassMap, DbProvider } from './db-provider.js';
 import { ATTENDANCE_KEY, DEFAULT_PERIOD, type LocalAttendanceEntry } from './attendance-provider.js';
 
-export type { LocalAttendanceEntry };
+export type { KeptAside, LocalAttendanceEntry };
 
 /** One picked option of a choice row: its code and both labels. */
 export interface ReportChoice {
@@ -51,19 +52,24 @@ export const REPORTS_KEY = 'reports';
 export interface ReportProviderDeps {
   dbProvider: DbProvider;
   kvStore: KeyValueStore;
+  /** Time stamp of the key an unreadable "reports" is kept under. */
+  clock?: Clock;
 }
 
 /**
  * Keeps each child's daily report on the device until it is sent, and writes sent reports to
  * `dailyReports/<studentKey>/<date>`. Every change of "reports" reads the value only after the
- * previous change was stored, so overlapping saves and sends lose nothing; a stored value that
- * cannot be read fails the operation and is never replaced by an empty one.
+ * previous change was stored, so overlapping saves and sends lose nothing. A stored value that
+ * cannot be read fails every read; a change first keeps its text aside under a key of its own
+ * and then starts afresh, and says so in its result (the screen tells the teacher).
  */
 export class ReportProvider {
-  /** Every read and change of "reports" runs through this queue, one after another. */
-  private readonly queue = new SerialQueue();
+  /** Every read and change of "reports" runs through this, one after another. */
+  private readonly reports: SerializedValue<ReportsValue>;
 
-  constructor(private readonly deps: ReportProviderDeps) {}
+  constructor(private readonly deps: ReportProviderDeps) {
+    this.reports = new SerializedValue(deps.kvStore, REPORTS_KEY, { check: checkReports, clock: deps.clock });
+  }
 
   getClasses(): Promise<ClassMap> {
     return this.deps.dbProvider.getClasses();
@@ -73,15 +79,22 @@ export class ReportProvider {
     return this.deps.dbProvider.getDate();
   }
 
-  /** Stores the report as the child's entry for today, replacing any earlier entry and its flags. */
-  async saveReportLocal(classId: string, studentKey: string, report: DailyReport): Promise<void> {
-    await this.saveReportsLocal(classId, [{ key: studentKey }], report);
+  /**
+   * Stores the report as the child's entry for today, replacing any earlier entry and its flags.
+   * Resolves with where an unreadable "reports" was kept, when this save had to set one aside.
+   */
+  saveReportLocal(classId: string, studentKey: string, report: DailyReport): Promise<KeptAside | undefined> {
+    return this.saveReportsLocal(classId, [{ key: studentKey }], report);
   }
 
   /** Stores the same report for every listed child, in one read and one write. */
-  async saveReportsLocal(classId: string, students: readonly { key: string }[], report: DailyReport): Promise<void> {
+  async saveReportsLocal(
+    classId: string,
+    students: readonly { key: string }[],
+    report: DailyReport,
+  ): Promise<KeptAside | undefined> {
     const date = this.getDate();
-    await this.change((value) => {
+    const { keptAside } = await this.reports.update((value) => {
       // The first save of a new day starts afresh: earlier days, sent or not, are dropped.
       const next: ReportsValue = value && Object.hasOwn(value, date) ? value : { [date]: {} };
       const classes = next[date]!;
@@ -89,25 +102,29 @@ export class ReportProvider {
       for (const { key } of students) entries[key] = structuredClone(report);
       return next;
     });
+    return keptAside;
   }
 
   /**
    * Writes one child's report to the tree (fields it does not carry stay), then marks today's
    * local entry sent. While offline the write waits for the connection.
    */
-  async sendReport(classId: string, studentKey: string, report: DailyReport): Promise<void> {
+  async sendReport(classId: string, studentKey: string, report: DailyReport): Promise<KeptAside | undefined> {
     report.ready = true;
     const date = this.getDate();
     await update(this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`), { ...report });
-    await this.markSent(date, classId, new Map([[studentKey, report]]));
+    return await this.markSent(date, classId, new Map([[studentKey, report]]));
   }
 
-  /** Sends every entry the class has today in one multi-path update (all or none), then marks them sent. */
-  async sendAllReports(classId: string): Promise<void> {
+  /**
+   * Sends every entry the class has today in one multi-path update (all or none), then marks them
+   * sent. An unreadable "reports" is kept aside first, which leaves nothing to send.
+   */
+  async sendAllReports(classId: string): Promise<KeptAside | undefined> {
     const date = this.getDate();
-    const value = await this.read();
+    const { value, keptAside } = await this.reports.update(() => undefined);
     const entries = value?.[date]?.[classId];
-    if (!entries || Object.keys(entries).length === 0) return;
+    if (!entries || Object.keys(entries).length === 0) return keptAside;
     const paths: Record<string, unknown> = {};
     const sentEntries = new Map<string, DailyReport>();
     for (const [studentKey, entry] of Object.entries(entries)) {
@@ -118,18 +135,18 @@ export class ReportProvider {
       sentEntries.set(studentKey, sending);
     }
     await update(this.deps.dbProvider.ref(), paths);
-    await this.markSent(date, classId, sentEntries, true);
+    return (await this.markSent(date, classId, sentEntries, true)) ?? keptAside;
   }
 
   /** Today's local entry of the child in the class, or undefined. */
   async getReport(classId: string, studentKey: string): Promise<DailyReport | undefined> {
-    const value = await this.read();
+    const value = await this.reports.read();
     return value?.[this.getDate()]?.[classId]?.[studentKey];
   }
 
   /** The whole "reports" value, or undefined when nothing is stored. */
   async getAllReports(): Promise<ReportsValue | undefined> {
-    return await this.read();
+    return await this.reports.read();
   }
 
   /** Today's morning attendance of the class on this device, in the order the children were marked. */
@@ -148,8 +165,8 @@ export class ReportProvider {
     classId: string,
     sent: ReadonlyMap<string, DailyReport>,
     setReady = false,
-  ): Promise<void> {
-    await this.change((value) => {
+  ): Promise<KeptAside | undefined> {
+    const { keptAside } = await this.reports.update((value) => {
       const entries = value?.[date]?.[classId];
       let changed = false;
       for (const [studentKey, report] of sent) {
@@ -161,29 +178,14 @@ export class ReportProvider {
       }
       return changed ? value : undefined;
     });
-  }
-
-  /** "reports" as stored after every change queued before this read. */
-  private read(): Promise<ReportsValue | undefined> {
-    return this.queue.run(async () => checkReports(await this.deps.kvStore.get(REPORTS_KEY)));
-  }
-
-  /**
-   * Reads "reports", applies `edit` and writes what it returns (nothing when it returns
-   * undefined). An unreadable value fails the change before anything is written.
-   */
-  private change(edit: (value: ReportsValue | undefined) => ReportsValue | undefined): Promise<void> {
-    return this.queue.run(async () => {
-      const next = edit(checkReports(await this.deps.kvStore.get(REPORTS_KEY)));
-      if (next !== undefined) await this.deps.kvStore.set(REPORTS_KEY, next);
-    });
+    return keptAside;
   }
 }
 
 /**
  * The stored value as a map of days, classes and children, or undefined when nothing is stored.
- * Anything else is an error that names the key, so the value is reported and kept, never
- * mistaken for "no reports" and overwritten.
+ * Anything else is an error that names the key, so the value is reported and kept aside,
+ * never mistaken for "no reports" and overwritten.
  */
 function checkReports(stored: unknown): ReportsValue | undefined {
   if (stored === undefined || stored === null) return undefined;
