@@ -26,7 +26,7 @@ describe('methods', () => {
   test('PUT answers the stored value, PATCH the changed children, POST the push key, DELETE null', async () => {
     expect(await call('PUT', 'r/a', { x: [1, null, 3], y: { '.sv': 'timestamp' } })).toMatchObject({
       status: 200,
-      json: { x: { 0: 1, 2: 3 }, y: expect.any(Number) },
+      json: { x: [1, null, 3], y: expect.any(Number) },
     });
     expect((await call('PATCH', 'r', { 'a/x': null, 'b/c': 'd' })).json).toEqual({ 'a/x': null, 'b/c': 'd' });
     const posted = await call('POST', 'r/list', { n: 1 });
@@ -41,6 +41,23 @@ describe('methods', () => {
     const silent = await call('PUT', 'r/silent', { v: 1 }, 'print=silent');
     expect(silent).toMatchObject({ status: 204, text: '' });
     expect((await call('GET', 'r/silent', undefined, 'print=pretty')).text).toBe('{\n  "v": 1\n}');
+  });
+
+  test.each([
+    ['a stored list', ['a', 'b', 'c'], '["a","b","c"]'],
+    ['a list with holes, more than half filled', { 0: 'a', 3: 'd', 1: 'b' }, '["a","b",null,"d"]'],
+    ['sparse whole-number keys', { 0: 'a', 9: 'j' }, '{"0":"a","9":"j"}'],
+    ['a key with a leading zero', { 0: 'a', '01': 'b' }, '{"0":"a","01":"b"}'],
+    ['mixed keys', { 0: 'a', x: 'b' }, '{"0":"a","x":"b"}'],
+    ['nested lists', { imgs: ['p', 'q'] }, '{"imgs":["p","q"]}'],
+  ])('reads %s back as the hosted service renders it', async (_name, value, text) => {
+    await call('PUT', 'arrays', value);
+    expect((await call('GET', 'arrays')).text).toBe(text);
+  });
+
+  test('print=pretty indents lists too', async () => {
+    await call('PUT', 'arrays', { l: [1, 2] });
+    expect((await call('GET', 'arrays', undefined, 'print=pretty')).text).toBe('{\n  "l": [\n    1,\n    2\n  ]\n}');
   });
 
   test('?ns= must name this project', async () => {

@@ -139,27 +139,44 @@ function isEmptyNode(node: Node): boolean {
   return true;
 }
 
-/** JSON text with children in key order, as REST answers deliver them. */
+/**
+ * JSON text with children in key order, as REST answers deliver them. A node whose keys are all
+ * whole numbers filling more than half of 0..max is written as an array, as the hosted service
+ * and the SDK's `val()` both do, so programs reading lists over REST get the lists they wrote.
+ */
 export function stringifySorted(value: Value, indent = ''): string {
-  if (!isNode(value)) return JSON.stringify(value);
-  const keys = sortedKeys(value);
-  if (indent) return stringifyPretty(value, keys, indent, '');
-  let out = '{';
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0) out += ',';
-    out += JSON.stringify(keys[i]) + ':' + stringifySorted(value[keys[i]]);
-  }
-  return out + '}';
+  return stringifyAt(value, indent, '');
 }
 
-function stringifyPretty(node: Node, keys: string[], indent: string, current: string): string {
+function stringifyAt(value: Value, indent: string, current: string): string {
+  if (!isNode(value)) return JSON.stringify(value);
+  const keys = sortedKeys(value);
+  const length = arrayLength(keys);
   const inner = current + indent;
-  const parts = keys.map((key) => {
-    const child = node[key];
-    const text = isNode(child) ? stringifyPretty(child, sortedKeys(child), indent, inner) : JSON.stringify(child);
-    return `${inner}${JSON.stringify(key)}: ${text}`;
-  });
-  return `{\n${parts.join(',\n')}\n${current}}`;
+  const open = indent ? `\n${inner}` : '';
+  const sep = indent ? `,\n${inner}` : ',';
+  const close = indent ? `\n${current}` : '';
+  if (length >= 0) {
+    const items: string[] = [];
+    for (let i = 0; i < length; i++) {
+      items.push(i in value ? stringifyAt(value[String(i)], indent, inner) : 'null');
+    }
+    return `[${open}${items.join(sep)}${close}]`;
+  }
+  const colon = indent ? ': ' : ':';
+  const parts = keys.map((key) => JSON.stringify(key) + colon + stringifyAt(value[key], indent, inner));
+  return `{${open}${parts.join(sep)}${close}}`;
+}
+
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+/** The array length a node's sorted keys stand for, or -1 when they are not array-like. */
+function arrayLength(keys: string[]): number {
+  if (keys.length === 0) return -1;
+  for (const key of keys) if (!ARRAY_INDEX.test(key)) return -1;
+  // Whole-number keys sort first and numerically, so the last one is the largest.
+  const max = Number(keys[keys.length - 1]);
+  return max < 2 * keys.length ? max + 1 : -1;
 }
 
 /** Deep copy into plain objects, for callers outside the database. */
