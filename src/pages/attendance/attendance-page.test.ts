@@ -146,4 +146,30 @@ describe('AttendancePage', () => {
     expect(ali.present).toBe(false);
     expect(overlays.toastMessages).toEqual(Array(4).fill('No internet connection'));
   });
+
+  it('marks over unreadable marks of this device: they are kept aside, the teacher is told once', async () => {
+    const { page, overlays, kvStore } = await openPage(oneClassTeacher);
+    kvStore.raw.set('attendance', '{"2026-03-07":');
+    await page.loadClasses();
+    const [hana, ali] = page.students as [AttendanceRow, AttendanceRow];
+    expect(present(page.students)).toEqual([]);
+
+    await page.checkChanged(hana);
+    await page.checkChanged(ali);
+    expect(present(page.students)).toEqual(['Hana', 'Ali']);
+    expect(overlays.toasts).toEqual([
+      {
+        message: 'Saved data on this device could not be read. It was kept aside and a fresh record started.',
+        duration: 6000,
+        cssClass: 'toast',
+        position: 'bottom',
+      },
+    ]);
+    const aside = [...kvStore.raw.keys()].filter((k) => k.startsWith('attendance-unreadable-'));
+    expect(aside.map((k) => kvStore.peek(k))).toEqual(['{"2026-03-07":']);
+    expect(Object.keys((kvStore.peek('attendance') as Record<string, Record<string, { morning: object }>>)[TODAY]!.c2!.morning)).toEqual([
+      's1-hana',
+      's2-ali',
+    ]);
+  });
 });

@@ -19,6 +19,8 @@ export const DEFAULT_PICTURE = 'assets/imgs/user.png';
 export const LOADING_IMG = 'assets/icon/loading.svg';
 /** The screen's toast is shorter than the app's usual one. */
 export const TOAST_MS = 2000;
+/** Long enough to read: unreadable marks on this device were set aside. */
+export const KEPT_ASIDE_TOAST_MS = 6000;
 
 /** A child of the selected class as the list shows it. */
 export interface AttendanceRow extends AttendanceStudent {
@@ -145,8 +147,9 @@ export class AttendancePage extends PageElement {
     track.pending++;
     this.setMark(child, present);
     let failed = false;
+    let keptAside = false;
     try {
-      await (present ? attendanceProvider.attend(child, classId) : attendanceProvider.unAttend(child, classId));
+      keptAside = !!(await (present ? attendanceProvider.attend(child, classId) : attendanceProvider.unAttend(child, classId)));
       track.stored = present;
     } catch (err) {
       failed = true;
@@ -154,6 +157,7 @@ export class AttendancePage extends PageElement {
     }
     if (--track.pending === 0) this.setMark(child, track.stored);
     if (failed) void showToast(overlays, this.strings.noConnection, TOAST_MS);
+    if (keptAside) void showToast(overlays, this.strings.localDataKeptAside, KEPT_ASIDE_TOAST_MS);
   }
 
   /** Moves the class slider one slide back. */

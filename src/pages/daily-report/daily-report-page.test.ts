@@ -131,16 +131,33 @@ describe('DailyReportPage', () => {
       expect(page.subjectsNotes.math).toEqual({ name: 'Math' });
     });
 
-    it('reports an unreadable local value when loading and lists nobody', async () => {
+    it('reports an unreadable local value when loading, lists the children without badges, and a Save keeps it aside and says so once', async () => {
+      const broken = '{"2026-03-07":';
       const app = await backend.signedInApp(teacher, { clock, stored: { language: 'en', attendance: PRESENT } });
-      app.kvStore.raw.set('reports', '{"2026-03-07":');
+      app.kvStore.raw.set('reports', broken);
       const page = new DailyReportPage();
       page.services = app.services;
       await page.ionViewDidEnter();
-      expect(page.students).toEqual([]);
+      expect(keysOf(page)).toEqual(['k3', 'k1', 'k2']);
+      expect(page.students!.some((s) => s.saved || s.sent)).toBe(false);
       expect(page.loading).toBe(false);
       expect(app.overlays.toastMessages.at(-1)).toMatch(/stored value of "reports" cannot be read/);
-      expect(app.kvStore.raw.get('reports')).toBe('{"2026-03-07":');
+      expect(app.kvStore.raw.get('reports')).toBe(broken);
+
+      const shown = app.overlays.toasts.length;
+      pickAll(page);
+      await page.saveReport();
+      await page.selectStudent('k1');
+      pickAll(page);
+      await page.saveReport();
+      expect(app.overlays.toasts.slice(shown)).toEqual([
+        { message: 'Saved data on this device could not be read. It was kept aside and a fresh record started.', duration: 6000, cssClass: 'toast', position: 'top' },
+        { message: 'Saved successfully', duration: 3000, cssClass: 'toast', position: 'bottom' },
+        { message: 'Saved successfully', duration: 3000, cssClass: 'toast', position: 'bottom' },
+      ]);
+      const aside = [...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports-unreadable-'));
+      expect(aside.map((k) => app.kvStore.peek(k))).toEqual([broken]);
+      expect(Object.keys(stored(app)!.c1!)).toEqual(['k3', 'k1']);
     });
   });
 

@@ -12,13 +12,16 @@ import type { ClassRecord, SubjectRecord } from '../../services/db-provider.js';
 import type {
   ChoiceOrEmpty,
   DailyReport,
+  KeptAside,
   LocalAttendanceEntry,
   ReportChoice,
+  ReportsValue,
   SubjectNote,
 } from '../../services/report-provider.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
+import { StoredValueError } from '../../platform/kv-store.js';
 import type { StringTable } from '../../strings/index.js';
 import {
   CHOICE_FIELDS,
@@ -58,6 +61,8 @@ export interface NoteSlot {
 
 const DEFAULT_PICTURE = 'assets/imgs/user.png';
 const SLEEP_STEP = 15;
+/** Long enough to read, and at the top so the operation's own toast does not cover it. */
+const KEPT_ASIDE_TOAST = { duration: 6000, cssClass: 'toast', position: 'top' } as const;
 
 /**
  * The daily report screen: the class slider, the strip of children present this morning on this
@@ -172,11 +177,19 @@ export class DailyReportPage extends PageElement {
       await this.studentLoads.run(
         async () => {
           const date = this.reportProvider.getDate();
-          const reports = await this.reportProvider.getAllReports();
+          let reports: ReportsValue | undefined;
+          let unreadable: StoredValueError | undefined;
+          try {
+            reports = await this.reportProvider.getAllReports();
+          } catch (err) {
+            // The children are still listed (without badges), so a Save can keep the bad value aside.
+            if (!(err instanceof StoredValueError)) throw err;
+            unreadable = err;
+          }
           const attended = await this.reportProvider.getAttendedStudents(classId);
-          return { saved: reports?.[date]?.[classId] ?? {}, attended };
+          return { saved: reports?.[date]?.[classId] ?? {}, attended, unreadable };
         },
-        ({ saved, attended }) => {
+        ({ saved, attended, unreadable }) => {
           const students: StudentEntry[] = Object.entries(attended).map(([key, entry]) => {
             const student: StudentEntry = { ...entry, key, selected: false };
             const report = saved[key];
@@ -186,12 +199,14 @@ export class DailyReportPage extends PageElement {
           });
           this.students = students;
           this.loading = false;
+          if (unreadable) this.toast(errorText(unreadable));
           const first = students[0];
           if (first) {
             first.selected = true;
             this.selectedKey = first.key;
             this.selectAll = false;
-            reportLoad = this.getReport(first.key);
+            if (unreadable) this.clearReport();
+            else reportLoad = this.getReport(first.key);
           }
         },
       );
@@ -461,7 +476,7 @@ export class DailyReportPage extends PageElement {
     if (!classId) return false;
     if (this.selectAll) {
       const listed = [...(this.students ?? [])];
-      await this.reportProvider.saveReportsLocal(classId, listed, report);
+      this.tellKeptAside(await this.reportProvider.saveReportsLocal(classId, listed, report));
       for (const student of listed) student.saved = true;
     } else {
       const student = this.currentStudent();
@@ -469,7 +484,7 @@ export class DailyReportPage extends PageElement {
         this.toast(this.strings.noStudentsAttended);
         return false;
       }
-      await this.reportProvider.saveReportLocal(classId, student.key, report);
+      this.tellKeptAside(await this.reportProvider.saveReportLocal(classId, student.key, report));
       student.saved = true;
     }
     this.requestUpdate('students');
@@ -478,7 +493,7 @@ export class DailyReportPage extends PageElement {
 
   /** Sends every entry the class has today and marks the listed children that were saved as sent. */
   async sendAllSaved(classId: string, listed: StudentEntry[]): Promise<void> {
-    await this.reportProvider.sendAllReports(classId);
+    this.tellKeptAside(await this.reportProvider.sendAllReports(classId));
     for (const student of listed) if (student.saved) student.sent = true;
     this.requestUpdate('students');
     this.toast(this.strings.sent);
@@ -486,7 +501,7 @@ export class DailyReportPage extends PageElement {
 
   /** Sends one child's report and marks the child sent. */
   async sendStudent(classId: string, student: StudentEntry, report: DailyReport): Promise<void> {
-    await this.reportProvider.sendReport(classId, student.key, structuredClone(report));
+    this.tellKeptAside(await this.reportProvider.sendReport(classId, student.key, structuredClone(report)));
     student.sent = true;
     this.requestUpdate('students');
     this.toast(this.strings.sent);
@@ -524,6 +539,14 @@ export class DailyReportPage extends PageElement {
 
   private toast(message: string): void {
     this.showToast(message).catch((err) => console.error('toast not shown:', err));
+  }
+
+  /** The operation's own toast does not say that unreadable saved data was set aside; this one does. */
+  private tellKeptAside(keptAside: KeptAside | undefined): void {
+    if (!keptAside) return;
+    this.services.overlays
+      .toast({ message: this.strings.localDataKeptAside, ...KEPT_ASIDE_TOAST })
+      .catch((err) => console.error('toast not shown:', err));
   }
 
   private currentStudent(): StudentEntry | undefined {
