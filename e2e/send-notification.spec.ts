@@ -94,11 +94,11 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   await expect(tiles.nth(0)).toHaveAttribute('aria-pressed', 'true');
   await expect(tiles.nth(2)).toHaveAttribute('aria-pressed', 'true');
 
-  const content = { text: 'Our trip to the farm is on Monday. ', imgs: { 0: shown.src } };
+  const content = { text: 'Our trip to the farm is on Monday. ', imgs: [shown.src] };
   const classItems = added(classNewsBefore, await read('tovrella/classNews'));
   const [[classId, items]] = Object.entries(classItems) as [[string, Record<string, unknown>]];
   expect(Object.keys(classItems)).toEqual([classId]);
-  expect(Object.values(items)).toEqual([{ content, students: { 0: chosen[0], 1: chosen[1] } }]);
+  expect(Object.values(items)).toEqual([{ content, students: [chosen[0], chosen[1]] }]);
   const childItems = added(studentNewsBefore, await read('tovrella/studentNews'));
   expect(Object.keys(childItems).sort()).toEqual([...chosen].sort());
   for (const key of chosen) expect(Object.values(childItems[key]!)).toEqual([content]);

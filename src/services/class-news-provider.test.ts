@@ -21,9 +21,6 @@ async function newsTree(): Promise<{ classNews: Record<string, Record<string, un
   return { classNews: (classNews ?? {}) as never, studentNews: (studentNews ?? {}) as never };
 }
 
-/** A list as the tree holds it: a map keyed by the positions "0", "1", ... */
-const positions = (items: string[]) => Object.fromEntries(items.map((item, i) => [String(i), item]));
-
 async function clearNews(): Promise<void> {
   await backend.adminSet('tovrella/classNews', null);
   await backend.adminSet('tovrella/studentNews', null);
@@ -40,20 +37,20 @@ describe('ClassNewsProvider.sendNotification', () => {
     await app.services.classNewsProvider.sendNotification({ text: '  Trip tomorrow ' }, ['k1'], 'c1');
     const { classNews, studentNews } = await newsTree();
     expect(Object.keys(classNews)).toEqual(['c1']);
-    expect(Object.values(classNews.c1!)).toEqual([{ content: { text: '  Trip tomorrow ' }, students: positions(['k1']) }]);
+    expect(Object.values(classNews.c1!)).toEqual([{ content: { text: '  Trip tomorrow ' }, students: ['k1'] }]);
     expect(Object.keys(studentNews)).toEqual(['k1']);
     expect(Object.values(studentNews.k1!)).toEqual([{ text: '  Trip tomorrow ' }]);
   });
 
-  it('three children, two pictures: one item per child under its own key, lists kept in order as position maps', async () => {
+  it('three children, two pictures: one item per child under its own key, lists kept in order', async () => {
     await clearNews();
     const imgs = ['https://files.test/a.jpg?token=1', 'https://files.test/b.jpg?token=2'];
     await app.services.classNewsProvider.sendNotification({ text: 'Painting day', imgs }, ['k2', 'k9', 'k1'], 'c2');
     const { classNews, studentNews } = await newsTree();
     const [newsKey, ...more] = Object.keys(classNews.c2!);
     expect(more).toEqual([]);
-    const content = { text: 'Painting day', imgs: positions(imgs) };
-    expect(classNews.c2![newsKey!]).toEqual({ content, students: positions(['k2', 'k9', 'k1']) });
+    const content = { text: 'Painting day', imgs: imgs };
+    expect(classNews.c2![newsKey!]).toEqual({ content, students: ['k2', 'k9', 'k1'] });
     expect(Object.keys(studentNews).sort()).toEqual(['k1', 'k2', 'k9']);
     const itemKeys = Object.values(studentNews).map((items) => Object.keys(items));
     for (const keys of itemKeys) expect(keys).toHaveLength(1);

@@ -6,7 +6,6 @@ import { ImageUploader } from '../../services/image-uploader.js';
 import { SendNotificationPage, type NewsStudent } from './send-notification-page.js';
 
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
-const positions = (items: string[]) => Object.fromEntries(items.map((item, i) => [String(i), item]));
 const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1]!, 'base64');
 
 let backend: TestBackend;
@@ -196,8 +195,8 @@ describe('send', () => {
     expect(overlays.toastMessages).toEqual(['Sent successfully']);
     expect([page.content, page.imgs, selected(page.students), page.allSelected]).toEqual(['', [], ['k1', 'k3'], false]);
     const { classNews, studentNews } = await news();
-    const content = { text: 'Painting day ', imgs: positions(imgs) };
-    expect(Object.values(classNews!.c1!)).toEqual([{ content, students: positions(['k1', 'k3']) }]);
+    const content = { text: 'Painting day ', imgs: imgs };
+    expect(Object.values(classNews!.c1!)).toEqual([{ content, students: ['k1', 'k3'] }]);
     expect(Object.keys(studentNews!).sort()).toEqual(['k1', 'k3']);
     expect(Object.values(studentNews!.k1!)).toEqual([content]);
     expect(Object.values(studentNews!.k3!)).toEqual([content]);
