@@ -1,31 +1,17 @@
 import { expect, test } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { expectAccessible } from './support/axe.js';
+import { HALA } from './support/accounts.js';
 import { returningDevice, signIn } from './support/app.js';
-import { startBackend, type RunningBackend } from './support/backend.js';
-
-const ROOT = resolve(import.meta.dirname, '..');
-const run = promisify(execFile);
+import { ownBackend } from './support/backend.js';
+import { school } from './support/school-command.js';
 
 // A backend of this journey's own: it adds announcements and comments to the demo school.
-let backend: RunningBackend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(() => backend?.stop());
-
-/** The school's `school` command against this journey's backend; gives what it printed. */
-async function school(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'school', '--', ...args, '--url', backend.url, '--data', backend.dataDir], { cwd: ROOT });
-  return stdout.trim();
-}
+const backend = ownBackend();
 
 test.beforeEach(({ page }) => returningDevice(page));
 
 test('a teacher reads the announcements, a new one comes in at the top, and a comment appears in the post', async ({ page }) => {
-  await signIn(page, 'hala@tovrella.example', 'hala-demo', backend.url);
+  await signIn(page, HALA, backend.url);
   await page.locator('page-home').getByText('School Announcements').click();
 
   const list = page.locator('page-announcements');
@@ -34,12 +20,12 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await expect(cards.first()).toBeVisible();
   const before = await cards.count();
   // The demo school's announcements for parents only are not listed.
-  const seeded = JSON.parse(await school('get', '/tovrella/announcements')) as Record<string, { school: boolean; imgs?: object }>;
+  const seeded = JSON.parse(await school(backend, 'get', '/tovrella/announcements')) as Record<string, { school: boolean; imgs?: object }>;
   expect(before).toBe(Object.values(seeded).filter((a) => a.school).length);
   await expect(list.locator('.post-pictures img').first()).toBeVisible();
   await expectAccessible(page, 'announcements list');
 
-  const key = await school('announce', '--text', 'Sports day on Thursday: white T-shirts, please.', '--name', 'Head Office');
+  const key = await school(backend, 'announce', '--text', 'Sports day on Thursday: white T-shirts, please.', '--name', 'Head Office');
   await expect(cards).toHaveCount(before + 1);
   await expect(cards.first()).toHaveAttribute('data-key', key);
   await expect(cards.first().locator('.post-content')).toHaveText('Sports day on Thursday: white T-shirts, please.');
@@ -47,7 +33,7 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await expect(cards.first().locator('.post-author img')).toHaveAttribute('src', 'assets/imgs/user.png');
 
   // An Arabic text runs right to left also in the English layout.
-  await school('announce', '--text', 'يوم رياضي يوم الخميس');
+  await school(backend, 'announce', '--text', 'يوم رياضي يوم الخميس');
   await expect(cards).toHaveCount(before + 2);
   await expect(cards.first().locator('.post-content')).toHaveText('يوم رياضي يوم الخميس');
   expect(await cards.first().locator('.post-content').evaluate((p) => getComputedStyle(p).direction)).toBe('rtl');
@@ -66,7 +52,7 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await expect(post.locator('.comment')).toHaveCount(1);
   await expect(post.locator('.comment-name')).toHaveText('Hala Mansour');
   await expect(post.locator('.post-count')).toHaveText('1 replies');
-  const stored = JSON.parse(await school('get', `/tovrella/comments/${key}/comments`)) as Record<string, { content: string; name: string }>;
+  const stored = JSON.parse(await school(backend, 'get', `/tovrella/comments/${key}/comments`)) as Record<string, { content: string; name: string }>;
   expect(Object.values(stored).map((c) => [c.content, c.name])).toEqual([['  We will be there! ', 'Hala Mansour']]);
   await expectAccessible(page, 'post with a comment');
 

@@ -1,127 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { loadSecrets } from '../server/auth/tokens.js';
+import { HALA } from './support/accounts.js';
+import { returningDevice, signIn } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
+import { readTree } from './support/backend.js';
+import { ownRestartableBackend, type RestartableBackend } from './support/restartable-backend.js';
+import { ar } from '../src/strings/ar.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const PROJECT = 'tovrella-local';
-const HALA = { email: 'hala@tovrella.example', password: 'hala-demo' };
 // Hala's classes as the slider lists them: the two she teaches, then the two she supervises.
 const HALA_CLASSES = ['KG2 Stars', 'KG2 Dolphins', 'KG1 Sunflowers', 'KG1 Butterflies'];
-
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/**
- * A backend of this journey's own, in its own process as `npm start` runs it, that can be stopped
- * and started again on the same port with the same data directory (the phone loses its server).
- */
-class RestartableBackend {
-  private child: ChildProcess | undefined;
-
-  private constructor(
-    readonly port: number,
-    private readonly workDir: string,
-  ) {}
-
-  static async create(): Promise<RestartableBackend> {
-    const backend = new RestartableBackend(await freePort(), mkdtempSync(join(tmpdir(), 'school-e2e-attendance-')));
-    // A copy of the build: other journeys may build dist again while this backend restarts.
-    cpSync(join(ROOT, 'dist'), backend.staticDir, { recursive: true });
-    await backend.start();
-    return backend;
-  }
-
-  get dataDir(): string {
-    return join(this.workDir, 'data');
-  }
-
-  private get staticDir(): string {
-    return join(this.workDir, 'static');
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', String(this.port), '--host', '127.0.0.1',
-        '--data', this.dataDir, '--static', this.staticDir, '--seed', 'demo'],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    this.child = child;
-    let output = '';
-    await new Promise<void>((ready, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend did not start within 30 s:\n${output}`)), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk;
-        if (/listening on /.test(output)) {
-          clearTimeout(timer);
-          ready();
-        }
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
-
-  /** A value of the school's tree, read as the administration does. */
-  async read(path: string): Promise<unknown> {
-    const { adminSecret } = loadSecrets(this.dataDir);
-    const response = await fetch(`${this.url}/${path}.json?ns=${PROJECT}&auth=${encodeURIComponent(adminSecret)}`);
-    if (!response.ok) throw new Error(`read of ${path} failed: ${response.status}`);
-    return response.json();
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.workDir, { recursive: true, force: true });
-  }
-}
-
-/** A device that was set up before: language chosen, first-run settings done. */
-async function preparedDevice(page: Page, language: 'en' | 'ar'): Promise<void> {
-  await page.addInitScript((code) => {
-    localStorage.setItem('CapacitorStorage.language', JSON.stringify(code));
-    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
-  }, language);
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const login = page.locator('page-login');
-  await login.locator('ion-input[name="email"] input').fill(HALA.email);
-  await login.locator('ion-input[name="password"] input').fill(HALA.password);
-  await expectAccessible(page, 'login screen');
-  await login.locator('ion-button.login-button').click();
-  await expect(page.locator('page-home')).toBeVisible();
-}
 
 async function openAttendance(page: Page, title: string): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: title }).click();
@@ -145,27 +31,20 @@ const appConnected = (page: Page) =>
 
 /** Names of the children marked present today in Hala's first class, as the tree holds them. */
 async function markedInFirstClass(backend: RestartableBackend, today: string): Promise<string[]> {
-  const teachers = (await backend.read('tovrella/teachers')) as Record<string, { email: string; classes: { teacher: Record<string, { name: string }> } }>;
+  const teachers = (await readTree(backend, 'tovrella/teachers')) as Record<string, { email: string; classes: { teacher: Record<string, { name: string }> } }>;
   const hala = Object.values(teachers).find((t) => t.email === HALA.email)!;
   const starsId = Object.entries(hala.classes.teacher).find(([, c]) => c.name === 'KG2 Stars')![0];
-  const morning = (await backend.read(`tovrella/classAttendance/${starsId}/${today}/morning`)) as Record<string, { name: string }> | null;
+  const morning = (await readTree(backend, `tovrella/classAttendance/${starsId}/${today}/morning`)) as Record<string, { name: string }> | null;
   return Object.values(morning ?? {}).map((mark) => mark.name).sort();
 }
 
 test.describe('attendance', () => {
   test.describe.configure({ mode: 'serial' });
-  let backend: RestartableBackend;
-
-  test.beforeAll(async () => {
-    backend = await RestartableBackend.create();
-  });
-  test.afterAll(async () => {
-    await backend?.dispose();
-  });
+  const backend = ownRestartableBackend();
 
   test('a teacher of four classes slides the classes, marks children, and finds the marks again', async ({ page }) => {
-    await preparedDevice(page, 'en');
-    await signIn(page, backend.url);
+    await returningDevice(page, 'en');
+    await signIn(page, HALA, backend.url, { audit: 'login screen' });
     await expectAccessible(page, 'home screen');
     await openAttendance(page, 'Attendance');
 
@@ -233,8 +112,8 @@ test.describe('attendance', () => {
   });
 
   test('with the backend stopped a tap flips back with the message, and marks work again once it is back', async ({ page }) => {
-    await preparedDevice(page, 'en');
-    await signIn(page, backend.url);
+    await returningDevice(page, 'en');
+    await signIn(page, HALA, backend.url, { audit: 'login screen' });
     await openAttendance(page, 'Attendance');
     const screen = page.locator('page-attendance');
     const rows = screen.locator('.attendance-row');
@@ -260,8 +139,8 @@ test.describe('attendance', () => {
   });
 
   test('in Arabic the band and the list run right to left with mirrored arrows and Arabic class names', async ({ page }) => {
-    await preparedDevice(page, 'ar');
-    await signIn(page, backend.url);
+    await returningDevice(page, 'ar');
+    await signIn(page, HALA, backend.url, { button: ar.login, audit: 'login screen' });
     await openAttendance(page, 'الحضور');
     const screen = page.locator('page-attendance');
     await expect(screen.locator('ion-content')).toHaveAttribute('dir', 'rtl');

@@ -1,30 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { expectAccessible } from './support/axe.js';
+import { HALA, SARA } from './support/accounts.js';
 import { returningDevice, signIn } from './support/app.js';
-import { startBackend, type RunningBackend } from './support/backend.js';
+import { ownBackend } from './support/backend.js';
+import { school } from './support/school-command.js';
 import { ar } from '../src/strings/ar.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const run = promisify(execFile);
-
 // A backend of this journey's own: it adds conversations to the demo school.
-let backend: RunningBackend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(() => backend?.stop());
-
-/** The school's `school` command against this journey's backend; gives what it printed. */
-async function school(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'school', '--', ...args, '--url', backend.url, '--data', backend.dataDir], { cwd: ROOT });
-  return stdout.trim();
-}
+const backend = ownBackend();
 
 async function uidOf(email: string): Promise<string> {
-  const teachers = JSON.parse(await school('get', '/tovrella/teachers')) as Record<string, { email: string }>;
+  const teachers = JSON.parse(await school(backend, 'get', '/tovrella/teachers')) as Record<string, { email: string }>;
   return Object.entries(teachers).find(([, t]) => t.email === email)![0];
 }
 
@@ -46,8 +32,8 @@ async function openFirstParent(page: Page, tabTitle: string): Promise<string> {
 
 test('a teacher opens a parent from the Parents tab, sends a message, and the reply shows at once', async ({ page }) => {
   await returningDevice(page);
-  await signIn(page, 'hala@tovrella.example', 'hala-demo', backend.url);
-  const hala = await uidOf('hala@tovrella.example');
+  await signIn(page, HALA, backend.url);
+  const hala = await uidOf(HALA.email);
   await page.locator('page-home').getByText('Chat', { exact: true }).click();
 
   const chat = page.locator('page-chat');
@@ -76,7 +62,7 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   const own = room.locator('.bubble.own');
   await expect(own).toHaveText(['  Lina did very well today ']);
 
-  await school('say', '--from', parent, '--to', hala, '--text', 'Thank you, that is lovely to hear!');
+  await school(backend, 'say', '--from', parent, '--to', hala, '--text', 'Thank you, that is lovely to hear!');
   const other = room.locator('.bubble.other');
   await expect(other).toHaveText(['Thank you, that is lovely to hear!']);
   // In English own bubbles stand on the left, the other party's on the right.
@@ -85,8 +71,8 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   expect(area.right - (await rect(other)).right).toBeLessThan(20);
   await expectAccessible(page, 'chat room');
 
-  const key = JSON.parse(await school('get', `/tovrella/chatKeys/${hala}/${parent}`)) as string;
-  const stored = JSON.parse(await school('get', `/tovrella/chatMessages/${key}/messages`)) as Record<string, { content: string; sender: string }>;
+  const key = JSON.parse(await school(backend, 'get', `/tovrella/chatKeys/${hala}/${parent}`)) as string;
+  const stored = JSON.parse(await school(backend, 'get', `/tovrella/chatMessages/${key}/messages`)) as Record<string, { content: string; sender: string }>;
   expect(Object.values(stored).map((m) => [m.content, m.sender === hala])).toEqual([
     ['  Lina did very well today ', true],
     ['Thank you, that is lovely to hear!', false],
@@ -96,7 +82,7 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   const many = Object.fromEntries(
     Array.from({ length: 30 }, (_, i) => [`-zz${String(i).padStart(3, '0')}`, { content: `Message ${i + 1}`, sender: parent, time: Date.now() }]),
   );
-  await school('update', `/tovrella/chatMessages/${key}/messages`, JSON.stringify(many));
+  await school(backend, 'update', `/tovrella/chatMessages/${key}/messages`, JSON.stringify(many));
   await expect(room.locator('.bubble').last()).toHaveText('Message 30');
   await expect(room.locator('.bubble').last()).toBeInViewport();
   await expect(room.locator('.bubble').first()).not.toBeInViewport();
@@ -112,11 +98,7 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
 
 test('in Arabic the own bubbles stand on the right and the send icon is mirrored', async ({ page }) => {
   await returningDevice(page, 'ar');
-  await page.goto(backend.url);
-  await page.locator('page-login ion-input[name="email"] input').fill('sara@tovrella.example');
-  await page.locator('page-login ion-input[name="password"] input').fill('sara-demo');
-  await page.locator('page-login').getByRole('button', { name: ar.login }).click();
-  await expect(page.locator('page-home')).toBeVisible();
+  await signIn(page, SARA, backend.url, { button: ar.login });
   await page.locator('page-home').getByText(ar.chat, { exact: true }).click();
 
   const chat = page.locator('page-chat');
@@ -131,7 +113,7 @@ test('in Arabic the own bubbles stand on the right and the send icon is mirrored
   await room.getByRole('button', { name: ar.send }).click();
   const own = room.locator('.bubble.own');
   await expect(own).toHaveText(['مرحبا']);
-  await school('say', '--from', parent, '--to', await uidOf('sara@tovrella.example'), '--text', 'شكرا');
+  await school(backend, 'say', '--from', parent, '--to', await uidOf(SARA.email), '--text', 'شكرا');
   const other = room.locator('.bubble.other');
   await expect(other).toHaveText(['شكرا']);
 

@@ -1,109 +1,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { HALA, OMAR } from './support/accounts.js';
+import { returningDevice, signIn, signInHere } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
+import { ownRestartableBackend, type RestartableBackend } from './support/restartable-backend.js';
+import { school } from './support/school-command.js';
+import { ar } from '../src/strings/ar.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-const HALA = { email: 'hala@tovrella.example', password: 'hala-demo' };
-const OMAR = { email: 'omar@tovrella.example', password: 'omar-demo' };
 const CLASS = 'KG1 Sunflowers';
 
-/**
- * A backend of this file's own, on a fixed port over one data directory, so a journey can stop it
- * and start it again where the app expects it.
- */
-class OwnBackend {
-  private child: ChildProcess | undefined;
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-report-'));
-  port = 0;
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    if (!this.port) this.port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [TSX, 'server/main.ts', '--port', String(this.port), '--host', '127.0.0.1', '--data', this.dataDir, '--static', 'dist', '--seed', 'demo'],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    this.child = child;
-    let output = '';
-    await new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk;
-        if (/listening on/.test(output)) {
-          clearTimeout(timer);
-          done();
-        }
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
-  }
-
-  /** What the parents' side reads for a child today, through the school command. */
-  report(studentKey: string): Record<string, unknown> {
-    const out = execFileSync(
-      process.execPath,
-      [TSX, 'server/admin/school.ts', 'report', studentKey, '--url', this.url, '--data', this.dataDir],
-      { cwd: ROOT, encoding: 'utf8' },
-    );
-    return JSON.parse(out) as Record<string, unknown>;
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-/** A device that has chosen its language and run its first-time settings before. */
-async function openApp(page: Page, backend: OwnBackend, language: 'en' | 'ar'): Promise<void> {
-  await page.addInitScript((lang) => {
-    if (localStorage.getItem('CapacitorStorage.language') === null) {
-      localStorage.setItem('CapacitorStorage.language', JSON.stringify(lang));
-      localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
-    }
-  }, language);
-  await page.goto(backend.url);
-}
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  const login = page.locator('page-login');
-  await login.locator('ion-input[name="email"] input').fill(account.email);
-  await login.locator('ion-input[name="password"] input').fill(account.password);
-  await login.locator('.login-button').click();
-  await expect(page.locator('page-home')).toBeVisible();
+/** What the parents' side reads for a child today, through the school command. */
+async function report(backend: RestartableBackend, studentKey: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await school(backend, 'report', studentKey)) as Record<string, unknown>;
 }
 
 async function openTile(page: Page, caption: string, tag: string): Promise<void> {
@@ -170,20 +77,12 @@ async function typeInto(page: Page, label: string, text: string): Promise<void> 
 }
 
 test.describe('daily report', () => {
-  let backend: OwnBackend;
-
-  test.beforeAll(async () => {
-    backend = new OwnBackend();
-    await backend.start();
-  });
-  test.afterAll(async () => {
-    await backend?.dispose();
-  });
+  const backend = ownRestartableBackend();
 
   test('the road of one daily report: attendance, a supervisor saves and sends, select-all, then a subject teacher', async ({ page }) => {
     test.setTimeout(120_000);
-    await openApp(page, backend, 'en');
-    await signIn(page, HALA);
+    await returningDevice(page, 'en');
+    await signIn(page, HALA, backend.url);
     await takeAttendance(page, CLASS);
 
     await openTile(page, 'dailyReport', 'page-daily-report');
@@ -233,7 +132,7 @@ test.describe('daily report', () => {
     await expect(r.badge(1)).toHaveCount(0);
 
     const choice = (value: number, name: string, nameAr: string) => ({ value, name, nameAr });
-    const sent = backend.report(keys[0]!);
+    const sent = await report(backend, keys[0]!);
     expect(Object.keys(sent)).toEqual(['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready']);
     expect(sent).toEqual({
       mood: { morning: choice(1, 'Happy', 'سعيد'), noon: choice(2, 'Normal', 'عادي'), afternoon: choice(3, 'Sad', 'حزين') },
@@ -275,21 +174,21 @@ test.describe('daily report', () => {
     await expectToast(page, 'Sent successfully');
     for (let i = 0; i < 3; i++) await expect(r.badge(i)).toHaveAttribute('color', 'success');
     for (const key of keys) {
-      expect(backend.report(key)).toMatchObject({
+      expect(await report(backend, key)).toMatchObject({
         mood: { morning: choice(2, 'Normal', 'عادي') },
         drink: { milk: choice(1, 'Fully drunk', 'تم الشرب') },
         activities: 'Music circle',
         sleep: 0,
         ready: true,
       });
-      expect(backend.report(key)).not.toHaveProperty('notes');
+      expect(await report(backend, key)).not.toHaveProperty('notes');
     }
 
     // A subject teacher of the same class, on the same device, adds only subject notes.
     await back(page, 'page-daily-report');
     await page.locator('page-home .home-tile[data-caption="logout"]').click();
     await expect(page.locator('page-login')).toBeVisible();
-    await signIn(page, OMAR);
+    await signInHere(page, OMAR);
     await openTile(page, 'dailyReport', 'page-daily-report');
     const o = reportScreen(page);
     await o.selectClass(CLASS);
@@ -302,15 +201,15 @@ test.describe('daily report', () => {
     await typeInto(page, 'English', 'Knows ten colours');
     await o.screen.locator('.send-button').click();
     await expectToast(page, 'Sent successfully');
-    const shared = backend.report(keys[1]!);
+    const shared = await report(backend, keys[1]!);
     expect(shared.subjects).toEqual({ english: { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Knows ten colours' } });
     expect(shared).toMatchObject({ activities: 'Music circle', mood: { noon: choice(2, 'Normal', 'عادي') }, ready: true });
   });
 
   test('with the backend stopped, Send saves at once and completes when the backend returns', async ({ page }) => {
     test.setTimeout(120_000);
-    await openApp(page, backend, 'en');
-    await signIn(page, HALA);
+    await returningDevice(page, 'en');
+    await signIn(page, HALA, backend.url);
     await takeAttendance(page, 'KG1 Butterflies');
     await openTile(page, 'dailyReport', 'page-daily-report');
     const r = reportScreen(page);
@@ -330,13 +229,13 @@ test.describe('daily report', () => {
     }
     await expect(r.badge(0)).toHaveAttribute('color', 'success', { timeout: 45_000 });
     await expectToast(page, 'Sent successfully');
-    expect(backend.report(key!)).toMatchObject({ mood: { morning: { value: 1 } }, ready: true });
+    expect(await report(backend, key!)).toMatchObject({ mood: { morning: { value: 1 } }, ready: true });
   });
 
   test('in Arabic the screen runs right to left with Arabic labels', async ({ page }) => {
     test.setTimeout(90_000);
-    await openApp(page, backend, 'ar');
-    await signIn(page, HALA);
+    await returningDevice(page, 'ar');
+    await signIn(page, HALA, backend.url, { button: ar.login });
     await takeAttendance(page, 'الروضة الأولى - دوار الشمس');
     await page.locator('page-home .home-tile[data-caption="dailyReport"]').click();
     const r = reportScreen(page);

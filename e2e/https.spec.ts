@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startBackend, type RunningBackend } from './support/backend.js';
+import { SARA } from './support/accounts.js';
 import { returningDevice, signIn } from './support/app.js';
 import { selfSignedCertificate } from '../src/testing/tls.js';
 
@@ -29,7 +30,7 @@ test('over https the app signs in and reads the teacher through wss on its own o
     if (request.url().includes('accounts:signInWithPassword')) signInCalls.push(request.url());
   });
   await returningDevice(page);
-  await signIn(page, 'sara@tovrella.example', 'sara-demo', backend.url);
+  await signIn(page, SARA, backend.url);
 
   expect(signInCalls.length).toBeGreaterThan(0);
   for (const url of signInCalls) expect(url.startsWith(`https://${origin.host}/`)).toBe(true);

@@ -1,16 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
-import { returningDevice, signIn } from './support/app.js';
+import { HALA, OMAR, SARA } from './support/accounts.js';
+import { pressBack, returningDevice, signIn } from './support/app.js';
 
 test.beforeEach(({ page }) => returningDevice(page));
-
-/** The platform's back signal, as the Android shell delivers it to the web view. */
-const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
 const navDepth = (page: Page) => page.locator('ion-nav#main-content').evaluate((nav) => (nav as HTMLElement & { getLength(): Promise<number> }).getLength());
 
 test('side menu of a signed-in teacher, switched to Arabic from the menu', async ({ page }) => {
-  await signIn(page, 'hala@tovrella.example', 'hala-demo');
+  await signIn(page, HALA);
 
   await page.getByRole('button', { name: 'Main Menu' }).click();
   const left = page.locator('ion-menu#left');
@@ -51,7 +49,7 @@ test('side menu of a signed-in teacher, switched to Arabic from the menu', async
 });
 
 test('the back button pops a pushed screen and never leaves the root', async ({ page }) => {
-  await signIn(page, 'omar@tovrella.example', 'omar-demo');
+  await signIn(page, OMAR);
   expect(await navDepth(page)).toBe(1);
   await pressBack(page);
   await expect(page.locator('page-home')).toBeVisible();
@@ -67,7 +65,7 @@ test('the back button pops a pushed screen and never leaves the root', async ({ 
 });
 
 test('after sign-out the menu keeps the last teacher but its entries are inert and it cannot be swiped open', async ({ page }) => {
-  await signIn(page, 'sara@tovrella.example', 'sara-demo');
+  await signIn(page, SARA);
   await page.locator('page-home').getByText('Logout').click();
   await expect(page.locator('page-login ion-input[name="email"]')).toBeVisible();
   await expect(page.locator('page-home')).toHaveCount(0);

@@ -1,19 +1,23 @@
 import { resolve } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { ar } from '../src/strings/ar.js';
+import { HALA, OMAR, SARA } from './support/accounts.js';
+import { pressBack, returningDevice, submitLogin } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
-import { startBackend, type RunningBackend } from './support/backend.js';
+import { ownBackend } from './support/backend.js';
 
 // These journeys change a teacher's password and picture, so they run on a backend of their own.
-let backend: RunningBackend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(() => backend?.stop());
+const backend = ownBackend();
 
 const PHOTO = resolve(import.meta.dirname, '..', 'src/assets/imgs/logo.png');
 
+// Closed after each journey, also one that failed half-way.
+const devices: BrowserContext[] = [];
+test.afterEach(() => Promise.all(devices.splice(0).map((context) => context.close())));
+
 async function newDevice(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: backend.url });
+  devices.push(context);
   return { context, page: await context.newPage() };
 }
 
@@ -26,15 +30,7 @@ async function chooseLanguage(page: Page, label: 'English' | 'عربي') {
   await expect(dialog).toHaveCount(0);
 }
 
-async function fillForm(page: Page, email: string, password: string, login = 'Login') {
-  const form = page.locator('page-login form');
-  await form.locator('ion-input[name="email"] input').fill(email);
-  await form.locator('ion-input[name="password"] input').fill(password);
-  await form.getByRole('button', { name: login }).click();
-}
-
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 const navPages = (page: Page) => page.locator('ion-nav#main-content').evaluate((nav) => [...nav.children].map((c) => c.tagName.toLowerCase()));
 
 test('first sign-in on a new device: password change, profile picture, home; then a second start and sign-out', async ({ browser }) => {
@@ -44,17 +40,17 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await expect(page.locator('page-login form')).toBeVisible();
   await expectAccessible(page, 'login screen');
 
-  await fillForm(page, 'hala@tovrella.example', 'wrong-password');
+  await submitLogin(page, { ...HALA, password: 'wrong-password' });
   await expect(page.locator('ion-toast')).toHaveText('Incorrect email or password');
   await expect(page.locator('page-login ion-input[name="email"] input')).toHaveValue('');
 
-  await fillForm(page, 'hala@tovrella.example', 'hala-demo');
+  await submitLogin(page, HALA);
   const passwordDialog = page.locator('ion-alert');
   await expect(passwordDialog.locator('.alert-title')).toHaveText('First time settings');
   await expect(passwordDialog.locator('.alert-sub-title')).toHaveText('To protect your account, you should change your password');
   await expect(page.locator('page-login form')).toHaveCount(0);
   await expectAccessible(page, 'first-run password dialog');
-  await passwordDialog.getByPlaceholder('Old Password', { exact: true }).fill('hala-demo');
+  await passwordDialog.getByPlaceholder('Old Password', { exact: true }).fill(HALA.password);
   await passwordDialog.getByPlaceholder('New Password', { exact: true }).fill('hala-new-1');
   await passwordDialog.getByPlaceholder('Confrim New Password', { exact: true }).fill('hala-new-1');
   await passwordDialog.getByRole('button', { name: 'Change' }).click();
@@ -147,7 +143,7 @@ test('first sign-in on a new device: password change, profile picture, home; the
   expect(await navPages(page)).toEqual(['page-login']);
 
   // The new password is in force; the device's first-run settings are done.
-  await fillForm(page, 'hala@tovrella.example', 'hala-new-1');
+  await submitLogin(page, { ...HALA, password: 'hala-new-1' });
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await context.close();
@@ -158,7 +154,7 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   await page.goto('/');
   await chooseLanguage(page, 'عربي');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  await fillForm(page, 'omar@tovrella.example', 'omar-demo', 'تسجيل الدخول');
+  await submitLogin(page, OMAR, ar.login);
 
   const dialog = page.locator('ion-alert');
   await expect(dialog).toHaveClass(/\bar\b/);
@@ -206,12 +202,9 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
 
 test('a picture upload that fails ends the indicator with a message and keeps the old picture', async ({ browser }) => {
   const { context, page } = await newDevice(browser);
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.language', '"en"');
-    localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
-  });
+  await returningDevice(page, 'en');
   await page.goto('/');
-  await fillForm(page, 'sara@tovrella.example', 'sara-demo');
+  await submitLogin(page, SARA);
   const home = page.locator('page-home');
   await expect(home).toBeVisible();
   await home.getByRole('button', { name: 'Main Menu' }).click();

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
+import { OMAR } from './support/accounts.js';
 import { returningDevice, signIn } from './support/app.js';
 
 test('the start document: viewport, no phone-number links, theme colour, manifest, worker shipped but not registered', async ({ page, request }) => {
@@ -33,7 +34,7 @@ test('losing the network: tiles open nothing and say so; back online the databas
   await returningDevice(page);
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
-  await signIn(page, 'omar@tovrella.example', 'omar-demo');
+  await signIn(page, OMAR);
   await expect.poll(() => sockets.length).toBeGreaterThan(0);
 
   await context.setOffline(true);

@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import type { Account } from './accounts.js';
+import { expectAccessible } from './axe.js';
 
 /** A returning device: the language was chosen and the first-run settings are done. */
 export async function returningDevice(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
@@ -11,11 +13,39 @@ export async function returningDevice(page: Page, language: 'en' | 'ar' = 'en'):
   }, language);
 }
 
-/** Signs in from the login screen and waits for the home screen. */
-export async function signIn(page: Page, email: string, password: string, url = '/'): Promise<void> {
-  await page.goto(url);
-  await page.locator('page-login ion-input[name="email"] input').fill(email);
-  await page.locator('page-login ion-input[name="password"] input').fill(password);
-  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
+export interface SignInOptions {
+  /** The login button's name in the device's language. */
+  button?: string;
+  /** Names the filled-in login screen for an accessibility check before it is sent. */
+  audit?: string;
+}
+
+const loginForm = (page: Page) => page.locator('page-login form');
+
+async function fillLogin(page: Page, account: Account): Promise<void> {
+  await loginForm(page).locator('ion-input[name="email"] input').fill(account.email);
+  await loginForm(page).locator('ion-input[name="password"] input').fill(account.password);
+}
+
+/** Fills the login form on the screen shown now and presses its button. */
+export async function submitLogin(page: Page, account: Account, button = 'Login'): Promise<void> {
+  await fillLogin(page, account);
+  await loginForm(page).getByRole('button', { name: button }).click();
+}
+
+/** Signs in from the login screen shown now and waits for the home screen. */
+export async function signInHere(page: Page, account: Account, options: SignInOptions = {}): Promise<void> {
+  await fillLogin(page, account);
+  if (options.audit) await expectAccessible(page, options.audit);
+  await loginForm(page).getByRole('button', { name: options.button ?? 'Login' }).click();
   await expect(page.locator('page-home')).toBeVisible();
 }
+
+/** Opens the app at `url`, signs in from the login screen and waits for the home screen. */
+export async function signIn(page: Page, account: Account, url = '/', options: SignInOptions = {}): Promise<void> {
+  await page.goto(url);
+  await signInHere(page, account, options);
+}
+
+/** The platform's back signal, as the Android shell delivers it to the web view. */
+export const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -1,18 +1,27 @@
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { distDir, startBackend } from './backend.js';
+import { ROOT, distDir, startBackend } from './backend.js';
 
 /**
- * Builds the app once into dist/ (journeys that start backends of their own serve it too) and
- * starts one backend for every journey; the returned function stops it.
+ * Builds the app once for this run (journeys that start backends of their own serve it too) and
+ * starts one backend for every journey; the returned function stops it and removes the build.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const root = resolve(import.meta.dirname, '..', '..');
-  execFileSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir()], {
-    cwd: root,
+  const build = distDir();
+  execFileSync(process.execPath, [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', build, '--emptyOutDir'], {
+    cwd: ROOT,
     stdio: 'inherit',
   });
-  const backend = await startBackend();
-  process.env.E2E_BASE_URL = backend.url;
-  return () => backend.stop();
+  try {
+    const backend = await startBackend();
+    process.env.E2E_BASE_URL = backend.url;
+    return async () => {
+      await backend.stop();
+      rmSync(build, { recursive: true, force: true });
+    };
+  } catch (error) {
+    rmSync(build, { recursive: true, force: true });
+    throw error;
+  }
 }
