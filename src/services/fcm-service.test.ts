@@ -317,7 +317,8 @@ describe('with the chat room', () => {
     await fcm.setupFCM();
 
     push.deliver(chat('p1', { wasTapped: true }));
-    await vi.waitFor(() => expect(root.tags).toEqual(['page-chat-room']));
+    // The room's module is loaded on demand; under a full parallel run that can take past the default second.
+    await vi.waitFor(() => expect(root.tags).toEqual(['page-chat-room']), { timeout: 10_000 });
     await root.idle();
     const room = root.top as ChatRoomPage;
     await vi.waitFor(() => expect(room.chatKey).toBeTruthy());
