@@ -160,6 +160,8 @@ export class ClassSlider extends LitElement {
     language: string,
     onTap: () => void,
   ) {
+    // The icon's name already follows the direction (arrow-forward at the start of a right-to-left
+    // row), so ion-icon must not mirror it again.
     return html`
       <button
         type="button"
@@ -169,7 +171,7 @@ export class ClassSlider extends LitElement {
         tabindex=${reveals ? nothing : '-1'}
         @click=${onTap}
       >
-        <ion-icon name=${icon} class=${shown ? '' : 'arrow-hidden'} aria-hidden="true"></ion-icon>
+        <ion-icon name=${icon} .flipRtl=${false} class=${shown ? '' : 'arrow-hidden'} aria-hidden="true"></ion-icon>
       </button>
     `;
   }

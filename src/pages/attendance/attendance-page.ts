@@ -238,7 +238,7 @@ export class AttendancePage extends PageElement {
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
             <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
-              <ion-icon slot="icon-only" name=${dir === 'rtl' ? 'arrow-forward' : 'arrow-back'} aria-hidden="true"></ion-icon>
+              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title>${strings.attendance}</ion-title>

@@ -67,7 +67,7 @@ export function replyBar(options: {
         }}
       ></ion-input>
       <ion-button class="send-button" fill="clear" aria-label=${strings.send} @click=${onSend}>
-        <ion-icon slot="icon-only" name="send" class="send-icon flip-rtl" aria-hidden="true"></ion-icon>
+        <ion-icon slot="icon-only" name="send" class="send-icon mirror-rtl" aria-hidden="true"></ion-icon>
       </ion-button>
     </div>
   </ion-footer>`;
