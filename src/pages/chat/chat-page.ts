@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { ScreenPage } from '../post/screen-parts.js';
 import type { NavElement, NavStack } from '../../app/navigation.js';
 import type { PageName } from '../../app/page-registry.js';
@@ -77,6 +78,8 @@ export class ChatPage extends ScreenPage {
   protected override render() {
     const strings = this.strings;
     const dir = strings.dir;
+    // classMap on the tab bar, not a class binding: a binding rewrites the whole attribute and drops
+    // the classes Ionic puts on its own element, the bar's colour among them.
     return html`<ion-tabs
       dir=${dir}
       @ionTabsDidChange=${(e: CustomEvent<{ tab: ChatTab }>) => {
@@ -88,7 +91,7 @@ export class ChatPage extends ScreenPage {
           <ion-nav data-tab=${tab} @ionNavDidChange=${() => void this.stackChanged()}></ion-nav>
         </ion-tab>`,
       )}
-      <ion-tab-bar slot="bottom" color="primary" dir=${dir} class=${this.tabBarHidden ? 'hidden' : ''}>
+      <ion-tab-bar slot="bottom" color="primary" dir=${dir} class=${classMap({ hidden: this.tabBarHidden })}>
         <ion-tab-button tab="school">
           <ion-icon src="assets/icon/school.svg" aria-hidden="true"></ion-icon>
           <ion-label>${strings.school}</ion-label>
