@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { PageElement } from '../../app/page-element.js';
@@ -612,6 +613,8 @@ export class DailyReportPage extends PageElement {
           (student) => {
             const marked = student.sent || student.saved;
             const status = student.sent ? s.sent : student.saved ? s.saved : '';
+            // classMap on the badge, not a class binding: a binding rewrites the whole attribute and
+            // drops the classes Ionic puts on its own element, the badge's colour among them.
             return html`
               <button
                 type="button"
@@ -625,7 +628,7 @@ export class DailyReportPage extends PageElement {
                 <span class="student-picture">
                   <img src=${student.img || DEFAULT_PICTURE} alt="" />
                   ${marked
-                    ? html`<ion-badge color=${student.sent ? 'success' : 'warning'} class=${student.sent ? 'badge-sent' : 'badge-saved'}>
+                    ? html`<ion-badge color=${student.sent ? 'success' : 'warning'} class=${classMap({ 'badge-sent': Boolean(student.sent), 'badge-saved': !student.sent })}>
                         <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
                       </ion-badge>`
                     : nothing}
