@@ -1,5 +1,6 @@
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { property, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import Swiper from 'swiper';
 import 'swiper/css';
@@ -161,7 +162,8 @@ export class ClassSlider extends LitElement {
     onTap: () => void,
   ) {
     // The icon's name already follows the direction (arrow-forward at the start of a right-to-left
-    // row), so ion-icon must not mirror it again.
+    // row), so ion-icon must not mirror it again. classMap, not a class binding: a binding rewrites
+    // the whole attribute and drops the classes Ionic puts on its own element.
     return html`
       <button
         type="button"
@@ -171,7 +173,7 @@ export class ClassSlider extends LitElement {
         tabindex=${reveals ? nothing : '-1'}
         @click=${onTap}
       >
-        <ion-icon name=${icon} .flipRtl=${false} class=${shown ? '' : 'arrow-hidden'} aria-hidden="true"></ion-icon>
+        <ion-icon name=${icon} .flipRtl=${false} class=${classMap({ 'arrow-hidden': !shown })} aria-hidden="true"></ion-icon>
       </button>
     `;
   }
