@@ -93,7 +93,7 @@ export class AdminClient {
       const error = (body as { error?: unknown } | null)?.error;
       const message =
         typeof error === 'string' ? error : typeof (error as { message?: unknown })?.message === 'string' ? (error as { message: string }).message : text;
-      throw new CommandError(`refused (${res.status}): ${message}`);
+      throw new CommandError(`refused (${res.status}): ${message}${res.status === 401 || /^(ADMIN_ONLY_OPERATION|MISSING_ID_TOKEN)/.test(message) ? ` (the administrator credential was not accepted: is --data the data directory of the backend at ${this.url}?)` : ''}`);
     }
     return body;
   }
