@@ -244,6 +244,7 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
     out(USAGE);
     return command || values.help ? 0 : 2;
   }
+  if (!USAGE.includes(`  ${command} `)) throw usage(`unknown command "${command}"`);
   const baseUrl = values.url.replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+$/.test(baseUrl)) throw usage(`--url must be an http(s) address such as http://127.0.0.1:8080`);
   const client = new AdminClient(baseUrl, readAdminSecret(values.data), `${values.project}.appspot.com`);
