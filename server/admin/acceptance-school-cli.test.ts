@@ -42,6 +42,7 @@ describe('the school command, run as a program', () => {
     const at = () => ['--url', server.url, '--data', server.dataDir];
     const cases: [string, string[], number, RegExp][] = [
       ['an unknown command', ['frobnicate', ...at()], 2, /unknown command "frobnicate"[\s\S]*add-account/],
+      ['a mistyped command, before any credential is looked for', ['anounce', '--text', 'x', '--data', join(otherDir, 'missing')], 2, /unknown command "anounce"/],
       ['an unknown flag', ['get', '/tovrella', '--bogus', ...at()], 2, /--bogus/],
       ['bad JSON', ['set', '/tovrella/cli', '{"a":', ...at()], 2, /not valid JSON/],
       ['a forbidden key', ['set', '/tovrella/a#b', '1', ...at()], 1, /invalid key "a#b"/],
