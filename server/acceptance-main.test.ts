@@ -1,0 +1,74 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// `npm run server` as the IT person starts it: the address it prints, and a refusal naming the
+// problem (exit code 2, no stack trace) for settings it cannot start with.
+
+const ROOT = resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'main-acceptance-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const ARGS = ['--import', 'tsx', 'server/main.ts'];
+
+function run(...argv: string[]): Promise<{ code: number; err: string }> {
+  return new Promise((done) => {
+    execFile(process.execPath, [...ARGS, '--data', dataDir, ...argv], { cwd: ROOT, timeout: 20_000 }, (error, _out, err) =>
+      done({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, err }),
+    );
+  });
+}
+
+describe('the school backend program', () => {
+  it('prints where it listens on a free port, serves there, and stops on SIGINT', async () => {
+    const child = spawn(process.execPath, [...ARGS, '--port', '0', '--data', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const url = await new Promise<string>((found, fail) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /school backend listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(out);
+          if (m && m[2] !== '0') found(m[1]!);
+        });
+        child.once('exit', (code) => fail(new Error(`exited early (${code}): ${out}`)));
+      });
+      const res = await fetch(`${url}/tovrella.json`);
+      expect(res.status).toBe(401);
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it('refuses settings it cannot start with, saying which', async () => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const busyPort = String((busy.address() as { port: number }).port);
+    try {
+      const cases: [string[], RegExp][] = [
+        [['--port', 'abc'], /--port must be a whole number/],
+        [['--port', '70000'], /--port must be a whole number/],
+        [['--port', busyPort], /could not start: .*EADDRINUSE/],
+        [['--seed', 'other'], /--seed knows only "demo"/],
+        [['--port', '0', '--tls-cert', join(dataDir, 'cert.pem')], /--tls-cert and --tls-key go together/],
+        [['--port', '0', '--rules', join(dataDir, 'none.json')], /cannot read rules file/],
+        [['--port', '0', '--static', join(dataDir, 'no-build')], /no index\.html there/],
+        [['--port', '0', '--project', 'Bad_Id'], /invalid project id/],
+      ];
+      const results = await Promise.all(cases.map(([argv]) => run(...argv)));
+      results.forEach((r, i) => {
+        const [argv, message] = cases[i]!;
+        expect({ argv, code: r.code }).toEqual({ argv, code: 2 });
+        expect(r.err, argv.join(' ')).toMatch(message);
+        expect(r.err, argv.join(' ')).not.toMatch(/\n\s+at .+:\d+:\d+/);
+      });
+    } finally {
+      await new Promise((r) => busy.close(r));
+    }
+  }, 30_000);
+});
