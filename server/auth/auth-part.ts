@@ -134,16 +134,27 @@ export function createAuthPart(context: ServerContext): AuthPart {
     if (typeof password !== 'string' || password === '') throw new AccountError('MISSING_PASSWORD');
     const key = normalizeEmail(email);
     const address = clientAddress(req);
-    if (throttle.isLocked(key, address)) {
+    if (!throttle.begin(key, address)) {
       throw new AccountError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful login attempts. Please try again later.');
     }
-    const account = await accounts.checkCredentials(key, password);
+    let account: Account | undefined;
+    let delay = 0;
+    try {
+      account = await accounts.checkCredentials(key, password);
+      if (!account) {
+        if (!accounts.findByEmail(key)) await burnVerification(password);
+        delay = throttle.recordFailure(key, address);
+      } else {
+        throttle.recordSuccess(key);
+      }
+    } finally {
+      // The failure is on record (or the check itself broke): the attempt no longer needs holding.
+      throttle.finish(key, address);
+    }
     if (!account) {
-      if (!accounts.findByEmail(key)) await burnVerification(password);
-      await sleep(throttle.recordFailure(key, address));
+      await sleep(delay);
       throw new AccountError('INVALID_LOGIN_CREDENTIALS');
     }
-    throttle.recordSuccess(key);
     if (account.disabled) throw new AccountError('USER_DISABLED');
     accounts.recordLogin(account.uid);
     const tokens = await issueTokens(account, Math.floor(Date.now() / 1000));

@@ -242,6 +242,34 @@ describe('lock-out after repeated failures', () => {
   });
 });
 
+describe('lock-out under parallel guessing', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      signInLimits: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 50, delayBaseMs: 1, delayMaxMs: 5 },
+    });
+  });
+  afterAll(() => server.dispose());
+
+  const attempt = async (email: string, password: string) => {
+    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+    const body = (await res.json()) as { idToken?: string; error?: { message: string } };
+    return body.idToken ? 'signed in' : body.error!.message.split(' ')[0];
+  };
+
+  it('counts guesses still being checked, so sending them at once gets no more tries than the limit', async () => {
+    await addAccount(server, 'parallel@t.example', 'right-pass');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => attempt('parallel@t.example', 'wrong-pass')));
+    expect(answers.filter((a) => a === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(3);
+    expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(17);
+    expect(await attempt('parallel@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+});
+
 describe('the database REST API with these tokens', () => {
   let server: TestServer;
   const clients: TestClient[] = [];

@@ -51,4 +51,16 @@ describe('sign-in throttle', () => {
     expect(t.isLocked('someone@x', 'ip1')).toBe(true);
     expect(t.isLocked('someone@x', 'ip2')).toBe(false);
   });
+
+  it('holds attempts under way against the limit until they finish', () => {
+    const { t } = throttle();
+    expect([1, 2, 3, 4].map(() => t.begin('a@x', 'ip1'))).toEqual([true, true, true, false]);
+    t.finish('a@x', 'ip1');
+    expect(t.begin('a@x', 'ip1')).toBe(true);
+    for (let i = 0; i < 3; i++) t.finish('a@x', 'ip1');
+    t.recordFailure('a@x', 'ip1');
+    t.recordFailure('a@x', 'ip1');
+    t.finish('a@x', 'ip1');
+    expect([t.begin('a@x', 'ip1'), t.begin('a@x', 'ip1')]).toEqual([true, false]);
+  });
 });

@@ -35,6 +35,8 @@ const MAX_TRACKED = 50_000;
  */
 export class SignInThrottle {
   private readonly counters = new Map<string, Counter>();
+  /** Attempts still being checked: they count against the limit, or parallel guesses would slip past it. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly limits: SignInLimits,
@@ -49,6 +51,34 @@ export class SignInThrottle {
   isLocked(account: string, address: string): boolean {
     const t = this.now();
     return [`a:${account}`, `ip:${address}`].some((key) => (this.counters.get(key)?.lockedUntil ?? 0) > t);
+  }
+
+  /**
+   * Starts an attempt: false when the account or address is locked, or when the attempts under
+   * way would reach its limit. Every true must be followed by `finish`.
+   */
+  begin(account: string, address: string): boolean {
+    if (this.isLocked(account, address)) return false;
+    const keys: [string, number][] = [
+      [`a:${account}`, this.limits.maxFailuresPerAccount],
+      [`ip:${address}`, this.limits.maxFailuresPerAddress],
+    ];
+    const t = this.now();
+    for (const [key, max] of keys) {
+      const recent = this.counters.get(key)?.failures.filter((at) => at > t - this.limits.windowMs).length ?? 0;
+      if (recent + (this.inFlight.get(key) ?? 0) >= max) return false;
+    }
+    for (const [key] of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    return true;
+  }
+
+  /** Ends an attempt started with `begin`, after its failure or success was recorded. */
+  finish(account: string, address: string): void {
+    for (const key of [`a:${account}`, `ip:${address}`]) {
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(key, left);
+      else this.inFlight.delete(key);
+    }
   }
 
   /** Records a failure; gives how long to wait before answering it. */
