@@ -59,6 +59,7 @@ describe('the school backend program', () => {
         [['--port', '0', '--rules', join(dataDir, 'none.json')], /cannot read rules file/],
         [['--port', '0', '--static', join(dataDir, 'no-build')], /no index\.html there/],
         [['--port', '0', '--project', 'Bad_Id'], /invalid project id/],
+        [['--prot', '0'], /Unknown option '--prot'[^]*usage: npm run server/],
       ];
       const results = await Promise.all(cases.map(([argv]) => run(...argv)));
       results.forEach((r, i) => {

@@ -1,27 +1,39 @@
 import { parseArgs } from 'node:util';
 import { startServer, DEFAULT_OPTIONS } from './server.js';
 
-// `npm run server -- [--port N] [--host H] [--data DIR] [--project ID] ...`
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    host: { type: 'string' },
-    data: { type: 'string' },
-    project: { type: 'string' },
-    rules: { type: 'string' },
-    static: { type: 'string' },
-    seed: { type: 'string' },
-    'tls-cert': { type: 'string' },
-    'tls-key': { type: 'string' },
-    'cors-origin': { type: 'string', multiple: true },
-  },
-  strict: true,
-});
-
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
+
+// `npm run server -- [--port N] [--host H] [--data DIR] [--project ID] ...`
+const USAGE =
+  'usage: npm run server -- [--port N] [--host H] [--data DIR] [--project ID] [--rules FILE] [--static DIR]\n' +
+  '                         [--seed demo] [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN ...]';
+
+function readArgs() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        project: { type: 'string' },
+        rules: { type: 'string' },
+        static: { type: 'string' },
+        seed: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'cors-origin': { type: 'string', multiple: true },
+      },
+      strict: true,
+    });
+  } catch (err) {
+    fail(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+  }
+}
+
+const { values } = readArgs();
 
 const port = values.port === undefined ? DEFAULT_OPTIONS.port : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
