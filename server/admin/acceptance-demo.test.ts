@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from '../testing.js';
 import type { AuthPart } from '../auth/auth-part.js';
+import { SEED_MARKER } from './seed.js';
 
 // The demo school as the app reads it, record by record, and a second start that leaves it alone.
 
@@ -147,4 +148,31 @@ describe('the demo school, record by record', () => {
       }
     }
   });
+});
+
+describe('a demo seed that was cut off', () => {
+  it('is cleared and seeded again at the next start, with one account per demo teacher', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'demo-interrupted-'));
+    try {
+      const first = await startTestServer({ dataDir: dir, seed: 'demo' });
+      const emails = (first.parts.auth as AuthPart).accounts.list().map((a) => a.email).sort();
+      // As a process killed after creating the accounts, before the school's data was stored, leaves it.
+      await (first.parts.database as any).set('/tovrella', null);
+      await first.close();
+      writeFileSync(join(dir, SEED_MARKER), '');
+
+      const second = await startTestServer({ dataDir: dir, seed: 'demo' });
+      try {
+        const accounts = (second.parts.auth as AuthPart).accounts;
+        expect(accounts.list().map((a) => a.email).sort()).toEqual(emails);
+        const teachers = (second.parts.database as any).get('tovrella/teachers') as Tree;
+        expect(Object.keys(teachers).sort()).toEqual(accounts.list().map((a) => a.uid).sort());
+        expect(existsSync(join(dir, SEED_MARKER))).toBe(false);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -1,4 +1,6 @@
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import type { ServerContext } from '../context.js';
 import type { ServerParts } from '../server.js';
 import type { AuthPart } from '../auth/auth-part.js';
@@ -29,6 +31,8 @@ export interface DemoSchool {
 }
 
 export const DEMO_SCHOOL = 'tovrella';
+/** File in the data directory that marks a demo seed under way. */
+export const SEED_MARKER = 'demo-seed-incomplete';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
@@ -124,11 +128,23 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
   const storage = parts.storage as StoragePart;
   const database = parts.database as unknown as DatabaseAdmin | undefined;
   if (!database) throw new Error('the demo school needs the database part');
-  if (auth.accounts.count() > 0) return undefined;
-  const root = await database.get('/');
-  if (root !== null && root !== undefined) return undefined;
-
   const school = DEMO_SCHOOL;
+  // Present only while a seed runs: a process killed in the middle leaves it behind, and the next
+  // start clears that half school and seeds again instead of keeping accounts without a school.
+  const marker = join(context.options.dataDir, SEED_MARKER);
+  if (existsSync(marker)) {
+    for (const t of TEACHERS) {
+      const left = auth.accounts.findByEmail(t.email);
+      if (left) auth.accounts.remove(left.uid);
+    }
+    await database.set(`/${school}`, null);
+  } else {
+    if (auth.accounts.count() > 0) return undefined;
+    const root = await database.get('/');
+    if (root !== null && root !== undefined) return undefined;
+  }
+  writeFileSync(marker, 'the demo seed did not finish; the next start with --seed demo clears it and seeds again\n');
+
   const base = publicBaseUrl(target.url, context.options.host);
   const now = Date.now();
   const yesterday = dateKey(now - DAY);
@@ -329,6 +345,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       classNews,
       studentNews,
     });
+    rmSync(marker, { force: true });
     return {
       school,
       signIns,
@@ -338,6 +355,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     // Leave the directory empty rather than half a school, so the next start seeds again.
     for (const uid of created) auth.accounts.remove(uid);
     for (const name of uploaded) storage.objects.remove(context.bucket, name);
+    rmSync(marker, { force: true });
     throw err;
   }
 }
