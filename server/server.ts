@@ -49,7 +49,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     throw new Error('--tls-cert and --tls-key go together');
   }
   options.dataDir = resolve(options.dataDir);
-  mkdirSync(options.dataDir, { recursive: true });
+  // Children's records and password hashes live here: readable by the backend's own user only.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
 
   const context: ServerContext = {
     options,
