@@ -130,3 +130,31 @@ test('the clear buttons of the login fields are named in Arabic', async ({ page 
   await expect(login.locator('.input-clear-icon').first()).toBeAttached();
   expect(await foreignLabels(login, 'ar')).toEqual([]);
 });
+
+for (const language of ['ar', 'en'] as const) {
+  const s = STRING_TABLES[language];
+  test(`the keyboard reaches the home screen's controls in ${language} reading order`, async ({ page }) => {
+    await returningDevice(page, language);
+    await signIn(page, HALA, backend.url, { button: s.login });
+    await expect(page.locator('page-home .home-tile')).toHaveCount(6);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const reached: { name: string; x: number; y: number }[] = [];
+    for (let i = 0; i < 12 && reached.length < 7; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || !el.closest('page-home') || el.tagName !== 'BUTTON') return null;
+        const box = el.getBoundingClientRect();
+        return { name: el.getAttribute('aria-label') ?? el.textContent!.trim(), x: box.x, y: box.y };
+      });
+      if (focused) reached.push(focused);
+    }
+    expect(reached.map((r) => r.name)).toEqual([s.mainMenu, s.attendance, s.dailyReport, s.chat, s.sendNotification, s.adminAnnouncements, s.logout]);
+    // Within each row of tiles the first reached stands on the reading side.
+    for (const row of [1, 3, 5]) {
+      const [first, second] = [reached[row]!, reached[row + 1]!];
+      expect(first.y).toBe(second.y);
+      expect(language === 'ar' ? first.x > second.x : first.x < second.x).toBe(true);
+    }
+  });
+}
