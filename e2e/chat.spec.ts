@@ -17,6 +17,44 @@ async function uidOf(email: string): Promise<string> {
 const box = (room: Locator) => room.locator('ion-input.reply-input input');
 const rect = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
 
+/**
+ * How the icon's drawing is turned on screen: the linear part of every transform, scale and rotate
+ * from its svg up through the flat tree (shadow roots, slots) to the document, multiplied together.
+ * A style read off one element says nothing, as ion-icon may turn its inner drawing itself.
+ */
+const drawnTurn = (icon: Locator) =>
+  icon.evaluate((host) => {
+    const svg = host.shadowRoot?.querySelector('svg');
+    if (!svg) throw new Error('the icon has drawn nothing');
+    let turn = new DOMMatrix();
+    for (let el: Element | null = svg; el; ) {
+      const style = getComputedStyle(el);
+      const own = new DOMMatrix();
+      if (style.rotate !== 'none') {
+        const angle = /^(-?[\d.]+)deg$/.exec(style.rotate);
+        if (!angle) throw new Error(`unexpected rotate: ${style.rotate}`);
+        own.rotateSelf(Number(angle[1]));
+      }
+      if (style.scale !== 'none') {
+        const [sx, sy = sx] = style.scale.split(' ').map(Number);
+        own.scaleSelf(sx, sy);
+      }
+      if (style.transform !== 'none') own.multiplySelf(new DOMMatrix(style.transform));
+      turn = own.multiply(turn);
+      const parent: Node | null = el.assignedSlot ?? el.parentNode;
+      el = parent instanceof ShadowRoot ? parent.host : parent instanceof Element ? parent : null;
+    }
+    return { a: turn.a, b: turn.b, c: turn.c, d: turn.d };
+  });
+
+/** Asserts that the icon is drawn upright, and mirrored left to right or not. */
+async function expectDrawn(icon: Locator, mirrored: boolean): Promise<void> {
+  const { a, b, c, d } = await drawnTurn(icon);
+  expect(Math.abs(b) + Math.abs(c), 'no rotation').toBeLessThan(1e-6);
+  expect(d, 'not upside down').toBeGreaterThan(0);
+  expect(Math.sign(a), mirrored ? 'mirrored left to right' : 'not mirrored').toBe(mirrored ? -1 : 1);
+}
+
 /** Opens the first parent of the first class from the Parents tab; gives the parent's uid. */
 async function openFirstParent(page: Page, tabTitle: string): Promise<string> {
   const chat = page.locator('page-chat');
@@ -61,6 +99,7 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   await expect(box(room)).toHaveValue('');
   const own = room.locator('.bubble.own');
   await expect(own).toHaveText(['  Lina did very well today ']);
+  await expectDrawn(room.locator('ion-icon.send-icon'), false);
 
   await school(backend, 'say', '--from', parent, '--to', hala, '--text', 'Thank you, that is lovely to hear!');
   const other = room.locator('.bubble.other');
@@ -120,7 +159,6 @@ test('in Arabic the own bubbles stand on the right and the send icon is mirrored
   const area = await rect(room.locator('.chat-messages'));
   expect(area.right - (await rect(own)).right).toBeLessThan(20);
   expect((await rect(other)).left - area.left).toBeLessThan(20);
-  const transform = await room.locator('ion-icon.send-icon').evaluate((icon) => getComputedStyle(icon).transform);
-  expect(transform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  await expectDrawn(room.locator('ion-icon.send-icon'), true);
   await expectAccessible(page, 'chat room in Arabic');
 });
