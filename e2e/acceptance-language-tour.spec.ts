@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { HALA } from './support/accounts.js';
@@ -158,3 +159,24 @@ for (const language of ['ar', 'en'] as const) {
     }
   });
 }
+
+test('in Arabic the crop tool of a picture change runs right to left with Arabic buttons', async ({ page }) => {
+  const s = STRING_TABLES.ar;
+  await returningDevice(page, 'ar');
+  await signIn(page, HALA, backend.url, { button: s.login });
+  await page.locator('page-home').getByRole('button', { name: s.mainMenu }).click();
+  const menu = page.locator('ion-menu#right');
+  await expect(menu).toHaveClass(/show-menu/);
+  const chooser = page.waitForEvent('filechooser');
+  await menu.getByText(s.changeProfileImage).click();
+  await (await chooser).setFiles(resolve(import.meta.dirname, '..', 'src/assets/imgs/logo.png'));
+  const crop = page.locator('dialog.crop-dialog');
+  await expect(crop.getByRole('button', { name: s.ok, exact: true })).toBeEnabled();
+  await expect(crop).toHaveAttribute('dir', 'rtl');
+  await expect(crop.getByRole('button', { name: s.cancel, exact: true })).toBeVisible();
+  expect(await foreignLabels(crop, 'ar')).toEqual([]);
+  await expectAccessible(page, 'crop tool (ar)');
+  await crop.getByRole('button', { name: s.cancel, exact: true }).click();
+  await expect(crop).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
