@@ -120,10 +120,8 @@ for (const language of ['ar', 'en'] as const) {
   });
 }
 
-// Known gap: Ionic names the clear button of an ion-input "reset" whatever the language, and the
-// login form's fields show it. Remove `test.fail` once the login screen names it from the table.
+// Ionic names the clear button of an ion-input "reset" whatever the language; the login screen renames it.
 test('the clear buttons of the login fields are named in Arabic', async ({ page }) => {
-  test.fail();
   await returningDevice(page, 'ar');
   await page.goto(backend.url);
   const login = page.locator('page-login');

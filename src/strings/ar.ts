@@ -111,4 +111,5 @@ export const ar = {
   addPicture: "إرفاق صورة",
   removePicture: "إزالة الصورة",
   localDataKeptAside: "تعذرت قراءة البيانات المحفوظة على هذا الجهاز. تم الاحتفاظ بها جانبا وبدء سجل جديد.",
+  clearField: "مسح",
 } as const;

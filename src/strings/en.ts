@@ -111,4 +111,5 @@ export const en = {
   addPicture: "Attach a picture",
   removePicture: "Remove picture",
   localDataKeptAside: "Saved data on this device could not be read. It was kept aside and a fresh record started.",
+  clearField: "Clear",
 } as const;

@@ -168,6 +168,29 @@ export class LoginPage extends PageElement {
     void this.onLogin();
   }
 
+  protected override updated(): void {
+    // Ionic renders its fields' clear buttons later than this page, and names them "reset" in every
+    // language: watch for them and give them the current language's word.
+    if (!this.clearButtonNamer) {
+      this.clearButtonNamer = new MutationObserver(() => this.nameClearButtons());
+      this.clearButtonNamer.observe(this, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+      this.removers.push(() => {
+        this.clearButtonNamer?.disconnect();
+        this.clearButtonNamer = undefined;
+      });
+    }
+    this.nameClearButtons();
+  }
+
+  private clearButtonNamer: MutationObserver | undefined;
+
+  private nameClearButtons(): void {
+    const name = (this.strings ?? this.services.languageProvider.getStrings()).clearField;
+    for (const button of this.querySelectorAll('.input-clear-icon')) {
+      if (button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
+    }
+  }
+
   private handleKey(event: KeyboardEvent): void {
     if (event.key === 'Enter') this.handleSubmit(event);
   }
