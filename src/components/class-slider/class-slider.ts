@@ -23,7 +23,8 @@ export interface SlideChangedDetail extends SliderArrows {
 /**
  * The band of the teacher's classes under a screen's title bar (daily report, attendance,
  * parents' chat, class news). The screen owns the classes and the selection; the slider owns the
- * Swiper instance and the arrows.
+ * Swiper instance and the arrows. A screen gets the state, the wiring below and the filling from
+ * the class map by extending `ClassSelection` (class-selection.ts).
  *
  * Usage:
  *

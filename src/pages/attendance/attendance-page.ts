@@ -3,11 +3,9 @@ import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { onValue, type DatabaseReference, type DataSnapshot } from 'firebase/database';
 import { PageElement } from '../../app/page-element.js';
-import '../../components/class-slider/class-slider.js';
-import type { ClassSelectedDetail, SlideChangedDetail } from '../../components/class-slider/class-slider.js';
-import { classList, slidesNumFor } from '../../components/class-slider/slider-state.js';
+import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendance-provider.js';
-import type { ClassMap, ClassRecord } from '../../services/db-provider.js';
+import type { ClassRecord } from '../../services/db-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast } from '../../platform/overlays.js';
 import type { StringTable } from '../../strings/index.js';
@@ -40,12 +38,7 @@ interface RowChanges {
  * Morning attendance of one class: the teacher's classes in the class slider, the children of the
  * selected class, one tap on a row flips its mark. Marks shown come from this device's local copy.
  */
-export class AttendancePage extends PageElement {
-  @state() classes: ClassRecord[] = [];
-  @state() slidesNum = 0;
-  @state() selectedClass: ClassRecord | undefined;
-  @state() showLeftButton = false;
-  @state() showRightButton: boolean | undefined;
+export class AttendancePage extends ClassSelection(PageElement) {
   /** Children of the selected class, in the key order of the list read. */
   @state() students: AttendanceRow[] = [];
   /** The child list is being read. */
@@ -81,15 +74,8 @@ export class AttendancePage extends PageElement {
   }
 
   /** Reads the teacher's classes and fills the slider, which selects the first class. */
-  async loadClasses(): Promise<void> {
-    let map: ClassMap;
-    try {
-      map = await this.services.attendanceProvider.getClasses();
-    } catch (err) {
-      console.error('classes not loaded:', err);
-      return;
-    }
-    await this.fillSlider(map);
+  loadClasses(): Promise<void> {
+    return this.loadClassesFrom(() => this.services.attendanceProvider.getClasses());
   }
 
   /** Selects a class and lists its children, then their marks from this device's local copy. */
@@ -160,36 +146,12 @@ export class AttendancePage extends PageElement {
     if (keptAside) void showToast(overlays, this.strings.localDataKeptAside, KEPT_ASIDE_TOAST_MS);
   }
 
-  /** Moves the class slider one slide back. */
-  slidePrev(): void {
-    this.querySelector('class-slider')?.slidePrev();
-  }
-
-  /** Moves the class slider one slide forward. */
-  slideNext(): void {
-    this.querySelector('class-slider')?.slideNext();
-  }
-
-  /** The slider moved: its arrows as it recomputed them. */
-  slideChanged(detail: SlideChangedDetail): void {
-    this.showLeftButton = detail.showLeftButton;
-    this.showRightButton = detail.showRightButton;
-  }
-
-  private async fillSlider(map: ClassMap): Promise<void> {
-    this.classes = classList(map);
-    this.slidesNum = slidesNumFor(this.classes.length);
-    this.showLeftButton = false;
-    this.showRightButton = undefined;
-    const first = this.classes[0];
-    if (first) {
-      await this.selectClass(first);
-    } else {
-      this.dropLoad();
-      this.selectedClass = undefined;
-      this.students = [];
-      this.loading = false;
-    }
+  /** No classes: nothing selected, nothing listed, nothing loading. */
+  protected override selectNoClass(): void {
+    this.dropLoad();
+    this.selectedClass = undefined;
+    this.students = [];
+    this.loading = false;
   }
 
   private setMark(row: AttendanceRow, present: boolean): void {
@@ -243,15 +205,7 @@ export class AttendancePage extends PageElement {
           </ion-buttons>
           <ion-title>${strings.attendance}</ion-title>
         </ion-toolbar>
-        ${this.classes.length > 1
-          ? html`<class-slider
-              .classes=${this.classes}
-              .selectedId=${this.selectedClass?.id}
-              .strings=${strings}
-              @class-selected=${(e: CustomEvent<ClassSelectedDetail>) => void this.selectClass(e.detail.classRecord)}
-              @slide-changed=${(e: CustomEvent<SlideChangedDetail>) => this.slideChanged(e.detail)}
-            ></class-slider>`
-          : nothing}
+        ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
       </ion-header>
       <ion-content dir=${dir} class="attendance-content">
         ${this.loading

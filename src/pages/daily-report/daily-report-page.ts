@@ -4,11 +4,9 @@ import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { PageElement } from '../../app/page-element.js';
-import '../../components/class-slider/class-slider.js';
+import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import '../../components/report-popover/report-popover.js';
 import { CLEAR_REPORT_CHOICE, SELECT_ALL_CHOICE } from '../../components/report-popover/report-popover.js';
-import { classList, slidesNumFor } from '../../components/class-slider/slider-state.js';
-import type { SlideChangedDetail } from '../../components/class-slider/class-slider.js';
 import type { ClassRecord, SubjectRecord } from '../../services/db-provider.js';
 import type {
   ChoiceOrEmpty,
@@ -69,14 +67,9 @@ const KEPT_ASIDE_TOAST = { duration: 6000, cssClass: 'toast', position: 'top' } 
  * The daily report screen: the class slider, the strip of children present this morning on this
  * device, and the report form with Save, Send and the More menu.
  */
-export class DailyReportPage extends PageElement {
+export class DailyReportPage extends ClassSelection(PageElement) {
   /** The screen's texts, taken once when it is created. */
   @state() strings!: StringTable;
-  @state() classes: ClassRecord[] | undefined;
-  @state() slidesNum: number | undefined;
-  @state() showLeftButton = false;
-  @state() showRightButton: boolean | undefined;
-  @state() selectedClass: ClassRecord | undefined;
   @state() students: StudentEntry[] | undefined;
   /** The child whose report is in the form (single-child mode). */
   @state() selectedKey: string | undefined;
@@ -129,19 +122,11 @@ export class DailyReportPage extends PageElement {
   // ---- classes and children ----
 
   /** Fills the class slider from the teacher's classes and selects the first one. */
-  async getClasses(): Promise<void> {
-    let classes: ClassRecord[];
-    try {
-      classes = classList(await this.reportProvider.getClasses());
-    } catch (err) {
-      this.toast(errorText(err));
-      return;
-    }
-    this.classes = classes;
-    this.slidesNum = slidesNumFor(classes.length);
-    this.showLeftButton = false;
-    this.showRightButton = undefined;
-    if (classes.length) await this.selectClass(classes[0]!);
+  getClasses(): Promise<void> {
+    return this.loadClassesFrom(
+      () => this.reportProvider.getClasses(),
+      (err) => this.toast(errorText(err)),
+    );
   }
 
   /** Makes the class the selected one and loads its children (also when it was selected already). */
@@ -153,19 +138,6 @@ export class DailyReportPage extends PageElement {
     this.formLoads.cancel();
     this.getSubjects();
     await this.getStudents();
-  }
-
-  slideChanged(detail: SlideChangedDetail): void {
-    this.showLeftButton = detail.showLeftButton;
-    this.showRightButton = detail.showRightButton;
-  }
-
-  slidePrev(): void {
-    this.querySelector('class-slider')?.slidePrev();
-  }
-
-  slideNext(): void {
-    this.querySelector('class-slider')?.slideNext();
   }
 
   /** Lists today's present children of the selected class with their saved and sent marks. */
@@ -581,13 +553,7 @@ export class DailyReportPage extends PageElement {
           </ion-buttons>
         </ion-toolbar>
         <div class="daily-report-top">
-          <class-slider
-            .classes=${this.classes ?? []}
-            .selectedId=${this.selectedClass?.id}
-            .strings=${s}
-            @class-selected=${(e: CustomEvent<{ classRecord: ClassRecord }>) => this.selectClass(e.detail.classRecord)}
-            @slide-changed=${(e: CustomEvent<SlideChangedDetail>) => this.slideChanged(e.detail)}
-          ></class-slider>
+          ${this.classSlider(s)}
           ${this.students ? this.renderStrip() : nothing}
         </div>
       </ion-header>

@@ -3,10 +3,8 @@ import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
 import { PageElement } from '../../app/page-element.js';
-import '../../components/class-slider/class-slider.js';
-import type { ClassSelectedDetail, SlideChangedDetail } from '../../components/class-slider/class-slider.js';
-import { classList, slidesNumFor } from '../../components/class-slider/slider-state.js';
-import type { ClassMap, ClassRecord, StudentRecord } from '../../services/db-provider.js';
+import { ClassSelection } from '../../components/class-slider/class-selection.js';
+import type { ClassRecord, StudentRecord } from '../../services/db-provider.js';
 import type { NewsContent } from '../../services/class-news-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast } from '../../platform/overlays.js';
@@ -26,13 +24,7 @@ export interface NewsStudent extends StudentRecord {
  * Class news: the teacher picks a class and some of its children, writes a text, attaches
  * pictures (each uploaded as soon as it is attached) and sends it to those children's parents.
  */
-export class SendNotificationPage extends PageElement {
-  @state() classes: ClassRecord[] = [];
-  @state() slidesNum = 0;
-  /** The class the news goes to. */
-  @state() selectedClass: ClassRecord | undefined;
-  @state() showLeftButton = false;
-  @state() showRightButton: boolean | undefined;
+export class SendNotificationPage extends ClassSelection(PageElement) {
   /** Children of the selected class, in the key order of their list. */
   @state() students: NewsStudent[] = [];
   /** The text being written, as typed. */
@@ -76,23 +68,11 @@ export class SendNotificationPage extends PageElement {
   }
 
   /** Reads the teacher's classes and fills the slider, which selects the first class. */
-  async loadClasses(): Promise<void> {
-    let map: ClassMap;
-    try {
-      map = await this.services.classNewsProvider.getClasses();
-    } catch (err) {
-      console.error('classes not loaded:', err);
-      return;
-    }
-    this.classes = classList(map);
-    this.slidesNum = slidesNumFor(this.classes.length);
-    this.showLeftButton = false;
-    this.showRightButton = undefined;
-    const first = this.classes[0];
-    if (first) await this.selectClass(first);
+  loadClasses(): Promise<void> {
+    return this.loadClassesFrom(() => this.services.classNewsProvider.getClasses());
   }
 
-  /** Selects a class: what was written for the previous one is discarded, its children are read. */
+  /** Selects a class (it becomes the class the news goes to): what was written for the previous one is discarded, its children are read. */
   async selectClass(classRecord: ClassRecord): Promise<void> {
     this.selectedClass = classRecord;
     this.classChosen = true;
@@ -195,22 +175,6 @@ export class SendNotificationPage extends PageElement {
     void showToast(overlays, strings.sent);
   }
 
-  /** Moves the class slider one slide back. */
-  slidePrev(): void {
-    this.querySelector('class-slider')?.slidePrev();
-  }
-
-  /** Moves the class slider one slide forward. */
-  slideNext(): void {
-    this.querySelector('class-slider')?.slideNext();
-  }
-
-  /** The slider moved: its arrows as it recomputed them. */
-  slideChanged(detail: SlideChangedDetail): void {
-    this.showLeftButton = detail.showLeftButton;
-    this.showRightButton = detail.showRightButton;
-  }
-
   private handleInput(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
     this.content = value ?? '';
@@ -239,15 +203,7 @@ export class SendNotificationPage extends PageElement {
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
-        ${this.classes.length > 1
-          ? html`<class-slider
-              .classes=${this.classes}
-              .selectedId=${this.selectedClass?.id}
-              .strings=${strings}
-              @class-selected=${(e: CustomEvent<ClassSelectedDetail>) => void this.selectClass(e.detail.classRecord)}
-              @slide-changed=${(e: CustomEvent<SlideChangedDetail>) => this.slideChanged(e.detail)}
-            ></class-slider>`
-          : nothing}
+        ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
         ${this.classChosen ? this.renderStrip() : nothing}
       </ion-header>
       <ion-content dir=${dir} class="news-content">
