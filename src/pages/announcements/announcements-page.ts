@@ -3,7 +3,8 @@ import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { onChildAdded, onChildRemoved, type DataSnapshot } from 'firebase/database';
 import type { Announcement } from '../../services/announcements-provider.js';
-import { ScreenPage, titleBar } from '../post/screen-parts.js';
+import { titleBar } from '../post/screen-parts.js';
+import { ScreenPage } from '../../app/screen-page.js';
 import { announcementView } from './announcement-view.js';
 
 export const LOADING_IMG = 'assets/icon/loading.svg';

@@ -2,13 +2,12 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { onValue, type DatabaseReference, type DataSnapshot } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
+import { ScreenPage } from '../../app/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendance-provider.js';
 import type { ClassRecord } from '../../services/db-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast } from '../../platform/overlays.js';
-import type { StringTable } from '../../strings/index.js';
 import './attendance-page.css';
 
 export const PRESENT_IMG = './assets/imgs/yes_circle.png';
@@ -38,26 +37,15 @@ interface RowChanges {
  * Morning attendance of one class: the teacher's classes in the class slider, the children of the
  * selected class, one tap on a row flips its mark. Marks shown come from this device's local copy.
  */
-export class AttendancePage extends ClassSelection(PageElement) {
+export class AttendancePage extends ClassSelection(ScreenPage) {
   /** Children of the selected class, in the key order of the list read. */
   @state() students: AttendanceRow[] = [];
   /** The child list is being read. */
   @state() loading = false;
 
-  private taken: StringTable | undefined;
   private readonly loads = new LatestOnly();
   private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
   private pendingRead: (() => void) | undefined;
-
-  /** The strings of the language current when the screen was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();

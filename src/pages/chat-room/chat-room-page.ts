@@ -4,7 +4,8 @@ import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
 import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
-import { onAdditions, replyBar, ScreenPage, titleBar } from '../post/screen-parts.js';
+import { onAdditions, replyBar, titleBar } from '../post/screen-parts.js';
+import { ScreenPage } from '../../app/screen-page.js';
 import './chat-room-page.css';
 
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
-import { ScreenPage } from '../post/screen-parts.js';
+import { ScreenPage } from '../../app/screen-page.js';
 import type { NavElement, NavStack } from '../../app/navigation.js';
 import type { PageName } from '../../app/page-registry.js';
 import './chat-page.css';

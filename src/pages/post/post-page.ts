@@ -4,7 +4,8 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { DataSnapshot } from 'firebase/database';
 import type { Announcement, Comment } from '../../services/announcements-provider.js';
 import { announcementView, DEFAULT_PICTURE } from '../announcements/announcement-view.js';
-import { onAdditions, replyBar, ScreenPage, titleBar } from './screen-parts.js';
+import { onAdditions, replyBar, titleBar } from './screen-parts.js';
+import { ScreenPage } from '../../app/screen-page.js';
 
 /**
  * One announcement with its comments, kept live while the screen is shown, and the reply box.

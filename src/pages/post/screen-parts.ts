@@ -1,27 +1,11 @@
 /**
- * Pieces the announcement and chat screens share: the strings taken when a screen is created,
- * the title bar with its back arrow, the reply row, and listening to the additions of a list.
+ * Pieces the announcement and chat screens share: the title bar with its back arrow, the reply
+ * row, and listening to the additions of a list.
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import { onChildAdded, type DataSnapshot, type Query } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
 import type { StringTable } from '../../strings/index.js';
 import './post-page.css';
-
-/** A screen that takes its strings (and so its direction) once, when it is created. */
-export class ScreenPage extends PageElement {
-  private taken: StringTable | undefined;
-
-  /** The strings of the language current when the screen was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
-}
 
 /** Title bar: the back arrow (mirrored in right-to-left layouts), then the title or other content. */
 export function titleBar(

@@ -2,13 +2,12 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
-import { PageElement } from '../../app/page-element.js';
+import { ScreenPage } from '../../app/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import type { ClassRecord, StudentRecord } from '../../services/db-provider.js';
 import type { NewsContent } from '../../services/class-news-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast } from '../../platform/overlays.js';
-import type { StringTable } from '../../strings/index.js';
 import './send-notification-page.css';
 
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';
@@ -24,7 +23,7 @@ export interface NewsStudent extends StudentRecord {
  * Class news: the teacher picks a class and some of its children, writes a text, attaches
  * pictures (each uploaded as soon as it is attached) and sends it to those children's parents.
  */
-export class SendNotificationPage extends ClassSelection(PageElement) {
+export class SendNotificationPage extends ClassSelection(ScreenPage) {
   /** Children of the selected class, in the key order of their list. */
   @state() students: NewsStudent[] = [];
   /** The text being written, as typed. */
@@ -38,19 +37,8 @@ export class SendNotificationPage extends ClassSelection(PageElement) {
   /** A class has been selected once: the strip shows from then on. */
   @state() classChosen = false;
 
-  private taken: StringTable | undefined;
   private readonly loads = new LatestOnly();
   private sending = false;
-
-  /** The strings of the language current when the screen was created. */
-  get strings(): StringTable {
-    return (this.taken ??= this.services.languageProvider.getStrings());
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.strings;
-  }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
