@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HALA } from './support/accounts.js';
-import { returningDevice, signIn } from './support/app.js';
+import { pickClass, returningDevice, signIn } from './support/app.js';
 import { ownBackend } from './support/backend.js';
 import { school } from './support/school-command.js';
 
@@ -18,21 +18,6 @@ async function openTile(page: Page, caption: string, tag: string): Promise<Locat
 async function back(page: Page, screen: Locator): Promise<void> {
   await screen.locator('ion-header ion-buttons[slot="start"] ion-button').click();
   await expect(screen).toHaveCount(0);
-}
-
-/** Taps a class in the screen's slider, sliding on while its label lies outside the band. */
-async function pickClass(screen: Locator, name: string): Promise<void> {
-  const label = screen.locator('class-slider .class-label', { hasText: name });
-  const inBand = async () => {
-    const [band, box] = await Promise.all([screen.locator('class-slider .swiper').boundingBox(), label.boundingBox()]);
-    return !!band && !!box && box.x >= band.x - 1 && box.x + box.width <= band.x + band.width + 1;
-  };
-  for (let moves = 0; moves < 4 && !(await inBand()); moves++) {
-    await screen.locator('class-slider .slider-next').click();
-    await expect.poll(inBand, { timeout: 2000 }).toBe(true).catch(() => undefined);
-  }
-  await label.click();
-  await expect(screen.locator('class-slider .class-label.selected')).toHaveText(name);
 }
 
 const choose = (screen: Locator, row: string, option: string) => screen.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HALA, OMAR } from './support/accounts.js';
-import { returningDevice, signIn, signInHere } from './support/app.js';
+import { pickClass, returningDevice, signIn, signInHere } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
 import { ownRestartableBackend, type RestartableBackend } from './support/restartable-backend.js';
 import { school } from './support/school-command.js';
@@ -21,22 +21,6 @@ async function openTile(page: Page, caption: string, tag: string): Promise<void>
 async function back(page: Page, tag: string): Promise<void> {
   await page.locator(`${tag} ion-header ion-buttons[slot="start"] ion-button`).click();
   await expect(page.locator(tag)).toHaveCount(0);
-}
-
-/** Taps a class in a screen's class slider, sliding forward first while its label lies beyond the band. */
-async function pickClass(screen: Locator, name: string): Promise<void> {
-  const label = screen.locator('class-slider .class-label', { hasText: name });
-  const inBand = async () => {
-    const [band, box] = await Promise.all([screen.locator('class-slider .swiper').boundingBox(), label.boundingBox()]);
-    return !!band && !!box && box.x >= band.x - 1 && box.x + box.width <= band.x + band.width + 1;
-  };
-  for (let moves = 0; moves < 4 && !(await inBand()); moves++) {
-    await screen.locator('class-slider .slider-next').click();
-    // One move may not be enough; the next round measures again once this one has ended.
-    await expect.poll(inBand, { timeout: 2000 }).toBe(true).catch(() => undefined);
-  }
-  await label.click();
-  await expect(screen.locator('class-slider .class-label.selected')).toHaveText(name);
 }
 
 /** Marks the first three children of the class present and returns to home. */

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { Account } from './accounts.js';
 import { expectAccessible } from './axe.js';
 
@@ -49,3 +49,19 @@ export async function signIn(page: Page, account: Account, url = '/', options: S
 
 /** The platform's back signal, as the Android shell delivers it to the web view. */
 export const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+/** Taps a class in a screen's class slider, sliding forward first while its label lies beyond the band. */
+export async function pickClass(screen: Locator, name: string): Promise<void> {
+  const label = screen.locator('class-slider .class-label', { hasText: name });
+  const inBand = async () => {
+    const [band, box] = await Promise.all([screen.locator('class-slider .swiper').boundingBox(), label.boundingBox()]);
+    return !!band && !!box && box.x >= band.x - 1 && box.x + box.width <= band.x + band.width + 1;
+  };
+  for (let moves = 0; moves < 4 && !(await inBand()); moves++) {
+    await screen.locator('class-slider .slider-next').click();
+    // One move may not be enough; the next round measures again once this one has ended.
+    await expect.poll(inBand, { timeout: 2000 }).toBe(true).catch(() => undefined);
+  }
+  await label.click();
+  await expect(screen.locator('class-slider .class-label.selected')).toHaveText(name);
+}
