@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { HALA, OMAR } from './support/accounts.js';
 import { pickClass, returningDevice, signIn, signInHere } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
