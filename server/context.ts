@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Secrets } from './auth/tokens.js';
+import type { Limits } from './limits.js';
 
 /** Settings of one running school backend. */
 export interface ServerOptions {
@@ -22,6 +23,8 @@ export interface ServerOptions {
   corsOrigins: string[];
   /** Quiet mode for tests: no start-up banner. */
   quiet?: boolean;
+  /** Per-client limits; unset ones take their defaults from limits.ts. */
+  limits?: Partial<Limits>;
 }
 
 /** What every part of the backend shares. */
@@ -30,6 +33,7 @@ export interface ServerContext {
   secrets: Secrets;
   /** "<projectId>.appspot.com", the storage bucket. */
   bucket: string;
+  limits: Limits;
 }
 
 /**

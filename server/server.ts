@@ -11,6 +11,7 @@ import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity } from './http/security.js';
 import { createStaticPart } from './http/static.js';
 import { describeDemo, seedDemo } from './admin/seed.js';
+import { resolveLimits } from './limits.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -56,6 +57,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     options,
     secrets: loadSecrets(options.dataDir),
     bucket: `${options.projectId}.appspot.com`,
+    limits: resolveLimits(options.limits),
   };
 
   // Checked before any part opens its files, so a wrong --static stops the start cleanly.

@@ -81,6 +81,17 @@ export class Engine {
     }
   }
 
+  /** False when the rules refuse every value this identity could write at `path`: checked before a body is parsed. */
+  mayWriteSomeValue(identity: Identity, path: Path): boolean {
+    if (identity.kind === 'admin') return true;
+    try {
+      return this.rules.mayWriteSomeValue(path, rulesAuth(identity), this.reader, Date.now());
+    } catch (err) {
+      console.error(`write rule at /${path.join('/')} failed:`, err);
+      return false;
+    }
+  }
+
   /** Runs `fn` once everything applied so far is durable (at once when nothing is pending). */
   afterCommit(fn: () => void): void {
     if (this.pending) this.pending.after.push(fn);

@@ -20,6 +20,11 @@ export interface Rules {
     root: TreeReader,
     now: number,
   ): { ok: true } | { ok: false; reason: string };
+  /**
+   * False when no value written at `path` could be allowed, decided without the value (so a
+   * hostile body is refused before it is parsed); true when some value might be.
+   */
+  mayWriteSomeValue(path: readonly string[], auth: RulesAuth, root: TreeReader, now: number): boolean;
 }
 
 /** A rules file or rule that cannot be compiled; the message names the file and the rule. */
@@ -994,6 +999,11 @@ class CompiledRules implements Rules {
       node = step(node, path[d], vars);
       if (!node) return false;
     }
+  }
+
+  // Sound but not yet sharp: says "maybe" everywhere, so nothing is refused early.
+  mayWriteSomeValue(): boolean {
+    return true;
   }
 
   canWrite(

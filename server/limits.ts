@@ -1,0 +1,29 @@
+/**
+ * Every limit the backend enforces on what one client may send, hold or cost, with its default.
+ * Each is a server option (`limits` in ServerOptions); tests and the school's IT person change them here.
+ */
+export interface Limits {
+  /** Stop reading a WebSocket's frames while this many bytes of its output wait to be sent. */
+  pauseReadingAtBytes: number;
+  /** Close a WebSocket whose unsent output passes this many bytes. */
+  closeAtBytes: number;
+  /** Messages of one connection handled per turn of the event loop before others get their turn. */
+  messagesPerTurn: number;
+  /** Bytes one account may write per minute over the wire and REST (the administrator is exempt). */
+  writeBytesPerMinute: number;
+}
+
+export const DEFAULT_LIMITS: Limits = Object.freeze({
+  pauseReadingAtBytes: 1024 * 1024,
+  closeAtBytes: 8 * 1024 * 1024,
+  messagesPerTurn: 64,
+  writeBytesPerMinute: 8 * 1024 * 1024,
+});
+
+export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {
+  const limits = { ...DEFAULT_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`limit ${name} must be a positive number, not ${value}`);
+  }
+  return limits;
+}
