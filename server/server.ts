@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { readFileSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
@@ -8,7 +8,8 @@ import type { ServerContext, ServerOptions, ServerPart } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
 import { createDatabasePart } from './database/index.js';
 import { createStoragePart } from './storage/storage-part.js';
-import { applySecurity } from './http/security.js';
+import { applySecurity, isOriginAllowed } from './http/security.js';
+import { openDataDir, type DataDir } from './data-dir.js';
 import { createStaticPart } from './http/static.js';
 import { describeDemo, seedDemo } from './admin/seed.js';
 import { resolveLimits } from './limits.js';
@@ -50,9 +51,20 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     throw new Error('--tls-cert and --tls-key go together');
   }
   options.dataDir = resolve(options.dataDir);
-  // Children's records and password hashes live here: readable by the backend's own user only.
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Locked for this process before anything in it is read or written.
+  const dataDir = openDataDir(options.dataDir);
+  try {
+    return await serve(options, dataDir);
+  } catch (err) {
+    dataDir.close();
+    throw err;
+  }
+}
 
+/** Methods that read only; any other request may store something. */
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolServer> {
   const context: ServerContext = {
     options,
     secrets: loadSecrets(options.dataDir),
@@ -76,6 +88,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
       if (applySecurity(req, res, context)) return;
+      if (!READ_METHODS.has(req.method ?? 'GET') && !dataDir.present()) {
+        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'the data directory was removed while the backend ran; it stores nothing more until restarted' }));
+        return;
+      }
       for (const part of ordered) {
         if (part.handle && (await part.handle(req, res, url))) return;
       }
@@ -99,6 +116,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     : createHttpServer(onRequest);
 
   server.on('upgrade', (req, socket, head) => {
+    // Browsers send their page's Origin; a page of another site must not use a teacher's session.
+    if (!isOriginAllowed(req, context)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 18\r\nConnection: close\r\n\r\norigin not allowed');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     for (const part of ordered) {
       if (part.upgrade && part.upgrade(req, socket, head, url)) return;
@@ -106,13 +128,19 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (err) {
+    // A busy port: the files are let go before the lock is, so a next start finds them closed.
+    for (const part of [...ordered].reverse()) await part.close?.();
+    throw err;
+  }
 
   const port = (server.address() as AddressInfo).port;
   const scheme = options.tlsCert ? 'https' : 'http';
@@ -125,6 +153,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       for (const part of [...ordered].reverse()) await part.close?.();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
+      dataDir.close();
     })();
     return closing;
   };

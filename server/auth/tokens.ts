@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { tightenFile } from '../data-dir.js';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
 /** Secrets of one data directory: the ID-token signing key and the administrator credential. */
@@ -22,9 +23,10 @@ export const ID_TOKEN_TTL_SECONDS = 3600;
 
 /** Reads the data directory's secrets, creating them (readable by the owner only) on first start. */
 export function loadSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
-  if (!existsSync(file)) {
+  if (existsSync(file)) tightenFile(file);
+  else {
     const fresh = {
       tokenKey: randomBytes(32).toString('base64'),
       adminSecret: randomBytes(32).toString('hex'),

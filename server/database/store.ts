@@ -1,4 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { statSync, type Stats } from 'node:fs';
+import { openSqlite } from '../http/sqlite.js';
 import { isNode, newNode, type Node, type Value } from './tree.js';
 
 /** One replacement of a subtree, in the order the batch applied them. */
@@ -32,12 +34,12 @@ export class Store {
   private readonly deleteAll: Database.Statement;
   private readonly insert: Database.Statement;
   private readonly commitOps: (ops: readonly StoreOp[]) => void;
+  private readonly opened: Stats;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+  constructor(private readonly file: string) {
+    this.db = openSqlite(file, MIGRATIONS);
     this.db.pragma('synchronous = FULL');
-    this.migrate();
+    this.opened = statSync(file);
     this.deleteExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
     this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM leaves');
@@ -47,22 +49,22 @@ export class Store {
     });
   }
 
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new Error(`database file is from a newer version (schema ${version}, this program knows ${MIGRATIONS.length})`);
-    }
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+  /**
+   * SQLite goes on writing to a file that was deleted (with the data directory, say), and the next
+   * start would not find those writes: so each commit first checks that the file is still there.
+   */
+  private checkFileInPlace(): void {
+    const now = statSync(this.file, { throwIfNoEntry: false });
+    if (!now || now.ino !== this.opened.ino || now.dev !== this.opened.dev) {
+      throw new Error(`${this.file} was removed or replaced while the backend ran; writes are refused until it is restarted`);
     }
   }
 
   /** Stores a batch of writes as one transaction: all of it or, on any error, none. */
   commit(ops: readonly StoreOp[]): void {
-    if (ops.length > 0) this.commitOps(ops);
+    if (ops.length === 0) return;
+    this.checkFileInPlace();
+    this.commitOps(ops);
   }
 
   private applyOp(op: StoreOp): void {

@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3';
+import { ownerOnlyFile, tightenFile } from '../data-dir.js';
 
 /**
  * Opens one SQLite file in WAL mode and brings its schema up to date: migration i runs once,
- * in its own transaction, and `user_version` records how far the file has come.
+ * in its own transaction, and `user_version` records how far the file has come. The file and its
+ * companions are readable by the backend's user only, also when an older version left them open.
  */
 export function openSqlite(file: string, migrations: string[]): Database.Database {
+  ownerOnlyFile(file);
+  for (const suffix of ['-wal', '-shm', '-journal']) tightenFile(file + suffix);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
