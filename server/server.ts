@@ -65,9 +65,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
-  parts.database = await createDatabasePart(context);
+  const database = await createDatabasePart(context);
+  parts.database = database;
   parts.auth = createAuthPart(context);
-  parts.storage = createStoragePart(context);
+  parts.storage = createStoragePart(context, { has: (path) => database.engine.tree.get(path) !== null });
   // The built app answers last: it takes every path the others leave.
   if (staticPart) parts.static = staticPart;
   const ordered: ServerPart[] = Object.values(parts);

@@ -15,6 +15,12 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import type { DatabasePart } from '../database/index.js';
+
+/** A class of the school "tovrella" with one child, whose news pictures live below notifications/class-1/. */
+function addClass(server: TestServer): Promise<void> {
+  return (server.parts.database as DatabasePart).set('/tovrella/classesStudents/class-1/students/s1', { name: 'Sami' });
+}
 
 const PIXEL = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
 
@@ -36,6 +42,7 @@ describe('file storage through the Storage SDK', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await addClass(server);
     uid = (await addAccount(server, 'lina@t.example', 'secret-1', { school: 'tovrella', role: 'teacher' })).uid;
     await addAccount(server, 'nobody@t.example', 'secret-1');
     teacher = testClient(server);
@@ -88,8 +95,10 @@ describe('file storage through the Storage SDK', () => {
   });
 
   it.each([
-    ['not signed in', () => ref(anonymous.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
-    ['signed in without a school', () => ref(outsider.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
+    ['not signed in', () => ref(anonymous.storage, 'notifications/class-1/x.jpg'), 'storage/unauthorized'],
+    ['signed in without a school', () => ref(outsider.storage, 'notifications/class-1/x.jpg'), 'storage/unauthorized'],
+    ['for a class the school does not have', () => ref(teacher.storage, 'notifications/class-9/x.jpg'), 'storage/unauthorized'],
+    ['outside a class folder', () => ref(teacher.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
     ["another member's profile", () => ref(teacher.storage, 'tovrella/someone-else/profile'), 'storage/unauthorized'],
     ['another school', () => ref(teacher.storage, `otherschool/${uid}/profile`), 'storage/unauthorized'],
     ['outside the upload paths', () => ref(teacher.storage, 'announcements/x.jpg'), 'storage/unauthorized'],
@@ -100,7 +109,7 @@ describe('file storage through the Storage SDK', () => {
 
   it('refuses objects over 10 MiB, in both upload protocols', async () => {
     const tooBig = new Uint8Array(10 * 1024 * 1024 + 1);
-    const target = ref(teacher.storage, 'notifications/huge.jpg');
+    const target = ref(teacher.storage, 'notifications/class-1/huge.jpg');
     const multipart = await rejection(uploadBytes(target, tooBig, { contentType: 'image/jpeg' }));
     expect(multipart).toMatchObject({ code: 'storage/unauthorized', status: 403 });
     const resumable = await rejection(uploadBytesResumable(target, tooBig, { contentType: 'image/jpeg' }).then());
@@ -130,7 +139,7 @@ describe('file storage through the Storage SDK', () => {
   });
 
   it('serves uploaded HTML as a download, never as a page of this origin', async () => {
-    const page = ref(teacher.storage, 'notifications/page.html');
+    const page = ref(teacher.storage, 'notifications/class-1/page.html');
     await uploadString(page, '<script>alert(1)</script>', 'raw', { contentType: 'text/html' });
     const res = await fetch(await getDownloadURL(page));
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
@@ -141,10 +150,11 @@ describe('file storage through the Storage SDK', () => {
   it('keeps objects across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'storage-restart-'));
     const first = await startTestServer({ dataDir });
+    await addClass(first);
     await addAccount(first, 'omar@t.example', 'secret-1', { school: 'tovrella', role: 'teacher' });
     const client = testClient(first);
     await signInWithEmailAndPassword(client.auth, 'omar@t.example', 'secret-1');
-    const target = ref(client.storage, 'notifications/kept.jpg');
+    const target = ref(client.storage, 'notifications/class-1/kept.jpg');
     await uploadString(target, PIXEL, 'data_url');
     const url = await getDownloadURL(target);
     await client.dispose();
