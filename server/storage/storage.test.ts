@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
@@ -16,6 +18,7 @@ import {
 } from 'firebase/storage';
 import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
 import type { DatabasePart } from '../database/index.js';
+import type { StoragePart } from './storage-part.js';
 
 /** A class of the school "tovrella" with one child, whose news pictures live below notifications/class-1/. */
 function addClass(server: TestServer): Promise<void> {
@@ -145,6 +148,95 @@ describe('file storage through the Storage SDK', () => {
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  /** Starts a resumable upload over HTTP as the SDK does; gives its session address. */
+  async function startResumable(name: string, size: number): Promise<string> {
+    const res = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Firebase ${await teacher.auth.currentUser!.getIdToken()}`,
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-length': String(size),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+    });
+    expect(res.status).toBe(200);
+    return res.headers.get('x-goog-upload-url')!;
+  }
+
+  const command = (sessionUrl: string, commands: string, body?: string) =>
+    fetch(sessionUrl, { method: 'POST', headers: { 'x-goog-upload-command': commands, 'x-goog-upload-offset': '0' }, body });
+
+  /** The object as stored, with its content from disk. */
+  function stored(name: string) {
+    const object = (server.parts.storage as StoragePart).objects.get(server.context.bucket, name);
+    return object && { md5: object.metadata.md5Hash, bytes: readFileSync(object.file) };
+  }
+
+  it('refuses to cancel a resumable upload while a chunk is being received; the chunk then stores the whole picture', async () => {
+    const name = 'notifications/class-1/slow.jpg';
+    const bytes = Buffer.alloc(64 * 1024, 7).map((_, i) => i % 241);
+    const sessionUrl = await startResumable(name, bytes.length);
+
+    // A chunk whose body trickles in: "100 Continue" says the server has taken the request.
+    const chunk = httpRequest(sessionUrl, {
+      method: 'POST',
+      headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0', 'content-length': bytes.length, expect: '100-continue' },
+    });
+    const answer = new Promise<IncomingMessage>((resolve, reject) => chunk.on('response', resolve).on('error', reject));
+    await new Promise((resolve) => chunk.once('continue', resolve));
+    chunk.write(bytes.subarray(0, 1000));
+
+    const cancel = await command(sessionUrl, 'cancel');
+    expect(cancel.status).toBe(409);
+
+    chunk.end(bytes.subarray(1000));
+    const res = await answer;
+    res.resume();
+    expect(res.statusCode).toBe(200);
+    const object = stored(name)!;
+    expect(object.bytes.equals(bytes)).toBe(true);
+    expect(object.md5).toBe(createHash('md5').update(bytes).digest('base64'));
+    expect((await command(sessionUrl, 'cancel')).status).toBe(404);
+  });
+
+  it("answers a full disk with 507 and a plain message, and keeps nothing of the upload (an earlier object stays whole)", async () => {
+    const objects = (server.parts.storage as StoragePart).objects;
+    const kept = 'notifications/class-1/kept-whole.jpg';
+    await uploadString(ref(teacher.storage, kept), PIXEL, 'data_url');
+    const before = stored(kept);
+    const files = readdirSync(objects.dir).sort();
+    const writeContent = objects.writeContent;
+    // Every write to /dev/full fails with ENOSPC, as on a full disk.
+    objects.writeContent = (_path, bytes, flag) => writeContent('/dev/full', bytes, flag);
+    try {
+      const token = await teacher.auth.currentUser!.getIdToken();
+      const multipart = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(kept)}`, {
+        method: 'POST',
+        headers: { authorization: `Firebase ${token}`, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
+        body: '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\ncontent-type: image/jpeg\r\n\r\nnew picture\r\n--b--',
+      });
+      const message = "The server's disk is full: the object was not stored. Try again once the school has freed space.";
+      expect([multipart.status, await multipart.json()]).toEqual([507, { error: { code: 507, message } }]);
+
+      const resumable = 'notifications/class-1/never-whole.jpg';
+      const sessionUrl = await startResumable(resumable, 11);
+      const chunk = await command(sessionUrl, 'upload, finalize', 'new picture');
+      expect([chunk.status, await chunk.json()]).toEqual([507, { error: { code: 507, message } }]);
+      // The upload cannot go on from a known offset: it is gone, and the SDK reports the failure.
+      expect((await command(sessionUrl, 'query')).status).toBe(404);
+
+      expect(stored(kept)).toEqual(before);
+      expect(stored(resumable)).toBeUndefined();
+      expect(readdirSync(objects.dir).sort()).toEqual(files);
+    } finally {
+      objects.writeContent = writeContent;
+    }
+    await uploadString(ref(teacher.storage, kept), 'data:image/jpeg;base64,AAEC', 'data_url');
+    expect(stored(kept)!.bytes).toEqual(Buffer.from([0, 1, 2]));
   });
 
   it('keeps objects across a restart', async () => {
