@@ -16,30 +16,20 @@ type Actor = 'no credential' | 'a teacher of another school' | 'another teacher 
 type Kind = 'a news picture a teacher uploaded' | 'a news picture stored before owners were kept' | "the uploader's profile picture as the demo seed stored it";
 type Op = 'metadata' | 'media' | 'media with its token' | 'media with a wrong token' | 'overwrite' | 'metadata change' | 'delete';
 
-/** Who may read (metadata and content without a token) and who may change each kind of object. */
+/** Who may read (metadata and content without a token) and who may change an object its uploader owns. */
+const OWNED: Record<Actor, [read: boolean, change: boolean]> = {
+  'no credential': [false, false],
+  'a teacher of another school': [false, false],
+  'another teacher of the school': [true, false],
+  'the uploader': [true, true],
+  'the administrator': [true, true],
+};
+
 const RIGHTS: Record<Kind, Record<Actor, [read: boolean, change: boolean]>> = {
-  'a news picture a teacher uploaded': {
-    'no credential': [false, false],
-    'a teacher of another school': [false, false],
-    'another teacher of the school': [true, false],
-    'the uploader': [true, true],
-    'the administrator': [true, true],
-  },
-  'a news picture stored before owners were kept': {
-    'no credential': [false, false],
-    'a teacher of another school': [false, false],
-    'another teacher of the school': [true, false],
-    'the uploader': [true, false],
-    'the administrator': [true, true],
-  },
+  'a news picture a teacher uploaded': OWNED,
+  'a news picture stored before owners were kept': { ...OWNED, 'the uploader': [true, false] },
   // Its name names its owner, so the teacher replaces it as the profile popover does.
-  "the uploader's profile picture as the demo seed stored it": {
-    'no credential': [false, false],
-    'a teacher of another school': [false, false],
-    'another teacher of the school': [true, false],
-    'the uploader': [true, true],
-    'the administrator': [true, true],
-  },
+  "the uploader's profile picture as the demo seed stored it": OWNED,
 };
 
 const OPS: Op[] = ['metadata', 'media', 'media with its token', 'media with a wrong token', 'overwrite', 'metadata change', 'delete'];

@@ -174,7 +174,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     return result;
   }
 
-  /** Checked when an upload starts and again just before it is stored, as someone may have stored the name meanwhile. */
+  /** Checked before a change, and again just before an upload is stored, as someone may have stored the name meanwhile. */
   function checkWrite(who: Caller, bucket: string, name: string) {
     if (!mayWrite(who, name, objects.get(bucket, name), tree)) throw denied();
   }
@@ -376,19 +376,21 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       return download(req, res, bucket, name, url);
     }
     const who = await caller(req);
-    const stored = objects.get(bucket, name);
     if (req.method === 'GET') {
+      const stored = objects.get(bucket, name);
       if (!mayRead(who, name, stored, tree)) throw denied();
       if (!stored) throw notFound();
       sendJson(res, 200, stored.metadata);
     } else if (req.method === 'PATCH') {
-      if (!mayWrite(who, name, stored, tree)) throw denied();
+      checkWrite(who, bucket, name);
       const meta = writableMetadata(parseJson(await readBody(req, MAX_METADATA_BYTES)));
+      // The name may have been deleted and stored by someone else while the body came in.
+      checkWrite(who, bucket, name);
       const updated = objects.updateMetadata(bucket, name, meta);
       if (!updated) throw notFound();
       sendJson(res, 200, updated);
     } else if (req.method === 'DELETE') {
-      if (!mayWrite(who, name, stored, tree)) throw denied();
+      checkWrite(who, bucket, name);
       if (!objects.remove(bucket, name)) throw notFound();
       res.writeHead(204);
       res.end();
