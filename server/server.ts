@@ -77,9 +77,10 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
 
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
-  parts.database = await createDatabasePart(context);
+  const database = await createDatabasePart(context);
+  parts.database = database;
   parts.auth = createAuthPart(context);
-  parts.storage = createStoragePart(context);
+  parts.storage = createStoragePart(context, { has: (path) => database.engine.tree.get(path) !== null });
   // The built app answers last: it takes every path the others leave.
   if (staticPart) parts.static = staticPart;
   const ordered: ServerPart[] = Object.values(parts);

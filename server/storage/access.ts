@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context.js';
 import { TokenError, isAdminSecret, verifyIdToken } from '../auth/tokens.js';
+import type { Owner } from './objects.js';
 
 /** Who is calling: the administration, a signed-in account, or nobody. */
 export type Caller = { kind: 'admin' } | { kind: 'account'; uid: string; school?: string } | { kind: 'anonymous' };
@@ -23,19 +24,66 @@ export async function callerOf(req: IncomingMessage, context: ServerContext): Pr
   }
 }
 
-/**
- * Writes: a member of a school writes their own profile picture (`<school>/<uid>/profile`) and news
- * pictures below `notifications/`; the administration writes anywhere.
- */
-export function mayWrite(caller: Caller, name: string): boolean {
-  if (caller.kind === 'admin') return true;
-  if (caller.kind !== 'account' || !caller.school) return false;
-  return name === `${caller.school}/${caller.uid}/profile` || (name.startsWith('notifications/') && name.length > 'notifications/'.length);
+/** What access needs of the school's data tree: whether anything is stored at a path. */
+export interface SchoolTree {
+  has(path: readonly string[]): boolean;
 }
 
-/** Reads without a download token: members read their school's pictures and the news pictures. */
-export function mayRead(caller: Caller, name: string): boolean {
+type Member = { kind: 'account'; uid: string; school: string };
+
+function isMember(caller: Caller): caller is Member {
+  return caller.kind === 'account' && caller.school !== undefined;
+}
+
+/** The class of a news picture's name, `notifications/<classId>/<picture>`. */
+function newsClass(name: string): string | undefined {
+  return /^notifications\/([^/]+)\/./.exec(name)?.[1];
+}
+
+function profileOf(member: Member): string {
+  return `${member.school}/${member.uid}/profile`;
+}
+
+/**
+ * Whether a name lies in the member's school: below the school's own folder, or a news picture of
+ * a class the school has (a class with children, or one the member teaches or supervises).
+ */
+function inSchool(member: Member, name: string, tree: SchoolTree): boolean {
+  const classId = newsClass(name);
+  if (classId === undefined) return name.startsWith(`${member.school}/`);
+  const { school, uid } = member;
+  return (
+    tree.has([school, 'classesStudents', classId]) ||
+    tree.has([school, 'teachers', uid, 'classes', 'teacher', classId]) ||
+    tree.has([school, 'teachers', uid, 'classes', 'supervisor', classId])
+  );
+}
+
+/**
+ * Reads without a download token (metadata and content): the members of the owner's school. An
+ * object without an owner, or none at all, belongs to the school its name lies in, so whether it
+ * exists is told to that school's members only.
+ */
+export function mayRead(caller: Caller, name: string, stored: { owner?: Owner } | undefined, tree: SchoolTree): boolean {
   if (caller.kind === 'admin') return true;
-  if (caller.kind !== 'account' || !caller.school) return false;
-  return name.startsWith(`${caller.school}/`) || name.startsWith('notifications/');
+  if (!isMember(caller)) return false;
+  return stored?.owner ? stored.owner.school === caller.school : inSchool(caller, name, tree);
+}
+
+/**
+ * Creating, replacing, changing metadata and deleting. A stored object is changed by its uploader
+ * only; one without a recorded owner by the administration, except a profile picture, whose name
+ * names its owner. New objects: a member's own profile picture and news pictures of the school's classes.
+ */
+export function mayWrite(caller: Caller, name: string, stored: { owner?: Owner } | undefined, tree: SchoolTree): boolean {
+  if (caller.kind === 'admin') return true;
+  if (!isMember(caller)) return false;
+  if (stored?.owner) return stored.owner.uid === caller.uid && stored.owner.school === caller.school;
+  if (name === profileOf(caller)) return true;
+  return !stored && newsClass(name) !== undefined && inSchool(caller, name, tree);
+}
+
+/** Whom a new object records as its owner: the member who uploads it, nobody for the administration. */
+export function ownerOf(caller: Caller): Owner | undefined {
+  return isMember(caller) ? { uid: caller.uid, school: caller.school } : undefined;
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openSqlite } from '../http/sqlite.js';
 
@@ -34,6 +35,12 @@ export interface WritableMetadata {
   metadata?: Record<string, string>;
 }
 
+/** The account that uploaded an object; objects without one belong to the administration. */
+export interface Owner {
+  uid: string;
+  school: string;
+}
+
 interface ObjectRow {
   bucket: string;
   name: string;
@@ -51,7 +58,24 @@ interface ObjectRow {
   cache_control: string | null;
   content_language: string | null;
   custom: string | null;
+  owner_uid: string | null;
+  owner_school: string | null;
 }
+
+/** Writing an object failed and nothing of it was kept; `diskFull` when the disk (or quota) had no room. */
+export class ObjectWriteError extends Error {
+  readonly diskFull: boolean;
+  constructor(cause: unknown) {
+    const code = (cause as { code?: unknown } | null)?.code;
+    super(`could not store the object: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.diskFull = code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  }
+}
+
+/** How incoming content reaches the disk ('w' creates, 'a' appends). */
+export type WriteContent = (path: string, bytes: Uint8Array, flag: 'w' | 'a') => Promise<void>;
+
+const writeToDisk: WriteContent = (path, bytes, flag) => writeFile(path, bytes, { flag, mode: 0o600 });
 
 /** A name that cannot be an object's name; the storage part answers 400. */
 export class ObjectNameError extends Error {}
@@ -93,6 +117,9 @@ const MIGRATIONS = [
      custom TEXT,
      PRIMARY KEY (bucket, name)
    );`,
+  // Objects stored before this have no owner: the administration's.
+  `ALTER TABLE objects ADD COLUMN owner_uid TEXT;
+   ALTER TABLE objects ADD COLUMN owner_school TEXT;`,
 ];
 
 function lastSegment(name: string): string {
@@ -124,12 +151,21 @@ export interface StoredObject {
   metadata: ObjectMetadata;
   /** Path of the file holding the content. */
   file: string;
+  owner?: Owner;
+}
+
+/** Content of an upload under way, in a `.part` file of its own. */
+export interface PartFile {
+  id: string;
+  path: string;
 }
 
 /** Stored objects: metadata in `storage.sqlite`, contents in `objects/` of the data directory. */
 export class ObjectStore {
   private readonly db: Database.Database;
   readonly dir: string;
+  /** Every upload's content goes through this; tests put a failing disk behind it. */
+  writeContent: WriteContent = writeToDisk;
   private readonly stmt;
 
   constructor(dataDir: string) {
@@ -140,14 +176,17 @@ export class ObjectStore {
       get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
       upsert: this.db.prepare(
         `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, metageneration, created, updated,
-                              tokens, content_encoding, content_disposition, cache_control, content_language, custom)
+                              tokens, content_encoding, content_disposition, cache_control, content_language, custom,
+                              owner_uid, owner_school)
          VALUES (@bucket, @name, @file_id, @size, @content_type, @md5, @generation, 1, @now, @now,
-                 @tokens, @content_encoding, @content_disposition, @cache_control, @content_language, @custom)
+                 @tokens, @content_encoding, @content_disposition, @cache_control, @content_language, @custom,
+                 @owner_uid, @owner_school)
          ON CONFLICT (bucket, name) DO UPDATE SET
            file_id = excluded.file_id, size = excluded.size, content_type = excluded.content_type, md5 = excluded.md5,
            generation = excluded.generation, metageneration = 1, updated = excluded.updated, tokens = excluded.tokens,
            content_encoding = excluded.content_encoding, content_disposition = excluded.content_disposition,
-           cache_control = excluded.cache_control, content_language = excluded.content_language, custom = excluded.custom`,
+           cache_control = excluded.cache_control, content_language = excluded.content_language, custom = excluded.custom,
+           owner_uid = excluded.owner_uid, owner_school = excluded.owner_school`,
       ),
       updateMeta: this.db.prepare(
         `UPDATE objects SET content_type = @content_type, content_encoding = @content_encoding,
@@ -165,7 +204,9 @@ export class ObjectStore {
 
   get(bucket: string, name: string): StoredObject | undefined {
     const row = this.stmt.get.get(bucket, name);
-    return row && { metadata: toMetadata(row), file: join(this.dir, row.file_id) };
+    if (!row) return undefined;
+    const owner = row.owner_uid !== null && row.owner_school !== null ? { uid: row.owner_uid, school: row.owner_school } : undefined;
+    return { metadata: toMetadata(row), file: join(this.dir, row.file_id), ...(owner ? { owner } : {}) };
   }
 
   count(): number {
@@ -173,55 +214,100 @@ export class ObjectStore {
   }
 
   /** A fresh file for incoming content; `commit` or `discard` it. */
-  newFile(): { id: string; path: string } {
+  newFile(): PartFile {
     const id = randomBytes(16).toString('hex');
     return { id, path: join(this.dir, `${id}.part`) };
   }
 
+  /** A new `.part` file holding `bytes`; on a write error nothing of it is left. */
+  async createPart(bytes: Uint8Array = new Uint8Array(0)): Promise<PartFile> {
+    const file = this.newFile();
+    try {
+      await this.writeContent(file.path, bytes, 'w');
+    } catch (err) {
+      await this.discard(file);
+      throw new ObjectWriteError(err);
+    }
+    return file;
+  }
+
+  /** Adds to a `.part` file; after a write error its content is undefined, so the caller discards it. */
+  async appendPart(file: PartFile, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.writeContent(file.path, bytes, 'a');
+    } catch (err) {
+      throw new ObjectWriteError(err);
+    }
+  }
+
+  async discard(file: PartFile): Promise<void> {
+    await rm(file.path, { force: true });
+  }
+
   /**
    * Stores the content of a finished upload (a `.part` file) under the name, replacing any earlier
-   * object, with a fresh download token. The file is flushed before the row points at it.
+   * object, with a fresh download token. The file is flushed before the row points at it, and a
+   * failure on the way leaves the earlier object as it was and no file behind.
    */
-  commit(bucket: string, name: string, file: { id: string; path: string }, md5: string, meta: WritableMetadata): ObjectMetadata {
-    const fd = openSync(file.path, 'r+');
+  commit(bucket: string, name: string, file: PartFile, md5: string, meta: WritableMetadata, owner?: Owner): ObjectMetadata {
+    const stored = join(this.dir, file.id);
+    let size: number;
     try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(file.path, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      size = statSync(file.path).size;
+      renameSync(file.path, stored);
+    } catch (err) {
+      rmSync(file.path, { force: true });
+      throw new ObjectWriteError(err);
     }
-    const size = statSync(file.path).size;
-    renameSync(file.path, join(this.dir, file.id));
     const previous = this.stmt.get.get(bucket, name);
     const now = new Date().toISOString();
-    this.stmt.upsert.run({
-      bucket,
-      name,
-      file_id: file.id,
-      size,
-      md5,
-      content_type: meta.contentType ?? 'application/octet-stream',
-      generation: String(Date.now() * 1000 + Math.floor(Math.random() * 1000)),
-      now,
-      tokens: randomUUID(),
-      content_encoding: meta.contentEncoding ?? 'identity',
-      content_disposition: meta.contentDisposition ?? null,
-      cache_control: meta.cacheControl ?? null,
-      content_language: meta.contentLanguage ?? null,
-      custom: meta.metadata ? JSON.stringify(meta.metadata) : null,
-    });
+    try {
+      this.stmt.upsert.run({
+        bucket,
+        name,
+        file_id: file.id,
+        size,
+        md5,
+        content_type: meta.contentType ?? 'application/octet-stream',
+        generation: String(Date.now() * 1000 + Math.floor(Math.random() * 1000)),
+        now,
+        tokens: randomUUID(),
+        content_encoding: meta.contentEncoding ?? 'identity',
+        content_disposition: meta.contentDisposition ?? null,
+        cache_control: meta.cacheControl ?? null,
+        content_language: meta.contentLanguage ?? null,
+        custom: meta.metadata ? JSON.stringify(meta.metadata) : null,
+        owner_uid: owner?.uid ?? null,
+        owner_school: owner?.school ?? null,
+      });
+    } catch (err) {
+      rmSync(stored, { force: true });
+      throw new ObjectWriteError(err);
+    }
     if (previous) rmSync(join(this.dir, previous.file_id), { force: true });
     return toMetadata(this.stmt.get.get(bucket, name)!);
   }
 
-  /** Writes a whole object from memory (the seed and the administration use this). */
+  /** Writes a whole object from memory, owned by the administration (the seed and the administration use this). */
   put(bucket: string, name: string, bytes: Uint8Array, meta: WritableMetadata): ObjectMetadata {
     checkObjectName(name);
     const file = this.newFile();
-    const fd = openSync(file.path, 'w', 0o600);
     try {
-      writeSync(fd, bytes);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(file.path, 'w', 0o600);
+      try {
+        writeSync(fd, bytes);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (err) {
+      rmSync(file.path, { force: true });
+      throw new ObjectWriteError(err);
     }
     return this.commit(bucket, name, file, createHash('md5').update(bytes).digest('base64'), meta);
   }
@@ -232,20 +318,22 @@ export class ObjectStore {
     const current = toMetadata(row);
     const pick = <K extends keyof WritableMetadata>(key: K, fallback: WritableMetadata[K] | null) =>
       key in meta ? (meta[key] ?? null) : fallback;
-    this.stmt.updateMeta.run({
-      bucket,
-      name,
-      now: new Date().toISOString(),
-      content_type: pick('contentType', current.contentType) ?? 'application/octet-stream',
-      content_encoding: pick('contentEncoding', current.contentEncoding) ?? 'identity',
-      content_disposition: pick('contentDisposition', row.content_disposition),
-      cache_control: pick('cacheControl', row.cache_control),
-      content_language: pick('contentLanguage', row.content_language),
-      custom: (() => {
-        const custom = pick('metadata', current.metadata ?? null);
-        return custom ? JSON.stringify(custom) : null;
-      })(),
-    });
+    const custom = pick('metadata', current.metadata ?? null);
+    try {
+      this.stmt.updateMeta.run({
+        bucket,
+        name,
+        now: new Date().toISOString(),
+        content_type: pick('contentType', current.contentType) ?? 'application/octet-stream',
+        content_encoding: pick('contentEncoding', current.contentEncoding) ?? 'identity',
+        content_disposition: pick('contentDisposition', row.content_disposition),
+        cache_control: pick('cacheControl', row.cache_control),
+        content_language: pick('contentLanguage', row.content_language),
+        custom: custom ? JSON.stringify(custom) : null,
+      });
+    } catch (err) {
+      throw new ObjectWriteError(err);
+    }
     return toMetadata(this.stmt.get.get(bucket, name)!);
   }
 

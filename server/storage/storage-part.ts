@@ -1,15 +1,22 @@
 import { createHash, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { appendFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { ServerContext, ServerPart } from '../context.js';
 import { TokenError } from '../auth/tokens.js';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond.js';
 import { ownOrigin } from '../http/security.js';
-import { callerOf, mayRead, mayWrite, type Caller } from './access.js';
+import { callerOf, mayRead, mayWrite, ownerOf, type Caller, type SchoolTree } from './access.js';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.js';
-import { ObjectNameError, ObjectStore, checkObjectName, type ObjectMetadata, type WritableMetadata } from './objects.js';
+import {
+  ObjectNameError,
+  ObjectStore,
+  ObjectWriteError,
+  checkObjectName,
+  type ObjectMetadata,
+  type PartFile,
+  type WritableMetadata,
+} from './objects.js';
 
 /** Largest object anyone but the administration may store. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
@@ -39,13 +46,18 @@ class StorageError extends Error {
 const denied = (detail?: string) => new StorageError(403, detail ? `Permission denied. ${detail}` : 'Permission denied.');
 const tooLarge = () => denied(`Objects are limited to ${MAX_OBJECT_BYTES / (1024 * 1024)} MiB.`);
 const notFound = () => new StorageError(404, 'Not Found.');
+const notStored = (err: ObjectWriteError) =>
+  err.diskFull
+    ? new StorageError(507, "The server's disk is full: the object was not stored. Try again once the school has freed space.")
+    : new StorageError(503, 'The server could not write the object: it was not stored. Try again later.');
 
 interface UploadSession {
+  who: Caller;
   bucket: string;
   name: string;
   meta: WritableMetadata;
   declaredSize: number | undefined;
-  file: { id: string; path: string };
+  file: PartFile;
   received: number;
   md5: Hash;
   limit: number;
@@ -133,7 +145,8 @@ function mediaHeaders(metadata: ObjectMetadata): Record<string, string> {
   };
 }
 
-export function createStoragePart(context: ServerContext): StoragePart {
+/** `tree` answers which classes a school has, for the news pictures' folders. */
+export function createStoragePart(context: ServerContext, tree: SchoolTree): StoragePart {
   const objects = new ObjectStore(context.options.dataDir);
   const sessions = new Map<string, UploadSession>();
   const sweeper = setInterval(() => {
@@ -141,7 +154,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
     for (const [id, session] of sessions) {
       if (now - session.lastUsed > SESSION_IDLE_MS && !session.busy) {
         sessions.delete(id);
-        void rm(session.file.path, { force: true });
+        void objects.discard(session.file);
       }
     }
   }, 60_000);
@@ -161,6 +174,17 @@ export function createStoragePart(context: ServerContext): StoragePart {
     return result;
   }
 
+  /** Checked before a change, and again just before an upload is stored, as someone may have stored the name meanwhile. */
+  function checkWrite(who: Caller, bucket: string, name: string) {
+    if (!mayWrite(who, name, objects.get(bucket, name), tree)) throw denied();
+  }
+
+  /** Stores a finished upload; the write check and the commit run in one turn, with nothing awaited between them. */
+  function store(who: Caller, bucket: string, name: string, file: PartFile, md5: string, meta: WritableMetadata): ObjectMetadata {
+    checkWrite(who, bucket, name);
+    return objects.commit(bucket, name, file, md5, meta, ownerOf(who));
+  }
+
   function limitFor(who: Caller): number {
     // The administration imports what the school has; members are held to the limit.
     return who.kind === 'admin' ? 10 * MAX_OBJECT_BYTES : MAX_OBJECT_BYTES;
@@ -173,7 +197,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
     if (protocol !== 'multipart') throw new StorageError(400, 'Unsupported upload type; use multipart or resumable.');
 
     const name = checkObjectName(url.searchParams.get('name') ?? '');
-    if (!mayWrite(who, name)) throw denied();
+    checkWrite(who, bucket, name);
     const limit = limitFor(who);
     const body = await readBody(req, limit + MAX_METADATA_BYTES).catch((err: unknown) => {
       throw err instanceof BodyTooLargeError ? tooLarge() : err;
@@ -186,13 +210,11 @@ export function createStoragePart(context: ServerContext): StoragePart {
     const partType = content.headers['content-type'];
     if (!meta.contentType && partType && CONTENT_TYPE.test(partType)) meta.contentType = partType;
 
-    const file = objects.newFile();
+    const file = await objects.createPart(content.body);
     try {
-      await writeFile(file.path, content.body, { mode: 0o600 });
-      const md5 = createHash('md5').update(content.body).digest('base64');
-      sendJson(res, 200, objects.commit(bucket, name, file, md5, meta));
+      sendJson(res, 200, store(who, bucket, name, file, createHash('md5').update(content.body).digest('base64'), meta));
     } catch (err) {
-      await rm(file.path, { force: true });
+      await objects.discard(file);
       throw err;
     }
   }
@@ -203,7 +225,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
     });
     const raw = parseJson(body) as Record<string, unknown> | undefined;
     const name = checkObjectName(url.searchParams.get('name') ?? raw?.name ?? '');
-    if (!mayWrite(who, name)) throw denied();
+    checkWrite(who, bucket, name);
     const meta = writableMetadata(raw);
     const headerType = req.headers['x-goog-upload-header-content-type'];
     if (!meta.contentType && typeof headerType === 'string' && CONTENT_TYPE.test(headerType)) meta.contentType = headerType;
@@ -216,10 +238,9 @@ export function createStoragePart(context: ServerContext): StoragePart {
     if (declaredSize !== undefined && declaredSize > limit) throw tooLarge();
 
     const id = randomBytes(18).toString('base64url');
-    const file = objects.newFile();
-    await writeFile(file.path, Buffer.alloc(0), { mode: 0o600 });
+    const file = await objects.createPart();
     sessions.set(id, {
-      bucket, name, meta, declaredSize, file, received: 0, md5: createHash('md5'), limit, lastUsed: Date.now(), busy: false,
+      who, bucket, name, meta, declaredSize, file, received: 0, md5: createHash('md5'), limit, lastUsed: Date.now(), busy: false,
     });
     const base = ownOrigin(req, context) ?? `http://${req.socket.localAddress}:${req.socket.localPort}`;
     const sessionUrl =
@@ -255,17 +276,18 @@ export function createStoragePart(context: ServerContext): StoragePart {
       res.end();
       return;
     }
+    if (session.busy) {
+      // A cancel too: the chunk under way would write its content into a file already removed.
+      req.resume();
+      throw new StorageError(409, 'Another chunk of this upload is being received.');
+    }
     if (commands.includes('cancel')) {
       req.resume();
       sessions.delete(id);
-      await rm(session.file.path, { force: true });
+      await objects.discard(session.file);
       res.writeHead(200, { ...status('cancelled'), 'content-length': '0' });
       res.end();
       return;
-    }
-    if (session.busy) {
-      req.resume();
-      throw new StorageError(409, 'Another chunk of this upload is being received.');
     }
     session.busy = true;
     session.lastUsed = Date.now();
@@ -279,10 +301,15 @@ export function createStoragePart(context: ServerContext): StoragePart {
         const chunk = await readBody(req, session.limit - session.received).catch(async (err: unknown) => {
           if (!(err instanceof BodyTooLargeError)) throw err;
           sessions.delete(id);
-          await rm(session.file.path, { force: true });
+          await objects.discard(session.file);
           throw tooLarge();
         });
-        await appendFile(session.file.path, chunk);
+        await objects.appendPart(session.file, chunk).catch(async (err: unknown) => {
+          // Part of the chunk may be in the file: the upload cannot go on from a known offset.
+          sessions.delete(id);
+          await objects.discard(session.file);
+          throw err;
+        });
         session.md5.update(chunk);
         session.received += chunk.length;
       } else {
@@ -297,7 +324,13 @@ export function createStoragePart(context: ServerContext): StoragePart {
         throw new StorageError(400, `Upload holds ${session.received} bytes, ${session.declaredSize} were announced.`);
       }
       sessions.delete(id);
-      const metadata = objects.commit(session.bucket, session.name, session.file, session.md5.digest('base64'), session.meta);
+      let metadata: ObjectMetadata;
+      try {
+        metadata = store(session.who, session.bucket, session.name, session.file, session.md5.digest('base64'), session.meta);
+      } catch (err) {
+        await objects.discard(session.file);
+        throw err;
+      }
       sendJson(res, 200, metadata, status('final'));
     } finally {
       session.busy = false;
@@ -307,12 +340,10 @@ export function createStoragePart(context: ServerContext): StoragePart {
   async function download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
     const stored = objects.get(bucket, name);
     const token = url.searchParams.get('token');
-    if (token !== null) {
-      // A download address is a capability of its own: no sign-in, as long as the token is the object's.
-      if (!stored || !tokenMatches(stored.metadata.downloadTokens, token)) throw stored ? denied() : notFound();
-    } else {
-      const who = await caller(req);
-      if (!mayRead(who, name)) throw denied();
+    // A download address is a capability of its own: no sign-in, as long as the token is the object's.
+    // Without one that matches, the caller's credential decides, so a wrong token tells nothing of the object.
+    if (!stored || token === null || !tokenMatches(stored.metadata.downloadTokens, token)) {
+      if (!mayRead(await caller(req), name, stored, tree)) throw denied();
       if (!stored) throw notFound();
     }
     const size = Number(stored.metadata.size);
@@ -346,18 +377,20 @@ export function createStoragePart(context: ServerContext): StoragePart {
     }
     const who = await caller(req);
     if (req.method === 'GET') {
-      if (!mayRead(who, name)) throw denied();
       const stored = objects.get(bucket, name);
+      if (!mayRead(who, name, stored, tree)) throw denied();
       if (!stored) throw notFound();
       sendJson(res, 200, stored.metadata);
     } else if (req.method === 'PATCH') {
-      if (!mayWrite(who, name)) throw denied();
+      checkWrite(who, bucket, name);
       const meta = writableMetadata(parseJson(await readBody(req, MAX_METADATA_BYTES)));
+      // The name may have been deleted and stored by someone else while the body came in.
+      checkWrite(who, bucket, name);
       const updated = objects.updateMetadata(bucket, name, meta);
       if (!updated) throw notFound();
       sendJson(res, 200, updated);
     } else if (req.method === 'DELETE') {
-      if (!mayWrite(who, name)) throw denied();
+      checkWrite(who, bucket, name);
       if (!objects.remove(bucket, name)) throw notFound();
       res.writeHead(204);
       res.end();
@@ -390,7 +423,11 @@ export function createStoragePart(context: ServerContext): StoragePart {
         else if (err instanceof ObjectNameError) failure = new StorageError(400, `Invalid object name: ${err.message}.`);
         else if (err instanceof MultipartError) failure = new StorageError(400, `Invalid multipart upload: ${err.message}.`);
         else if (err instanceof BodyTooLargeError) failure = new StorageError(400, 'Request body too large.');
-        else throw err;
+        else if (err instanceof ObjectWriteError) {
+          // The school's IT person learns of a full disk here; the client gets a plain answer.
+          console.error('storage write failed:', err.message);
+          failure = notStored(err);
+        } else throw err;
         if (res.headersSent) {
           res.destroy();
         } else {
@@ -404,7 +441,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
     },
     async close() {
       clearInterval(sweeper);
-      for (const session of sessions.values()) await rm(session.file.path, { force: true });
+      for (const session of sessions.values()) await objects.discard(session.file);
       sessions.clear();
       objects.close();
     },

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
@@ -15,6 +17,13 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import type { DatabasePart } from '../database/index.js';
+import type { StoragePart } from './storage-part.js';
+
+/** A class of the school "tovrella" with one child, whose news pictures live below notifications/class-1/. */
+function addClass(server: TestServer): Promise<void> {
+  return (server.parts.database as DatabasePart).set('/tovrella/classesStudents/class-1/students/s1', { name: 'Sami' });
+}
 
 const PIXEL = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
 
@@ -36,6 +45,7 @@ describe('file storage through the Storage SDK', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await addClass(server);
     uid = (await addAccount(server, 'lina@t.example', 'secret-1', { school: 'tovrella', role: 'teacher' })).uid;
     await addAccount(server, 'nobody@t.example', 'secret-1');
     teacher = testClient(server);
@@ -88,8 +98,10 @@ describe('file storage through the Storage SDK', () => {
   });
 
   it.each([
-    ['not signed in', () => ref(anonymous.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
-    ['signed in without a school', () => ref(outsider.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
+    ['not signed in', () => ref(anonymous.storage, 'notifications/class-1/x.jpg'), 'storage/unauthorized'],
+    ['signed in without a school', () => ref(outsider.storage, 'notifications/class-1/x.jpg'), 'storage/unauthorized'],
+    ['for a class the school does not have', () => ref(teacher.storage, 'notifications/class-9/x.jpg'), 'storage/unauthorized'],
+    ['outside a class folder', () => ref(teacher.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
     ["another member's profile", () => ref(teacher.storage, 'tovrella/someone-else/profile'), 'storage/unauthorized'],
     ['another school', () => ref(teacher.storage, `otherschool/${uid}/profile`), 'storage/unauthorized'],
     ['outside the upload paths', () => ref(teacher.storage, 'announcements/x.jpg'), 'storage/unauthorized'],
@@ -100,7 +112,7 @@ describe('file storage through the Storage SDK', () => {
 
   it('refuses objects over 10 MiB, in both upload protocols', async () => {
     const tooBig = new Uint8Array(10 * 1024 * 1024 + 1);
-    const target = ref(teacher.storage, 'notifications/huge.jpg');
+    const target = ref(teacher.storage, 'notifications/class-1/huge.jpg');
     const multipart = await rejection(uploadBytes(target, tooBig, { contentType: 'image/jpeg' }));
     expect(multipart).toMatchObject({ code: 'storage/unauthorized', status: 403 });
     const resumable = await rejection(uploadBytesResumable(target, tooBig, { contentType: 'image/jpeg' }).then());
@@ -130,7 +142,7 @@ describe('file storage through the Storage SDK', () => {
   });
 
   it('serves uploaded HTML as a download, never as a page of this origin', async () => {
-    const page = ref(teacher.storage, 'notifications/page.html');
+    const page = ref(teacher.storage, 'notifications/class-1/page.html');
     await uploadString(page, '<script>alert(1)</script>', 'raw', { contentType: 'text/html' });
     const res = await fetch(await getDownloadURL(page));
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
@@ -138,13 +150,103 @@ describe('file storage through the Storage SDK', () => {
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
   });
 
+  /** Starts a resumable upload over HTTP as the SDK does; gives its session address. */
+  async function startResumable(name: string, size: number): Promise<string> {
+    const res = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Firebase ${await teacher.auth.currentUser!.getIdToken()}`,
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-length': String(size),
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+    });
+    expect(res.status).toBe(200);
+    return res.headers.get('x-goog-upload-url')!;
+  }
+
+  const command = (sessionUrl: string, commands: string, body?: string) =>
+    fetch(sessionUrl, { method: 'POST', headers: { 'x-goog-upload-command': commands, 'x-goog-upload-offset': '0' }, body });
+
+  /** The object as stored, with its content from disk. */
+  function stored(name: string) {
+    const object = (server.parts.storage as StoragePart).objects.get(server.context.bucket, name);
+    return object && { md5: object.metadata.md5Hash, bytes: readFileSync(object.file) };
+  }
+
+  it('refuses to cancel a resumable upload while a chunk is being received; the chunk then stores the whole picture', async () => {
+    const name = 'notifications/class-1/slow.jpg';
+    const bytes = Buffer.alloc(64 * 1024, 7).map((_, i) => i % 241);
+    const sessionUrl = await startResumable(name, bytes.length);
+
+    // A chunk whose body trickles in: "100 Continue" says the server has taken the request.
+    const chunk = httpRequest(sessionUrl, {
+      method: 'POST',
+      headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0', 'content-length': bytes.length, expect: '100-continue' },
+    });
+    const answer = new Promise<IncomingMessage>((resolve, reject) => chunk.on('response', resolve).on('error', reject));
+    await new Promise((resolve) => chunk.once('continue', resolve));
+    chunk.write(bytes.subarray(0, 1000));
+
+    const cancel = await command(sessionUrl, 'cancel');
+    expect(cancel.status).toBe(409);
+
+    chunk.end(bytes.subarray(1000));
+    const res = await answer;
+    res.resume();
+    expect(res.statusCode).toBe(200);
+    const object = stored(name)!;
+    expect(object.bytes.equals(bytes)).toBe(true);
+    expect(object.md5).toBe(createHash('md5').update(bytes).digest('base64'));
+    expect((await command(sessionUrl, 'cancel')).status).toBe(404);
+  });
+
+  it("answers a full disk with 507 and a plain message, and keeps nothing of the upload (an earlier object stays whole)", async () => {
+    const objects = (server.parts.storage as StoragePart).objects;
+    const kept = 'notifications/class-1/kept-whole.jpg';
+    await uploadString(ref(teacher.storage, kept), PIXEL, 'data_url');
+    const before = stored(kept);
+    const files = readdirSync(objects.dir).sort();
+    const writeContent = objects.writeContent;
+    // Every write to /dev/full fails with ENOSPC, as on a full disk.
+    objects.writeContent = (_path, bytes, flag) => writeContent('/dev/full', bytes, flag);
+    try {
+      const token = await teacher.auth.currentUser!.getIdToken();
+      const multipart = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(kept)}`, {
+        method: 'POST',
+        headers: { authorization: `Firebase ${token}`, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
+        body: '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\ncontent-type: image/jpeg\r\n\r\nnew picture\r\n--b--',
+      });
+      const message = "The server's disk is full: the object was not stored. Try again once the school has freed space.";
+      expect([multipart.status, await multipart.json()]).toEqual([507, { error: { code: 507, message } }]);
+
+      const resumable = 'notifications/class-1/never-whole.jpg';
+      const sessionUrl = await startResumable(resumable, 11);
+      const chunk = await command(sessionUrl, 'upload, finalize', 'new picture');
+      expect([chunk.status, await chunk.json()]).toEqual([507, { error: { code: 507, message } }]);
+      // The upload cannot go on from a known offset: it is gone, and the SDK reports the failure.
+      expect((await command(sessionUrl, 'query')).status).toBe(404);
+
+      expect(stored(kept)).toEqual(before);
+      expect(stored(resumable)).toBeUndefined();
+      expect(readdirSync(objects.dir).sort()).toEqual(files);
+    } finally {
+      objects.writeContent = writeContent;
+    }
+    await uploadString(ref(teacher.storage, kept), 'data:image/jpeg;base64,AAEC', 'data_url');
+    expect(stored(kept)!.bytes).toEqual(Buffer.from([0, 1, 2]));
+  });
+
   it('keeps objects across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'storage-restart-'));
     const first = await startTestServer({ dataDir });
+    await addClass(first);
     await addAccount(first, 'omar@t.example', 'secret-1', { school: 'tovrella', role: 'teacher' });
     const client = testClient(first);
     await signInWithEmailAndPassword(client.auth, 'omar@t.example', 'secret-1');
-    const target = ref(client.storage, 'notifications/kept.jpg');
+    const target = ref(client.storage, 'notifications/class-1/kept.jpg');
     await uploadString(target, PIXEL, 'data_url');
     const url = await getDownloadURL(target);
     await client.dispose();
