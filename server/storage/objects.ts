@@ -170,7 +170,7 @@ export class ObjectStore {
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'objects');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.db = openSqlite(join(dataDir, 'storage.sqlite'), MIGRATIONS);
     this.stmt = {
       get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
