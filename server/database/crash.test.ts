@@ -53,7 +53,19 @@ function signalProcess(signal: NodeJS.Signals): Promise<number | null> {
   });
 }
 
-const killProcess = () => signalProcess('SIGKILL');
+/** Kills the whole group and waits until none of it is left, so its lock on the data directory is gone. */
+async function killProcess(): Promise<void> {
+  const group = child!.pid!;
+  await signalProcess('SIGKILL');
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 test('SIGKILL during writes loses no acknowledged write and leaves no update half-stored', async () => {
   setLogLevel('silent');
