@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst } from 'firebase/database';
+import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst, runTransaction } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
 import { signIdToken } from '../auth/tokens.js';
 import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
@@ -85,6 +85,13 @@ describe('through the SDK', () => {
     expect(await listenOutcome(lina, 'users/omar').cancelled).toBe('PERMISSION_DENIED');
     // onDisconnect writes are checked when registered, too.
     await expect(onDisconnect(ref(lina.db, 'users/omar/flag')).set(true)).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+
+  test("a transaction on another account's data is refused, not retried as stale", async () => {
+    await db().set('users/hana', { score: 1 });
+    const omar = client(new TokenSource(await token('omar')));
+    await expect(runTransaction(ref(omar.db, 'users/hana/score'), (v) => ((v as number) ?? 0) + 1)).rejects.toThrow(/permission_denied/i);
+    expect(db().get('users/hana')).toEqual({ score: 1 });
   });
 
   test('signing out revokes the listens the account could read', async () => {
