@@ -297,6 +297,23 @@ describe('conditional requests are authorised before anything stored is compared
     expect(stored('users/lina')).toEqual(SECRET);
   });
 
+  test('a reader who may not write is refused alike whatever its hash', async () => {
+    await db().set('members/r9', { lina: true });
+    const cred = await token('omar');
+    const wire = await RawClient.open(server.port);
+    expect((await wire.request('auth', { cred })).s).toBe('ok');
+    for (const [etag, hash] of [
+      [etagOf(stored('members/r9')), nodeHash(stored('members/r9'))],
+      ['stale', nodeHash('stale')],
+    ]) {
+      const res = await fetch(`${server.url}/members/r9.json?auth=${cred}`, { method: 'PUT', body: '"x"', headers: { 'if-match': etag } });
+      expect([res.status, await res.text()]).toEqual([401, '{"error":"Permission denied"}']);
+      expect(await wire.request('p', { p: '/members/r9', d: 'x', h: hash })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    }
+    expect(stored('members/r9')).toEqual({ lina: true });
+    wire.close();
+  });
+
   test('the owner, who may read and write, gets 412 with the current value on a stale if-match', async () => {
     const res = await fetch(`${server.url}/inbox/lina.json?auth=${await token('lina')}`, {
       method: 'PUT',
