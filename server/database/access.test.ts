@@ -216,6 +216,8 @@ describe('on the wire', () => {
 
   test('a token that expires during the session is revoked, and its listens with it', async () => {
     const wire = await RawClient.open(server.port);
+    // Expiry counts in whole seconds: signed at the start of one, the token lives a full second.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
     expect((await wire.request('auth', { cred: await token('w1', 1) })).s).toBe('ok');
     expect((await wire.request('q', { p: '/users/w1', h: '' })).s).toBe('ok');
     const revoked = await wire.next((m) => m.t === 'd' && m.d.a === 'ac', 4000);
