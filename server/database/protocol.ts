@@ -58,7 +58,7 @@ export class Connection implements Subscriber {
     ctx.connections.add(this);
     ws.on('message', this.guard((data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? null : data.toString())));
     ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.onClose());
+    ws.on('close', this.guard(() => this.onClose()));
     ws.on('error', () => ws.terminate());
     this.sendRaw({
       t: 'c',
