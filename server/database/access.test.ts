@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst } from 'firebase/database';
+import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst, runTransaction } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
 import { signIdToken } from '../auth/tokens.js';
 import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
+import { nodeHash } from './tree.js';
+import { etagOf } from './rest.js';
 import type { DatabasePart } from './index.js';
 
 // Who may do what, and that every request runs as exactly the identity it was sent with.
@@ -22,6 +24,13 @@ const RULES = {
       },
     },
     members: { '.read': true },
+    // Anyone signed in may drop a note in a box; only its owner reads it.
+    inbox: {
+      $uid: {
+        '.read': 'auth != null && auth.uid === $uid',
+        '.write': 'auth != null',
+      },
+    },
   },
 };
 
@@ -76,6 +85,13 @@ describe('through the SDK', () => {
     expect(await listenOutcome(lina, 'users/omar').cancelled).toBe('PERMISSION_DENIED');
     // onDisconnect writes are checked when registered, too.
     await expect(onDisconnect(ref(lina.db, 'users/omar/flag')).set(true)).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+
+  test("a transaction on another account's data is refused, not retried as stale", async () => {
+    await db().set('users/hana', { score: 1 });
+    const omar = client(new TokenSource(await token('omar')));
+    await expect(runTransaction(ref(omar.db, 'users/hana/score'), (v) => ((v as number) ?? 0) + 1)).rejects.toThrow(/permission_denied/i);
+    expect(db().get('users/hana')).toEqual({ score: 1 });
   });
 
   test('signing out revokes the listens the account could read', async () => {
@@ -183,8 +199,25 @@ describe('on the wire', () => {
     other.close();
   });
 
+  test('a revoked query is named by its checked query fields alone, whatever else the listen carried', async () => {
+    const wire = await RawClient.open(server.port);
+    expect((await wire.request('auth', { cred: await token('q1') })).s).toBe('ok');
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    const q = `{"i":".key","sp":"a","l":2,"vf":"l","junk":${deep},"ein":${deep}}`;
+    wire.sendText(`{"t":"d","d":{"r":50,"a":"q","b":{"p":"/users/q1","t":7,"h":"","q":${q}}}}`);
+    expect((await wire.answer(50)).s).toBe('ok');
+    // "ein" counts only with an end, so it is dropped too. A refused token takes the listens away.
+    expect((await wire.request('auth', { cred: 'garbage' })).s).toBe('invalid_token');
+    const cancelled = await wire.next((m) => m.t === 'd' && m.d.a === 'c');
+    expect(cancelled.d.b).toEqual({ p: 'users/q1', q: [{ i: '.key', sp: 'a', l: 2, vf: 'l' }] });
+    expect((await wire.request('g', { p: '/members' })).s).toBe('ok');
+    wire.close();
+  });
+
   test('a token that expires during the session is revoked, and its listens with it', async () => {
     const wire = await RawClient.open(server.port);
+    // Expiry counts in whole seconds: signed at the start of one, the token lives a full second.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
     expect((await wire.request('auth', { cred: await token('w1', 1) })).s).toBe('ok');
     expect((await wire.request('q', { p: '/users/w1', h: '' })).s).toBe('ok');
     const revoked = await wire.next((m) => m.t === 'd' && m.d.a === 'ac', 4000);
@@ -210,5 +243,132 @@ describe('over REST', () => {
     const bad = await fetch(url('users/k1', 'garbage'));
     expect(bad.status).toBe(401);
     expect(await bad.json()).toEqual({ error: 'Could not parse auth token.' });
+  });
+});
+
+describe('conditional requests are authorised before anything stored is compared', () => {
+  const SECRET = { name: 'Lina Haddad', note: 'allergic to nuts' };
+  const stored = (path: string) => db().engine.tree.get(path.split('/'));
+
+  beforeAll(async () => {
+    await db().set('users/lina', SECRET);
+    await db().set('inbox/lina', SECRET);
+  });
+
+  // Who asks, where, and what they may do there: each is refused alike whether its hash matches or not.
+  const outsiders: [string, string | null, string][] = [
+    ['no credential', null, 'users/lina'],
+    ['another account', 'omar', 'users/lina'],
+    ['an account that may write there but not read', 'omar', 'inbox/lina'],
+  ];
+
+  describe.each(outsiders)('over REST, %s', (_, uid, path) => {
+    const send = async (method: string, ifMatch: string, at = path) => {
+      const auth = uid ? `?auth=${await token(uid)}` : '';
+      const res = await fetch(`${server.url}/${at}.json${auth}`, {
+        method,
+        body: method === 'DELETE' ? undefined : method === 'PATCH' ? '{"note":"x"}' : '"x"',
+        headers: { 'if-match': ifMatch, 'x-firebase-etag': 'true' },
+      });
+      return { status: res.status, etag: res.headers.get('etag'), text: await res.text() };
+    };
+
+    test.each(['PUT', 'PATCH', 'DELETE'])('%s with if-match is 401 and tells nothing', async (method) => {
+      const right = await send(method, etagOf(stored(path)));
+      const wrong = await send(method, 'not-the-etag');
+      for (const answer of [right, wrong]) {
+        expect(answer).toEqual({ status: 401, etag: null, text: '{"error":"Permission denied"}' });
+      }
+      expect(stored(path)).toEqual(SECRET);
+    });
+
+    test('a GET asking for the ETag is 401 without one', async () => {
+      const auth = uid ? `?auth=${await token(uid)}` : '';
+      const res = await fetch(`${server.url}/${path}.json${auth}`, { headers: { 'x-firebase-etag': 'true' } });
+      expect(res.status).toBe(401);
+      expect(res.headers.get('etag')).toBeNull();
+      expect(await res.text()).not.toContain('Lina');
+    });
+  });
+
+  test('a conditional PUT of the whole database without a credential is 401 and shows no data', async () => {
+    const res = await fetch(`${server.url}/.json`, { method: 'PUT', body: '"x"', headers: { 'if-match': 'x' } });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('etag')).toBeNull();
+    expect(await res.text()).toBe('{"error":"Permission denied"}');
+    expect(stored('users/lina')).toEqual(SECRET);
+  });
+
+  test('a reader who may not write is refused alike whatever its hash', async () => {
+    await db().set('members/r9', { lina: true });
+    const cred = await token('omar');
+    const wire = await RawClient.open(server.port);
+    expect((await wire.request('auth', { cred })).s).toBe('ok');
+    for (const [etag, hash] of [
+      [etagOf(stored('members/r9')), nodeHash(stored('members/r9'))],
+      ['stale', nodeHash('stale')],
+    ]) {
+      const res = await fetch(`${server.url}/members/r9.json?auth=${cred}`, { method: 'PUT', body: '"x"', headers: { 'if-match': etag } });
+      expect([res.status, await res.text()]).toEqual([401, '{"error":"Permission denied"}']);
+      expect(await wire.request('p', { p: '/members/r9', d: 'x', h: hash })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    }
+    expect(stored('members/r9')).toEqual({ lina: true });
+    wire.close();
+  });
+
+  test('the owner, who may read and write, gets 412 with the current value on a stale if-match', async () => {
+    const res = await fetch(`${server.url}/inbox/lina.json?auth=${await token('lina')}`, {
+      method: 'PUT',
+      body: '"x"',
+      headers: { 'if-match': 'stale' },
+    });
+    expect(res.status).toBe(412);
+    expect(res.headers.get('etag')).toBe(etagOf(stored('inbox/lina')));
+    expect(await res.json()).toEqual(SECRET);
+  });
+
+  describe.each(outsiders)('on the wire, %s', (_, uid, path) => {
+    const open = async () => {
+      const wire = await RawClient.open(server.port);
+      if (uid) expect((await wire.request('auth', { cred: await token(uid) })).s).toBe('ok');
+      return wire;
+    };
+
+    test.each([
+      ['p', { d: 'x' }],
+      ['m', { d: { note: 'x' } }],
+    ])('a hashed "%s" is permission_denied whether its hash matches or not', async (action, body) => {
+      const wire = await open();
+      const right = await wire.request(action, { p: `/${path}`, ...body, h: nodeHash(stored(path)) });
+      const wrong = await wire.request(action, { p: `/${path}`, ...body, h: nodeHash('something else') });
+      expect(right).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+      expect(wrong).toEqual(right);
+      expect(stored(path)).toEqual(SECRET);
+      wire.close();
+    });
+
+    test.each([
+      ['g', {}],
+      ['q', { h: '' }],
+      ['q', { t: 4, q: { i: '.key', l: 1, vf: 'l' }, h: '' }],
+    ])('"%s" %j is permission_denied and pushes no data', async (action, body) => {
+      const wire = await open();
+      expect(await wire.request(action, { p: `/${path}`, ...body })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+      expect(wire.pushes()).toEqual([]);
+      wire.close();
+    });
+  });
+
+  test('onDisconnect writes and their cancelling need the right to write', async () => {
+    const wire = await RawClient.open(server.port);
+    expect((await wire.request('auth', { cred: await token('omar') })).s).toBe('ok');
+    for (const [action, d] of [['o', 'x'], ['om', { note: 'x' }], ['oc', undefined]] as const) {
+      expect((await wire.request(action, { p: '/users/lina', d })).s).toBe('permission_denied');
+    }
+    // Where omar may write, the same requests are accepted (and cancelled again).
+    for (const [action, d] of [['o', 'x'], ['om', { note: 'x' }], ['oc', undefined]] as const) {
+      expect((await wire.request(action, { p: '/inbox/lina', d })).s).toBe('ok');
+    }
+    wire.close();
   });
 });

@@ -37,6 +37,8 @@ export type WriteResult = { ok: true } | { ok: false; status: string; message: s
 export interface PreparedWrite {
   ops: { path: string[]; value: Value }[];
   change: Change;
+  /** A refusal that depends on stored data (an increment past the largest number): told only once the rules allow the write. */
+  refusal?: ValidationError;
 }
 
 interface Batch {
@@ -104,10 +106,8 @@ export class Engine {
     const now = req.now ?? Date.now();
     const sv: ServerValueContext = { now, current: (p) => this.tree.get(p) };
     if (req.kind === 'set') {
-      return {
-        ops: [{ path: req.path, value: normalizeValue(req.data, req.path, sv) }],
-        change: { path: req.path },
-      };
+      const ops = [{ path: req.path, value: normalizeValue(req.data, req.path, sv) }];
+      return withRefusal({ ops, change: { path: req.path } }, sv);
     }
     const data = req.data;
     if (!isNode(data as Value) || Array.isArray(data)) throw new ValidationError('update data must be an object');
@@ -122,7 +122,7 @@ export class Engine {
       ops.push({ path, value: normalizeValue((data as Record<string, unknown>)[rel], path, sv) });
     }
     checkDisjoint(children);
-    return { ops, change: { path: req.path, children } };
+    return withRefusal({ ops, change: { path: req.path, children } }, sv);
   }
 
   /** Checks a prepared write against the rules; null when allowed, else the reason. */
@@ -138,17 +138,22 @@ export class Engine {
     }
   }
 
-  /** One write, all or nothing; `done` hears the result after it is durable. */
-  write(req: WriteRequest, done: (result: WriteResult) => void): void {
+  /**
+   * One write, all or nothing; `done` hears the result after it is durable. Returns the ops
+   * applied (null when refused): their values join the tree and change with later writes, so
+   * whoever answers with them must read them at once.
+   */
+  write(req: WriteRequest, done: (result: WriteResult) => void): PreparedWrite | null {
     const result = this.applyWrite(req);
-    if (!result.ok) {
+    if ('status' in result) {
       this.afterCommit(() => done(result));
-      return;
+      return null;
     }
     const batch = this.pending!;
     batch.after.push(() =>
       done(batch.failed ? { ok: false, status: 'unavailable', message: 'the write could not be stored' } : { ok: true }),
     );
+    return result;
   }
 
   writeAsync(req: WriteRequest): Promise<void> {
@@ -157,14 +162,15 @@ export class Engine {
     );
   }
 
-  private applyWrite(req: WriteRequest): WriteResult {
+  /**
+   * Authorises before anything stored is compared: a conditional write (with a hash) tells
+   * whether the value changed, so it needs the right to read as well as to write there.
+   */
+  private applyWrite(req: WriteRequest): PreparedWrite | (WriteResult & { ok: false }) {
     if (this.closed) return { ok: false, status: 'unavailable', message: 'the database is shutting down' };
-    if (req.hash !== undefined) {
-      if (typeof req.hash !== 'string') return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
-      if (nodeHash(this.tree.get(req.path)) !== req.hash) {
-        return { ok: false, status: 'datastale', message: 'the value changed since the transaction read it' };
-      }
-    }
+    const conditional = req.hash !== undefined;
+    if (conditional && typeof req.hash !== 'string') return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
+    if (conditional && !req.skipRules && !this.canRead(req.identity, req.path)) return DENIED;
     let prepared: PreparedWrite;
     try {
       prepared = this.prepare(req);
@@ -172,12 +178,13 @@ export class Engine {
       if (err instanceof ValidationError) return { ok: false, status: err.status, message: err.message };
       throw err;
     }
-    if (!req.skipRules) {
-      const denied = this.checkRules(req.identity, prepared, req.now);
-      if (denied !== null) return { ok: false, status: 'permission_denied', message: 'Permission denied' };
+    if (!req.skipRules && this.checkRules(req.identity, prepared, req.now) !== null) return DENIED;
+    if (conditional && nodeHash(this.tree.get(req.path)) !== req.hash) {
+      return { ok: false, status: 'datastale', message: 'the value changed since the transaction read it' };
     }
+    if (prepared.refusal) return { ok: false, status: prepared.refusal.status, message: prepared.refusal.message };
     this.apply(prepared);
-    return { ok: true };
+    return prepared;
   }
 
   /** Applies checked ops to memory and queues them for the next commit. */
@@ -241,7 +248,11 @@ export class Engine {
     if (this.recheckTimer || !this.onCommitted) return;
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = null;
-      this.onCommitted?.();
+      try {
+        this.onCommitted?.();
+      } catch (err) {
+        console.error('re-checking listens failed:', err);
+      }
     }, 50);
     this.recheckTimer.unref();
   }
@@ -252,6 +263,13 @@ export class Engine {
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
     this.store.close();
   }
+}
+
+const DENIED = Object.freeze({ ok: false, status: 'permission_denied', message: 'Permission denied' } as const);
+
+function withRefusal(prepared: PreparedWrite, sv: ServerValueContext): PreparedWrite {
+  if (sv.overflow) prepared.refusal = new ValidationError(`the increment at /${sv.overflow.join('/')} leaves a number too large to store`);
+  return prepared;
 }
 
 export class DatabaseError extends Error {

@@ -1,5 +1,5 @@
 import { isPrefix, newNode, type Node, type Path, type Tree, type Value } from './tree.js';
-import type { QueryView } from './query.js';
+import type { QueryView, WireQuery } from './query.js';
 
 /** Whoever holds listens: a WebSocket connection. */
 export interface Subscriber {
@@ -16,8 +16,8 @@ export interface Listen {
   path: string[];
   /** Client's query tag; null for a listen on the whole location. */
   tag: number | null;
-  /** The query as the client sent it, echoed back when the listen is revoked. */
-  rawQuery: unknown;
+  /** The query's checked wire fields, echoed back when the listen is revoked. */
+  wireQuery: WireQuery | null;
   view: QueryView | null;
 }
 

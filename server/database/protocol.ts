@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest } from './engine.js';
+import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
 import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, type Subscriber } from './listeners.js';
-import { QueryView, parseWireQuery } from './query.js';
+import { QueryView, parseWireQuery, type WireQuery } from './query.js';
 import { ValidationError, parsePath, MAX_WRITE_BYTES } from './validate.js';
 import type { Path } from './tree.js';
 import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
@@ -56,9 +56,9 @@ export class Connection implements Subscriber {
     host: string,
   ) {
     ctx.connections.add(this);
-    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('message', this.guard((data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? null : data.toString())));
     ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.onClose());
+    ws.on('close', this.guard(() => this.onClose()));
     ws.on('error', () => ws.terminate());
     this.sendRaw({
       t: 'c',
@@ -157,8 +157,7 @@ export class Connection implements Subscriber {
       this.dispatch(r, a, b);
     } catch (err) {
       if (err instanceof ValidationError) return this.respond(r, err.status, err.message);
-      console.error('database request failed:', a, err);
-      this.respond(r, 'internal_error', 'internal error');
+      throw err;
     }
   }
 
@@ -206,21 +205,21 @@ export class Connection implements Subscriber {
     // Requests after this one wait until the token is checked.
     this.waitingForAuth = true;
     verifyIdToken(this.ctx.secrets, this.ctx.projectId, cred).then(
-      (claims) => {
+      this.guard((claims: Awaited<ReturnType<typeof verifyIdToken>>) => {
         if (this.closed) return;
         const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
         this.setIdentity({ kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 });
         this.respond(r, 'ok', { auth: claims.token, expires: exp });
         this.resume();
-      },
-      (err: unknown) => {
+      }),
+      this.guard((err: unknown) => {
         if (this.closed) return;
         // A refused token leaves the connection unauthenticated, never with its earlier identity.
         this.setIdentity(ANONYMOUS);
         const expired = err instanceof TokenError && err.code === 'TOKEN_EXPIRED';
         this.respond(r, expired ? 'expired_token' : 'invalid_token', expired ? 'Auth token is expired.' : 'Could not parse auth token.');
         this.resume();
-      },
+      }),
     );
   }
 
@@ -236,7 +235,7 @@ export class Connection implements Subscriber {
     if (identity.kind === 'user') {
       const delay = identity.expires - Date.now();
       // Timers cap at about 24.8 days; ID tokens live an hour.
-      this.expiryTimer = setTimeout(() => this.expire(), Math.max(0, Math.min(delay, 2 ** 31 - 1)));
+      this.expiryTimer = setTimeout(this.guard(() => this.expire()), Math.max(0, Math.min(delay, 2 ** 31 - 1)));
       this.expiryTimer.unref();
     }
     this.recheckListens();
@@ -256,22 +255,22 @@ export class Connection implements Subscriber {
   }
 
   /** Revokes every listen the current identity may no longer read. */
-  recheckListens(): void {
+  readonly recheckListens = this.guard((): void => {
     for (const listen of [...this.listens.values()]) {
       if (!this.mayRead(listen.path)) this.revoke(listen);
     }
-  }
+  });
 
-  revoke(listen: Listen): void {
+  readonly revoke = this.guard((listen: Listen): void => {
     const key = listenKey(listen.path, listen.tag);
     if (this.listens.get(key) !== listen) return;
     this.listens.delete(key);
     this.ctx.engine.listeners.remove(listen);
     const body: Body = { p: listen.path.join('/') };
     // The SDK names a revoked query by the list of its query objects.
-    if (listen.tag !== null) body.q = [listen.rawQuery];
+    if (listen.wireQuery !== null) body.q = [listen.wireQuery];
     this.sendRaw({ t: 'd', d: { a: 'c', b: body } });
-  }
+  });
 
   // ---- Listens and reads ----
 
@@ -279,14 +278,17 @@ export class Connection implements Subscriber {
     const path = parsePath(b.p);
     let tag: number | null = null;
     let view: QueryView | null = null;
+    let wireQuery: WireQuery | null = null;
     if (b.t !== undefined && b.t !== null) {
       if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) throw new ValidationError('listen tag must be a whole number');
       tag = b.t;
-      view = new QueryView(parseWireQuery(b.q));
+      const spec = parseWireQuery(b.q);
+      view = new QueryView(spec);
+      wireQuery = spec.wire;
     }
     const engine = this.ctx.engine;
     const identity = this.identity;
-    engine.afterCommit(() => {
+    engine.afterCommit(this.guard(() => {
       if (this.closed) return;
       // Allowed for the identity it was sent with, and for the one the connection has now.
       const allowed = engine.canRead(identity, path) && (identity === this.identity || this.mayRead(path));
@@ -294,13 +296,13 @@ export class Connection implements Subscriber {
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
       if (previous) engine.listeners.remove(previous);
-      const listen: Listen = { subscriber: this, path, tag, rawQuery: b.q, view };
+      const listen: Listen = { subscriber: this, path, tag, wireQuery, view };
       this.listens.set(key, listen);
       engine.listeners.add(listen);
       const value = engine.tree.get(path);
       this.sendRaw(dataPush('d', path, view ? view.reset(value) : value, tag));
       this.respond(r, 'ok', {});
-    });
+    }));
   }
 
   private unlisten(r: number, b: Body): void {
@@ -322,12 +324,12 @@ export class Connection implements Subscriber {
     if (spec && !spec.start && !spec.end && spec.limit === undefined) spec = null;
     const engine = this.ctx.engine;
     const identity = this.identity;
-    engine.afterCommit(() => {
+    engine.afterCommit(this.guard(() => {
       if (this.closed) return;
       if (!engine.canRead(identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
       const value = engine.tree.get(path);
       this.respond(r, 'ok', spec ? new QueryView(spec).reset(value) : value);
-    });
+    }));
   }
 
   // ---- Writes ----
@@ -337,10 +339,10 @@ export class Connection implements Subscriber {
     if (!('d' in b)) throw new ValidationError('write without data');
     const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
     if ('h' in b) req.hash = b.h as string;
-    this.ctx.engine.write(req, (result) => {
+    this.ctx.engine.write(req, this.guard((result: WriteResult) => {
       if (result.ok) this.respond(r, 'ok', '');
       else this.respond(r, result.status, result.message);
-    });
+    }));
   }
 
   /** onDisconnect writes are checked now, with this identity, and run as they stand when the client goes. */
@@ -350,26 +352,27 @@ export class Connection implements Subscriber {
     const engine = this.ctx.engine;
     const identity = this.identity;
     const prepared = engine.prepare({ kind, path, data: b.d, identity });
-    engine.afterCommit(() => {
+    engine.afterCommit(this.guard(() => {
       if (this.closed) return;
       if (engine.checkRules(identity, prepared) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
+      if (prepared.refusal) return this.respond(r, prepared.refusal.status, prepared.refusal.message);
       this.onDisconnect.push({ kind, path, data: b.d, identity });
       this.respond(r, 'ok', '');
-    });
+    }));
   }
 
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     const engine = this.ctx.engine;
     const identity = this.identity;
-    engine.afterCommit(() => {
+    engine.afterCommit(this.guard(() => {
       if (this.closed) return;
       // Cancelling needs the right to write there, as the hosted service asks.
       const probe = engine.prepare({ kind: 'set', path, data: null, identity });
       if (engine.checkRules(identity, probe) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
       this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
       this.respond(r, 'ok', '');
-    });
+    }));
   }
 
   // ---- Sending ----
@@ -393,6 +396,25 @@ export class Connection implements Subscriber {
     this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
     this.ws.close(1008, reason.slice(0, 100));
     this.onClose();
+  }
+
+  /**
+   * Wraps this connection's handlers (messages, token checks, timers, commit callbacks): a fault
+   * in one is logged and closes this connection, never the backend.
+   */
+  private guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        console.error('closing a database connection after an internal error:', err);
+        try {
+          this.fail('internal error');
+        } catch {
+          this.ws.terminate();
+        }
+      }
+    };
   }
 
   /** Ends the session as the server shuts down; the client reconnects later. */

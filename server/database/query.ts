@@ -20,14 +20,32 @@ export interface QuerySpec {
   fromRight: boolean;
 }
 
-/** Reads the SDK's wire form of a query (`sp`, `sn`, `sin`, `ep`, `en`, `ein`, `l`, `vf`, `i`). */
-export function parseWireQuery(raw: unknown): QuerySpec {
+/** A query's wire fields, each a checked leaf; the SDK names a query by exactly these. */
+export type WireQuery = Partial<Record<'sp' | 'sn' | 'sin' | 'ep' | 'en' | 'ein' | 'l' | 'vf' | 'i', string | number | boolean | null>>;
+
+/**
+ * Reads the SDK's wire form of a query (`sp`, `sn`, `sin`, `ep`, `en`, `ein`, `l`, `vf`, `i`).
+ * `wire` holds those fields alone, once checked: anything else the client sent is dropped, so
+ * what a listen keeps and echoes back is small and plain.
+ */
+export function parseWireQuery(raw: unknown): QuerySpec & { wire: WireQuery } {
   if (!isPlainObject(raw)) throw new ValidationError('query must be an object');
   const q = raw as Record<string, unknown>;
+  const wire: WireQuery = {};
+  const keep = (...fields: (keyof WireQuery)[]) => {
+    for (const field of fields) if (Object.hasOwn(q, field)) wire[field] = q[field] as WireQuery[keyof WireQuery];
+  };
   const index = parseIndex(q.i);
+  keep('i');
   const spec: QuerySpec = { index, fromRight: false };
-  if ('sp' in q) spec.start = bound(q.sp, q.sn, q.sin, MIN_NAME, index);
-  if ('ep' in q) spec.end = bound(q.ep, q.en, q.ein, MAX_NAME, index);
+  if ('sp' in q) {
+    spec.start = bound(q.sp, q.sn, q.sin, MIN_NAME, index);
+    keep('sp', 'sn', 'sin');
+  }
+  if ('ep' in q) {
+    spec.end = bound(q.ep, q.en, q.ein, MAX_NAME, index);
+    keep('ep', 'en', 'ein');
+  }
   if ('l' in q) {
     const limit = q.l;
     if (typeof limit !== 'number' || !Number.isInteger(limit) || limit <= 0) {
@@ -36,8 +54,9 @@ export function parseWireQuery(raw: unknown): QuerySpec {
     spec.limit = limit;
     if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r') throw new ValidationError('query "vf" must be "l" or "r"');
     spec.fromRight = q.vf === 'r';
+    keep('l', 'vf');
   }
-  return spec;
+  return { ...spec, wire };
 }
 
 function parseIndex(raw: unknown): QueryIndex {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ref, onValue } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
-import { openClient, writeRulesFile, OPEN_RULES } from './sdk-clients.js';
+import { openClient, writeRulesFile, OPEN_RULES, RawClient } from './sdk-clients.js';
 import { nextPushId } from './rest.js';
 import type { DatabasePart } from './index.js';
 
@@ -103,7 +103,28 @@ test('ETags make writes conditional: a stale if-match is refused with 412 and th
   expect(fresh.status).toBe(200);
   const create = await fetch(`${server.url}/etag/new.json`, { method: 'PUT', body: '"made"', headers: { 'if-match': 'null_etag' } });
   expect(create.status).toBe(200);
+  // PATCH is conditional too, on the value at its location.
+  const patch = await fetch(`${server.url}/etag.json`, { method: 'PATCH', body: '{"v":4}', headers: { 'if-match': tag } });
+  expect(patch.status).toBe(412);
+  expect(await patch.json()).toEqual({ v: 3, new: 'made' });
   expect(db().get('etag')).toEqual({ v: 3, new: 'made' });
+});
+
+test('a PUT is answered with what it stored, while another client writes inside it', async () => {
+  const wire = await RawClient.open(server.port);
+  // Open connections first, so that each PUT reaches the server before the write meant to land inside it.
+  await Promise.all(Array.from({ length: 50 }, (_, i) => call('GET', `race/${i}`)));
+  const answers = await Promise.all(
+    Array.from({ length: 50 }, async (_, i) => {
+      const put = call('PUT', `race/${i}`, { mine: i });
+      // Lands while the PUT waits for its commit.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      wire.send('p', { p: `/race/${i}/theirs`, d: i });
+      return (await put).json;
+    }),
+  );
+  expect(answers).toEqual(Array.from({ length: 50 }, (_, i) => ({ mine: i })));
+  wire.close();
 });
 
 describe('errors are {"error": ...} with the hosted service\'s status codes', () => {
@@ -116,12 +137,21 @@ describe('errors are {"error": ...} with the hosted service\'s status codes', ()
     ['a PATCH that is not an object', 'PATCH', 'e', '[1]', 400],
     ['overlapping PATCH paths', 'PATCH', 'e', { a: 1, 'a/b': 2 }, 400],
     ['an unknown method', 'OPTIONS', 'e', undefined, 405],
+    ['a key holding half of a surrogate pair', 'PUT', 'e', { ok: 1, ['x\uDBFF']: 2 }, 400],
+    ['a PATCH path holding a lone surrogate', 'PATCH', 'e', { ['a/\uDC00']: 1 }, 400],
   ];
   test.each(cases)('%s', async (_, method, path, body, status) => {
     const res = await call(method, path, body);
     expect(res.status).toBe(status);
     expect(typeof res.json.error).toBe('string');
     expect(db().get('e')).toBeNull();
+  });
+
+  test('an increment whose result is no finite number is refused and keeps the count', async () => {
+    await db().set('count', Number.MAX_VALUE);
+    const res = await call('PUT', 'count', { '.sv': { increment: Number.MAX_VALUE } });
+    expect(res).toMatchObject({ status: 400, json: { error: 'the increment at /count leaves a number too large to store' } });
+    expect(db().get('count')).toBe(Number.MAX_VALUE);
   });
 
   test('a body over 16 MiB is refused with 413', async () => {

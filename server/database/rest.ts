@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ADMIN, ANONYMOUS, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
+import { ADMIN, ANONYMOUS, type Engine, type Identity, type PreparedWrite, type WriteRequest, type WriteResult } from './engine.js';
 import { runQuery, parseRestQuery } from './query.js';
 import { isNode, newNode, nodeHash, stringifySorted, type Value } from './tree.js';
 import { ValidationError, checkPath, MAX_WRITE_BYTES } from './validate.js';
@@ -49,7 +49,8 @@ const STATUS_OF: Record<string, number> = {
  * The database's REST API as the hosted service offers it: `/<path>.json` with GET, PUT, PATCH,
  * POST (a push) and DELETE, `?auth=` (ID token or the administrator secret), `?ns=`,
  * `print=silent|pretty`, `shallow=true`, the query parameters, and ETags (`X-Firebase-ETag: true`,
- * `if-match` on PUT and DELETE, 412 with the current value on a mismatch). Errors are `{"error": "..."}`.
+ * `if-match` on PUT, PATCH and DELETE, 412 with the current value on a mismatch). A conditional
+ * write needs the right to read as well as to write. Errors are `{"error": "..."}`.
  */
 export function createRestHandler(ctx: RestContext) {
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
@@ -65,17 +66,17 @@ export function createRestHandler(ctx: RestContext) {
       const method = (req.method ?? 'GET').toUpperCase();
       switch (method) {
         case 'GET': {
-          const value = await read(ctx, path, identity, url.searchParams);
-          if (wantsEtag) headers.etag = etagOf(ctx.engine.tree.get(path));
+          const { value, etag } = await read(ctx, path, identity, url.searchParams, wantsEtag);
+          if (etag !== undefined) headers.etag = etag;
           return answer(res, 200, value, print, false, headers);
         }
         case 'PUT':
         case 'PATCH':
         case 'POST':
         case 'DELETE': {
-          const value = await write(ctx, method, path, identity, req);
-          if (wantsEtag && (method === 'PUT' || method === 'DELETE')) headers.etag = etagOf(ctx.engine.tree.get(path));
-          return answer(res, 200, value, print, false, headers);
+          const { text, etag } = await write(ctx, method, path, identity, req, { print, etag: wantsEtag });
+          if (etag !== undefined) headers.etag = etag;
+          return sendText(res, 200, text, headers);
         }
         default:
           throw new RestError(405, `Method ${method} is not supported.`);
@@ -132,7 +133,13 @@ async function authenticate(ctx: RestContext, cred: string | null | undefined): 
   }
 }
 
-function read(ctx: RestContext, path: string[], identity: Identity, params: URLSearchParams): Promise<Value> {
+function read(
+  ctx: RestContext,
+  path: string[],
+  identity: Identity,
+  params: URLSearchParams,
+  wantsEtag: boolean,
+): Promise<{ value: Value; etag?: string }> {
   const spec = parseRestQuery(params);
   const shallow = params.get('shallow') === 'true';
   if (shallow && spec) throw new RestError(400, 'shallow cannot be combined with a query.');
@@ -142,18 +149,38 @@ function read(ctx: RestContext, path: string[], identity: Identity, params: URLS
     engine.afterCommit(() => {
       if (!engine.canRead(identity, path)) return reject(new RestError(401, 'Permission denied'));
       let value = engine.tree.get(path);
+      const etag = wantsEtag ? etagOf(value) : undefined;
       if (spec && (spec.start || spec.end || spec.limit !== undefined)) value = runQuery(value, spec);
       if (shallow && isNode(value)) {
         const out = newNode();
         for (const key in value) out[key] = isNode(value[key]) ? true : value[key];
         value = out;
       }
-      resolve(value);
+      resolve({ value, etag });
     });
   });
 }
 
-async function write(ctx: RestContext, method: string, path: string[], identity: Identity, req: IncomingMessage): Promise<Value> {
+/** How a write is answered: the body's `print` form, and whether an ETag goes with it. */
+interface AnswerAs {
+  print: string | null;
+  etag: boolean;
+}
+
+/** An answer rendered as the write applied; null text for print=silent. */
+interface Rendered {
+  text: string | null;
+  etag?: string;
+}
+
+async function write(
+  ctx: RestContext,
+  method: string,
+  path: string[],
+  identity: Identity,
+  req: IncomingMessage,
+  answerAs: AnswerAs,
+): Promise<Rendered> {
   let data: unknown = null;
   if (method !== 'DELETE') {
     const text = (await readBody(req, MAX_WRITE_BYTES)).toString('utf8');
@@ -172,38 +199,50 @@ async function write(ctx: RestContext, method: string, path: string[], identity:
   }
   const request: WriteRequest = { kind: method === 'PATCH' ? 'merge' : 'set', path: target, data, identity };
   const ifMatch = req.headers['if-match'];
-  if (typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE')) {
+  if (typeof ifMatch === 'string' && method !== 'POST') {
     // A conditional write is a transaction on the value the client saw.
     request.hash = ifMatch === 'null_etag' ? '' : ifMatch;
   }
   if (method === 'PATCH' && (!isNode(data as Value) || Array.isArray(data))) {
     throw new RestError(400, "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?");
   }
-  const result = await new Promise<{ result: WriteResult; written: Value }>((resolve) => {
-    let written: Value = null;
-    engine.write(request, (result) => resolve({ result, written }));
-    // The write applied at once if it was accepted; what it stored is what the answer shows.
-    written = method === 'PATCH' ? patchResult(engine, target, data as object) : engine.tree.get(target);
+  let rendered: Rendered = { text: null };
+  const result = await new Promise<WriteResult>((resolve) => {
+    const applied = engine.write(request, resolve);
+    // Stored values join the live tree, where later writes change them: the answer is made now.
+    if (applied) rendered = renderWritten(method, applied, data, pushed, answerAs);
   });
-  if (!result.result.ok) {
-    if (result.result.status === 'datastale') {
+  if (!result.ok) {
+    if (result.status === 'datastale') {
+      // The engine compared only for a reader; checked again as the value goes out.
+      if (!engine.canRead(identity, target)) throw new RestError(401, 'Permission denied');
       const current = engine.tree.get(target);
       throw new PreconditionFailed(current, etagOf(current));
     }
-    const status = STATUS_OF[result.result.status] ?? 500;
-    throw new RestError(status, status === 401 ? 'Permission denied' : result.result.message);
+    const status = STATUS_OF[result.status] ?? 500;
+    throw new RestError(status, status === 401 ? 'Permission denied' : result.message);
   }
-  if (pushed !== null) return { name: pushed } as unknown as Value;
-  return method === 'DELETE' ? null : result.written;
+  return rendered;
 }
 
-function patchResult(engine: Engine, base: string[], data: object): Value {
-  const out = newNode();
-  for (const rel of Object.keys(data)) {
-    const keys = rel.split('/').filter((k) => k.length > 0);
-    out[rel] = engine.tree.get([...base, ...keys]);
+/** PUT answers the value stored, PATCH each changed child, POST the push key, DELETE null. */
+function renderWritten(method: string, applied: PreparedWrite, data: unknown, pushed: string | null, as: AnswerAs): Rendered {
+  let body: Value;
+  if (pushed !== null) {
+    body = newNode();
+    body.name = pushed;
+  } else if (method === 'DELETE') {
+    body = null;
+  } else if (method === 'PATCH') {
+    body = newNode();
+    // One op per child named in the body, in the body's order.
+    const rels = Object.keys(data as object);
+    for (let i = 0; i < rels.length; i++) body[rels[i]] = applied.ops[i].value;
+  } else {
+    body = applied.ops[0].value;
   }
-  return out;
+  const etag = as.etag && (method === 'PUT' || method === 'DELETE') ? etagOf(applied.ops[0].value) : undefined;
+  return { text: as.print === 'silent' ? null : render(body, as.print), etag };
 }
 
 function answer(
@@ -214,12 +253,20 @@ function answer(
   isError = false,
   headers: Record<string, string> = {},
 ): true {
-  if (print === 'silent' && !isError) {
+  return sendText(res, status, print === 'silent' && !isError ? null : render(body, print), headers);
+}
+
+function render(body: unknown, print: string | null): string {
+  return print === 'pretty' ? stringifySorted(body as Value, '  ') : stringifySorted(body as Value);
+}
+
+/** Sends a rendered answer; no text is print=silent's 204. */
+function sendText(res: ServerResponse, status: number, text: string | null, headers: Record<string, string>): true {
+  if (text === null) {
     res.writeHead(204, { 'cache-control': 'no-store', ...headers });
     res.end();
     return true;
   }
-  const text = print === 'pretty' ? stringifySorted(body as Value, '  ') : stringifySorted(body as Value);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

@@ -126,6 +126,17 @@ describe('reads and writes', () => {
     await Promise.all(writers.flatMap((w) => Array.from({ length: 10 }, () => set(ref(w.db, 'sv/count'), increment(2)))));
     expect(db().get('sv/count')).toBe(80);
   });
+
+  test('an increment past the largest number fails plainly and the SDK shows the stored value again', async () => {
+    const c = client();
+    await db().set('sv/big', Number.MAX_VALUE);
+    const w = watch(ref(c.db, 'sv/big'));
+    await w.until((v) => v === Number.MAX_VALUE);
+    await expect(set(ref(c.db, 'sv/big'), increment(Number.MAX_VALUE))).rejects.toThrow('INVALID_DATA: the increment at /sv/big leaves a number too large to store');
+    await w.until((v) => v === Number.MAX_VALUE);
+    expect(db().get('sv/big')).toBe(Number.MAX_VALUE);
+    w.off();
+  });
 });
 
 describe('transactions', () => {

@@ -22,6 +22,8 @@ export class ValidationError extends Error {
 }
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** Half of a UTF-16 pair without its other half: it has no UTF-8 form, so the key would not survive a restart. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function byteLength(text: string): number {
   // Most keys are ASCII; only count bytes when they can differ from characters.
@@ -35,6 +37,9 @@ export function checkKey(key: string, where: Path): void {
       `invalid key "${printable(key)}" at /${where.join('/')}: keys cannot contain ".", "$", "#", "[", "]", "/" or control characters`,
       'invalid_path',
     );
+  }
+  if (LONE_SURROGATE.test(key)) {
+    throw new ValidationError(`invalid key "${printable(key)}" at /${where.join('/')}: keys must be valid Unicode text`, 'invalid_path');
   }
   if (byteLength(key) > MAX_KEY_BYTES) {
     throw new ValidationError(`key longer than ${MAX_KEY_BYTES} bytes at /${where.join('/')}`, 'invalid_path');
@@ -71,6 +76,8 @@ export interface ServerValueContext {
   now: number;
   /** The value stored now at an absolute path (for increments). */
   current(path: Path): Value;
+  /** Set to the path of an increment whose result is no finite number; the write is then refused. */
+  overflow?: Path;
 }
 
 /**
@@ -182,7 +189,11 @@ function resolveServerValue(obj: Record<string, unknown>, keys: string[], path: 
     const delta = (spec as Record<string, unknown>).increment;
     if (specKeys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
       const current = sv.current(path);
-      return typeof current === 'number' ? current + delta : delta;
+      if (typeof current !== 'number') return delta;
+      const sum = current + delta;
+      // Not thrown here: whether it overflows depends on stored data, told only to those allowed to write.
+      if (!Number.isFinite(sum)) sv.overflow ??= [...path];
+      return sum;
     }
   }
   throw new ValidationError(`unknown server value at /${path.join('/')}`);

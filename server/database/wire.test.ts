@@ -48,6 +48,9 @@ describe('bad requests get an error answer and write nothing', () => {
     ['a nested key with a forbidden character', 'p', { p: '/bad', d: { ok: 1, 'no.dots': 2 } }, 'invalid_path'],
     ['a control character in a key', 'p', { p: '/bad', d: { 'a\u0001': 1 } }, 'invalid_path'],
     ['a key longer than 768 bytes', 'p', { p: '/bad', d: { ['é'.repeat(385)]: 1 } }, 'invalid_path'],
+    ['a key holding half of a surrogate pair', 'p', { p: '/bad', d: { ok: 1, ['a\uD83D']: 2 } }, 'invalid_path'],
+    ['a path holding a lone low surrogate', 'p', { p: '/bad/\uDE00x', d: 1 }, 'invalid_path'],
+    ['an update path holding a lone surrogate', 'm', { p: '/bad', d: { 'a/\uD800': 1 } }, 'invalid_path'],
     ['a path deeper than 32', 'p', { p: '/' + Array(33).fill('k').join('/'), d: 1 }, 'invalid_path'],
     ['a value nested deeper than 32', 'p', { p: '/bad/x', d: deep(32) }, 'invalid_data'],
     ['".value" beside children', 'p', { p: '/bad', d: { '.value': 1, x: 2 } }, 'invalid_data'],
@@ -66,6 +69,26 @@ describe('bad requests get an error answer and write nothing', () => {
     expect(db().get('bad')).toBeNull();
     // The connection itself carries on.
     expect((await wire.request('g', { p: '/alive' })).s).toBe('ok');
+    wire.close();
+  });
+
+  test.each([
+    ['past the largest number', Number.MAX_VALUE, Number.MAX_VALUE],
+    ['past the smallest number', -Number.MAX_VALUE, -Number.MAX_VALUE],
+  ])('an increment %s is refused and stores nothing', async (_, start, delta) => {
+    await db().set('counter', { n: start });
+    const wire = await RawClient.open(server.port);
+    const inc = { '.sv': { increment: delta } };
+    for (const [action, body] of [
+      ['p', { p: '/counter/n', d: inc }],
+      ['m', { p: '/counter', d: { n: inc, other: 1 } }],
+    ] as const) {
+      expect(await wire.request(action, body)).toEqual({
+        s: 'invalid_data',
+        d: 'the increment at /counter/n leaves a number too large to store',
+      });
+    }
+    expect(db().get('counter')).toEqual({ n: start });
     wire.close();
   });
 
