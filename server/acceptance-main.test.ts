@@ -14,9 +14,12 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const ARGS = ['--import', 'tsx', 'server/main.ts'];
 
+let runs = 0;
+
+/** Runs the program on a data directory of its own: runs side by side would meet its lock. */
 function run(...argv: string[]): Promise<{ code: number; err: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, [...ARGS, '--data', dataDir, ...argv], { cwd: ROOT, timeout: 20_000 }, (error, _out, err) =>
+    execFile(process.execPath, [...ARGS, '--data', join(dataDir, `run-${runs++}`), ...argv], { cwd: ROOT, timeout: 20_000 }, (error, _out, err) =>
       done({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, err }),
     );
   });
