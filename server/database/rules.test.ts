@@ -256,7 +256,11 @@ describe('expressions', () => {
     ["root.child('list/1').val() === 'y' && root.child('list').hasChildren(['0', '1'])", true],
     ["!root.child('nothing').exists() && root.child('nothing').val() === null", true],
     ['now > 0 && now === ' + NOW, true],
-    ["root.child('obj').val().a === 1", true],
+    // val() of a node with children is no object: its children are reached with child() only.
+    ["root.child('obj').val().a === 1", false],
+    ["root.child('obj').val()['a'] === 1", false],
+    ["root.child('obj').val() === root.child('obj').val()", false],
+    ["root.child('obj').val() !== null && root.child('obj').child('a').val() === 1", true],
     // Faults make a rule refuse instead of throwing.
     ["root.child('n').val().length === 1", false],
     ["root.child('n').val() && true", false],
