@@ -101,6 +101,28 @@ describe('the demo school', () => {
     }
   });
 
+  it('knows each child\'s class, so the class\'s supervisor and subject teachers may write its report', async () => {
+    const classOf = Object.entries(tree.classesStudents).flatMap(([classId, list]: [string, any]) => Object.keys(list.students).map((k) => [k, classId]));
+    expect(tree.studentClass).toEqual(Object.fromEntries(classOf));
+    const child = Object.keys(tree.classesStudents[demo.classes['KG1 Sunflowers']!].students)[0]!;
+    const day = `tovrella/dailyReports/${child}/${dateKey(Date.now())}`;
+    const as = async (i: number, write: (db: TestClient['db']) => Promise<void>) => {
+      const client = testClient(server);
+      try {
+        await signInWithEmailAndPassword(client.auth, demo.signIns[i]!.email, demo.signIns[i]!.password);
+        await write(client.db);
+      } finally {
+        await client.dispose();
+      }
+    };
+    const mood = { morning: { value: 1, name: 'Happy', nameAr: 'سعيد' } };
+    // Hala supervises the class, Omar teaches it English, Sara has nothing to do with it.
+    await as(0, (db) => update(ref(db, day), { mood, ready: true }));
+    await as(1, (db) => update(ref(db, day), { subjects: { english: { name: 'English', value: 'Colours' } }, ready: true }));
+    await expect(as(1, (db) => update(ref(db, day), { mood }))).rejects.toThrow(/permission/i);
+    await expect(as(2, (db) => update(ref(db, day), { subjects: { english: { value: 'x' } } }))).rejects.toThrow(/permission/i);
+  });
+
   it('is not seeded again over existing data', async () => {
     expect(await seedDemo(server)).toBeUndefined();
     expect((server.parts.auth as AuthPart).accounts.count()).toBe(3);
