@@ -487,6 +487,17 @@ describe('the school rules file', () => {
     expect(rules.canWrite(rooted, auth, data, NOW).ok).toBe(expected);
   });
 
+  it('says some value may be written wherever one of these writes is allowed, before seeing it', () => {
+    const common = (paths: string[][]) => paths.reduce((a, b) => a.slice(0, a.findIndex((k, i) => b[i] !== k) >>> 0));
+    for (const [name, auth, ops, expected] of writes) {
+      if (!expected) continue;
+      const rooted = ops.map((op) => ['tovrella', ...op.path]);
+      for (const path of [common(rooted), ...rooted, []]) {
+        expect(rules.mayWriteSomeValue(path, auth, data, NOW), `${name} at /${path.join('/')}`).toBe(true);
+      }
+    }
+  });
+
   it('lets a member reach only their own school', () => {
     expect(rules.canWrite([set('other/tokens/t9', 'tok')], outsider, data, NOW).ok).toBe(true);
     expect(rules.canRead(p('other/announcements'), outsider, data, NOW)).toBe(true);
