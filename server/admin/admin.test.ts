@@ -101,6 +101,28 @@ describe('the demo school', () => {
     }
   });
 
+  it('knows each child\'s class, so the class\'s supervisor and subject teachers may write its report', async () => {
+    const classOf = Object.entries(tree.classesStudents).flatMap(([classId, list]: [string, any]) => Object.keys(list.students).map((k) => [k, classId]));
+    expect(tree.studentClass).toEqual(Object.fromEntries(classOf));
+    const child = Object.keys(tree.classesStudents[demo.classes['KG1 Sunflowers']!].students)[0]!;
+    const day = `tovrella/dailyReports/${child}/${dateKey(Date.now())}`;
+    const as = async (i: number, write: (db: TestClient['db']) => Promise<void>) => {
+      const client = testClient(server);
+      try {
+        await signInWithEmailAndPassword(client.auth, demo.signIns[i]!.email, demo.signIns[i]!.password);
+        await write(client.db);
+      } finally {
+        await client.dispose();
+      }
+    };
+    const mood = { morning: { value: 1, name: 'Happy', nameAr: 'سعيد' } };
+    // Hala supervises the class, Omar teaches it English, Sara has nothing to do with it.
+    await as(0, (db) => update(ref(db, day), { mood, ready: true }));
+    await as(1, (db) => update(ref(db, day), { subjects: { english: { name: 'English', value: 'Colours' } }, ready: true }));
+    await expect(as(1, (db) => update(ref(db, day), { mood }))).rejects.toThrow(/permission/i);
+    await expect(as(2, (db) => update(ref(db, day), { subjects: { english: { value: 'x' } } }))).rejects.toThrow(/permission/i);
+  });
+
   it('is not seeded again over existing data', async () => {
     expect(await seedDemo(server)).toBeUndefined();
     expect((server.parts.auth as AuthPart).accounts.count()).toBe(3);
@@ -232,7 +254,7 @@ describe('the school command', () => {
   });
 
   it('prints a report written through the SDK, field for field', async () => {
-    await school('add-account', '--email', 'rep@t.example', '--password', 'report-pass', '--claims', '{"school":"tovrella","role":"teacher"}');
+    const [uid] = await school('add-account', '--email', 'rep@t.example', '--password', 'report-pass', '--claims', '{"school":"tovrella","role":"teacher"}');
     const teacher = await signIn('rep@t.example', 'report-pass');
     const date = dateKey(Date.now());
     const report = {
@@ -244,6 +266,10 @@ describe('the school command', () => {
     };
     // Child keys are push keys, which begin with "-".
     const child = '-NxQ3student01';
+    await school('update', '/tovrella', JSON.stringify({
+      [`teachers/${uid}`]: { name: 'Rep', email: 'rep@t.example', classes: { supervisor: { c9: { name: 'Owls' } } } },
+      [`classesStudents/c9/students/${child}`]: { name: 'Adam' },
+    }));
     await update(ref(teacher.db, `tovrella/dailyReports/${child}/${date}`), report);
     const lines = await school('report', child);
     const printed = JSON.parse(lines.join('\n'));
@@ -251,5 +277,44 @@ describe('the school command', () => {
     expect(Object.keys(printed)).toEqual(['mood', 'notes', 'sleep', 'subjects', 'ready']);
     expect(await failure('report', child, '--date', '2001-01-01')).toContain(`no daily report for ${child} on 2001-01-01`);
     expect(await failure('report', child, '--date', 'yesterday')).toContain('YYYY-MM-DD');
+  });
+
+  it('keeps each child\'s class beside the child lists, and rebuilds it for lists written by others', async () => {
+    const [uid] = await school('add-account', '--email', 'kg@t.example', '--password', 'kg-pass-1', '--claims', '{"school":"tovrella","role":"teacher"}');
+    await school('set', `/tovrella/teachers/${uid}`, JSON.stringify({ name: 'Kim', email: 'kg@t.example', classes: { teacher: { k200: { name: 'Big' }, late: { name: 'Late' } } } }));
+    const teacher = await signIn('kg@t.example', 'kg-pass-1');
+    const note = (child: string) =>
+      update(ref(teacher.db, `tovrella/dailyReports/${child}/${dateKey(Date.now())}`), { subjects: { art: { value: 'drew' } }, ready: true });
+    const index = async () => JSON.parse((await school('get', '/tovrella/studentClass')).join('\n')) as Record<string, string>;
+
+    // The largest write the school's programs make: a class of 200 children in one update.
+    const file = join(files, 'big-class.json');
+    const students = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`-kid${String(i).padStart(3, '0')}`, { name: `Kid ${i}` }]));
+    writeFileSync(file, JSON.stringify({ students }));
+    await school('import', '/tovrella/classesStudents/k200', file);
+    expect(Object.entries(await index()).filter(([, c]) => c === 'k200')).toHaveLength(200);
+    await note('-kid007');
+
+    await school('remove', '/tovrella/classesStudents/k200/students/-kid007');
+    expect((await index())['-kid007']).toBeUndefined();
+    await expect(note('-kid007')).rejects.toThrow(/permission/i);
+
+    // A program that knows nothing of the index adds a child: shut out until the index is rebuilt.
+    const { secrets, options } = server.context;
+    const direct = await fetch(`${server.url}/tovrella/classesStudents/late/students/-newcomer.json?ns=${options.projectId}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${secrets.adminSecret}` },
+      body: JSON.stringify({ name: 'New' }),
+    });
+    expect(direct.ok).toBe(true);
+    await expect(note('-newcomer')).rejects.toThrow(/permission/i);
+    await school('set', '/tovrella/classesStudents/other/students/-kid001', '{"name":"Kid 1"}');
+    const lines = await school('index-students');
+    expect(lines).toContain('warning: child -kid001 is listed by classes k200, other; its reports and news go by k200');
+    expect(lines.at(-1)).toMatch(/^indexed the class of \d+ children in tovrella$/);
+    expect(await index()).toMatchObject({ '-newcomer': 'late', '-kid001': 'k200', '-kid199': 'k200' });
+    await note('-newcomer');
+
+    expect(await failure('update', '/tovrella', '{"classesStudents/x/students/a":{"name":"A"},"studentClass/a":"y"}')).toContain('is kept from');
   });
 });

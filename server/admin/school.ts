@@ -6,6 +6,7 @@ import { SECRETS_FILE } from '../auth/tokens.js';
 import { DEFAULT_OPTIONS } from '../server.js';
 import { DEMO_SCHOOL, dateKey } from './seed.js';
 import { pushKey } from './push-id.js';
+import { CLASSES_STUDENTS, STUDENT_CLASS, studentClassIndex, withStudentIndex, type StudentIndex, type WriteOp } from './student-class.js';
 
 const USAGE = `npm run school -- <command> [options]
 
@@ -20,6 +21,9 @@ Data (paths from the database root, e.g. /tovrella/teachers):
   update <path> <JSON> | --file F                       a multi-path update below <path>
   remove <path>
   import <path> <file.json>
+  index-students                                        rebuilds studentClass (each child's class, which the
+                                                        rules read) from classesStudents; the commands above
+                                                        keep it when they change classesStudents
 The school's other programs:
   announce --text T [--name N] [--profile-img URL] [--picture FILE]... [--parents-only]
   say --from <parent or staff uid> --to <teacher uid> --text T
@@ -302,22 +306,29 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
       print(await client.get(pathArg()));
       return 0;
     case 'set':
-      await client.write('PUT', pathArg(), valueArg());
+      await writeData(client, 'PUT', pathArg(), valueArg(), out);
       return 0;
     case 'update': {
       const value = valueArg();
       if (value === null || typeof value !== 'object' || Array.isArray(value)) throw usage('update needs a JSON object of paths and values');
-      await client.write('PATCH', pathArg(), value);
+      await writeData(client, 'PATCH', pathArg(), value, out);
       return 0;
     }
     case 'remove':
-      await client.write('DELETE', pathArg());
+      await writeData(client, 'DELETE', pathArg(), null, out);
       return 0;
     case 'import': {
       const path = pathArg();
       if (args[1] === undefined && !values.file) throw usage('import needs a JSON file');
-      await client.write('PUT', path, readJsonFile(values.file ?? args[1]!));
+      await writeData(client, 'PUT', path, readJsonFile(values.file ?? args[1]!), out);
       out(`imported into ${path}`);
+      return 0;
+    }
+    case 'index-students': {
+      const built = studentClassIndex(await client.get(`/${school}/${CLASSES_STUDENTS}`));
+      await client.write('PUT', `/${school}/${STUDENT_CLASS}`, built.index);
+      warnConflicts(built.conflicts, out);
+      out(`indexed the class of ${Object.keys(built.index ?? {}).length} children in ${school}`);
       return 0;
     }
     case 'announce': {
@@ -386,6 +397,42 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
     }
     default:
       throw usage(`unknown command "${command}"`);
+  }
+}
+
+const segments = (path: string) => path.split('/').filter(Boolean);
+
+/**
+ * Writes data as the administrator; a write that changes a school's child lists carries that
+ * school's studentClass index in the same update, so the rules never see one without the other.
+ */
+async function writeData(client: AdminClient, method: 'PUT' | 'PATCH' | 'DELETE', path: string, value: unknown, out: (line: string) => void): Promise<void> {
+  const base = segments(path);
+  const ops: WriteOp[] =
+    method === 'PATCH'
+      ? Object.entries(value as Record<string, unknown>).map(([key, v]) => ({ path: [...base, ...segments(key)], value: v }))
+      : [{ path: base, value: method === 'DELETE' ? null : value }];
+  let kept: Awaited<ReturnType<typeof withStudentIndex>>;
+  try {
+    kept = await withStudentIndex(ops, (school) => client.get(`/${school}/${CLASSES_STUDENTS}`));
+  } catch (err) {
+    if (err instanceof CommandError) throw err;
+    throw new CommandError((err as Error).message);
+  }
+  warnConflicts(kept.conflicts, out);
+  const changed = kept.ops.length !== ops.length || kept.ops.some((op, i) => op.value !== ops[i]!.value);
+  if (!changed) {
+    await client.write(method, path, method === 'DELETE' ? undefined : value);
+  } else if (kept.ops.length === 1) {
+    await client.write('PUT', `/${kept.ops[0]!.path.join('/')}`, kept.ops[0]!.value);
+  } else {
+    await client.write('PATCH', '/', Object.fromEntries(kept.ops.map((op) => [op.path.join('/'), op.value])));
+  }
+}
+
+function warnConflicts(conflicts: StudentIndex['conflicts'], out: (line: string) => void): void {
+  for (const c of conflicts) {
+    out(`warning: child ${c.student} is listed by classes ${c.classes.join(', ')}; its reports and news go by ${c.classes[0]}`);
   }
 }
 

@@ -8,6 +8,7 @@ import type { StoragePart } from '../storage/storage-part.js';
 import { avatarSvg, bannerSvg } from './pictures.js';
 import { pushKey } from './push-id.js';
 import { newUid } from '../auth/accounts.js';
+import { studentClassIndex } from './student-class.js';
 
 /** What the seed needs of the database part: in-process writes that bypass the rules. */
 export interface DatabaseAdmin {
@@ -336,6 +337,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       compactTeachers,
       chatUsers: { staff, school: schoolContacts, parents },
       classesStudents,
+      studentClass: studentClassIndex(classesStudents).index,
       dailyReports,
       classAttendance,
       announcements,

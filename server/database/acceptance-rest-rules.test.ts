@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { onChildAdded, ref } from 'firebase/database';
+import { onChildAdded, ref, update } from 'firebase/database';
 import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
 import type { DatabasePart } from './index.js';
 
@@ -9,7 +9,7 @@ import type { DatabasePart } from './index.js';
 
 let server: TestServer;
 const clients: TestClient[] = [];
-let lina: { uid: string; token: string };
+let lina: { uid: string; token: string; client: TestClient };
 let listener: TestClient;
 const db = () => server.parts.database as DatabasePart;
 
@@ -81,5 +81,40 @@ describe('REST with a member\'s ID token', () => {
     expect(db().get(`tovrella/teachers/${lina.uid}/name`)).toBe('Lina');
     // What the member may read is answered.
     expect(await rest('GET', 'tovrella/announcements/a1/content', lina.token)).toEqual({ status: 200, body: 'Trip' });
+  });
+});
+
+describe('a report written with keys that name object properties', () => {
+  const day = '2026-12-23';
+  beforeAll(async () => {
+    await db().update('tovrella', {
+      [`teachers/${lina.uid}/classes/supervisor/c1`]: { name: 'KG1' },
+      'classesStudents/c1/students/k1': { name: 'Adam' },
+      'studentClass/k1': 'c1',
+    });
+  });
+
+  // A body is parsed from JSON, so "__proto__" arrives as a key like any other and is validated as one.
+  const bodies = ['__proto__', 'constructor', 'prototype'].map((key) => [
+    key,
+    `{"mood": {"morning": {"${key}": {"value": "not a number"}}}}`,
+    `{"subjects": {"${key}": {"value": 5}}}`,
+  ]);
+  it.each(bodies)('%s is refused over REST and the WebSocket where any other key would be', async (key, mood, subjects) => {
+    const base = `tovrella/dailyReports/k1/${day}`;
+    for (const body of [mood, subjects]) {
+      const res = await fetch(`${server.url}/${base}.json?auth=${encodeURIComponent(lina.token)}`, { method: 'PATCH', body });
+      expect(res.status, body).not.toBe(200);
+    }
+    await expect(update(ref(lina.client.db, base), JSON.parse(subjects))).rejects.toThrow(/permission/i);
+    expect(db().get(base)).toBeNull();
+    // The same key with a valid value is stored, and kept as a key.
+    const ok = await fetch(`${server.url}/${base}.json?auth=${encodeURIComponent(lina.token)}`, {
+      method: 'PATCH',
+      body: `{"subjects": {"${key}": {"value": "fine"}}}`,
+    });
+    expect(ok.status).toBe(200);
+    expect(Object.keys((db().get(`${base}/subjects`) ?? {}) as object)).toEqual([key]);
+    await db().set(base, null);
   });
 });

@@ -256,7 +256,11 @@ describe('expressions', () => {
     ["root.child('list/1').val() === 'y' && root.child('list').hasChildren(['0', '1'])", true],
     ["!root.child('nothing').exists() && root.child('nothing').val() === null", true],
     ['now > 0 && now === ' + NOW, true],
-    ["root.child('obj').val().a === 1", true],
+    // val() of a node with children is no object: its children are reached with child() only.
+    ["root.child('obj').val().a === 1", false],
+    ["root.child('obj').val()['a'] === 1", false],
+    ["root.child('obj').val() === root.child('obj').val()", false],
+    ["root.child('obj').val() !== null && root.child('obj').child('a').val() === 1", true],
     // Faults make a rule refuse instead of throwing.
     ["root.child('n').val().length === 1", false],
     ["root.child('n').val() && true", false],
@@ -312,7 +316,14 @@ describe('the school rules file', () => {
       school: { c1: { t1: { name: 'Mona' } }, c2: { t1: { name: 'Mona' } }, c3: { t1: { name: 'Mona' } } },
       parents: { c1: { p1: { name: 'Rana', student: 'Lina' } } },
     },
-    classesStudents: { c1: { students: { k1: { name: 'Lina' }, k2: { name: 'Omar' } } } },
+    classesStudents: {
+      c1: { students: { k1: { name: 'Lina' }, k2: { name: 'Omar' } } },
+      c2: { students: { k3: { name: 'Adam' } } },
+      c3: { students: { k7: { name: 'Ali' } } },
+      c4: { students: { k8: { name: 'Hala' } } },
+    },
+    // k5's entry is stale: c2 no longer lists the child.
+    studentClass: { k1: 'c1', k2: 'c1', k3: 'c2', k5: 'c2', k7: 'c3', k8: 'c4' },
     announcements: { a1: { name: 'Head', content: 'Trip', school: true } },
     chatKeys: { t1: { s1: 'chat1' }, s1: { t1: 'chat1' } },
     chatMessages: {
@@ -387,6 +398,10 @@ describe('the school rules file', () => {
     set(`chatMessages/${key}/users/${me}`, mine),
     set(`chatMessages/${key}/users/${other}`, { name: 'Rana' }),
   ];
+  const news = (cls: string, students: string[], content: { text: string; imgs?: string[] }) => [
+    set(`classNews/${cls}/n1`, { content, students }),
+    ...students.map((k, i) => set(`studentNews/${k}/i${i}`, content)),
+  ];
   const message = (from: string, time: unknown = { '.sv': 'timestamp' }) => ({ content: ' hi ', sender: from, time });
 
   const writes: [string, RulesAuth, WriteOp[], boolean][] = [
@@ -402,16 +417,34 @@ describe('the school rules file', () => {
     ['picture change of a teacher without chat entries yet', otherTeacher, pictureChange('t2', ['c4']), true],
     ['picture change that names a class the teacher lacks', teacher, pictureChange('t1', ['c1', 'c4']), false],
     ['picture change for someone else', teacher, pictureChange('t2', ['c4']), false],
-    ['teacher sends a report', teacher, fields('dailyReports/k1/2026-12-23', report()), true],
-    ['teacher sends all reports of a class', teacher, [
-      ...fields('dailyReports/k1/2026-12-23', report({ sent: true })),
-      ...fields('dailyReports/k2/2026-12-23', report({ subjects: null })),
+    ['supervisor sends a report', teacher, fields('dailyReports/k3/2026-12-23', report()), true],
+    ['supervisor sends all reports of a class, twice', teacher, [
+      ...fields('dailyReports/k3/2026-12-23', report({ sent: true, notes: null, activities: ' ' })),
     ], true],
-    ['report with ready as text', teacher, fields('dailyReports/k1/2026-12-23', report({ ready: 'yes' })), false],
-    ['report with sleep off the 15-minute steps', teacher, fields('dailyReports/k1/2026-12-23', report({ sleep: 20 })), false],
-    ['report under a malformed date', teacher, fields('dailyReports/k1/23-12-2026', report()), false],
-    ['parent writes a report', parent, fields('dailyReports/k1/2026-12-23', report()), false],
+    ['subject teacher sends subject notes', teacher, fields('dailyReports/k1/2026-12-23', { subjects: report().subjects, ready: true }), true],
+    ['subject teacher sends all, with sent', teacher, [
+      ...fields('dailyReports/k1/2026-12-23', { subjects: { math: null }, ready: true, sent: true }),
+      ...fields('dailyReports/k2/2026-12-23', { subjects: null, ready: true }),
+    ], true],
+    ["subject teacher writes a supervisor's field", teacher, fields('dailyReports/k1/2026-12-23', report()), false],
+    ["subject teacher removes the supervisor's notes", teacher, [set('dailyReports/k1/2026-12-23/notes', null)], false],
+    ['teacher of another class sends subject notes', otherTeacher, fields('dailyReports/k1/2026-12-23', { subjects: report().subjects }), false],
+    ['teacher of the class, for a child of no class', teacher, fields('dailyReports/k9/2026-12-23', { subjects: report().subjects }), false],
+    ['supervisor, for a child the class no longer lists', teacher, fields('dailyReports/k5/2026-12-23', report()), false],
+    ["teacher replaces the whole day's report", teacher, [set('dailyReports/k3/2026-12-23', report())], false],
+    ['report with a field of its own', teacher, fields('dailyReports/k3/2026-12-23', report({ grade: 'A' })), false],
+    ['report with a mood of the night', teacher, [set('dailyReports/k3/2026-12-23/mood', { night: { value: 1 } })], false],
+    ['notes of 4,000 characters', teacher, fields('dailyReports/k3/2026-12-23', report({ notes: 'n'.repeat(4000) })), true],
+    ['notes of 4,001 characters', teacher, fields('dailyReports/k3/2026-12-23', report({ notes: 'n'.repeat(4001) })), false],
+    ['activities of 4,001 characters', teacher, fields('dailyReports/k3/2026-12-23', report({ activities: 'a'.repeat(4001) })), false],
+    ['subject note of 4,001 characters', teacher, fields('dailyReports/k1/2026-12-23', { subjects: { math: { value: 'm'.repeat(4001) } } }), false],
+    ['report with ready as text', teacher, fields('dailyReports/k3/2026-12-23', report({ ready: 'yes' })), false],
+    ['report with sleep off the 15-minute steps', teacher, fields('dailyReports/k3/2026-12-23', report({ sleep: 20 })), false],
+    ['report under a malformed date', teacher, fields('dailyReports/k3/23-12-2026', report()), false],
+    ['parent writes a report', parent, fields('dailyReports/k3/2026-12-23', report()), false],
     ['teacher marks a child of own class', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina' })], true],
+    ['teacher marks a child the class does not list', teacher, [set('classAttendance/c1/2026-12-23/morning/k3', { name: 'Adam' })], false],
+    ['mark with a field of its own', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina', late: true })], false],
     ['supervisor marks a child of a supervised class', teacher, [set('classAttendance/c3/2026-12-23/morning/k7', { name: 'Ali' })], true],
     ['teacher removes a mark', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', null)], true],
     ['teacher marks a child of another class', teacher, [set('classAttendance/c4/2026-12-23/morning/k1', { name: 'Lina' })], false],
@@ -431,11 +464,15 @@ describe('the school rules file', () => {
     ['message without time', teacher, [set('chatMessages/chat1/messages/m2', { content: 'x', sender: 't1' })], false],
     ['outsider of the conversation sends', otherTeacher, [set('chatMessages/chat1/messages/m2', message('t2'))], false],
     ['overwriting the other party\'s message', teacher, [set('chatMessages/chat1/messages/m1', message('t1'))], false],
-    ['teacher sends class news', teacher, [
-      set('classNews/c1/n1', { content: { text: 'Trip', imgs: ['a', 'b'] }, students: ['k1', 'k2'] }),
-      set('studentNews/k1/i1', { text: 'Trip', imgs: ['a', 'b'] }),
-      set('studentNews/k2/i2', { text: 'Trip', imgs: ['a', 'b'] }),
-    ], true],
+    ['teacher sends class news', teacher, news('c1', ['k1', 'k2'], { text: 'Trip', imgs: ['a', 'b'] }), true],
+    ['class news of 4,000 characters', teacher, news('c1', ['k1'], { text: 't'.repeat(4000) }), true],
+    ['class news of 4,001 characters', teacher, news('c1', ['k1'], { text: 't'.repeat(4001) }), false],
+    ['class news naming a child of another class', teacher, news('c1', ['k1', 'k8'], { text: 'x' }), false],
+    ['a child\'s news for a child of another teacher\'s class', teacher, [set('studentNews/k8/i1', { text: 'x' })], false],
+    ['a child\'s news for a child of a supervised class', teacher, [set('studentNews/k3/i1', { text: 'x' })], true],
+    ['a child\'s news with a field of its own', teacher, [set('studentNews/k1/i1', { text: 'x', from: 'me' })], false],
+    ['comment of 4,001 characters', teacher, [set('comments/a1/comments/n1', { content: 'c'.repeat(4001), name: 'Mona', key: 't1' })], false],
+    ['message of 4,001 characters', teacher, [set('chatMessages/chat1/messages/m2', { ...message('t1'), content: 'm'.repeat(4001) })], false],
     ['class news for a class of another teacher', teacher, [set('classNews/c4/n1', { content: { text: 'x' }, students: ['k1'] })], false],
     ['class news without students', teacher, [set('classNews/c1/n1', { content: { text: 'x' } })], false],
     ['parent sends class news', parent, [set('studentNews/k1/i1', { text: 'x' })], false],
@@ -450,9 +487,187 @@ describe('the school rules file', () => {
     expect(rules.canWrite(rooted, auth, data, NOW).ok).toBe(expected);
   });
 
+  it('says some value may be written wherever one of these writes is allowed, before seeing it', () => {
+    const common = (paths: string[][]) => paths.reduce((a, b) => a.slice(0, a.findIndex((k, i) => b[i] !== k) >>> 0));
+    for (const [name, auth, ops, expected] of writes) {
+      if (!expected) continue;
+      const rooted = ops.map((op) => ['tovrella', ...op.path]);
+      for (const path of [common(rooted), ...rooted, []]) {
+        expect(rules.mayWriteSomeValue(path, auth, data, NOW), `${name} at /${path.join('/')}`).toBe(true);
+      }
+    }
+  });
+
   it('lets a member reach only their own school', () => {
     expect(rules.canWrite([set('other/tokens/t9', 'tok')], outsider, data, NOW).ok).toBe(true);
     expect(rules.canRead(p('other/announcements'), outsider, data, NOW)).toBe(true);
     expect(rules.canRead(p('other/announcements'), teacher, data, NOW)).toBe(false);
+  });
+});
+
+describe('keys that name object properties', () => {
+  // Client bodies arrive parsed from JSON, which makes "__proto__" an own key like any other.
+  const rules = compileRules({
+    rules: { items: { '.write': true, $k: { '.validate': "newData.child('v').isNumber()" } } },
+  });
+  const keys = ['__proto__', 'constructor', 'prototype', 'toString'];
+  const forms: [string, (key: string, v: unknown) => WriteOp[]][] = [
+    ['the whole object', (key, v) => [set('items', JSON.parse(`{"${key}": {"v": ${JSON.stringify(v)}}}`))]],
+    ['a path naming the key', (key, v) => [set(`items/${key}/v`, v)]],
+    ['a multi-path update', (key, v) => [set('items/a', { v: 1 }), set(`items/${key}`, JSON.parse(`{"v": ${JSON.stringify(v)}}`))]],
+    ['a write below an earlier one', (key, v) => [set('items', { a: { v: 1 } }), set(`items/${key}/v`, v)]],
+  ];
+  const stored = reader(JSON.parse('{"items": {"__proto__": {"v": 1}, "constructor": {"v": 1}}}'));
+  const cases = keys.flatMap((key) => forms.map(([form, ops]): [string, string, (key: string, v: unknown) => WriteOp[]] => [key, form, ops]));
+  it.each(cases)('%s as a key, in %s, is validated like any other key', (key, _form, ops) => {
+    for (const tree of [reader(null), stored]) {
+      expect(rules.canWrite(ops(key, 'not a number'), null, tree, NOW).ok).toBe(false);
+      expect(rules.canWrite(ops(key, 7), null, tree, NOW).ok).toBe(true);
+    }
+  });
+
+  it('shows such keys in newData, data and root', () => {
+    const seen = compileRules({
+      rules: {
+        items: {
+          '.write': "newData.child('__proto__/v').val() === 2 && data.child('__proto__/v').val() === 1 && root.child('items').hasChildren(['__proto__', 'constructor'])",
+        },
+      },
+    });
+    expect(seen.canWrite([set('items/__proto__/v', 2)], null, stored, NOW).ok).toBe(true);
+    expect(seen.canWrite([set('items/constructor/v', 2)], null, stored, NOW).ok).toBe(false);
+  });
+
+  it('keeps a subject teacher\'s report in the school rules under any subject key', () => {
+    const school = loadRules(resolve(import.meta.dirname, '..', '..', 'database.rules.json'));
+    const data = reader({
+      tovrella: {
+        teachers: { t1: { classes: { teacher: { c1: { name: 'Bees' } } } } },
+        classesStudents: { c1: { students: { k1: { name: 'Lina' } } } },
+        studentClass: { k1: 'c1' },
+      },
+    });
+    const teacher = user('t1', { school: 'tovrella', role: 'teacher' });
+    for (const key of keys) {
+      const subjects = (value: unknown) => JSON.parse(`{"${key}": {"value": ${JSON.stringify(value)}}}`);
+      const write = (value: unknown) => [set('tovrella/dailyReports/k1/2026-12-23/subjects', subjects(value))];
+      expect(school.canWrite(write(5), teacher, data, NOW).ok).toBe(false);
+      expect(school.canWrite(write('counted'), teacher, data, NOW).ok).toBe(true);
+    }
+  });
+});
+
+describe('rules that are not booleans', () => {
+  const refused: [string, string][] = [
+    ['.write', 'newData.val()'],
+    ['.read', "root.child('flag').val()"],
+    ['.write', 'auth.token.admin'],
+    ['.write', "newData.isString() ? newData.val() : false"],
+    ['.validate', 'newData.val().length'],
+    ['.write', "'yes' && true"],
+    ['.read', '!now'],
+  ];
+  it.each(refused)('refuses %s "%s" when the rules load, naming the rule', (kind, expr) => {
+    expect(() => compileRules({ rules: { a: { b: { [kind]: expr } } } })).toThrow(
+      new RegExp(`rules/a/b/\\${kind}: .*boolean`),
+    );
+  });
+
+  it('accepts a value compared with something, and a condition of booleans', () => {
+    expect(() =>
+      compileRules({ rules: { '.write': "auth.token.admin === true && (newData.isString() ? newData.val().matches(/^a/) : newData.val() > 1)" } }),
+    ).not.toThrow();
+  });
+});
+
+describe('whether some value could be written', () => {
+  const school = loadRules(resolve(import.meta.dirname, '..', '..', 'database.rules.json'));
+  const data = reader({
+    tovrella: {
+      teachers: { t1: { classes: { teacher: { c1: { name: 'Bees' } }, supervisor: { c2: { name: 'Ants' } } } } },
+      classesStudents: { c1: { students: { k1: { name: 'Lina' } } }, c2: { students: { k3: { name: 'Adam' } } } },
+      studentClass: { k1: 'c1', k3: 'c2' },
+      announcements: { a1: { content: 'x', school: true } },
+    },
+  });
+  const teacher = user('t1', { school: 'tovrella', role: 'teacher' });
+  const outsider = user('t1', { school: 'other', role: 'teacher' });
+  const cases: [string, RulesAuth, string, boolean][] = [
+    ['signed out', null, 'tovrella/dailyReports/k1/2026-12-23', false],
+    ['signed out', null, 'tovrella', false],
+    ['signed out', null, '', false],
+    ['another school', outsider, 'tovrella/classNews/c1/n1', false],
+    ['subject teacher', teacher, 'tovrella/dailyReports/k1/2026-12-23/mood', false],
+    ['subject teacher', teacher, 'tovrella/dailyReports/k1/2026-12-23/subjects', true],
+    ['subject teacher', teacher, 'tovrella/dailyReports/k1/2026-12-23', true],
+    ['supervisor', teacher, 'tovrella/dailyReports/k3/2026-12-23/mood/noon', true],
+    ['teacher', teacher, 'tovrella/dailyReports/k9', false],
+    ['teacher', teacher, 'tovrella/announcements/a1', false],
+    ['teacher', teacher, 'tovrella/classesStudents', false],
+    ['teacher', teacher, 'tovrella/classNews/c9', false],
+    ['teacher', teacher, 'tovrella', true],
+    ['teacher', teacher, '', true],
+  ];
+  it.each(cases.map(([who, auth, path, expected]) => [`${who} at /${path}`, auth, path, expected] as const))('%s', (_name, auth, path, expected) => {
+    expect(school.mayWriteSomeValue(p(path), auth, data, NOW)).toBe(expected);
+  });
+
+  // Rules that mix what is known before the body (auth, data, the path) with what is not.
+  const expressions = [
+    'newData.val() === 1',
+    'auth != null && newData.exists()',
+    '!(newData.val() && false)',
+    "newData.isString() ? auth.uid === 'a' : false",
+    "auth.uid === $a || newData.val() === auth.uid",
+    'data.exists() && newData.val() > 3',
+    '(newData.val() === 2) === (auth != null)',
+    "newData.parent().child('x').val() === $a",
+    'now > 0 && newData.exists() && auth.uid === $a',
+    "data.val() === null || newData.val() === 'k'",
+    "newData.val() === 'k' ? data.exists() : auth == null",
+    "$b === 'x' && (newData.val() === 1 || data.child('x').val() === 'a')",
+    "root.child('a/x').val() === auth.uid && !newData.hasChildren()",
+  ];
+  const values: unknown[] = [null, 1, 2, 5, 'k', 'a', true, { x: 'a' }, { x: 1, y: 2 }];
+  const trees = [reader(null), reader({ a: { x: 'a' }, b: { x: 5 } })];
+  const auths = [null, user('a'), user('b')];
+  const paths = [[], ['a'], ['b'], ['a', 'x'], ['b', 'x'], ['a', 'y'], ['a', 'x', 'z']];
+
+  // A small seeded generator, so a failure names a case that can be run again.
+  function random(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+
+  it('never refuses what canWrite allows (a seeded table of rules, identities, data and writes)', () => {
+    const next = random(12);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    let allowed = 0;
+    let refusedEarly = 0;
+    for (let round = 0; round < 4000; round++) {
+      const outer = pick(expressions.filter((e) => !e.includes('$b')));
+      const inner = pick(expressions);
+      const rules = compileRules({ rules: { $a: { '.write': outer, $b: { '.write': inner } } } });
+      const auth = pick(auths);
+      const tree = pick(trees);
+      const base = pick(paths);
+      // A set at the path, or an update of one or two children below it.
+      const ops =
+        next() < 0.5
+          ? [{ path: base, value: pick(values) }]
+          : [{ path: [...base, pick(['x', 'y'])], value: pick(values) }, ...(next() < 0.5 ? [{ path: [...base, 'z'], value: pick(values) }] : [])];
+      const may = rules.mayWriteSomeValue(base, auth, tree, NOW);
+      if (rules.canWrite(ops, auth, tree, NOW).ok) {
+        allowed++;
+        expect(may, `${outer} / ${inner}, ${JSON.stringify(auth)} at /${base.join('/')}: ${JSON.stringify(ops)}`).toBe(true);
+      }
+      if (!may) refusedEarly++;
+    }
+    // Both outcomes occur often enough for the comparison to mean something.
+    expect(allowed).toBeGreaterThan(400);
+    expect(refusedEarly).toBeGreaterThan(400);
   });
 });

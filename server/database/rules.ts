@@ -140,10 +140,85 @@ function compileRule(value: unknown, where: string, kind: RuleKind, vars: Set<st
     throw err;
   }
   checkNames(expr, kind, vars, where, value);
-  if (expr.t === 'lit' && typeof expr.v !== 'boolean') {
-    throw new RulesError(`${where}: rule must evaluate to a boolean in "${value}"`);
-  }
+  const fail = (message: string): never => {
+    throw new RulesError(`${where}: ${message} in "${value}"`);
+  };
+  if (typeOf(expr, fail) !== 'boolean') fail('rule must evaluate to a boolean');
   return expr;
+}
+
+type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'object' | 'regex' | 'list' | 'any';
+
+const SNAPSHOT_METHODS: Record<string, StaticType> = {
+  val: 'any', getPriority: 'any', child: 'snapshot', parent: 'snapshot', hasChild: 'boolean',
+  hasChildren: 'boolean', exists: 'boolean', isNumber: 'boolean', isString: 'boolean', isBoolean: 'boolean',
+};
+const STRING_METHODS: Record<string, StaticType> = {
+  contains: 'boolean', beginsWith: 'boolean', endsWith: 'boolean', matches: 'boolean',
+  replace: 'string', toLowerCase: 'string', toUpperCase: 'string',
+};
+
+/**
+ * The type an expression is known to have before it runs ('any' where only the data decides, as for
+ * val()); `fail` refuses an operand that can never be a boolean where one is needed.
+ */
+function typeOf(e: Expr, fail: (message: string) => never): StaticType {
+  const boolean = (operand: Expr, what: string): void => {
+    const t = typeOf(operand, fail);
+    if (t !== 'boolean' && t !== 'any') fail(`${what} needs a boolean, not a ${t}`);
+  };
+  switch (e.t) {
+    case 'lit':
+      return e.v === null ? 'null' : (typeof e.v as StaticType);
+    case 'regex':
+      return 'regex';
+    case 'array':
+      e.items.forEach((item) => typeOf(item, fail));
+      return 'list';
+    case 'id':
+      if (e.name === 'auth') return 'object';
+      if (e.name === 'now') return 'number';
+      return e.name.startsWith('$') ? 'string' : 'snapshot';
+    case 'member': {
+      const obj = typeOf(e.obj, fail);
+      return obj === 'string' && e.name === 'length' ? 'number' : 'any';
+    }
+    case 'index':
+      typeOf(e.obj, fail);
+      typeOf(e.key, fail);
+      return 'any';
+    case 'call': {
+      const obj = typeOf(e.obj, fail);
+      e.args.forEach((a) => typeOf(a, fail));
+      if (obj === 'snapshot') return SNAPSHOT_METHODS[e.name] ?? 'any';
+      // Only strings have methods besides snapshots, so a method of a value of unknown type is a string's.
+      if (obj === 'string' || obj === 'any') return STRING_METHODS[e.name] ?? 'any';
+      return 'any';
+    }
+    case 'unary':
+      if (e.op === '!') {
+        boolean(e.arg, '!');
+        return 'boolean';
+      }
+      typeOf(e.arg, fail);
+      return 'number';
+    case 'cond': {
+      boolean(e.test, 'a condition');
+      const a = typeOf(e.then, fail);
+      const b = typeOf(e.else, fail);
+      return a === b ? a : 'any';
+    }
+    case 'binary':
+      if (e.op === '&&' || e.op === '||') {
+        boolean(e.left, e.op);
+        boolean(e.right, e.op);
+        return 'boolean';
+      }
+      typeOf(e.left, fail);
+      typeOf(e.right, fail);
+      if (['==', '===', '!=', '!==', '<', '<=', '>', '>='].includes(e.op)) return 'boolean';
+      return e.op === '+' ? 'any' : 'number';
+  }
 }
 
 function checkNames(expr: Expr, kind: RuleKind, vars: Set<string>, where: string, text: string): void {
@@ -591,14 +666,14 @@ function buildOpTrie(ops: readonly WriteOp[], now: number, old: OldTree): OpNode
 
 function overlay(base: unknown, node: OpNode): unknown {
   if (!node.children) return base;
-  let out: Record<string, unknown> | null = isObjectLike(base) ? { ...(base as Record<string, unknown>) } : null;
+  let out: Record<string, unknown> | null = isObjectLike(base) ? copyNode(base) : null;
   for (const [key, child] of node.children) {
     const current = out ? childOf(out, key) : null;
     const value = child.has ? child.value : overlay(current, child);
     if (value === null) {
       if (out) delete out[key];
     } else {
-      out ??= {};
+      out ??= emptyNode();
       out[key] = value;
     }
   }
@@ -607,7 +682,7 @@ function overlay(base: unknown, node: OpNode): unknown {
 
 function setIn(base: unknown, path: readonly string[], from: number, value: unknown): unknown {
   if (from === path.length) return value;
-  const out: Record<string, unknown> = isObjectLike(base) ? { ...(base as Record<string, unknown>) } : {};
+  const out = isObjectLike(base) ? copyNode(base) : emptyNode();
   const next = setIn(childOf(out, path[from]), path, from + 1, value);
   if (next === null) delete out[path[from]];
   else out[path[from]] = next;
@@ -635,6 +710,20 @@ function childKeys(value: unknown): string[] {
   if (Array.isArray(value)) return value.flatMap((v, i) => (v === null || v === undefined ? [] : [String(i)]));
   if (isObjectLike(value)) return Object.keys(value as object).filter((k) => !k.startsWith('.'));
   return [];
+}
+
+// Keys come from clients, so objects built from them have no prototype: "__proto__" and
+// "constructor" are children like any other.
+function emptyNode(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
+}
+
+/** An own copy of an object's (or an array's) children. */
+function copyNode(v: unknown): Record<string, unknown> {
+  const out = emptyNode();
+  if (Array.isArray(v)) v.forEach((item, i) => item !== null && item !== undefined && (out[String(i)] = item));
+  else Object.assign(out, v);
+  return out;
 }
 
 function isObjectLike(v: unknown): boolean {
@@ -668,7 +757,7 @@ function normalize(v: unknown): unknown {
     let out: Record<string, unknown> | null = null;
     for (const [k, item] of Object.entries(v)) {
       const n = normalize(item);
-      if (n !== null) (out ??= {})[k] = n;
+      if (n !== null) (out ??= emptyNode())[k] = n;
     }
     return out;
   }
@@ -694,7 +783,7 @@ function resolveServerValues(value: unknown, path: readonly string[], now: numbe
   for (const [k, v] of entries) {
     const r = resolveServerValues(v, [...path, k], now, old);
     if (r !== v) {
-      out ??= Array.isArray(value) ? [...value] : { ...(value as Record<string, unknown>) };
+      out ??= Array.isArray(value) ? [...value] : copyNode(value);
       (out as Record<string, unknown>)[k] = r;
     }
   }
@@ -714,22 +803,37 @@ class Snapshot {
   }
 }
 
+/** auth and its token: the only objects whose properties rules may read. */
 class PlainObject {
   constructor(readonly value: Record<string, unknown>) {}
 }
 
-type Value = null | boolean | number | string | Snapshot | PlainObject | RegExp | Value[];
+/**
+ * What val() gives for a node with children: no object, so rules reach its children with child()
+ * only, and it equals nothing.
+ */
+class NodeValue {}
+const NODE_VALUE = new NodeValue();
+
+/**
+ * A value not known before the write's body is read (newData, a wildcard below the path, the time of
+ * the write). Only mayWriteSomeValue evaluates with it.
+ */
+class Unknown {}
+const UNKNOWN = new Unknown();
+
+type Value = null | boolean | number | string | Snapshot | PlainObject | NodeValue | Unknown | RegExp | Value[];
 
 /** An evaluation fault (wrong type, missing auth, ...): the rule simply does not grant. */
 class EvalFault extends Error {}
 
 interface Scope {
   auth: Value;
-  now: number;
+  now: number | Unknown;
   root: Snapshot;
-  data: Snapshot;
-  newData: Snapshot | null;
-  vars: ReadonlyMap<string, string>;
+  data: Snapshot | Unknown;
+  newData: Snapshot | Unknown | null;
+  vars: ReadonlyMap<string, string | Unknown>;
 }
 
 function fault(message: string): never {
@@ -742,6 +846,18 @@ function wrap(v: unknown): Value {
   if (isPlainObject(v)) return new PlainObject(v);
   if (Array.isArray(v)) return new PlainObject(Object.fromEntries(v.map((x, i) => [String(i), x])));
   return null;
+}
+
+/** val() of a stored node: its leaf, or a NodeValue when it has children. */
+function leafValue(v: unknown): Value {
+  const leaf = leafOf(v);
+  if (leaf === null || leaf === undefined) return null;
+  if (typeof leaf === 'boolean' || typeof leaf === 'number' || typeof leaf === 'string') return leaf;
+  return isObjectLike(leaf) ? NODE_VALUE : null;
+}
+
+function isUnknown(v: Value): boolean {
+  return v === UNKNOWN || (Array.isArray(v) && v.some(isUnknown));
 }
 
 // Child paths are mostly the same few literals, so their segments are kept rather than split each time.
@@ -763,6 +879,11 @@ function nonEmpty(s: string): boolean {
   return s !== '';
 }
 
+/**
+ * Evaluates an expression. With unknowns in the scope, a concrete result means every evaluation
+ * that does not fault gives it (a fault refuses the whole rule, so that is all a verdict needs);
+ * UNKNOWN means it may differ.
+ */
 function evaluate(e: Expr, s: Scope): Value {
   switch (e.t) {
     case 'lit':
@@ -785,6 +906,7 @@ function evaluate(e: Expr, s: Scope): Value {
       }
     case 'member': {
       const obj = evaluate(e.obj, s);
+      if (obj === UNKNOWN) return UNKNOWN;
       if (typeof obj === 'string' && e.name === 'length') return obj.length;
       if (obj instanceof PlainObject) {
         return Object.prototype.hasOwnProperty.call(obj.value, e.name) ? wrap(obj.value[e.name]) : null;
@@ -794,21 +916,28 @@ function evaluate(e: Expr, s: Scope): Value {
     case 'index': {
       const obj = evaluate(e.obj, s);
       const key = evaluate(e.key, s);
+      if (obj === UNKNOWN || key === UNKNOWN) return UNKNOWN;
       if (obj instanceof PlainObject && (typeof key === 'string' || typeof key === 'number')) {
         const k = String(key);
         return Object.prototype.hasOwnProperty.call(obj.value, k) ? wrap(obj.value[k]) : null;
       }
       return fault('cannot index this value');
     }
-    case 'call':
-      return call(evaluate(e.obj, s), e.name, e.args.map((a) => evaluate(a, s)));
+    case 'call': {
+      const obj = evaluate(e.obj, s);
+      const args = e.args.map((a) => evaluate(a, s));
+      if (obj === UNKNOWN || args.some(isUnknown)) return UNKNOWN;
+      return call(obj, e.name, args);
+    }
     case 'unary': {
       const v = evaluate(e.arg, s);
+      if (v === UNKNOWN) return UNKNOWN;
       if (e.op === '!') return typeof v === 'boolean' ? !v : fault('! needs a boolean');
       return typeof v === 'number' ? -v : fault('- needs a number');
     }
     case 'cond': {
       const test = evaluate(e.test, s);
+      if (test === UNKNOWN) return either(attempt(e.then, s), attempt(e.else, s));
       if (typeof test !== 'boolean') fault('condition must be a boolean');
       return evaluate(test ? e.then : e.else, s);
     }
@@ -817,17 +946,44 @@ function evaluate(e: Expr, s: Scope): Value {
   }
 }
 
+const FAULT: unique symbol = Symbol('fault');
+
+/** The value, or FAULT when it certainly faults. */
+function attempt(e: Expr, s: Scope): Value | typeof FAULT {
+  try {
+    return evaluate(e, s);
+  } catch (err) {
+    if (err instanceof EvalFault) return FAULT;
+    throw err;
+  }
+}
+
+/** What one of two possible outcomes gives. */
+function either(a: Value | typeof FAULT, b: Value | typeof FAULT): Value {
+  if (a === FAULT && b === FAULT) fault('both outcomes fault');
+  if (a === FAULT) return b as Value;
+  if (b === FAULT) return a;
+  return a === b && !(a instanceof NodeValue) ? a : UNKNOWN;
+}
+
 function binary(op: string, l: Expr, r: Expr, s: Scope): Value {
   if (op === '&&' || op === '||') {
     const left = evaluate(l, s);
+    if (left === UNKNOWN) {
+      // Either it decides (false for &&, true for ||), or the right side does.
+      const right = attempt(r, s);
+      return either(op === '&&' ? false : true, typeof right === 'boolean' || right === UNKNOWN ? right : FAULT);
+    }
     if (typeof left !== 'boolean') fault(`${op} needs booleans`);
     if (op === '&&' ? !left : left) return left;
     const right = evaluate(r, s);
+    if (right === UNKNOWN) return UNKNOWN;
     if (typeof right !== 'boolean') fault(`${op} needs booleans`);
     return right;
   }
   const a = evaluate(l, s);
   const b = evaluate(r, s);
+  if (a === UNKNOWN || b === UNKNOWN) return UNKNOWN;
   switch (op) {
     case '==':
     case '===':
@@ -864,9 +1020,9 @@ function binary(op: string, l: Expr, r: Expr, s: Scope): Value {
   return fault(`unknown operator ${op}`);
 }
 
-// Strict equality: values of different types are never equal, and snapshots equal nothing but themselves.
+// Strict equality: values of different types are never equal; snapshots and nodes equal nothing but themselves.
 function equals(a: Value, b: Value): boolean {
-  return a === b;
+  return a === b && !(a instanceof NodeValue);
 }
 
 function arity(name: string, args: Value[], n: number): void {
@@ -880,11 +1036,9 @@ function str(name: string, v: Value): string {
 function call(obj: Value, name: string, args: Value[]): Value {
   if (obj instanceof Snapshot) {
     switch (name) {
-      case 'val': {
+      case 'val':
         arity(name, args, 0);
-        const v = leafOf(obj.value());
-        return wrap(v);
-      }
+        return leafValue(obj.value());
       case 'child':
         arity(name, args, 1);
         return new Snapshot(obj.tree, [...obj.path, ...splitChildPath(args[0])]);
@@ -909,7 +1063,7 @@ function call(obj: Value, name: string, args: Value[]): Value {
       case 'getPriority': {
         arity(name, args, 0);
         const v = obj.value();
-        return isPlainObject(v) ? wrap(v['.priority']) : null;
+        return isPlainObject(v) ? leafValue(v['.priority']) : null;
       }
       case 'isNumber':
         arity(name, args, 0);
@@ -965,6 +1119,13 @@ function grants(expr: Expr | undefined, scope: Scope): boolean {
   }
 }
 
+/** With unknowns in the scope: false only when no value of them could make the rule grant. */
+function mayGrant(expr: Expr | undefined, scope: Scope): boolean {
+  if (!expr) return false;
+  const v = attempt(expr, scope);
+  return v === true || v === UNKNOWN;
+}
+
 /** `auth` as rules see it: a fresh object per request, so nothing of one request can reach another's. */
 function authValue(auth: RulesAuth): Value {
   if (!auth) return null;
@@ -1001,9 +1162,39 @@ class CompiledRules implements Rules {
     }
   }
 
-  // Sound but not yet sharp: says "maybe" everywhere, so nothing is refused early.
-  mayWriteSomeValue(): boolean {
-    return true;
+  /**
+   * A write at `path` is granted by a `.write` at the path or above it, or, for an update, at the
+   * locations it names below it: so those rules are evaluated with what is not known yet (the new
+   * data, wildcards below the path, the time) as unknown, and a rule that may grant answers true.
+   */
+  mayWriteSomeValue(path: readonly string[], auth: RulesAuth, reader: TreeReader): boolean {
+    const old = new OldTree(reader);
+    const base = { auth: authValue(auth), now: UNKNOWN, root: new Snapshot(old, []), newData: UNKNOWN };
+    const vars = new Map<string, string | Unknown>();
+    let node: RuleNode | undefined = this.root;
+    for (let d = 0; ; d++) {
+      const data = new Snapshot(old, path.slice(0, d));
+      if (mayGrant(node.write, { ...base, data, vars })) return true;
+      if (d === path.length) break;
+      node = step(node, path[d], vars);
+      if (!node) return false;
+    }
+    const below = (at: RuleNode, known: string[] | null): boolean => {
+      for (const [key, child] of at.children) {
+        const childPath = known && [...known, key];
+        const data = childPath ? new Snapshot(old, childPath) : UNKNOWN;
+        if (mayGrant(child.write, { ...base, data, vars }) || below(child, childPath)) return true;
+      }
+      if (!at.wildcard) return false;
+      const { name, node: child } = at.wildcard;
+      vars.set(name, UNKNOWN);
+      try {
+        return mayGrant(child.write, { ...base, data: UNKNOWN, vars }) || below(child, null);
+      } finally {
+        vars.delete(name);
+      }
+    };
+    return below(node, [...path]);
   }
 
   canWrite(
@@ -1130,7 +1321,7 @@ class WriteCheck {
 }
 
 /** The rule node for one path segment: a named child wins over the wildcard, as in the hosted service. */
-function step(node: RuleNode, segment: string, vars: Map<string, string>): RuleNode | undefined {
+function step(node: RuleNode, segment: string, vars: Map<string, string | Unknown>): RuleNode | undefined {
   const named = node.children.get(segment);
   if (named) return named;
   if (node.wildcard) {

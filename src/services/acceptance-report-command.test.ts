@@ -18,6 +18,7 @@ describe('the school report command on reports sent by the app', () => {
     const classes = { c1: { name: 'KG1', subjects: { art: { name: 'Art', nameAr: 'الفن' }, music: { name: 'Music' } } } };
     supervisor = await backend.createTeacher({ name: 'Mona', classes: { supervisor: classes } });
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
+    await backend.enrol({ c1: ['s1'] });
   });
   afterAll(() => backend?.dispose());
 

@@ -27,6 +27,7 @@ describe('AttendanceProvider', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona', classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } } });
+    await backend.enrol({ c1: ['k1', 'k2', 'k3', 'k5', 'k9'], c2: ['k1', 'k2', 'k3', 'k5', 'k9'] });
   });
   afterAll(() => backend?.dispose());
 

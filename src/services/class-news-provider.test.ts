@@ -12,6 +12,7 @@ beforeAll(async () => {
     classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } },
   });
   await backend.adminSet('tovrella/classesStudents/c1/students', { k1: { name: 'Lina' }, k2: { name: 'Omar' } });
+  await backend.adminSet('tovrella/classesStudents/c2/students', { k1: { name: 'Lina' }, k2: { name: 'Omar' }, k9: { name: 'Hadi' } });
 });
 afterAll(() => backend?.dispose());
 

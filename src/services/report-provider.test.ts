@@ -38,6 +38,7 @@ describe('ReportProvider', () => {
     const classes = { c1: { name: 'KG1', subjects: { math: { name: 'Math' }, music: { name: 'Music', nameAr: 'موسيقى' } } } };
     supervisor = await backend.createTeacher({ name: 'Mona', classes: { supervisor: classes } });
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
+    await backend.enrol({ c1: ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'b1', 'b2', 'k1', 'k2', 'm1', 'm2', 'm3', 'o1', 'o2', 'p1', 's1', 's2', 's7', 's8', 'x1', 'y1', 'z9'] });
   });
   afterAll(() => backend?.dispose());
 

@@ -9,6 +9,7 @@
  */
 import { inMemoryPersistence, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { startTestServer, type TestServer } from '../../server/testing.js';
+import { withStudentIndex } from '../../server/admin/student-class.js';
 import type { ServerOptions } from '../../server/context.js';
 import { readBuildConfig, type BuildConfiguration } from '../config/build-config.js';
 import { createFirebase, type FirebaseHandles, type ServingOrigin } from '../app/firebase.js';
@@ -83,12 +84,31 @@ export class TestBackend {
     return handles;
   }
 
-  /** Writes a value at a path from the database root as the administrator (no rules apply). */
+  /**
+   * Writes a value at a path from the database root as the administrator (no rules apply). A write
+   * of child lists carries the index of each child's class with it, as the school's programs do.
+   */
   async adminSet(path: string, value: unknown): Promise<void> {
     const { secrets, options } = this.server.context;
-    const url = `${this.server.url}/${path.replace(/^\/+/, '')}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
-    const response = await fetch(url, { method: 'PUT', body: JSON.stringify(value) });
+    const { ops } = await withStudentIndex([{ path: path.split('/').filter(Boolean), value }], (school) =>
+      this.adminGet(`${school}/classesStudents`),
+    );
+    const body = ops.length === 1 ? ops[0]!.value : Object.fromEntries(ops.map((op) => [op.path.join('/'), op.value]));
+    const at = ops.length === 1 ? path.replace(/^\/+/, '') : '';
+    const url = `${this.server.url}/${at}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
+    const response = await fetch(url, { method: ops.length === 1 ? 'PUT' : 'PATCH', body: JSON.stringify(body) });
     if (!response.ok) throw new Error(`admin write of ${path} failed: ${response.status} ${await response.text()}`);
+  }
+
+  /**
+   * Lists children (by key, named after it) in classes, as the school's administration does: only
+   * teachers of a child's class may write its reports, marks and news.
+   */
+  async enrol(classes: Record<string, readonly string[]>, school = 'tovrella'): Promise<void> {
+    const lists = Object.fromEntries(
+      Object.entries(classes).map(([classId, keys]) => [classId, { students: Object.fromEntries(keys.map((k) => [k, { name: k }])) }]),
+    );
+    await this.adminSet(`${school}/classesStudents`, lists);
   }
 
   /** Reads a value at a path from the database root as the administrator. */

@@ -43,6 +43,7 @@ describe('DailyReportPage', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona', classes: CLASSES });
+    await backend.enrol({ c1: ['k1', 'k2', 'k3', 'gone'], c2: ['k9'], c3: ['k5'] });
   });
   afterAll(() => backend?.dispose());
 
