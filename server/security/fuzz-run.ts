@@ -6,8 +6,8 @@ const { values } = parseArgs({ options: { runs: { type: 'string' }, seed: { type
 const seed = values.seed === undefined ? Date.now() % 2 ** 31 : Number(values.seed);
 const figures = await runFuzz({
   seed,
-  numRuns: Number(values.runs ?? 2000),
-  restartEvery: 250,
+  numRuns: Number(values.runs ?? 10_000),
+  restartEvery: 1000,
   maxOps: Number(values.ops ?? 30),
 });
 console.log(describeFigures(figures));
