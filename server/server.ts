@@ -12,6 +12,9 @@ import { applySecurity } from './http/security.js';
 import { createStaticPart } from './http/static.js';
 import { describeDemo, seedDemo } from './admin/seed.js';
 import { resolveLimits } from './limits.js';
+import { AccountStore } from './auth/accounts.js';
+import { AccountEvents } from './auth/account-events.js';
+import { accountTokenVerifier } from './auth/token-check.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -53,20 +56,31 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   // Children's records and password hashes live here: readable by the backend's own user only.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
 
-  const context: ServerContext = {
-    options,
-    secrets: loadSecrets(options.dataDir),
-    bucket: `${options.projectId}.appspot.com`,
-    limits: resolveLimits(options.limits),
-  };
-
+  const secrets = loadSecrets(options.dataDir);
+  const limits = resolveLimits(options.limits);
   // Checked before any part opens its files, so a wrong --static stops the start cleanly.
   const staticPart = options.staticDir ? createStaticPart(options.staticDir) : undefined;
 
+  const accountEvents = new AccountEvents();
+  const accounts = new AccountStore(options.dataDir, accountEvents);
+  const context: ServerContext = {
+    options,
+    secrets,
+    bucket: `${options.projectId}.appspot.com`,
+    limits,
+    verifyIdToken: accountTokenVerifier(secrets, options.projectId, accounts),
+    accountEvents,
+  };
+
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
-  parts.database = await createDatabasePart(context);
-  parts.auth = createAuthPart(context);
+  try {
+    parts.database = await createDatabasePart(context);
+  } catch (err) {
+    accounts.close();
+    throw err;
+  }
+  parts.auth = createAuthPart(context, accounts);
   parts.storage = createStoragePart(context);
   // The built app answers last: it takes every path the others leave.
   if (staticPart) parts.static = staticPart;

@@ -2,13 +2,15 @@ import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { openSqlite } from '../http/sqlite.js';
+import { isDeepStrictEqual } from 'node:util';
+import type { AccountEvents } from './account-events.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_CLAIMS_BYTES = 1000;
 /** Claims the token format itself uses; custom claims may not shadow them. */
-const RESERVED_CLAIMS = new Set([
+export const RESERVED_CLAIMS: ReadonlySet<string> = new Set([
   'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat',
   'iss', 'jti', 'nbf', 'nonce', 'sub', 'uid', 'user_id', 'email', 'email_verified',
 ]);
@@ -143,7 +145,10 @@ export class AccountStore {
   private readonly db: Database.Database;
   private readonly stmt;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly events: AccountEvents,
+  ) {
     this.db = openSqlite(join(dataDir, 'accounts.sqlite'), MIGRATIONS);
     this.stmt = {
       byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -220,23 +225,28 @@ export class AccountStore {
     return (await verifyPassword(password, row.password_hash)) ? toAccount(row) : undefined;
   }
 
-  /** Sets a new password and ends every session of the account. */
+  /**
+   * Sets a new password and ends every session of the account. Tokens count from whole seconds,
+   * so every token of this second is revoked too: later ones are dated from the next second.
+   */
   async setPassword(uid: string, password: unknown): Promise<Account> {
     const checked = checkPassword(password);
     this.require(uid);
     const hash = await hashPassword(checked);
     const now = Date.now();
     this.db.transaction(() => {
-      this.stmt.setPassword.run(hash, now, Math.floor(now / 1000), uid);
+      this.stmt.setPassword.run(hash, now, Math.floor(now / 1000) + 1, uid);
       this.stmt.dropTokens.run(uid);
     })();
+    this.events.emit(uid, 'revoked');
     return this.get(uid)!;
   }
 
   setClaims(uid: string, claims: unknown): Account {
     const checked = checkClaims(claims);
-    this.require(uid);
+    const before = this.require(uid);
     this.stmt.setClaims.run(JSON.stringify(checked), uid);
+    if (!isDeepStrictEqual(before.claims, checked)) this.events.emit(uid, 'claims');
     return this.get(uid)!;
   }
 
@@ -244,12 +254,14 @@ export class AccountStore {
   setDisabled(uid: string, disabled: boolean): Account {
     this.require(uid);
     this.stmt.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) this.events.emit(uid, 'disabled');
     return this.get(uid)!;
   }
 
   remove(uid: string): void {
     this.require(uid);
     this.stmt.remove.run(uid);
+    this.events.emit(uid, 'revoked');
   }
 
   recordLogin(uid: string): void {
@@ -272,7 +284,9 @@ export class AccountStore {
     this.db.close();
   }
 
-  private require(uid: string): void {
-    if (!this.stmt.byUid.get(uid)) throw new AccountError('USER_NOT_FOUND');
+  private require(uid: string): Account {
+    const account = this.get(uid);
+    if (!account) throw new AccountError('USER_NOT_FOUND');
+    return account;
   }
 }

@@ -6,7 +6,7 @@ import { BodyTooLargeError, bearerToken, clientAddress, readBody, sendJson } fro
 import { AccountError, AccountStore, checkClaims, normalizeEmail, type Account } from './accounts.js';
 import { burnVerification } from './passwords.js';
 import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from './throttle.js';
-import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken, verifyIdToken } from './tokens.js';
+import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken } from './tokens.js';
 
 declare module '../context.js' {
   interface ServerOptions {
@@ -93,9 +93,9 @@ function parseCustomAttributes(value: unknown): Record<string, unknown> {
   return checkClaims(parsed);
 }
 
-export function createAuthPart(context: ServerContext): AuthPart {
+/** `accounts` is opened by the server, which checks every part's ID tokens against it. */
+export function createAuthPart(context: ServerContext, accounts: AccountStore): AuthPart {
   const { secrets, options } = context;
-  const accounts = new AccountStore(options.dataDir);
   const throttle = new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits });
   const ttl = options.idTokenTtlSeconds ?? ID_TOKEN_TTL_SECONDS;
 
@@ -104,22 +104,23 @@ export function createAuthPart(context: ServerContext): AuthPart {
       secrets,
       options.projectId,
       // A token id makes each token distinct: the SDK keeps its old refresh token when a new ID token equals the old one.
-      { uid: account.uid, email: account.email, claims: { ...account.claims, jti: randomBytes(12).toString('base64url') }, authTime },
+      {
+        uid: account.uid,
+        email: account.email,
+        claims: { ...account.claims, jti: randomBytes(12).toString('base64url') },
+        authTime,
+        issuedAt: Math.max(Math.floor(Date.now() / 1000), account.validSince),
+      },
       ttl,
     );
     return { idToken, refreshToken: refreshToken ?? accounts.startSession(account.uid, authTime), expiresIn: String(ttl) };
   }
 
-  /** The live account behind an ID token; refuses tokens from before a password change. */
+  /** The live account behind an ID token, checked as every other part checks it. */
   async function accountOfToken(idToken: unknown): Promise<{ account: Account; authTime: number }> {
     if (typeof idToken !== 'string' || idToken === '') throw new AccountError('MISSING_ID_TOKEN');
-    const verified = await verifyIdToken(secrets, options.projectId, idToken);
-    const account = accounts.get(verified.uid);
-    if (!account) throw new AccountError('USER_NOT_FOUND');
-    if (account.disabled) throw new AccountError('USER_DISABLED');
-    const issuedAt = Number(verified.token.iat ?? 0);
-    if (issuedAt < account.validSince) throw new AccountError('TOKEN_EXPIRED');
-    return { account, authTime: Number(verified.token.auth_time ?? 0) };
+    const verified = await context.verifyIdToken(idToken);
+    return { account: verified.account, authTime: Number(verified.token.auth_time ?? 0) };
   }
 
   function requireAccount(uid: unknown): Account {

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst } from 'firebase/database';
-import { startTestServer, type TestServer } from '../testing.js';
-import { signIdToken } from '../auth/tokens.js';
+import { accountToken, startTestServer, type TestServer } from '../testing.js';
 import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
 import type { DatabasePart } from './index.js';
 
@@ -28,7 +27,7 @@ const RULES = {
 let server: TestServer;
 let clients: Client[] = [];
 const db = () => server.parts.database as DatabasePart;
-const token = (uid: string, ttlSeconds?: number) => signIdToken(server.context.secrets, 'tovrella-local', { uid }, ttlSeconds);
+const token = (uid: string, ttlSeconds?: number) => accountToken(server, uid, {}, ttlSeconds);
 
 beforeAll(async () => {
   setLogLevel('silent');

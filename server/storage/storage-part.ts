@@ -50,6 +50,8 @@ interface UploadSession {
   md5: Hash;
   limit: number;
   lastUsed: number;
+  /** The account that started it: its upload ends when that account is disabled or its password reset. */
+  owner: string | undefined;
   /** Chunks of one session are written one after another. */
   busy: boolean;
 }
@@ -146,6 +148,15 @@ export function createStoragePart(context: ServerContext): StoragePart {
     }
   }, 60_000);
   sweeper.unref();
+  const stopAccountEvents = context.accountEvents.subscribe((uid, change) => {
+    if (change === 'claims') return;
+    for (const [id, session] of sessions) {
+      if (session.owner !== uid) continue;
+      sessions.delete(id);
+      // A chunk in flight removes the file itself once it is done with it.
+      if (!session.busy) void rm(session.file.path, { force: true });
+    }
+  });
 
   function downloadUrl(baseUrl: string, metadata: ObjectMetadata): string {
     const token = metadata.downloadTokens.split(',')[0]!;
@@ -219,7 +230,8 @@ export function createStoragePart(context: ServerContext): StoragePart {
     const file = objects.newFile();
     await writeFile(file.path, Buffer.alloc(0), { mode: 0o600 });
     sessions.set(id, {
-      bucket, name, meta, declaredSize, file, received: 0, md5: createHash('md5'), limit, lastUsed: Date.now(), busy: false,
+      bucket, name, meta, declaredSize, file, received: 0, md5: createHash('md5'), limit, lastUsed: Date.now(),
+      owner: who.kind === 'account' ? who.uid : undefined, busy: false,
     });
     const base = ownOrigin(req, context) ?? `http://${req.socket.localAddress}:${req.socket.localPort}`;
     const sessionUrl =
@@ -288,6 +300,8 @@ export function createStoragePart(context: ServerContext): StoragePart {
       } else {
         req.resume();
       }
+      // Ended while this chunk was in flight (its account disabled, say): nothing more of it is kept.
+      if (sessions.get(id) !== session) throw new StorageError(404, 'Upload session not found or expired.');
       if (!commands.includes('finalize')) {
         res.writeHead(200, { ...status('active'), 'content-length': '0' });
         res.end();
@@ -301,6 +315,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
       sendJson(res, 200, metadata, status('final'));
     } finally {
       session.busy = false;
+      if (sessions.get(id) !== session) void rm(session.file.path, { force: true });
     }
   }
 
@@ -404,6 +419,7 @@ export function createStoragePart(context: ServerContext): StoragePart {
     },
     async close() {
       clearInterval(sweeper);
+      stopAccountEvents();
       for (const session of sessions.values()) await rm(session.file.path, { force: true });
       sessions.clear();
       objects.close();
