@@ -56,6 +56,11 @@ interface AccountRow {
   valid_since: number;
 }
 
+/** Sessions kept in memory while the disk refuses them; the oldest go first beyond this. */
+const MAX_UNSAVED_SESSIONS = 10_000;
+/** SQLite's answers when the disk is full, failing or read-only. */
+const DISK_ERROR = /^SQLITE_(FULL|IOERR|READONLY)/;
+
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 28 characters, like the hosted service's user ids. */
@@ -144,6 +149,8 @@ const MIGRATIONS = [
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly stmt;
+  /** Sessions begun while the disk was full, by token hash: they last until a restart. */
+  private readonly unsaved = new Map<string, Session>();
 
   constructor(
     dataDir: string,
@@ -238,6 +245,7 @@ export class AccountStore {
       this.stmt.setPassword.run(hash, now, Math.floor(now / 1000) + 1, uid);
       this.stmt.dropTokens.run(uid);
     })();
+    this.dropUnsaved(uid);
     this.events.emit(uid, 'revoked');
     return this.get(uid)!;
   }
@@ -261,6 +269,7 @@ export class AccountStore {
   remove(uid: string): void {
     this.require(uid);
     this.stmt.remove.run(uid);
+    this.dropUnsaved(uid);
     this.events.emit(uid, 'revoked');
   }
 
@@ -271,17 +280,31 @@ export class AccountStore {
   /** A new opaque refresh token; only its hash is stored. */
   startSession(uid: string, authTime: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.stmt.insertToken.run(hashRefreshToken(token), uid, authTime, Date.now());
+    const hash = hashRefreshToken(token);
+    try {
+      this.stmt.insertToken.run(hash, uid, authTime, Date.now());
+    } catch (err) {
+      if (!DISK_ERROR.test(String((err as { code?: unknown }).code))) throw err;
+      // A correct sign-in must not fail for want of disk space: the session lasts until a restart instead.
+      console.error(`could not store a session of ${uid}, keeping it in memory:`, err);
+      if (this.unsaved.size >= MAX_UNSAVED_SESSIONS) this.unsaved.delete(this.unsaved.keys().next().value!);
+      this.unsaved.set(hash, { uid, authTime });
+    }
     return token;
   }
 
   session(refreshToken: string): Session | undefined {
-    const row = this.stmt.token.get(hashRefreshToken(refreshToken));
-    return row && { uid: row.uid, authTime: row.auth_time };
+    const hash = hashRefreshToken(refreshToken);
+    const row = this.stmt.token.get(hash);
+    return row ? { uid: row.uid, authTime: row.auth_time } : this.unsaved.get(hash);
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private dropUnsaved(uid: string): void {
+    for (const [hash, session] of this.unsaved) if (session.uid === uid) this.unsaved.delete(hash);
   }
 
   private require(uid: string): Account {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerContext, ServerPart } from '../context.js';
 import { BodyTooLargeError, bearerToken, clientAddress, readBody, sendJson } from '../http/respond.js';
 import { AccountError, AccountStore, checkClaims, normalizeEmail, type Account } from './accounts.js';
@@ -10,7 +9,7 @@ import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken } from './
 
 declare module '../context.js' {
   interface ServerOptions {
-    /** Lock-out thresholds of password sign-in (defaults: 5 per account, 20 per address, 15 minutes). */
+    /** Limits of password guessing; unset ones take their defaults from throttle.ts. */
     signInLimits?: Partial<SignInLimits>;
     /** Lifetime of issued ID tokens, in seconds (default one hour). */
     idTokenTtlSeconds?: number;
@@ -134,30 +133,27 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
     if (typeof email !== 'string' || email.trim() === '') throw new AccountError('INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') throw new AccountError('MISSING_PASSWORD');
     const key = normalizeEmail(email);
-    const address = clientAddress(req);
-    if (!throttle.begin(key, address)) {
+    const attempt = await throttle.begin(key, clientAddress(req));
+    if (!attempt) {
       throw new AccountError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful login attempts. Please try again later.');
     }
     let account: Account | undefined;
-    let delay = 0;
     try {
       account = await accounts.checkCredentials(key, password);
-      if (!account) {
-        if (!accounts.findByEmail(key)) await burnVerification(password);
-        delay = throttle.recordFailure(key, address);
-      } else {
-        throttle.recordSuccess(key);
-      }
-    } finally {
-      // The failure is on record (or the check itself broke): the attempt no longer needs holding.
-      throttle.finish(key, address);
+      if (!account && !accounts.findByEmail(key)) await burnVerification(password);
+    } catch (err) {
+      attempt.end('error');
+      throw err;
     }
-    if (!account) {
-      await sleep(delay);
-      throw new AccountError('INVALID_LOGIN_CREDENTIALS');
-    }
+    attempt.end(account ? 'success' : 'failure');
+    if (!account) throw new AccountError('INVALID_LOGIN_CREDENTIALS');
     if (account.disabled) throw new AccountError('USER_DISABLED');
-    accounts.recordLogin(account.uid);
+    try {
+      accounts.recordLogin(account.uid);
+    } catch (err) {
+      // The time of the last sign-in is for the record only (a full disk, say): the sign-in goes on.
+      console.error(`could not record the sign-in of ${account.uid}:`, err);
+    }
     const tokens = await issueTokens(account, Math.floor(Date.now() / 1000));
     sendJson(res, 200, {
       kind: 'identitytoolkit#VerifyPasswordResponse',
