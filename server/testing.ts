@@ -92,3 +92,21 @@ export async function accountToken(
   const { secrets, options } = server.context;
   return signIdToken(secrets, options.projectId, { uid, email: account.email, claims }, ttlSeconds);
 }
+
+/** Calls the sign-in service's REST API (`accounts:<method>`), with the administrator credential when `admin`. */
+export async function identityRequest(
+  server: SchoolServer,
+  method: string,
+  body: unknown,
+  admin = false,
+): Promise<{ status: number; body: Record<string, any> }> {
+  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(admin ? { authorization: `Bearer ${server.context.secrets.adminSecret}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}

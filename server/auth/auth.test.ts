@@ -10,7 +10,7 @@ import {
   signOut,
   updatePassword,
 } from 'firebase/auth';
-import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import { addAccount, identityRequest, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
 import { signIdToken, verifyIdToken } from './tokens.js';
 
 const TEACHER = { school: 'tovrella', role: 'teacher' };
@@ -24,17 +24,7 @@ async function rejection(promise: Promise<unknown>): Promise<{ code: string; mes
   throw new Error('expected the call to fail');
 }
 
-async function identity(server: TestServer, method: string, body: unknown, admin = false) {
-  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(admin ? { authorization: `Bearer ${server.context.secrets.adminSecret}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
-}
+const identity = identityRequest;
 
 describe('password sign-in through the Auth SDK', () => {
   let server: TestServer;
