@@ -5,7 +5,8 @@ import { BodyTooLargeError, bearerToken, clientAddress, readBody, sendJson } fro
 import { AccountError, AccountStore, checkClaims, normalizeEmail, type Account } from './accounts.js';
 import { burnVerification } from './passwords.js';
 import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from './throttle.js';
-import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken } from './tokens.js';
+import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken, verifyIdToken } from './tokens.js';
+import { checkAccountStanding } from './token-check.js';
 
 declare module '../context.js' {
   interface ServerOptions {
@@ -115,11 +116,15 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
     return { idToken, refreshToken: refreshToken ?? accounts.startSession(account.uid, authTime), expiresIn: String(ttl) };
   }
 
-  /** The live account behind an ID token, checked as every other part checks it. */
+  /**
+   * The live account behind an ID token. Old claims do not matter here, as on the hosted service:
+   * the SDK looks accounts up and changes passwords with the token it has, and would sign out on a refusal.
+   */
   async function accountOfToken(idToken: unknown): Promise<{ account: Account; authTime: number }> {
     if (typeof idToken !== 'string' || idToken === '') throw new AccountError('MISSING_ID_TOKEN');
-    const verified = await context.verifyIdToken(idToken);
-    return { account: verified.account, authTime: Number(verified.token.auth_time ?? 0) };
+    const verified = await verifyIdToken(secrets, options.projectId, idToken);
+    const account = checkAccountStanding(verified, accounts.get(verified.uid));
+    return { account, authTime: Number(verified.token.auth_time ?? 0) };
   }
 
   function requireAccount(uid: unknown): Account {

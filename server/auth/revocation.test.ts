@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { reload, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, ref, type DataSnapshot } from 'firebase/database';
 import { addAccount, identityRequest, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
 import { RawClient } from '../database/sdk-clients.js';
@@ -71,6 +71,13 @@ describe('an account change refuses its earlier ID tokens', () => {
     expect(await surfaces(uid, token)).toEqual({ rest: [200, null], storage: 404, wire: 'ok' });
     expect((await admin(method, body(uid))).status).toBe(200);
     expect(await surfaces(uid, token)).toEqual(refused);
+  });
+
+  it('still lets the account look itself up with a token of old claims, so the SDK keeps it signed in', async () => {
+    const { uid, client } = await signedInTeacher();
+    await admin('update', { localId: uid, customAttributes: JSON.stringify(STAFF) });
+    await reload(client.auth.currentUser!);
+    expect(client.auth.currentUser?.uid).toBe(uid);
   });
 });
 

@@ -7,20 +7,25 @@ export function customClaimsOf(token: Record<string, unknown>): Record<string, u
   return Object.fromEntries(Object.entries(token).filter(([key]) => !RESERVED_CLAIMS.has(key)));
 }
 
-/**
- * Throws unless the account still stands as the token says: it exists, is enabled, had no
- * password reset since the token was issued, and has the claims the token carries. A token with
- * old claims counts as expired, so clients refresh it and go on with the new ones.
- */
-export function checkTokenAccount(claims: IdTokenClaims, account: Account | undefined): Account {
+/** Throws unless the token's account exists, is enabled and had no password reset since the token was issued. */
+export function checkAccountStanding(claims: IdTokenClaims, account: Account | undefined): Account {
   if (!account) throw new TokenError('USER_NOT_FOUND', 'the account no longer exists');
   if (account.disabled) throw new TokenError('USER_DISABLED', 'the account is disabled');
   const issuedAt = Number(claims.token.iat ?? 0);
   if (!(issuedAt >= account.validSince)) throw new TokenError('TOKEN_EXPIRED', 'the token was revoked');
-  if (!isDeepStrictEqual(customClaimsOf(claims.token), account.claims)) {
+  return account;
+}
+
+/**
+ * What a token grants data access with: its account in good standing, with the claims the token
+ * carries. A token with old claims counts as expired, so clients refresh it and go on with the new ones.
+ */
+export function checkTokenAccount(claims: IdTokenClaims, account: Account | undefined): Account {
+  checkAccountStanding(claims, account);
+  if (!isDeepStrictEqual(customClaimsOf(claims.token), account!.claims)) {
     throw new TokenError('TOKEN_EXPIRED', "the account's claims have changed");
   }
-  return account;
+  return account!;
 }
 
 /** Every part that accepts ID tokens checks them this way: signature, expiry, and the account as it is now. */
