@@ -79,7 +79,7 @@ export class SignInThrottle {
     }
   }
 
-  /** Starts a password check, after the attempts ahead of it at this address; undefined when it is refused. */
+  /** Starts a password check, after those of this account at this address ahead of it; undefined when it is refused. */
   async begin(account: string, address: string): Promise<SignInAttempt | undefined> {
     const key = `${account}\n${address}`;
     const pair = this.pairOf(key);
