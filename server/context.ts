@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Secrets } from './auth/tokens.js';
+import type { AccountEvents } from './auth/account-events.js';
+import type { AccountTokenVerifier } from './auth/token-check.js';
 import type { Limits } from './limits.js';
 
 /** Settings of one running school backend. */
@@ -34,6 +36,10 @@ export interface ServerContext {
   /** "<projectId>.appspot.com", the storage bucket. */
   bucket: string;
   limits: Limits;
+  /** Checks an ID token and that its account still stands as the token says; every part that takes tokens uses it. */
+  verifyIdToken: AccountTokenVerifier;
+  /** Account changes that end or alter open sessions, for the parts that hold them. */
+  accountEvents: AccountEvents;
 }
 
 /**

@@ -6,13 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
 import type { ServerContext, ServerOptions, ServerPart } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
-import { createDatabasePart } from './database/index.js';
+import { createDatabasePart, type DatabasePart } from './database/index.js';
 import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity, isOriginAllowed } from './http/security.js';
 import { openDataDir, type DataDir } from './data-dir.js';
 import { createStaticPart } from './http/static.js';
 import { describeDemo, seedDemo } from './admin/seed.js';
 import { resolveLimits } from './limits.js';
+import { AccountStore } from './auth/accounts.js';
+import { AccountEvents } from './auth/account-events.js';
+import { accountTokenVerifier } from './auth/token-check.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -65,21 +68,33 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolServer> {
-  const context: ServerContext = {
-    options,
-    secrets: loadSecrets(options.dataDir),
-    bucket: `${options.projectId}.appspot.com`,
-    limits: resolveLimits(options.limits),
-  };
-
+  const secrets = loadSecrets(options.dataDir);
+  const limits = resolveLimits(options.limits);
   // Checked before any part opens its files, so a wrong --static stops the start cleanly.
   const staticPart = options.staticDir ? createStaticPart(options.staticDir) : undefined;
 
+  const accountEvents = new AccountEvents();
+  const accounts = new AccountStore(options.dataDir, accountEvents);
+  const context: ServerContext = {
+    options,
+    secrets,
+    bucket: `${options.projectId}.appspot.com`,
+    limits,
+    verifyIdToken: accountTokenVerifier(secrets, options.projectId, accounts),
+    accountEvents,
+  };
+
   // Each part registers here; requests are offered to them in this order and the first that claims one answers it.
   const parts: ServerParts = {};
-  const database = await createDatabasePart(context);
+  let database: DatabasePart;
+  try {
+    database = await createDatabasePart(context);
+  } catch (err) {
+    accounts.close();
+    throw err;
+  }
   parts.database = database;
-  parts.auth = createAuthPart(context);
+  parts.auth = createAuthPart(context, accounts);
   parts.storage = createStoragePart(context, { has: (path) => database.engine.tree.get(path) !== null });
   // The built app answers last: it takes every path the others leave.
   if (staticPart) parts.static = staticPart;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { startServer, type SchoolServer } from './server.js';
 import type { ServerOptions } from './context.js';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
@@ -9,6 +10,7 @@ import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'fireba
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import type { AuthPart } from './auth/auth-part.js';
 import type { Account } from './auth/accounts.js';
+import { signIdToken } from './auth/tokens.js';
 
 export interface TestServer extends SchoolServer {
   dataDir: string;
@@ -71,4 +73,40 @@ export function addAccount(
   claims?: Record<string, unknown>,
 ): Promise<Account> {
   return (server.parts.auth as AuthPart).accounts.create({ email, password, claims });
+}
+
+/**
+ * An ID token for account `uid` with these claims, as sign-in would issue it; the account is
+ * created, or given these claims, first, since tokens of unknown accounts or with other claims are refused.
+ */
+export async function accountToken(
+  server: SchoolServer,
+  uid: string,
+  claims: Record<string, unknown> = {},
+  ttlSeconds?: number,
+): Promise<string> {
+  const { accounts } = server.parts.auth as AuthPart;
+  const account =
+    accounts.get(uid) ?? (await accounts.create({ uid, email: `${uid.toLowerCase()}@accounts.example`, password: 'test-password', claims }));
+  if (!isDeepStrictEqual(account.claims, claims)) accounts.setClaims(uid, claims);
+  const { secrets, options } = server.context;
+  return signIdToken(secrets, options.projectId, { uid, email: account.email, claims }, ttlSeconds);
+}
+
+/** Calls the sign-in service's REST API (`accounts:<method>`), with the administrator credential when `admin`. */
+export async function identityRequest(
+  server: SchoolServer,
+  method: string,
+  body: unknown,
+  admin = false,
+): Promise<{ status: number; body: Record<string, any> }> {
+  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(admin ? { authorization: `Bearer ${server.context.secrets.adminSecret}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
 }

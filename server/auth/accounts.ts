@@ -2,13 +2,15 @@ import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { openSqlite } from '../http/sqlite.js';
+import { isDeepStrictEqual } from 'node:util';
+import type { AccountEvents } from './account-events.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_CLAIMS_BYTES = 1000;
 /** Claims the token format itself uses; custom claims may not shadow them. */
-const RESERVED_CLAIMS = new Set([
+export const RESERVED_CLAIMS: ReadonlySet<string> = new Set([
   'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat',
   'iss', 'jti', 'nbf', 'nonce', 'sub', 'uid', 'user_id', 'email', 'email_verified',
 ]);
@@ -53,6 +55,11 @@ interface AccountRow {
   password_updated_at: number;
   valid_since: number;
 }
+
+/** Sessions kept in memory while the disk refuses them; the oldest go first beyond this. */
+const MAX_UNSAVED_SESSIONS = 10_000;
+/** SQLite's answers when the disk is full, failing or read-only. */
+const DISK_ERROR = /^SQLITE_(FULL|IOERR|READONLY)/;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -142,8 +149,13 @@ const MIGRATIONS = [
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly stmt;
+  /** Sessions begun while the disk was full, by token hash: they last until a restart. */
+  private readonly unsaved = new Map<string, Session>();
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly events: AccountEvents,
+  ) {
     this.db = openSqlite(join(dataDir, 'accounts.sqlite'), MIGRATIONS);
     this.stmt = {
       byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -220,23 +232,29 @@ export class AccountStore {
     return (await verifyPassword(password, row.password_hash)) ? toAccount(row) : undefined;
   }
 
-  /** Sets a new password and ends every session of the account. */
+  /**
+   * Sets a new password and ends every session of the account. Tokens count from whole seconds,
+   * so every token of this second is revoked too: later ones are dated from the next second.
+   */
   async setPassword(uid: string, password: unknown): Promise<Account> {
     const checked = checkPassword(password);
     this.require(uid);
     const hash = await hashPassword(checked);
     const now = Date.now();
     this.db.transaction(() => {
-      this.stmt.setPassword.run(hash, now, Math.floor(now / 1000), uid);
+      this.stmt.setPassword.run(hash, now, Math.floor(now / 1000) + 1, uid);
       this.stmt.dropTokens.run(uid);
     })();
+    this.dropUnsaved(uid);
+    this.events.emit(uid, 'revoked');
     return this.get(uid)!;
   }
 
   setClaims(uid: string, claims: unknown): Account {
     const checked = checkClaims(claims);
-    this.require(uid);
+    const before = this.require(uid);
     this.stmt.setClaims.run(JSON.stringify(checked), uid);
+    if (!isDeepStrictEqual(before.claims, checked)) this.events.emit(uid, 'claims');
     return this.get(uid)!;
   }
 
@@ -244,12 +262,15 @@ export class AccountStore {
   setDisabled(uid: string, disabled: boolean): Account {
     this.require(uid);
     this.stmt.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) this.events.emit(uid, 'disabled');
     return this.get(uid)!;
   }
 
   remove(uid: string): void {
     this.require(uid);
     this.stmt.remove.run(uid);
+    this.dropUnsaved(uid);
+    this.events.emit(uid, 'revoked');
   }
 
   recordLogin(uid: string): void {
@@ -259,20 +280,36 @@ export class AccountStore {
   /** A new opaque refresh token; only its hash is stored. */
   startSession(uid: string, authTime: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.stmt.insertToken.run(hashRefreshToken(token), uid, authTime, Date.now());
+    const hash = hashRefreshToken(token);
+    try {
+      this.stmt.insertToken.run(hash, uid, authTime, Date.now());
+    } catch (err) {
+      if (!DISK_ERROR.test(String((err as { code?: unknown }).code))) throw err;
+      // A correct sign-in must not fail for want of disk space: the session lasts until a restart instead.
+      console.error(`could not store a session of ${uid}, keeping it in memory:`, err);
+      if (this.unsaved.size >= MAX_UNSAVED_SESSIONS) this.unsaved.delete(this.unsaved.keys().next().value!);
+      this.unsaved.set(hash, { uid, authTime });
+    }
     return token;
   }
 
   session(refreshToken: string): Session | undefined {
-    const row = this.stmt.token.get(hashRefreshToken(refreshToken));
-    return row && { uid: row.uid, authTime: row.auth_time };
+    const hash = hashRefreshToken(refreshToken);
+    const row = this.stmt.token.get(hash);
+    return row ? { uid: row.uid, authTime: row.auth_time } : this.unsaved.get(hash);
   }
 
   close(): void {
     this.db.close();
   }
 
-  private require(uid: string): void {
-    if (!this.stmt.byUid.get(uid)) throw new AccountError('USER_NOT_FOUND');
+  private dropUnsaved(uid: string): void {
+    for (const [hash, session] of this.unsaved) if (session.uid === uid) this.unsaved.delete(hash);
+  }
+
+  private require(uid: string): Account {
+    const account = this.get(uid);
+    if (!account) throw new AccountError('USER_NOT_FOUND');
+    return account;
   }
 }

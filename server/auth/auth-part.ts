@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerContext, ServerPart } from '../context.js';
 import { BodyTooLargeError, bearerToken, clientAddress, readBody, sendJson } from '../http/respond.js';
 import { AccountError, AccountStore, checkClaims, normalizeEmail, type Account } from './accounts.js';
 import { burnVerification } from './passwords.js';
 import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from './throttle.js';
 import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken, verifyIdToken } from './tokens.js';
+import { checkAccountStanding } from './token-check.js';
 
 declare module '../context.js' {
   interface ServerOptions {
-    /** Lock-out thresholds of password sign-in (defaults: 5 per account, 20 per address, 15 minutes). */
+    /** Limits of password guessing; unset ones take their defaults from throttle.ts. */
     signInLimits?: Partial<SignInLimits>;
     /** Lifetime of issued ID tokens, in seconds (default one hour). */
     idTokenTtlSeconds?: number;
@@ -93,9 +93,9 @@ function parseCustomAttributes(value: unknown): Record<string, unknown> {
   return checkClaims(parsed);
 }
 
-export function createAuthPart(context: ServerContext): AuthPart {
+/** `accounts` is opened by the server, which checks every part's ID tokens against it. */
+export function createAuthPart(context: ServerContext, accounts: AccountStore): AuthPart {
   const { secrets, options } = context;
-  const accounts = new AccountStore(options.dataDir);
   const throttle = new SignInThrottle({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits });
   const ttl = options.idTokenTtlSeconds ?? ID_TOKEN_TTL_SECONDS;
 
@@ -104,21 +104,26 @@ export function createAuthPart(context: ServerContext): AuthPart {
       secrets,
       options.projectId,
       // A token id makes each token distinct: the SDK keeps its old refresh token when a new ID token equals the old one.
-      { uid: account.uid, email: account.email, claims: { ...account.claims, jti: randomBytes(12).toString('base64url') }, authTime },
+      {
+        uid: account.uid,
+        email: account.email,
+        claims: { ...account.claims, jti: randomBytes(12).toString('base64url') },
+        authTime,
+        issuedAt: Math.max(Math.floor(Date.now() / 1000), account.validSince),
+      },
       ttl,
     );
     return { idToken, refreshToken: refreshToken ?? accounts.startSession(account.uid, authTime), expiresIn: String(ttl) };
   }
 
-  /** The live account behind an ID token; refuses tokens from before a password change. */
+  /**
+   * The live account behind an ID token. Old claims do not matter here, as on the hosted service:
+   * the SDK looks accounts up and changes passwords with the token it has, and would sign out on a refusal.
+   */
   async function accountOfToken(idToken: unknown): Promise<{ account: Account; authTime: number }> {
     if (typeof idToken !== 'string' || idToken === '') throw new AccountError('MISSING_ID_TOKEN');
     const verified = await verifyIdToken(secrets, options.projectId, idToken);
-    const account = accounts.get(verified.uid);
-    if (!account) throw new AccountError('USER_NOT_FOUND');
-    if (account.disabled) throw new AccountError('USER_DISABLED');
-    const issuedAt = Number(verified.token.iat ?? 0);
-    if (issuedAt < account.validSince) throw new AccountError('TOKEN_EXPIRED');
+    const account = checkAccountStanding(verified, accounts.get(verified.uid));
     return { account, authTime: Number(verified.token.auth_time ?? 0) };
   }
 
@@ -133,30 +138,27 @@ export function createAuthPart(context: ServerContext): AuthPart {
     if (typeof email !== 'string' || email.trim() === '') throw new AccountError('INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') throw new AccountError('MISSING_PASSWORD');
     const key = normalizeEmail(email);
-    const address = clientAddress(req);
-    if (!throttle.begin(key, address)) {
+    const attempt = await throttle.begin(key, clientAddress(req));
+    if (!attempt) {
       throw new AccountError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful login attempts. Please try again later.');
     }
     let account: Account | undefined;
-    let delay = 0;
     try {
       account = await accounts.checkCredentials(key, password);
-      if (!account) {
-        if (!accounts.findByEmail(key)) await burnVerification(password);
-        delay = throttle.recordFailure(key, address);
-      } else {
-        throttle.recordSuccess(key);
-      }
-    } finally {
-      // The failure is on record (or the check itself broke): the attempt no longer needs holding.
-      throttle.finish(key, address);
+      if (!account && !accounts.findByEmail(key)) await burnVerification(password);
+    } catch (err) {
+      attempt.end('error');
+      throw err;
     }
-    if (!account) {
-      await sleep(delay);
-      throw new AccountError('INVALID_LOGIN_CREDENTIALS');
-    }
+    attempt.end(account ? 'success' : 'failure');
+    if (!account) throw new AccountError('INVALID_LOGIN_CREDENTIALS');
     if (account.disabled) throw new AccountError('USER_DISABLED');
-    accounts.recordLogin(account.uid);
+    try {
+      accounts.recordLogin(account.uid);
+    } catch (err) {
+      // The time of the last sign-in is for the record only (a full disk, say): the sign-in goes on.
+      console.error(`could not record the sign-in of ${account.uid}:`, err);
+    }
     const tokens = await issueTokens(account, Math.floor(Date.now() / 1000));
     sendJson(res, 200, {
       kind: 'identitytoolkit#VerifyPasswordResponse',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import {
   EmailAuthProvider,
   reauthenticateWithCredential,
@@ -9,7 +10,7 @@ import {
   signOut,
   updatePassword,
 } from 'firebase/auth';
-import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import { addAccount, identityRequest, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
 import { signIdToken, verifyIdToken } from './tokens.js';
 
 const TEACHER = { school: 'tovrella', role: 'teacher' };
@@ -23,17 +24,7 @@ async function rejection(promise: Promise<unknown>): Promise<{ code: string; mes
   throw new Error('expected the call to fail');
 }
 
-async function identity(server: TestServer, method: string, body: unknown, admin = false) {
-  const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(admin ? { authorization: `Bearer ${server.context.secrets.adminSecret}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
-}
+const identity = identityRequest;
 
 describe('password sign-in through the Auth SDK', () => {
   let server: TestServer;
@@ -45,7 +36,7 @@ describe('password sign-in through the Auth SDK', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ signInLimits: { delayBaseMs: 1, delayMaxMs: 5 } });
+    server = await startTestServer();
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.dispose()));
@@ -174,7 +165,6 @@ describe('password sign-in through the Auth SDK', () => {
     const forged = await signIdToken({ ...server.context.secrets, tokenKey: new Uint8Array(32) }, projectId, subject);
     const otherProject = await signIdToken(server.context.secrets, 'another-project', subject);
     const stale = await signIdToken(server.context.secrets, projectId, subject);
-    await new Promise((r) => setTimeout(r, 1100));
     await identity(server, 'update', { localId: account.uid, password: 'secret-9' }, true);
     for (const [idToken, code] of [
       [expired, 'TOKEN_EXPIRED'],
@@ -204,69 +194,82 @@ describe('password sign-in through the Auth SDK', () => {
   });
 });
 
-describe('lock-out after repeated failures', () => {
-  let server: TestServer;
-  const clients: TestClient[] = [];
-  const signIn = (email: string, password: string) => {
-    const c = testClient(server);
-    clients.push(c);
-    return signInWithEmailAndPassword(c.auth, email, password);
-  };
-
-  beforeAll(async () => {
-    server = await startTestServer({
-      signInLimits: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 6, delayBaseMs: 1, delayMaxMs: 5 },
-    });
+/** A password sign-in over HTTP from one of the machine's loopback addresses, as from another device. */
+function signInFrom(server: TestServer, from: string, email: string, password: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: server.host,
+        port: server.port,
+        localAddress: from,
+        method: 'POST',
+        path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          const body = JSON.parse(text) as { idToken?: string; error?: { message: string } };
+          resolve(body.idToken ? 'signed in' : body.error!.message.split(' ')[0]!);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password, returnSecureToken: true }));
   });
-  afterAll(async () => {
-    await Promise.all(clients.map((c) => c.dispose()));
-    await server.dispose();
-  });
+}
 
-  it('locks an account after its limit, even for the right password, and leaves other accounts alone', async () => {
-    await addAccount(server, 'target@t.example', 'right-pass');
-    await addAccount(server, 'other@t.example', 'right-pass');
-    for (let i = 0; i < 3; i++) {
-      expect((await rejection(signIn('target@t.example', 'wrong-pass'))).code).toBe('auth/invalid-credential');
-    }
-    expect((await rejection(signIn('target@t.example', 'right-pass'))).code).toBe('auth/too-many-requests');
-    await signIn('other@t.example', 'right-pass');
-  });
-
-  it('locks an address that tries many accounts', async () => {
-    // Three failures are already on record from this address; three more on fresh names reach its limit.
-    for (const name of ['a', 'b', 'c']) {
-      expect((await rejection(signIn(`${name}@t.example`, 'wrong-pass'))).code).toBe('auth/invalid-credential');
-    }
-    expect((await rejection(signIn('other@t.example', 'right-pass'))).code).toBe('auth/too-many-requests');
-  });
-});
-
-describe('lock-out under parallel guessing', () => {
+describe('sign-in limits by account and address together', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({
-      signInLimits: { maxFailuresPerAccount: 3, maxFailuresPerAddress: 50, delayBaseMs: 1, delayMaxMs: 5 },
-    });
+    // Blocks long enough that none runs out during the tests.
+    server = await startTestServer({ signInLimits: { freeFailuresPerPair: 3, maxFailuresPerAddress: 10, pairDelayBaseMs: 600_000 } });
   });
   afterAll(() => server.dispose());
 
-  const attempt = async (email: string, password: string) => {
-    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    });
-    const body = (await res.json()) as { idToken?: string; error?: { message: string } };
-    return body.idToken ? 'signed in' : body.error!.message.split(' ')[0];
-  };
+  it("stops a guesser at its own address while the teacher signs in from hers", async () => {
+    await addAccount(server, 'target@t.example', 'right-pass');
+    const guesses: string[] = [];
+    for (let i = 0; i < 4; i++) guesses.push(await signInFrom(server, '127.0.0.2', 'target@t.example', `wrong-pass-${i}`));
+    expect(guesses).toEqual(Array(4).fill('INVALID_LOGIN_CREDENTIALS'));
+    expect(await signInFrom(server, '127.0.0.2', 'target@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom(server, '127.0.0.3', 'target@t.example', 'right-pass')).toBe('signed in');
+    const sdk = testClient(server);
+    try {
+      expect((await signInWithEmailAndPassword(sdk.auth, 'target@t.example', 'right-pass')).user.email).toBe('target@t.example');
+    } finally {
+      await sdk.dispose();
+    }
+  });
 
-  it('counts guesses still being checked, so sending them at once gets no more tries than the limit', async () => {
+  it('signs in ten parallel correct sign-ins of one account from one address', async () => {
+    await addAccount(server, 'busy@t.example', 'right-pass');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => signInFrom(server, '127.0.0.4', 'busy@t.example', 'right-pass')));
+    expect(answers).toEqual(Array(10).fill('signed in'));
+  });
+
+  it('gives guesses sent at once no more tries than a few beyond the free ones', async () => {
     await addAccount(server, 'parallel@t.example', 'right-pass');
-    const answers = await Promise.all(Array.from({ length: 20 }, () => attempt('parallel@t.example', 'wrong-pass')));
-    expect(answers.filter((a) => a === 'INVALID_LOGIN_CREDENTIALS')).toHaveLength(3);
-    expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(17);
-    expect(await attempt('parallel@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signInFrom(server, '127.0.0.5', 'parallel@t.example', `wrong-${i}`)));
+    const tries = answers.filter((a) => a === 'INVALID_LOGIN_CREDENTIALS').length;
+    expect(tries).toBeGreaterThan(3);
+    // Four are checked at once, so at most three free ones and four in flight when the block begins.
+    expect(tries).toBeLessThanOrEqual(7);
+    expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(20 - tries);
+    expect(await signInFrom(server, '127.0.0.5', 'parallel@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('caps an address that sprays many accounts, but not the teachers who signed in from there before', async () => {
+    await addAccount(server, 'regular@t.example', 'right-pass');
+    await addAccount(server, 'newcomer@t.example', 'right-pass');
+    expect(await signInFrom(server, '127.0.0.6', 'regular@t.example', 'right-pass')).toBe('signed in');
+    for (let i = 0; i < 10; i++) {
+      expect(await signInFrom(server, '127.0.0.6', `name${i}@t.example`, 'wrong-pass')).toBe('INVALID_LOGIN_CREDENTIALS');
+    }
+    expect(await signInFrom(server, '127.0.0.6', 'newcomer@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom(server, '127.0.0.6', 'regular@t.example', 'right-pass')).toBe('signed in');
+    expect(await signInFrom(server, '127.0.0.7', 'newcomer@t.example', 'right-pass')).toBe('signed in');
   });
 });
 

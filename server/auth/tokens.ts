@@ -54,6 +54,8 @@ export interface IdTokenSubject {
   claims?: Record<string, unknown>;
   /** Seconds since the epoch of the sign-in that started this session. */
   authTime?: number;
+  /** Seconds since the epoch; now unless a revocation in this very second asks for later. */
+  issuedAt?: number;
 }
 
 /** Issues a short-lived ID token shaped like the hosted service's. */
@@ -63,7 +65,7 @@ export async function signIdToken(
   subject: IdTokenSubject,
   ttlSeconds = ID_TOKEN_TTL_SECONDS,
 ): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
+  const now = subject.issuedAt ?? Math.floor(Date.now() / 1000);
   const payload: Record<string, unknown> = {
     ...(subject.claims ?? {}),
     user_id: subject.uid,
@@ -89,7 +91,7 @@ export async function signIdToken(
 
 /** Why a token was refused, in the words the hosted service uses. */
 export class TokenError extends Error {
-  constructor(readonly code: 'TOKEN_EXPIRED' | 'INVALID_ID_TOKEN', message: string) {
+  constructor(readonly code: 'TOKEN_EXPIRED' | 'INVALID_ID_TOKEN' | 'USER_DISABLED' | 'USER_NOT_FOUND', message: string) {
     super(message);
   }
 }

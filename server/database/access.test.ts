@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst, runTransaction } from 'firebase/database';
-import { startTestServer, type TestServer } from '../testing.js';
-import { signIdToken } from '../auth/tokens.js';
+import { accountToken, startTestServer, type TestServer } from '../testing.js';
 import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
 import { nodeHash } from './tree.js';
 import { etagOf } from './rest.js';
@@ -37,7 +36,7 @@ const RULES = {
 let server: TestServer;
 let clients: Client[] = [];
 const db = () => server.parts.database as DatabasePart;
-const token = (uid: string, ttlSeconds?: number) => signIdToken(server.context.secrets, 'tovrella-local', { uid }, ttlSeconds);
+const token = (uid: string, ttlSeconds?: number) => accountToken(server, uid, {}, ttlSeconds);
 
 beforeAll(async () => {
   setLogLevel('silent');
@@ -216,6 +215,7 @@ describe('on the wire', () => {
 
   test('a token that expires during the session is revoked, and its listens with it', async () => {
     const wire = await RawClient.open(server.port);
+    await token('w1'); // its account made first, so signing takes no time
     // Expiry counts in whole seconds: signed at the start of one, the token lives a full second.
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
     expect((await wire.request('auth', { cred: await token('w1', 1) })).s).toBe('ok');

@@ -41,10 +41,13 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
     throw err;
   }
   const connections = new Set<Connection>();
-  const protocol: ProtocolContext = { engine, secrets, projectId: options.projectId, connections };
+  const protocol: ProtocolContext = { engine, secrets, verifyIdToken: context.verifyIdToken, connections };
   engine.onCommitted = () => {
     for (const conn of connections) conn.recheckListens();
   };
+  const stopAccountEvents = context.accountEvents.subscribe((uid, change) => {
+    for (const conn of [...connections]) conn.accountChanged(uid, change);
+  });
 
   // No compression (it costs memory per socket); a message is at most one write's worth.
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_WRITE_BYTES, clientTracking: false });
@@ -61,7 +64,7 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  const rest = createRestHandler({ engine, secrets, projectId: options.projectId });
+  const rest = createRestHandler({ engine, secrets, projectId: options.projectId, verifyIdToken: context.verifyIdToken });
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean => {
     if (url.pathname !== '/.ws') return false;
@@ -105,6 +108,7 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
       if (closed) return;
       closed = true;
       clearInterval(pinger);
+      stopAccountEvents();
       // Ending sessions queues their onDisconnect writes, which the engine stores as it closes.
       for (const conn of [...connections]) conn.shutdown();
       engine.close();

@@ -5,7 +5,9 @@ import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, 
 import { QueryView, parseWireQuery, type WireQuery } from './query.js';
 import { ValidationError, parsePath, MAX_WRITE_BYTES } from './validate.js';
 import type { Path } from './tree.js';
-import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
+import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
+import type { AccountTokenVerifier } from '../auth/token-check.js';
+import type { AccountChange } from '../auth/account-events.js';
 
 export const PROTOCOL_VERSION = '5';
 /** The longest message (all its frames together) a client may send. */
@@ -15,7 +17,7 @@ const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
 export interface ProtocolContext {
   engine: Engine;
   secrets: Secrets;
-  projectId: string;
+  verifyIdToken: AccountTokenVerifier;
   /** Every open connection, for revocation sweeps and shutdown. */
   connections: Set<Connection>;
 }
@@ -204,8 +206,8 @@ export class Connection implements Subscriber {
     }
     // Requests after this one wait until the token is checked.
     this.waitingForAuth = true;
-    verifyIdToken(this.ctx.secrets, this.ctx.projectId, cred).then(
-      this.guard((claims: Awaited<ReturnType<typeof verifyIdToken>>) => {
+    this.ctx.verifyIdToken(cred).then(
+      this.guard((claims: Awaited<ReturnType<AccountTokenVerifier>>) => {
         if (this.closed) return;
         const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
         this.setIdentity({ kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 });
@@ -248,6 +250,17 @@ export class Connection implements Subscriber {
     this.identity = ANONYMOUS;
     this.sendRaw({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
     this.recheckListens();
+  }
+
+  /**
+   * The signed-in account changed: new claims need a fresh token, answered as an expired one (the
+   * SDK refreshes it and authenticates again); a disabled account or a reset password ends the session.
+   */
+  accountChanged(uid: string, change: AccountChange): void {
+    if (this.closed || this.identity.kind !== 'user' || this.identity.uid !== uid) return;
+    if (change === 'claims') return this.expire();
+    this.ws.close(1008, change === 'disabled' ? 'account disabled' : 'credentials revoked');
+    this.onClose();
   }
 
   mayRead(path: Path): boolean {

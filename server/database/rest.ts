@@ -5,12 +5,14 @@ import { runQuery, parseRestQuery } from './query.js';
 import { isNode, newNode, nodeHash, stringifySorted, type Value } from './tree.js';
 import { ValidationError, checkPath, MAX_WRITE_BYTES } from './validate.js';
 import { BodyTooLargeError, bearerToken, readBody } from '../http/respond.js';
-import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
+import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
+import type { AccountTokenVerifier } from '../auth/token-check.js';
 
 export interface RestContext {
   engine: Engine;
   secrets: Secrets;
   projectId: string;
+  verifyIdToken: AccountTokenVerifier;
 }
 
 class RestError extends Error {
@@ -124,7 +126,7 @@ async function authenticate(ctx: RestContext, cred: string | null | undefined): 
   if (cred === null || cred === undefined || cred === '') return ANONYMOUS;
   if (isAdminSecret(ctx.secrets, cred)) return ADMIN;
   try {
-    const claims = await verifyIdToken(ctx.secrets, ctx.projectId, cred);
+    const claims = await ctx.verifyIdToken(cred);
     const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
     return { kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 };
   } catch (err) {

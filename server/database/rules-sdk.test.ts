@@ -15,7 +15,7 @@ import {
   serverTimestamp,
   type Database,
 } from 'firebase/database';
-import { startTestServer, type TestServer } from '../testing.js';
+import { accountToken, startTestServer, type TestServer } from '../testing.js';
 import { signIdToken, tokenIssuer } from '../auth/tokens.js';
 
 // The school's rules file, enforced by the running backend, as the unchanged SDK meets it.
@@ -63,7 +63,7 @@ function client(token?: string): Database {
 }
 
 const member = (uid: string, schoolName: string, role: string, ttl?: number) =>
-  signIdToken(server.context.secrets, projectId, { uid, email: `${uid}@example.org`, claims: { school: schoolName, role } }, ttl);
+  accountToken(server, uid, { school: schoolName, role }, ttl);
 
 /** Resolves with the listen's error code, or fails when data arrives instead. */
 function listenError(db: Database, path: string): Promise<string> {

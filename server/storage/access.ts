@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context.js';
-import { TokenError, isAdminSecret, verifyIdToken } from '../auth/tokens.js';
+import { TokenError, isAdminSecret } from '../auth/tokens.js';
 import type { Owner } from './objects.js';
 
 /** Who is calling: the administration, a signed-in account, or nobody. */
@@ -15,7 +15,7 @@ export async function callerOf(req: IncomingMessage, context: ServerContext): Pr
   const credential = match[1]!;
   if (isAdminSecret(context.secrets, credential)) return { kind: 'admin' };
   try {
-    const verified = await verifyIdToken(context.secrets, context.options.projectId, credential);
+    const verified = await context.verifyIdToken(credential);
     const school = verified.token.school;
     return { kind: 'account', uid: verified.uid, school: typeof school === 'string' && school !== '' ? school : undefined };
   } catch (err) {

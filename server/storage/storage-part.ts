@@ -159,6 +159,16 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     }
   }, 60_000);
   sweeper.unref();
+  const stopAccountEvents = context.accountEvents.subscribe((uid, change) => {
+    if (change === 'claims') return;
+    for (const [id, session] of sessions) {
+      // Its upload ends when the account that started it is disabled or its password reset.
+      if (session.who.kind !== 'account' || session.who.uid !== uid) continue;
+      sessions.delete(id);
+      // A chunk in flight removes the file itself once it is done with it.
+      if (!session.busy) void objects.discard(session.file);
+    }
+  });
 
   function downloadUrl(baseUrl: string, metadata: ObjectMetadata): string {
     const token = metadata.downloadTokens.split(',')[0]!;
@@ -315,6 +325,8 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       } else {
         req.resume();
       }
+      // Ended while this chunk was in flight (its account disabled, say): nothing more of it is kept.
+      if (sessions.get(id) !== session) throw new StorageError(404, 'Upload session not found or expired.');
       if (!commands.includes('finalize')) {
         res.writeHead(200, { ...status('active'), 'content-length': '0' });
         res.end();
@@ -334,6 +346,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       sendJson(res, 200, metadata, status('final'));
     } finally {
       session.busy = false;
+      if (sessions.get(id) !== session) void objects.discard(session.file);
     }
   }
 
@@ -441,6 +454,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     },
     async close() {
       clearInterval(sweeper);
+      stopAccountEvents();
       for (const session of sessions.values()) await objects.discard(session.file);
       sessions.clear();
       objects.close();
