@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { RawClient, writeRulesFile } from '../database/sdk-clients.js';
-import { dbUrl, http, startBackend, tokenFor, type Backend, type RestAnswer } from './backend.js';
+import { adminAuth, dbUrl, http, startBackend, tokenFor, type Backend, type RestAnswer } from './backend.js';
 import { Model, canonical, expect as expectWrite, node, show, type Json, type Outcome, type Path } from './fuzz-model.js';
 
 const RULES = {
@@ -129,7 +129,12 @@ class Harness {
 
   async start() {
     this.backend = await startBackend({ dataDir: this.dataDir, rulesFile: this.rulesFile });
-    for (const uid of ['u1', 'u2']) this.tokens[uid] = await tokenFor(this.backend.secrets, uid);
+    for (const uid of ['u1', 'u2']) {
+      // Tokens count only for accounts that exist: made once, kept across restarts.
+      const known = await adminAuth(this.backend, 'lookup', { localId: [uid] });
+      if (!known.users?.length) await adminAuth(this.backend, 'signUp', { localId: uid, email: `${uid}@fuzz.example`, password: `${uid}-password` });
+      this.tokens[uid] = await tokenFor(this.backend.secrets, uid);
+    }
   }
 
   async restart() {
