@@ -11,6 +11,8 @@ export interface Limits {
   messagesPerTurn: number;
   /** Bytes one account may write per minute over the wire and REST (the administrator is exempt). */
   writeBytesPerMinute: number;
+  /** Keys (object members and array elements) one write or message may hold; counted while it is parsed. */
+  keysPerWrite: number;
 }
 
 export const DEFAULT_LIMITS: Limits = Object.freeze({
@@ -18,6 +20,7 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
   closeAtBytes: 8 * 1024 * 1024,
   messagesPerTurn: 64,
   writeBytesPerMinute: 8 * 1024 * 1024,
+  keysPerWrite: 100_000,
 });
 
 export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {

@@ -1,16 +1,24 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest } from './engine.js';
 import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, type Subscriber } from './listeners.js';
 import { QueryView, parseWireQuery } from './query.js';
-import { ValidationError, parsePath, MAX_WRITE_BYTES } from './validate.js';
+import { ValidationError, parsePath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
 import type { Path } from './tree.js';
 import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
+import type { Limits } from '../limits.js';
+import { ConnectionFlow, type Frame } from './flow.js';
+import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
+import { WriteBudget, budgetAccount } from './write-budget.js';
 
 export const PROTOCOL_VERSION = '5';
 /** The longest message (all its frames together) a client may send. */
 export const MAX_MESSAGE_CHARS = MAX_WRITE_BYTES;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
+/** A write's value sits three objects deep in its message: {t, d: {r, a, b: {p, d}}}. */
+const ENVELOPE_DEPTH = 3;
+let connectionCount = 0;
 
 export interface ProtocolContext {
   engine: Engine;
@@ -18,6 +26,8 @@ export interface ProtocolContext {
   projectId: string;
   /** Every open connection, for revocation sweeps and shutdown. */
   connections: Set<Connection>;
+  limits: Limits;
+  budget: WriteBudget;
 }
 
 interface PendingDisconnect {
@@ -48,15 +58,20 @@ export class Connection implements Subscriber {
   /** Set while an oversized message's frames are skipped: its beginning, to answer its request. */
   private oversizedHead: string | null = null;
   private closed = false;
+  private readonly flow: ConnectionFlow;
+  /** Whose write budget this connection's anonymous writes use. */
+  private readonly anonymousAccount = `ws:${++connectionCount}`;
   alive = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ProtocolContext,
     host: string,
+    socket: Duplex,
   ) {
     ctx.connections.add(this);
-    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    this.flow = new ConnectionFlow(ws, socket, ctx.limits, (frame) => this.onFrame(frame), (reason) => this.overflow(reason));
+    ws.on('message', (data, isBinary) => this.flow.receive(isBinary ? null : data.toString()));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
@@ -68,7 +83,7 @@ export class Connection implements Subscriber {
 
   // ---- Frames ----
 
-  private onFrame(text: string | null): void {
+  private onFrame(text: Frame): void {
     if (this.closed) return;
     if (text === null) return this.fail('binary frames are not part of the protocol');
     if (this.frames === null && this.oversizedHead === null) {
@@ -123,9 +138,13 @@ export class Connection implements Subscriber {
    * `{"t":"d","d":{"r":N,...`), so the request is answered "too_big" rather than resent forever.
    */
   private answerOversized(head: string): void {
+    this.answerUnread(head, 'too_big', `a message may hold at most ${MAX_MESSAGE_CHARS} characters`);
+  }
+
+  private answerUnread(head: string, status: string, message: string): void {
     const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
-    if (!m) return this.fail('message too large');
-    this.respond(Number(m[1]), 'too_big', `a message may hold at most ${MAX_MESSAGE_CHARS} characters`);
+    if (!m) return this.fail(message);
+    this.respond(Number(m[1]), status, message);
   }
 
   private onMessage(text: string): void {
@@ -139,9 +158,12 @@ export class Connection implements Subscriber {
   private handle(text: string): void {
     let msg: unknown;
     try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.fail('invalid JSON');
+      msg = parseBoundedJson(text, this.bounds());
+    } catch (err) {
+      // A message past a limit is refused before any of it is built.
+      if (err instanceof ValidationError) return this.answerUnread(text.slice(0, 200), err.status, err.message);
+      if (err instanceof JsonSyntaxError) return this.fail('invalid JSON');
+      throw err;
     }
     if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) return this.fail('malformed message');
     if (msg.t === 'c') {
@@ -154,7 +176,7 @@ export class Connection implements Subscriber {
       return this.fail('malformed request');
     }
     try {
-      this.dispatch(r, a, b);
+      this.dispatch(r, a, b, text.length);
     } catch (err) {
       if (err instanceof ValidationError) return this.respond(r, err.status, err.message);
       console.error('database request failed:', a, err);
@@ -162,7 +184,11 @@ export class Connection implements Subscriber {
     }
   }
 
-  private dispatch(r: number, action: string, b: Body): void {
+  private bounds() {
+    return { maxDepth: MAX_DEPTH + WRAPPER_DEPTH + ENVELOPE_DEPTH, maxKeys: this.ctx.limits.keysPerWrite, maxChars: MAX_MESSAGE_CHARS };
+  }
+
+  private dispatch(r: number, action: string, b: Body, size: number): void {
     switch (action) {
       case 's':
         return this.respond(r, 'ok', '');
@@ -178,7 +204,7 @@ export class Connection implements Subscriber {
         return this.unlisten(r, b);
       case 'p':
       case 'm':
-        return this.put(r, action, b);
+        return this.put(r, action, b, size);
       case 'g':
         return this.get(r, b);
       case 'o':
@@ -332,9 +358,15 @@ export class Connection implements Subscriber {
 
   // ---- Writes ----
 
-  private put(r: number, action: 'p' | 'm', b: Body): void {
+  private put(r: number, action: 'p' | 'm', b: Body, size: number): void {
     const path = parsePath(b.p);
     if (!('d' in b)) throw new ValidationError('write without data');
+    // Refused before the value is turned into a tree: no right to write here, or no budget left.
+    if (!this.ctx.engine.mayWriteSomeValue(this.identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
+    const account = budgetAccount(this.identity, this.anonymousAccount);
+    if (account !== null && !this.ctx.budget.take(account, size)) {
+      return this.respond(r, 'too_many_writes', this.ctx.budget.refusal(account, size));
+    }
     const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
     if ('h' in b) req.hash = b.h as string;
     this.ctx.engine.write(req, (result) => {
@@ -375,12 +407,27 @@ export class Connection implements Subscriber {
   // ---- Sending ----
 
   private sendRaw(message: unknown): void {
-    this.sendEncoded(encodeMessage(message));
+    this.sendFrames(encodeMessage(message));
   }
 
+  /** A push from a listen: the client did not just ask for it, so it counts against a slow reader. */
   sendEncoded(message: EncodedMessage): void {
+    const before = this.flow.unsent();
+    this.sendFrames(message);
+    this.flow.pushed(before);
+  }
+
+  private sendFrames(message: EncodedMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     for (const frame of message.frames) this.ws.send(frame, { binary: false });
+  }
+
+  /** The client does not read what it is sent: its queue is dropped with the connection. */
+  private overflow(reason: string): void {
+    if (this.closed) return;
+    console.error(`database connection closed: ${reason}`);
+    this.ws.close(1008, reason.slice(0, 100));
+    this.onClose();
   }
 
   private respond(r: number, status: string, data: unknown): void {
@@ -412,6 +459,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.flow.stop();
     this.ctx.connections.delete(this);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values()) this.ctx.engine.listeners.remove(listen);
