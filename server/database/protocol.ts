@@ -427,6 +427,8 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     console.error(`database connection closed: ${reason}`);
     this.ws.close(1008, reason.slice(0, 100));
+    // What it holds is freed soon even if it never reads the close.
+    setTimeout(() => this.ws.terminate(), this.ctx.limits.closeGraceMs).unref();
     this.onClose();
   }
 
