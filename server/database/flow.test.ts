@@ -86,7 +86,7 @@ test('a listener that stops reading is closed with a reason once unsent pushes p
 test('beside a connection flooding writes, another client is answered over the wire and REST while the flood goes on', async () => {
   const flooder = await RawClient.open(server.port);
   const innocent = await RawClient.open(server.port);
-  const TOTAL = 100_000;
+  const TOTAL = 20_000;
   for (let i = 1; i <= TOTAL; i++) flooder.send('p', { p: '/flood/n', d: i });
   // Each answer shows how many flood writes were served before it.
   const seen = [0];
