@@ -13,24 +13,27 @@ export type Frame = string | null;
  * take its unsent output past `closeAtBytes`.
  */
 export class ConnectionFlow {
-  private readonly waiting: Frame[] = [];
+  /** Frames read but not handled yet; made when first needed, as most connections never wait. */
+  private waiting: Frame[] | null = null;
   private handledThisTurn = 0;
   private readingPaused = false;
+  private waitingForDrain = false;
   private stopped = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
     private readonly limits: Limits,
-    private readonly handle: (frame: Frame) => void,
-    private readonly overflow: (reason: string) => void,
-  ) {
-    socket.on('drain', this.pump);
-  }
+    private readonly owner: FlowOwner,
+  ) {}
 
   receive(frame: Frame): void {
     if (this.stopped) return;
-    this.waiting.push(frame);
+    if (!this.waiting?.length && this.mayHandle()) {
+      this.handle(frame);
+      return this.updateReading();
+    }
+    (this.waiting ??= []).push(frame);
     this.pump();
   }
 
@@ -46,32 +49,52 @@ export class ConnectionFlow {
    */
   pushed(unsentBefore: number): void {
     if (this.stopped || unsentBefore <= this.limits.pauseReadingAtBytes) return;
-    const unsent = this.unsent();
-    if (unsent > this.limits.closeAtBytes) {
-      this.overflow(`client too slow: more than ${this.limits.closeAtBytes} bytes of unsent data`);
+    if (this.unsent() > this.limits.closeAtBytes) {
+      this.owner.overflow(`client too slow: more than ${this.limits.closeAtBytes} bytes of unsent data`);
     }
   }
 
   stop(): void {
     this.stopped = true;
-    this.waiting.length = 0;
-    this.socket.off('drain', this.pump);
+    this.waiting = null;
   }
 
-  private readonly pump = (): void => {
-    while (!this.stopped && this.waiting.length > 0 && this.handledThisTurn < this.limits.messagesPerTurn && !this.behind()) {
-      if (this.handledThisTurn++ === 0) setImmediate(this.nextTurn);
-      this.handle(this.waiting.shift()!);
-    }
-    if (this.stopped) return;
-    // A backlog of frames or of output stops reading until it is worked off.
-    this.setReading(this.waiting.length < this.limits.messagesPerTurn && !this.behind());
-  };
+  private mayHandle(): boolean {
+    return this.handledThisTurn < this.limits.messagesPerTurn && !this.behind();
+  }
 
-  private readonly nextTurn = (): void => {
+  private handle(frame: Frame): void {
+    if (this.handledThisTurn++ === 0) setImmediate(nextTurn, this);
+    this.owner.handleFrame(frame);
+  }
+
+  private pump(): void {
+    while (!this.stopped && this.waiting?.length && this.mayHandle()) this.handle(this.waiting.shift()!);
+    this.updateReading();
+  }
+
+  private updateReading(): void {
+    if (this.stopped) return;
+    const behind = this.behind();
+    if (behind && !this.waitingForDrain) {
+      this.waitingForDrain = true;
+      const drained = () => {
+        this.waitingForDrain = false;
+        this.pump();
+      };
+      // Below the socket's own high-water mark no 'drain' comes: look again shortly.
+      if (this.socket.writableNeedDrain) this.socket.once('drain', drained);
+      else setTimeout(drained, 5);
+    }
+    // A backlog of frames or of output stops reading until it is worked off.
+    this.setReading(!behind && (this.waiting?.length ?? 0) < this.limits.messagesPerTurn);
+  }
+
+  /** @internal */
+  startTurn(): void {
     this.handledThisTurn = 0;
     this.pump();
-  };
+  }
 
   private behind(): boolean {
     return this.unsent() > this.limits.pauseReadingAtBytes;
@@ -83,4 +106,15 @@ export class ConnectionFlow {
     if (on) this.ws.resume();
     else this.ws.pause();
   }
+}
+
+/** What a flow hands its frames to. */
+export interface FlowOwner {
+  handleFrame(frame: Frame): void;
+  /** Ends the connection: the client does not read what it is sent. */
+  overflow(reason: string): void;
+}
+
+function nextTurn(flow: ConnectionFlow): void {
+  flow.startTurn();
 }

@@ -8,7 +8,7 @@ import { ValidationError, parsePath, MAX_WRITE_BYTES, MAX_DEPTH } from './valida
 import type { Path } from './tree.js';
 import { isAdminSecret, verifyIdToken, TokenError, type Secrets } from '../auth/tokens.js';
 import type { Limits } from '../limits.js';
-import { ConnectionFlow, type Frame } from './flow.js';
+import { ConnectionFlow, type Frame, type FlowOwner } from './flow.js';
 import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
 import { WriteBudget, budgetAccount } from './write-budget.js';
 
@@ -45,7 +45,7 @@ type Body = Record<string, unknown>;
  * checked, so no request runs under an identity it was not sent with), and answers go out once
  * the writes they depend on are durable.
  */
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, FlowOwner {
   private identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: PendingDisconnect[] = [];
@@ -59,8 +59,8 @@ export class Connection implements Subscriber {
   private oversizedHead: string | null = null;
   private closed = false;
   private readonly flow: ConnectionFlow;
-  /** Whose write budget this connection's anonymous writes use. */
-  private readonly anonymousAccount = `ws:${++connectionCount}`;
+  /** Names this connection's budget for anonymous writes. */
+  private readonly number = ++connectionCount;
   alive = true;
 
   constructor(
@@ -70,7 +70,7 @@ export class Connection implements Subscriber {
     socket: Duplex,
   ) {
     ctx.connections.add(this);
-    this.flow = new ConnectionFlow(ws, socket, ctx.limits, (frame) => this.onFrame(frame), (reason) => this.overflow(reason));
+    this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
     ws.on('message', (data, isBinary) => this.flow.receive(isBinary ? null : data.toString()));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
@@ -83,7 +83,7 @@ export class Connection implements Subscriber {
 
   // ---- Frames ----
 
-  private onFrame(text: Frame): void {
+  handleFrame(text: Frame): void {
     if (this.closed) return;
     if (text === null) return this.fail('binary frames are not part of the protocol');
     if (this.frames === null && this.oversizedHead === null) {
@@ -363,7 +363,7 @@ export class Connection implements Subscriber {
     if (!('d' in b)) throw new ValidationError('write without data');
     // Refused before the value is turned into a tree: no right to write here, or no budget left.
     if (!this.ctx.engine.mayWriteSomeValue(this.identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
-    const account = budgetAccount(this.identity, this.anonymousAccount);
+    const account = budgetAccount(this.identity, `ws:${this.number}`);
     if (account !== null && !this.ctx.budget.take(account, size)) {
       return this.respond(r, 'too_many_writes', this.ctx.budget.refusal(account, size));
     }
@@ -423,7 +423,7 @@ export class Connection implements Subscriber {
   }
 
   /** The client does not read what it is sent: its queue is dropped with the connection. */
-  private overflow(reason: string): void {
+  overflow(reason: string): void {
     if (this.closed) return;
     console.error(`database connection closed: ${reason}`);
     this.ws.close(1008, reason.slice(0, 100));
