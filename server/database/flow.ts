@@ -50,7 +50,7 @@ export class ConnectionFlow {
   pushed(unsentBefore: number): void {
     if (this.stopped || unsentBefore <= this.limits.pauseReadingAtBytes) return;
     if (this.unsent() > this.limits.closeAtBytes) {
-      this.owner.overflow(`client too slow: more than ${this.limits.closeAtBytes} bytes of unsent data`);
+      this.owner.closeWith(`client too slow: more than ${this.limits.closeAtBytes} bytes of unsent data`);
     }
   }
 
@@ -65,7 +65,13 @@ export class ConnectionFlow {
 
   private handle(frame: Frame): void {
     if (this.handledThisTurn++ === 0) setImmediate(nextTurn, this);
-    this.owner.handleFrame(frame);
+    try {
+      this.owner.handleFrame(frame);
+    } catch (err) {
+      // Frames also run from timers here: a fault ends this connection, never the process.
+      console.error('database connection failed:', err);
+      this.owner.closeWith('internal error');
+    }
   }
 
   private pump(): void {
@@ -111,8 +117,8 @@ export class ConnectionFlow {
 /** What a flow hands its frames to. */
 export interface FlowOwner {
   handleFrame(frame: Frame): void;
-  /** Ends the connection: the client does not read what it is sent. */
-  overflow(reason: string): void;
+  /** Ends the connection, telling the client why. */
+  closeWith(reason: string): void;
 }
 
 function nextTurn(flow: ConnectionFlow): void {

@@ -422,8 +422,8 @@ export class Connection implements Subscriber, FlowOwner {
     for (const frame of message.frames) this.ws.send(frame, { binary: false });
   }
 
-  /** The client does not read what it is sent: its queue is dropped with the connection. */
-  overflow(reason: string): void {
+  /** Ends the connection (it does not read what it is sent, or its handling failed); its queue goes with it. */
+  closeWith(reason: string): void {
     if (this.closed) return;
     console.error(`database connection closed: ${reason}`);
     this.ws.close(1008, reason.slice(0, 100));
