@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
-import { writeRulesFile, RawClient } from './sdk-clients.js';
+import { ref, set } from 'firebase/database';
+import { writeRulesFile, RawClient, openClient } from './sdk-clients.js';
 import type { DatabasePart } from './index.js';
 
 // Hostile bodies are refused while they are parsed, and each account's writes have a budget,
@@ -117,6 +118,15 @@ describe('write budget', () => {
     expect(db().get('open/anon-rest/3')).toBeNull();
     first.close();
     second.close();
+  });
+
+  test('the SDK rejects a write past the budget with that reason and keeps nothing of it', async () => {
+    const sdk = openClient(server.port);
+    const big = 'b'.repeat(40 * 1024);
+    await set(ref(sdk.db, 'open/sdk/0'), big);
+    await expect(set(ref(sdk.db, 'open/sdk/1'), big)).rejects.toThrow(/^TOO_MANY_WRITES: too many writes/);
+    expect(db().get('open/sdk/1')).toBeNull();
+    await sdk.close();
   });
 
   test('the administrator credential is not limited', async () => {
