@@ -14,8 +14,9 @@ import { fanout } from './fanout.js';
 import { idle } from './idle.js';
 import { restore } from './restore.js';
 import { queryListen } from './query.js';
+import { pressure } from './pressure.js';
 
-const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen];
+const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen, pressure];
 const APP_LOAD = resolve(ROOT, 'bench', 'app-load.ts');
 const APP_LOAD_TIMEOUT_MS = 180_000;
 

@@ -196,6 +196,32 @@ const runQuery: Runner = async (job) => {
   await closeAll([writer, reader]);
 };
 
+/** A raw WebSocket connection that has completed the database handshake. */
+function openRaw(url: string): Promise<WebSocket> {
+  return new Promise((done, failed) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const timer = setTimeout(() => fail(new Error('no handshake within 10 s')), 10_000);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      ws.terminate();
+      failed(err);
+    };
+    ws.once('error', fail);
+    const onMessage = (data: WebSocket.RawData) => {
+      const text = data.toString();
+      // A frame holding only a number announces how many frames the next message spans.
+      if (/^\d+$/.test(text)) return;
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      if (!text.includes('"t":"h"')) return fail(new Error(`unexpected first frame: ${text.slice(0, 80)}`));
+      ws.off('error', fail);
+      ws.on('error', () => undefined);
+      done(ws);
+    };
+    ws.on('message', onMessage);
+  });
+}
+
 /** Raw WebSocket connections that complete the database handshake, then stay idle. */
 const runIdle: Runner = async (job) => {
   if (job.kind !== 'idle') throw new Error('wrong job');
@@ -203,31 +229,13 @@ const runIdle: Runner = async (job) => {
   let failed = 0;
   let firstError: string | undefined;
   const openOne = () =>
-    new Promise<void>((done) => {
-      const ws = new WebSocket(job.url, { perMessageDeflate: false });
-      const timer = setTimeout(() => fail(new Error('no handshake within 10 s')), 10_000);
-      const fail = (err: Error) => {
-        clearTimeout(timer);
+    openRaw(job.url).then(
+      (ws) => void sockets.push(ws),
+      (err: Error) => {
         failed++;
         firstError ??= err.message;
-        ws.terminate();
-        done();
-      };
-      ws.once('error', fail);
-      const onMessage = (data: WebSocket.RawData) => {
-        const text = data.toString();
-        // A frame holding only a number announces how many frames the next message spans.
-        if (/^\d+$/.test(text)) return;
-        clearTimeout(timer);
-        ws.off('message', onMessage);
-        if (!text.includes('"t":"h"')) return fail(new Error(`unexpected first frame: ${text.slice(0, 80)}`));
-        ws.off('error', fail);
-        ws.on('error', () => undefined);
-        sockets.push(ws);
-        done();
-      };
-      ws.on('message', onMessage);
-    });
+      },
+    );
   let next = 0;
   await Promise.all(
     Array.from({ length: job.concurrency }, async () => {
@@ -245,12 +253,53 @@ const runIdle: Runner = async (job) => {
   for (const ws of sockets) ws.terminate();
 };
 
+const getRequest = (r: number, path: string) => JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: path, q: {} } } });
+
+/** One connection that keeps a megabyte of `g` requests waiting on the server for the whole window. */
+const runFlood: Runner = async (job) => {
+  if (job.kind !== 'flood') throw new Error('wrong job');
+  const ws = await openRaw(job.url);
+  let answered = 0;
+  ws.on('message', (data) => {
+    if (data.toString().includes('"r":')) answered++;
+  });
+  send({ type: 'ready' });
+  const { startAt, durationMs } = await nextMessage('go');
+  while (clockMs() < startAt) await sleep(Math.max(0, Math.min(5, startAt - clockMs())));
+  let sent = 0;
+  const endAt = startAt + durationMs;
+  while (clockMs() < endAt && ws.readyState === WebSocket.OPEN) {
+    while (ws.bufferedAmount < 1024 * 1024) ws.send(getRequest(++sent, job.path));
+    await new Promise((done) => setImmediate(done));
+  }
+  send({ type: 'result', result: { sent, answered } });
+  await nextMessage('stop');
+  ws.terminate();
+};
+
+/** Connections that stop reading and then ask for a large node again and again. */
+const runPaused: Runner = async (job) => {
+  if (job.kind !== 'paused') throw new Error('wrong job');
+  const sockets = await Promise.all(Array.from({ length: job.clients }, () => openRaw(job.url)));
+  for (const ws of sockets) {
+    ws.pause();
+    for (let r = 1; r <= job.requests; r++) ws.send(getRequest(r, job.path));
+  }
+  send({ type: 'ready' });
+  await nextMessage('go');
+  send({ type: 'result', result: { stillOpen: sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length } });
+  await nextMessage('stop');
+  for (const ws of sockets) ws.terminate();
+};
+
 const runners: Record<Job['kind'], Runner> = {
   writes: runWrites,
   listen: runListen,
   stamps: runStamps,
   query: runQuery,
   idle: runIdle,
+  flood: runFlood,
+  paused: runPaused,
 };
 
 process.on('disconnect', () => process.exit(0));

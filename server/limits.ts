@@ -7,17 +7,23 @@ export interface Limits {
   pauseReadingAtBytes: number;
   /** Close a WebSocket whose unsent output passes this many bytes. */
   closeAtBytes: number;
+  /** A WebSocket closed for not reading has this long to read why before its socket is dropped. */
+  closeGraceMs: number;
   /** Messages of one connection handled per turn of the event loop before others get their turn. */
   messagesPerTurn: number;
   /** Bytes one account may write per minute over the wire and REST (the administrator is exempt). */
   writeBytesPerMinute: number;
+  /** Keys (object members and array elements) one write or message may hold; counted while it is parsed. */
+  keysPerWrite: number;
 }
 
 export const DEFAULT_LIMITS: Limits = Object.freeze({
   pauseReadingAtBytes: 1024 * 1024,
   closeAtBytes: 8 * 1024 * 1024,
+  closeGraceMs: 5000,
   messagesPerTurn: 64,
   writeBytesPerMinute: 8 * 1024 * 1024,
+  keysPerWrite: 100_000,
 });
 
 export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {

@@ -10,7 +10,11 @@ export type Job =
   | ({ kind: 'listen'; clients: number; path: string; /** Stamps up to this sequence number are warm-up. */ skip: number } & Target)
   | ({ kind: 'stamps'; path: string; count: number; intervalMs: number } & Target)
   | ({ kind: 'query'; path: string; children: number; limit: number; writes: number } & Target)
-  | { kind: 'idle'; url: string; connections: number; concurrency: number };
+  | { kind: 'idle'; url: string; connections: number; concurrency: number }
+  /** One raw connection sending `g` requests for `path` as fast as the server takes them. */
+  | { kind: 'flood'; url: string; path: string }
+  /** Raw connections that stop reading, then each ask for `path` `requests` times. */
+  | { kind: 'paused'; url: string; clients: number; path: string; requests: number };
 
 export interface WritesResult {
   acked: number;
@@ -39,6 +43,14 @@ export interface IdleResult {
   stillOpen: number;
   failed: number;
   firstError?: string;
+}
+
+export interface FloodResult {
+  sent: number;
+  answered: number;
+}
+export interface PausedResult {
+  stillOpen: number;
 }
 
 export type ToWorker =

@@ -10,6 +10,7 @@ import { exportValue } from './tree.js';
 import { parsePath, MAX_WRITE_BYTES } from './validate.js';
 import { loadRules } from './rules.js';
 import { createRestHandler } from './rest.js';
+import { WriteBudget } from './write-budget.js';
 
 export const DATABASE_FILE = 'database.sqlite';
 /** Connections that answer no ping for this long are dropped, so their onDisconnect writes run. */
@@ -41,7 +42,10 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
     throw err;
   }
   const connections = new Set<Connection>();
-  const protocol: ProtocolContext = { engine, secrets, verifyIdToken: context.verifyIdToken, connections };
+  // One budget for the wire and REST, so an account cannot double it by using both.
+  const budget = new WriteBudget(context.limits.writeBytesPerMinute);
+  const { limits } = context;
+  const protocol: ProtocolContext = { engine, secrets, verifyIdToken: context.verifyIdToken, connections, limits, budget };
   engine.onCommitted = () => {
     for (const conn of connections) conn.recheckListens();
   };
@@ -64,7 +68,7 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  const rest = createRestHandler({ engine, secrets, projectId: options.projectId, verifyIdToken: context.verifyIdToken });
+  const rest = createRestHandler({ engine, secrets, projectId: options.projectId, verifyIdToken: context.verifyIdToken, limits, budget });
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean => {
     if (url.pathname !== '/.ws') return false;
@@ -84,7 +88,7 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
         ws.close(1008, 'wrong namespace or version');
         return;
       }
-      new Connection(ws, protocol, host);
+      new Connection(ws, protocol, host, socket);
     });
     return true;
   };

@@ -1,18 +1,26 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
 import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, type Subscriber } from './listeners.js';
 import { QueryView, parseWireQuery, type WireQuery } from './query.js';
-import { ValidationError, parsePath, MAX_WRITE_BYTES } from './validate.js';
+import { ValidationError, parsePath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
 import type { Path } from './tree.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
 import type { AccountTokenVerifier } from '../auth/token-check.js';
 import type { AccountChange } from '../auth/account-events.js';
+import type { Limits } from '../limits.js';
+import { ConnectionFlow, type Frame, type FlowOwner } from './flow.js';
+import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
+import { WriteBudget, budgetAccount } from './write-budget.js';
 
 export const PROTOCOL_VERSION = '5';
 /** The longest message (all its frames together) a client may send. */
 export const MAX_MESSAGE_CHARS = MAX_WRITE_BYTES;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
+/** A write's value sits three objects deep in its message: {t, d: {r, a, b: {p, d}}}. */
+const ENVELOPE_DEPTH = 3;
+let connectionCount = 0;
 
 export interface ProtocolContext {
   engine: Engine;
@@ -20,6 +28,8 @@ export interface ProtocolContext {
   verifyIdToken: AccountTokenVerifier;
   /** Every open connection, for revocation sweeps and shutdown. */
   connections: Set<Connection>;
+  limits: Limits;
+  budget: WriteBudget;
 }
 
 interface PendingDisconnect {
@@ -37,7 +47,7 @@ type Body = Record<string, unknown>;
  * checked, so no request runs under an identity it was not sent with), and answers go out once
  * the writes they depend on are durable.
  */
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, FlowOwner {
   private identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: PendingDisconnect[] = [];
@@ -50,15 +60,20 @@ export class Connection implements Subscriber {
   /** Set while an oversized message's frames are skipped: its beginning, to answer its request. */
   private oversizedHead: string | null = null;
   private closed = false;
+  private readonly flow: ConnectionFlow;
+  /** Names this connection's budget for anonymous writes. */
+  private readonly number = ++connectionCount;
   alive = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ProtocolContext,
     host: string,
+    socket: Duplex,
   ) {
     ctx.connections.add(this);
-    ws.on('message', this.guard((data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? null : data.toString())));
+    this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
+    ws.on('message', this.guard((data: Buffer, isBinary: boolean) => this.flow.receive(isBinary ? null : data.toString())));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', this.guard(() => this.onClose()));
     ws.on('error', () => ws.terminate());
@@ -70,7 +85,7 @@ export class Connection implements Subscriber {
 
   // ---- Frames ----
 
-  private onFrame(text: string | null): void {
+  handleFrame(text: Frame): void {
     if (this.closed) return;
     if (text === null) return this.fail('binary frames are not part of the protocol');
     if (this.frames === null && this.oversizedHead === null) {
@@ -125,9 +140,13 @@ export class Connection implements Subscriber {
    * `{"t":"d","d":{"r":N,...`), so the request is answered "too_big" rather than resent forever.
    */
   private answerOversized(head: string): void {
+    this.answerUnread(head, 'too_big', `a message may hold at most ${MAX_MESSAGE_CHARS} characters`);
+  }
+
+  private answerUnread(head: string, status: string, message: string): void {
     const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
-    if (!m) return this.fail('message too large');
-    this.respond(Number(m[1]), 'too_big', `a message may hold at most ${MAX_MESSAGE_CHARS} characters`);
+    if (!m) return this.fail(message);
+    this.respond(Number(m[1]), status, message);
   }
 
   private onMessage(text: string): void {
@@ -141,9 +160,12 @@ export class Connection implements Subscriber {
   private handle(text: string): void {
     let msg: unknown;
     try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.fail('invalid JSON');
+      msg = parseBoundedJson(text, this.bounds());
+    } catch (err) {
+      // A message past a limit is refused before any of it is built.
+      if (err instanceof ValidationError) return this.answerUnread(text.slice(0, 200), err.status, err.message);
+      if (err instanceof JsonSyntaxError) return this.fail('invalid JSON');
+      throw err;
     }
     if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) return this.fail('malformed message');
     if (msg.t === 'c') {
@@ -156,14 +178,18 @@ export class Connection implements Subscriber {
       return this.fail('malformed request');
     }
     try {
-      this.dispatch(r, a, b);
+      this.dispatch(r, a, b, text.length);
     } catch (err) {
       if (err instanceof ValidationError) return this.respond(r, err.status, err.message);
       throw err;
     }
   }
 
-  private dispatch(r: number, action: string, b: Body): void {
+  private bounds() {
+    return { maxDepth: MAX_DEPTH + WRAPPER_DEPTH + ENVELOPE_DEPTH, maxKeys: this.ctx.limits.keysPerWrite, maxChars: MAX_MESSAGE_CHARS };
+  }
+
+  private dispatch(r: number, action: string, b: Body, size: number): void {
     switch (action) {
       case 's':
         return this.respond(r, 'ok', '');
@@ -179,7 +205,7 @@ export class Connection implements Subscriber {
         return this.unlisten(r, b);
       case 'p':
       case 'm':
-        return this.put(r, action, b);
+        return this.put(r, action, b, size);
       case 'g':
         return this.get(r, b);
       case 'o':
@@ -347,9 +373,15 @@ export class Connection implements Subscriber {
 
   // ---- Writes ----
 
-  private put(r: number, action: 'p' | 'm', b: Body): void {
+  private put(r: number, action: 'p' | 'm', b: Body, size: number): void {
     const path = parsePath(b.p);
     if (!('d' in b)) throw new ValidationError('write without data');
+    // Refused before the value is turned into a tree: no right to write here, or no budget left.
+    if (!this.ctx.engine.mayWriteSomeValue(this.identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
+    const account = budgetAccount(this.identity, `ws:${this.number}`);
+    if (account !== null && !this.ctx.budget.take(account, size)) {
+      return this.respond(r, 'too_many_writes', this.ctx.budget.refusal(account, size));
+    }
     const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
     if ('h' in b) req.hash = b.h as string;
     this.ctx.engine.write(req, this.guard((result: WriteResult) => {
@@ -391,12 +423,29 @@ export class Connection implements Subscriber {
   // ---- Sending ----
 
   private sendRaw(message: unknown): void {
-    this.sendEncoded(encodeMessage(message));
+    this.sendFrames(encodeMessage(message));
   }
 
+  /** A push from a listen: the client did not just ask for it, so it counts against a slow reader. */
   sendEncoded(message: EncodedMessage): void {
+    const before = this.flow.unsent();
+    this.sendFrames(message);
+    this.flow.pushed(before);
+  }
+
+  private sendFrames(message: EncodedMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     for (const frame of message.frames) this.ws.send(frame, { binary: false });
+  }
+
+  /** Ends the connection (it does not read what it is sent, or its handling failed); its queue goes with it. */
+  closeWith(reason: string): void {
+    if (this.closed) return;
+    console.error(`database connection closed: ${reason}`);
+    this.ws.close(1008, reason.slice(0, 100));
+    // What it holds is freed soon even if it never reads the close.
+    setTimeout(() => this.ws.terminate(), this.ctx.limits.closeGraceMs).unref();
+    this.onClose();
   }
 
   private respond(r: number, status: string, data: unknown): void {
@@ -447,6 +496,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.flow.stop();
     this.ctx.connections.delete(this);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values()) this.ctx.engine.listeners.remove(listen);

@@ -3,16 +3,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN, ANONYMOUS, type Engine, type Identity, type PreparedWrite, type WriteRequest, type WriteResult } from './engine.js';
 import { runQuery, parseRestQuery } from './query.js';
 import { isNode, newNode, nodeHash, stringifySorted, type Value } from './tree.js';
-import { ValidationError, checkPath, MAX_WRITE_BYTES } from './validate.js';
-import { BodyTooLargeError, bearerToken, readBody } from '../http/respond.js';
+import { ValidationError, checkPath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
+import { BodyTooLargeError, bearerToken, clientAddress, readBody } from '../http/respond.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
 import type { AccountTokenVerifier } from '../auth/token-check.js';
+import type { Limits } from '../limits.js';
+import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
+import { budgetAccount, type WriteBudget } from './write-budget.js';
 
 export interface RestContext {
   engine: Engine;
   secrets: Secrets;
   projectId: string;
   verifyIdToken: AccountTokenVerifier;
+  limits: Limits;
+  budget: WriteBudget;
 }
 
 class RestError extends Error {
@@ -44,6 +49,7 @@ const STATUS_OF: Record<string, number> = {
   invalid_data: 400,
   invalid_path: 400,
   too_big: 413,
+  too_many_writes: 429,
   unavailable: 503,
 };
 
@@ -183,21 +189,18 @@ async function write(
   req: IncomingMessage,
   answerAs: AnswerAs,
 ): Promise<Rendered> {
-  let data: unknown = null;
-  if (method !== 'DELETE') {
-    const text = (await readBody(req, MAX_WRITE_BYTES)).toString('utf8');
-    try {
-      data = JSON.parse(text);
-    } catch {
-      throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-    }
-  }
   const { engine } = ctx;
   let target = path;
   let pushed: string | null = null;
   if (method === 'POST') {
     pushed = nextPushId();
     target = [...path, pushed];
+  }
+  let data: unknown = null;
+  if (method !== 'DELETE') {
+    // Refused before the body is read when the rules refuse any value here.
+    if (!engine.mayWriteSomeValue(identity, target)) throw new RestError(401, 'Permission denied');
+    data = await readWriteBody(ctx, req, identity);
   }
   const request: WriteRequest = { kind: method === 'PATCH' ? 'merge' : 'set', path: target, data, identity };
   const ifMatch = req.headers['if-match'];
@@ -225,6 +228,20 @@ async function write(
     throw new RestError(status, status === 401 ? 'Permission denied' : result.message);
   }
   return rendered;
+}
+
+async function readWriteBody(ctx: RestContext, req: IncomingMessage, identity: Identity): Promise<unknown> {
+  const body = await readBody(req, MAX_WRITE_BYTES);
+  const account = budgetAccount(identity, `addr:${clientAddress(req)}`);
+  if (account !== null && !ctx.budget.take(account, body.length)) throw new RestError(429, ctx.budget.refusal(account, body.length));
+  const bounds = { maxDepth: MAX_DEPTH + WRAPPER_DEPTH, maxKeys: ctx.limits.keysPerWrite, maxChars: MAX_WRITE_BYTES };
+  try {
+    return parseBoundedJson(body.toString('utf8'), bounds);
+  } catch (err) {
+    if (err instanceof JsonSyntaxError) throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+    if (err instanceof ValidationError) throw new RestError(STATUS_OF[err.status] ?? 400, err.message);
+    throw err;
+  }
 }
 
 /** PUT answers the value stored, PATCH each changed child, POST the push key, DELETE null. */

@@ -12,7 +12,8 @@ let bystander: RawClient;
 const db = () => server.parts.database as DatabasePart;
 
 beforeAll(async () => {
-  server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES) });
+  // A budget above the largest message, so these cases meet the value checks, not the write budget.
+  server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES), limits: { writeBytesPerMinute: 64 * 2 ** 20 } });
   bystander = await RawClient.open(server.port);
 });
 afterAll(async () => {
