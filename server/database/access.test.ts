@@ -201,8 +201,12 @@ describe('on the wire', () => {
   test('a revoked query is named by its checked query fields alone, whatever else the listen carried', async () => {
     const wire = await RawClient.open(server.port);
     expect((await wire.request('auth', { cred: await token('q1') })).s).toBe('ok');
+    // Nested past any value's depth: refused as it is read, and the connection goes on.
     const deep = '['.repeat(20_000) + ']'.repeat(20_000);
-    const q = `{"i":".key","sp":"a","l":2,"vf":"l","junk":${deep},"ein":${deep}}`;
+    wire.sendText(`{"t":"d","d":{"r":49,"a":"q","b":{"p":"/users/q1","t":6,"h":"","q":{"i":".key","junk":${deep}}}}}`);
+    expect((await wire.answer(49)).s).toBe('invalid_data');
+    const junk = '[[[{"x":[1,{"y":2}]}]]]';
+    const q = `{"i":".key","sp":"a","l":2,"vf":"l","junk":${junk},"ein":${junk}}`;
     wire.sendText(`{"t":"d","d":{"r":50,"a":"q","b":{"p":"/users/q1","t":7,"h":"","q":${q}}}}`);
     expect((await wire.answer(50)).s).toBe('ok');
     // "ein" counts only with an end, so it is dropped too. A refused token takes the listens away.
