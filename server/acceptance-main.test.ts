@@ -62,6 +62,8 @@ describe('the school backend program', () => {
         [['--port', '0', '--rules', join(dataDir, 'none.json')], /cannot read rules file/],
         [['--port', '0', '--static', join(dataDir, 'no-build')], /no index\.html there/],
         [['--port', '0', '--project', 'Bad_Id'], /invalid project id/],
+        [['--port', '0', '--limit', 'writesPerYear=1'], /--limit: no limit is named "writesPerYear" \(known: .*closeAtBytes/],
+        [['--port', '0', '--limit', 'closeAtBytes=-1'], /--limit takes NAME=NUMBER with a positive number/],
         [['--prot', '0'], /Unknown option '--prot'[^]*usage: npm run server/],
       ];
       const results = await Promise.all(cases.map(([argv]) => run(...argv)));

@@ -1,5 +1,7 @@
 import { parseArgs } from 'node:util';
 import { startServer, DEFAULT_OPTIONS } from './server.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/throttle.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -9,7 +11,8 @@ function fail(message: string): never {
 // `npm run server -- [--port N] [--host H] [--data DIR] [--project ID] ...`
 const USAGE =
   'usage: npm run server -- [--port N] [--host H] [--data DIR] [--project ID] [--rules FILE] [--static DIR]\n' +
-  '                         [--seed demo] [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN ...]';
+  '                         [--seed demo] [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN ...]\n' +
+  '                         [--limit NAME=NUMBER ...]';
 
 function readArgs() {
   try {
@@ -25,6 +28,7 @@ function readArgs() {
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
         'cors-origin': { type: 'string', multiple: true },
+        limit: { type: 'string', multiple: true },
       },
       strict: true,
     });
@@ -39,7 +43,24 @@ const port = values.port === undefined ? DEFAULT_OPTIONS.port : Number(values.po
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
 if (values.seed !== undefined && values.seed !== 'demo') fail(`--seed knows only "demo", not "${values.seed}"`);
 
+/** `--limit NAME=NUMBER` sets one of the per-client or sign-in limits; their defaults are in limits.ts and throttle.ts. */
+function readLimits(specs: string[]): { limits: Partial<Limits>; signInLimits: Partial<SignInLimits> } {
+  const limits: Record<string, number> = {};
+  const signInLimits: Record<string, number> = {};
+  for (const spec of specs) {
+    const m = /^(\w+)=(.+)$/.exec(spec);
+    const value = m ? Number(m[2]) : NaN;
+    if (!m || !Number.isFinite(value) || value <= 0) fail(`--limit takes NAME=NUMBER with a positive number, not "${spec}"`);
+    const name = m[1]!;
+    if (name in DEFAULT_LIMITS) limits[name] = value;
+    else if (name in DEFAULT_SIGN_IN_LIMITS) signInLimits[name] = value;
+    else fail(`--limit: no limit is named "${name}" (known: ${[...Object.keys(DEFAULT_LIMITS), ...Object.keys(DEFAULT_SIGN_IN_LIMITS)].join(', ')})`);
+  }
+  return { limits, signInLimits };
+}
+
 const server = await startServer({
+  ...readLimits(values.limit ?? []),
   port,
   host: values.host ?? DEFAULT_OPTIONS.host,
   dataDir: values.data ?? DEFAULT_OPTIONS.dataDir,
