@@ -102,6 +102,7 @@ describe('ReportProvider', () => {
       ['not a map', '[1, 2]', compact],
       ['a day that is not a map of classes', `{"${TODAY}": "lost"}`, compact],
       ['an entry that is not a report', `{"${TODAY}": {"c1": {"s1": 5}}}`, compact],
+      ['an entry whose sent subjects are not a list', `{"${TODAY}": {"c1": {"s1": {"sentSubjects": "music"}}}}`, compact],
     ])('reads fail on a value that is %s; a save keeps it aside and starts afresh', async (_case, raw, kept) => {
       const app = await open(supervisor);
       app.kvStore.raw.set('reports', raw);

@@ -48,7 +48,7 @@ export interface DailyReport {
 }
 
 /** The fields only the class's supervisor writes; a subject teacher's sends leave them alone. */
-export const SUPERVISOR_FIELDS = ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2'] as const;
+const SUPERVISOR_FIELDS = ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2'] as const;
 
 export type ClassReports = Record<string, DailyReport>;
 /** The local value "reports": date key, then class id, then student key. */
@@ -101,8 +101,8 @@ export class ReportProvider {
     students: readonly { key: string }[],
     report: DailyReport,
   ): Promise<KeptAside | undefined> {
-    const date = this.getDate();
     if (students.length === 0) return undefined;
+    const date = this.getDate();
     const { keptAside } = await this.reports.update((value) => {
       // The first save of a new day starts afresh: earlier days, sent or not, are dropped.
       const next: ReportsValue = value && Object.hasOwn(value, date) ? value : { [date]: {} };
@@ -229,6 +229,10 @@ function reportsProblem(stored: unknown): string | undefined {
       if (!isMap(students)) return `class ${classId} of ${date} is not a map of children`;
       for (const [key, entry] of Object.entries(students)) {
         if (!isMap(entry)) return `the entry of ${key} in class ${classId} of ${date} is not a report`;
+        const { sentSubjects } = entry;
+        if (sentSubjects !== undefined && !(Array.isArray(sentSubjects) && sentSubjects.every((s) => typeof s === 'string'))) {
+          return `the sent subjects of ${key} in class ${classId} of ${date} are not a list of subjects`;
+        }
       }
     }
   }
