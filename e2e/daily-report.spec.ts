@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { HALA, OMAR } from './support/accounts.js';
+import { HALA, OMAR, type Account } from './support/accounts.js';
 import { pickClass, returningDevice, signIn, signInHere } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
 import { ownBackend, readTree, type Backend } from './support/backend.js';
@@ -55,6 +55,18 @@ function reportScreen(page: Page) {
   };
 }
 
+/** On a returning device: signs in, marks three children of the class present and opens its report screen. */
+async function openClassReport(page: Page, account: Account, url: string) {
+  await returningDevice(page, 'en');
+  await signIn(page, account, url);
+  await takeAttendance(page, CLASS);
+  await openTile(page, 'dailyReport', 'page-daily-report');
+  const r = reportScreen(page);
+  await r.selectClass(CLASS);
+  await expect(r.children).toHaveCount(3);
+  return r;
+}
+
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: text }).last()).toBeVisible();
 }
@@ -68,14 +80,7 @@ test.describe('daily report', () => {
 
   test('the road of one daily report: attendance, a supervisor saves and sends, select-all, then a subject teacher', async ({ page }) => {
     test.setTimeout(120_000);
-    await returningDevice(page, 'en');
-    await signIn(page, HALA, backend.url);
-    await takeAttendance(page, CLASS);
-
-    await openTile(page, 'dailyReport', 'page-daily-report');
-    const r = reportScreen(page);
-    await r.selectClass(CLASS);
-    await expect(r.children).toHaveCount(3);
+    const r = await openClassReport(page, HALA, backend.url);
     const keys = await r.keys();
     await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
     await expect(r.screen.locator('.section-header', { hasText: 'Mood' })).toBeVisible();
@@ -275,17 +280,10 @@ test.describe('two teachers on phones of their own', () => {
   const backend = ownBackend();
 
   /** A teacher's phone with today's attendance taken on it and the class open on the report screen. */
-  async function phone(browser: Browser, account: typeof HALA) {
+  async function phone(browser: Browser, account: Account) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await returningDevice(page, 'en');
-    await signIn(page, account, backend.url);
-    await takeAttendance(page, CLASS);
-    await openTile(page, 'dailyReport', 'page-daily-report');
-    const r = reportScreen(page);
-    await r.selectClass(CLASS);
-    await expect(r.children).toHaveCount(3);
-    return { context, page, r };
+    return { context, page, r: await openClassReport(page, account, backend.url) };
   }
 
   /** Today's record of the child, from the tree and from `school report`, which must agree. */
