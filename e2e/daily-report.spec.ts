@@ -1,15 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
-import { HALA, OMAR } from './support/accounts.js';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { HALA, OMAR, type Account } from './support/accounts.js';
 import { pickClass, returningDevice, signIn, signInHere } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
-import { ownRestartableBackend, type RestartableBackend } from './support/restartable-backend.js';
+import { ownBackend, readTree, type Backend } from './support/backend.js';
+import { ownRestartableBackend } from './support/restartable-backend.js';
 import { school } from './support/school-command.js';
+import { dateKey } from '../server/admin/seed.js';
 import { ar } from '../src/strings/ar.js';
+import { en } from '../src/strings/en.js';
 
 const CLASS = 'KG1 Sunflowers';
 
 /** What the parents' side reads for a child today, through the school command. */
-async function report(backend: RestartableBackend, studentKey: string): Promise<Record<string, unknown>> {
+async function report(backend: Backend, studentKey: string): Promise<Record<string, unknown>> {
   return JSON.parse(await school(backend, 'report', studentKey)) as Record<string, unknown>;
 }
 
@@ -52,6 +55,18 @@ function reportScreen(page: Page) {
   };
 }
 
+/** On a returning device: signs in, marks three children of the class present and opens its report screen. */
+async function openClassReport(page: Page, account: Account, url: string) {
+  await returningDevice(page, 'en');
+  await signIn(page, account, url);
+  await takeAttendance(page, CLASS);
+  await openTile(page, 'dailyReport', 'page-daily-report');
+  const r = reportScreen(page);
+  await r.selectClass(CLASS);
+  await expect(r.children).toHaveCount(3);
+  return r;
+}
+
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast', { hasText: text }).last()).toBeVisible();
 }
@@ -65,14 +80,7 @@ test.describe('daily report', () => {
 
   test('the road of one daily report: attendance, a supervisor saves and sends, select-all, then a subject teacher', async ({ page }) => {
     test.setTimeout(120_000);
-    await returningDevice(page, 'en');
-    await signIn(page, HALA, backend.url);
-    await takeAttendance(page, CLASS);
-
-    await openTile(page, 'dailyReport', 'page-daily-report');
-    const r = reportScreen(page);
-    await r.selectClass(CLASS);
-    await expect(r.children).toHaveCount(3);
+    const r = await openClassReport(page, HALA, backend.url);
     const keys = await r.keys();
     await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
     await expect(r.screen.locator('.section-header', { hasText: 'Mood' })).toBeVisible();
@@ -168,6 +176,23 @@ test.describe('daily report', () => {
       expect(await report(backend, key)).not.toHaveProperty('notes');
     }
 
+    // Select-all stays on in a class where nobody was marked present on this device: Save and Send
+    // store nothing and say why.
+    await r.selectClass('KG1 Butterflies');
+    await expect(r.screen.locator('.no-students')).toBeVisible();
+    const nobody = page.locator('ion-toast', { hasText: en.noStudentsAttended });
+    for (const button of ['.save-button', '.send-button']) {
+      await expect(nobody).toHaveCount(0);
+      await r.screen.locator(button).click();
+      await expect(nobody).toBeVisible();
+    }
+    await expect(page.locator('ion-toast', { hasText: /Saved successfully|Sent successfully/ })).toHaveCount(0);
+    const storedClasses = await page.evaluate(() => {
+      const reports = JSON.parse(localStorage.getItem('CapacitorStorage.reports') ?? '{}') as Record<string, object>;
+      return Object.values(reports).map((classes) => Object.keys(classes).length);
+    });
+    expect(storedClasses).toEqual([1]);
+
     // A subject teacher of the same class, on the same device, adds only subject notes.
     await back(page, 'page-daily-report');
     await page.locator('page-home .home-tile[data-caption="logout"]').click();
@@ -247,5 +272,94 @@ test.describe('daily report', () => {
     await expect(menu).toHaveCount(0);
     await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('');
     await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+test.describe('two teachers on phones of their own', () => {
+  // A fresh demo school: this journey reports on the same children as the ones above.
+  const backend = ownBackend();
+
+  /** A teacher's phone with today's attendance taken on it and the class open on the report screen. */
+  async function phone(browser: Browser, account: Account) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    return { context, page, r: await openClassReport(page, account, backend.url) };
+  }
+
+  /** Today's record of the child, from the tree and from `school report`, which must agree. */
+  async function stored(studentKey: string): Promise<Record<string, unknown>> {
+    const today = dateKey(Date.now());
+    const record = (await readTree(backend, `tovrella/dailyReports/${studentKey}/${today}`)) as Record<string, unknown>;
+    expect(JSON.parse(await school(backend, 'report', studentKey, '--date', today))).toEqual(record);
+    return record;
+  }
+
+  test("the supervisor's and a subject teacher's notes both stay, whoever sends first", async ({ browser }) => {
+    test.setTimeout(150_000);
+    const hala = await phone(browser, HALA);
+    const omar = await phone(browser, OMAR);
+    try {
+      const keys = await hala.r.keys();
+      expect(await omar.r.keys()).toEqual(keys);
+      const english = { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Knows ten colours' };
+      const art = { name: 'Art', nameAr: 'الفن', value: 'Painted a sun' };
+
+      // Sent once the server has taken the write; an earlier toast is let go first so it is not taken for this one.
+      const send = async (p: typeof hala) => {
+        const toasts = p.page.locator('ion-toast', { hasText: 'Sent successfully' });
+        await expect(toasts).toHaveCount(0);
+        await p.r.screen.locator('.send-button').click();
+        await expect(toasts).toBeVisible();
+      };
+      const halaSends = async (child: number, artNote: string) => {
+        await hala.r.children.nth(child).click();
+        for (const row of ['Morning', 'Noon', 'Afternoon']) await hala.r.choose(row, 'Happy');
+        for (const row of ['Breakfast', 'Lunch', 'Snacks']) await hala.r.choose(row, 'Half eaten');
+        for (const row of ['Water', 'Milk']) await hala.r.choose(row, 'Fully drunk');
+        await typeInto(hala.page, 'Art', artNote);
+        await typeInto(hala.page, 'Notes', 'A lovely day');
+        await send(hala);
+      };
+      const omarSends = async (child: number) => {
+        await omar.r.children.nth(child).click();
+        await typeInto(omar.page, 'English', english.value);
+        await send(omar);
+      };
+      const supervisorFields = {
+        mood: { morning: { value: 1, name: 'Happy' }, afternoon: { value: 1 } },
+        food: { lunch: { value: 2, name: 'Half eaten' } },
+        drink: { milk: { value: 1, name: 'Fully drunk' } },
+        notes: 'A lovely day',
+        sleep: 0,
+        hygiene1: 0,
+        ready: true,
+      };
+
+      // The supervisor first, then the subject teacher.
+      await halaSends(0, art.value);
+      await omarSends(0);
+      const first = await stored(keys[0]!);
+      expect(first).toMatchObject(supervisorFields);
+      expect(first.subjects).toEqual({ english, art });
+
+      // The subject teacher first, then the supervisor.
+      await omarSends(1);
+      await halaSends(1, art.value);
+      const second = await stored(keys[1]!);
+      expect(second).toMatchObject(supervisorFields);
+      expect(second.subjects).toEqual({ english, art });
+
+      // The supervisor clears the note she sent: hers goes, his stays.
+      await hala.r.children.nth(0).click();
+      await expect(hala.r.screen.getByRole('textbox', { name: 'Art', exact: true })).toHaveValue(art.value);
+      await typeInto(hala.page, 'Art', '');
+      await send(hala);
+      const cleared = await stored(keys[0]!);
+      expect(cleared).toMatchObject(supervisorFields);
+      expect(cleared.subjects).toEqual({ english });
+    } finally {
+      await hala.context.close();
+      await omar.context.close();
+    }
   });
 });

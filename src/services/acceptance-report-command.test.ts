@@ -50,12 +50,18 @@ describe('the school report command on reports sent by the app', () => {
       subjects: { art: null, music: { name: 'Music', value: 'drums' } },
     };
     await mona.services.reportProvider.saveReportLocal('c1', 's1', full);
-    await mona.services.reportProvider.sendAllReports('c1');
-    await mona.services.reportProvider.sendAllReports('c1');
+    await mona.services.reportProvider.sendAllReports('c1', { supervisor: true });
+    await mona.services.reportProvider.sendAllReports('c1', { supervisor: true });
     const printed = JSON.parse((await report('s1')).text) as Record<string, unknown>;
-    // The supervisor's subjects replace the subject teacher's whole map; a null note is gone.
+    // The supervisor's empty art note leaves the subject teacher's note in place; notes null is no field.
     expect(Object.keys(printed)).toEqual(['mood', 'food', 'drink', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready', 'sent']);
-    expect(printed).toEqual({ ...full, notes: undefined, subjects: { music: { name: 'Music', value: 'drums' } }, ready: true, sent: true });
+    expect(printed).toEqual({
+      ...full,
+      notes: undefined,
+      subjects: { art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' }, music: { name: 'Music', value: 'drums' } },
+      ready: true,
+      sent: true,
+    });
   });
 
   it('says plainly when a child has no report that day, with exit code 1', async () => {

@@ -38,7 +38,7 @@ describe('ReportProvider', () => {
     const classes = { c1: { name: 'KG1', subjects: { math: { name: 'Math' }, music: { name: 'Music', nameAr: 'موسيقى' } } } };
     supervisor = await backend.createTeacher({ name: 'Mona', classes: { supervisor: classes } });
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
-    await backend.enrol({ c1: ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'b1', 'b2', 'k1', 'k2', 'm1', 'm2', 'm3', 'o1', 'o2', 'p1', 's1', 's2', 's7', 's8', 'x1', 'y1', 'z9'] });
+    await backend.enrol({ c1: ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'b1', 'b2', 'k1', 'k2', 'k3', 'm1', 'm2', 'm3', 'o1', 'o2', 'p1', 's1', 's2', 's7', 's8', 'x1', 'y1', 'z9'] });
   });
   afterAll(() => backend?.dispose());
 
@@ -53,21 +53,24 @@ describe('ReportProvider', () => {
       const report = supervisorReport();
 
       expect(await services.reportProvider.getReport('c1', 's1')).toBeUndefined();
+      // Nobody to store it for: nothing is written, so nothing is dropped either.
+      await services.reportProvider.saveReportsLocal('c1', [], report);
+      expect(kvStore.peek('reports')).toEqual(earlier);
       await services.reportProvider.saveReportLocal('c1', 's1', report);
 
       expect(kvStore.peek('reports')).toEqual({ [TODAY]: { c1: { s1: report } } });
     });
 
-    it('keeps both classes of one day, and a save replaces the entry with its flags', async () => {
+    it('keeps both classes of one day, and a save replaces the entry with its flags but keeps what was sent', async () => {
       const { services, kvStore } = await open(supervisor, {
-        reports: { [TODAY]: { c1: { s1: { subjects: {}, ready: true, sent: true } } } },
+        reports: { [TODAY]: { c1: { s1: { subjects: {}, ready: true, sent: true, sentSubjects: ['math'] } } } },
       });
       const provider = services.reportProvider;
       await provider.saveReportLocal('c1', 's1', subjectReport({ math: null }));
       await provider.saveReportsLocal('c2', [{ key: 's7' }, { key: 's8' }], subjectReport({}));
 
       expect(kvStore.peek('reports')).toEqual({
-        [TODAY]: { c1: { s1: { subjects: { math: null } } }, c2: { s7: { subjects: {} }, s8: { subjects: {} } } },
+        [TODAY]: { c1: { s1: { subjects: { math: null }, sentSubjects: ['math'] } }, c2: { s7: { subjects: {} }, s8: { subjects: {} } } },
       });
       expect(await provider.getAllReports()).toEqual(kvStore.peek('reports'));
     });
@@ -99,6 +102,7 @@ describe('ReportProvider', () => {
       ['not a map', '[1, 2]', compact],
       ['a day that is not a map of classes', `{"${TODAY}": "lost"}`, compact],
       ['an entry that is not a report', `{"${TODAY}": {"c1": {"s1": 5}}}`, compact],
+      ['an entry whose sent subjects are not a list', `{"${TODAY}": {"c1": {"s1": {"sentSubjects": "music"}}}}`, compact],
     ])('reads fail on a value that is %s; a save keeps it aside and starts afresh', async (_case, raw, kept) => {
       const app = await open(supervisor);
       app.kvStore.raw.set('reports', raw);
@@ -119,7 +123,7 @@ describe('ReportProvider', () => {
     it('keeps an unreadable value aside at a send-all too, which then has nothing to send', async () => {
       const app = await open(supervisor);
       app.kvStore.raw.set('reports', '{"');
-      const keptAside = await app.services.reportProvider.sendAllReports('c1');
+      const keptAside = await app.services.reportProvider.sendAllReports('c1', { supervisor: true });
       expect(app.kvStore.peek(keptAside!.asideKey)).toBe('{"');
       expect(app.kvStore.raw.has('reports')).toBe(false);
     });
@@ -147,40 +151,67 @@ describe('ReportProvider', () => {
   });
 
   describe('sending', () => {
-    it('writes one record with ready, marks the local entry sent, and a subject teacher replaces only the subjects', async () => {
-      const first = await open(supervisor);
-      const report = supervisorReport();
-      await first.services.reportProvider.saveReportLocal('c1', 'k1', report);
-      await first.services.reportProvider.sendReport('c1', 'k1', supervisorReport());
+    const mathNote = { name: 'Math', value: 'counted to 10' };
+    const musicNote = { name: 'Music', nameAr: 'موسيقى', value: 'sang ' };
 
-      // The null note of math is no value in the tree.
-      expect(await dbReport('k1')).toEqual({
-        ...supervisorReport(),
-        subjects: { music: { name: 'Music', nameAr: 'موسيقى', value: 'sang ' } },
-        ready: true,
-      });
-      expect(await first.services.reportProvider.getReport('c1', 'k1')).toEqual({ ...report, sent: true });
-
-      const second = await open(subjectTeacher);
-      await second.services.reportProvider.sendReport('c1', 'k1', subjectReport({ math: { name: 'Math', value: 'counted to 10' }, music: null }));
-      const stored = (await dbReport('k1')) as DailyReport;
-      expect(stored.subjects).toEqual({ math: { name: 'Math', value: 'counted to 10' } });
-      expect(stored).toMatchObject({ mood: report.mood, food: report.food, drink: report.drink, sleep: 45, hygiene1: 2, hygiene2: 1 });
-      expect(stored.notes).toBe('slept well');
-      expect(stored.activities).toBe('painting');
-      // Nothing was saved on this device, so nothing local changed.
-      expect(second.kvStore.peek('reports')).toBeUndefined();
+    it.each([
+      ['the supervisor sends first', 'k1', ['supervisor', 'subject teacher']],
+      ['the subject teacher sends first', 'k2', ['subject teacher', 'supervisor']],
+    ] as const)("keeps both teachers' notes and the supervisor's fields when %s", async (_order, key, order) => {
+      const sends = {
+        // Each device saves before it sends, as the screen does; each leaves the other's subject empty.
+        supervisor: async () => {
+          const { services, kvStore } = await open(supervisor);
+          await services.reportProvider.saveReportLocal('c1', key, supervisorReport());
+          await services.reportProvider.sendReport('c1', key, supervisorReport());
+          expect(kvStore.peek('reports')).toEqual({ [TODAY]: { c1: { [key]: { ...supervisorReport(), sent: true, sentSubjects: ['music'] } } } });
+        },
+        'subject teacher': async () => {
+          const { services } = await open(subjectTeacher);
+          await services.reportProvider.saveReportLocal('c1', key, subjectReport({ math: mathNote, music: null }));
+          await services.reportProvider.sendReport('c1', key, subjectReport({ math: mathNote, music: null }));
+        },
+      };
+      for (const teacher of order) await sends[teacher]();
+      expect(await dbReport(key)).toEqual({ ...supervisorReport(), subjects: { math: mathNote, music: musicNote }, ready: true });
     });
 
-    it("removes the fields a supervisor's report sends as null, subjects included", async () => {
-      const { services } = await open(supervisor);
-      await services.reportProvider.sendReport('c1', 'k2', supervisorReport());
-      await services.reportProvider.sendReport('c1', 'k2', supervisorReport({ notes: null, activities: null, subjects: { math: null, music: null } }));
-      const stored = (await dbReport('k2')) as Record<string, unknown>;
+    it('removes a subject note only where this device had sent it, and the fields a report sends as null', async () => {
+      const key = 'k3';
+      const mona = await open(supervisor);
+      await mona.services.reportProvider.saveReportLocal('c1', key, supervisorReport());
+      await mona.services.reportProvider.sendReport('c1', key, supervisorReport());
+      const sami = await open(subjectTeacher);
+      await sami.services.reportProvider.sendReport('c1', key, subjectReport({ math: mathNote, music: null }));
+
+      const cleared = supervisorReport({ notes: null, activities: null, subjects: { math: null, music: null } });
+      await mona.services.reportProvider.saveReportLocal('c1', key, cleared);
+      await mona.services.reportProvider.sendReport('c1', key, structuredClone(cleared));
+      const stored = (await dbReport(key)) as Record<string, unknown>;
       expect(stored).not.toHaveProperty('notes');
       expect(stored).not.toHaveProperty('activities');
-      expect(stored).not.toHaveProperty('subjects');
+      expect(stored.subjects).toEqual({ math: mathNote });
       expect(stored.sleep).toBe(45);
+      expect((await mona.services.reportProvider.getReport('c1', key))?.sentSubjects).toBeUndefined();
+
+      // An entry saved before this device kept track of its sent notes removes nobody's.
+      const earlier = await open(supervisor, { reports: { [TODAY]: { c1: { [key]: { ...cleared, sent: true } } } } });
+      await earlier.services.reportProvider.sendReport('c1', key, structuredClone(cleared));
+      expect(((await dbReport(key)) as DailyReport).subjects).toEqual({ math: mathNote });
+    });
+
+    it("sends a class without touching another teacher's notes, and a subject teacher's send-all carries no supervisor field", async () => {
+      await backend.adminSet(`tovrella/dailyReports/s1/${TODAY}/subjects/math`, mathNote);
+      // Entries a supervisor saved on this device, sent by a subject teacher who signed in after her.
+      const shared = { [TODAY]: { c1: { s1: supervisorReport({ subjects: { math: null, music: null } }), s2: { ...supervisorReport(), sentSubjects: ['music'] } } } };
+      const sami = await open(subjectTeacher, { reports: shared });
+      await sami.services.reportProvider.sendAllReports('c1', { supervisor: false });
+      expect(await dbReport('s1')).toEqual({ subjects: { math: mathNote }, ready: true });
+      expect(await dbReport('s2')).toEqual({ subjects: { music: musicNote }, ready: true });
+
+      const mona = await open(supervisor, { reports: shared });
+      await mona.services.reportProvider.sendAllReports('c1', { supervisor: true });
+      expect(await dbReport('s1')).toEqual({ ...supervisorReport(), subjects: { math: mathNote }, ready: true });
     });
 
     it('sends every entry of the class in one update, marks them, and a second send-all carries sent', async () => {
@@ -192,7 +223,7 @@ describe('ReportProvider', () => {
           },
         },
       });
-      await services.reportProvider.sendAllReports('c1');
+      await services.reportProvider.sendAllReports('c1', { supervisor: true });
 
       expect(await dbReport('m1')).toMatchObject({ notes: 'one', ready: true });
       expect(await dbReport('m1')).not.toHaveProperty('sent');
@@ -202,19 +233,19 @@ describe('ReportProvider', () => {
       expect(value[TODAY]!.c1!.m1).toMatchObject({ ready: true, sent: true });
       expect(value[TODAY]!.c2!.m3).toEqual({ subjects: {} });
 
-      await services.reportProvider.sendAllReports('c1');
+      await services.reportProvider.sendAllReports('c1', { supervisor: true });
       expect(await dbReport('m1')).toMatchObject({ notes: 'one', ready: true, sent: true });
     });
 
     it('completes a send-all without entries and writes nothing', async () => {
       const { services, kvStore } = await open(supervisor, { reports: { [TODAY]: { c2: { x1: subjectReport({}) } } } });
-      await services.reportProvider.sendAllReports('c1');
-      await services.reportProvider.sendAllReports('c3');
+      await services.reportProvider.sendAllReports('c1', { supervisor: true });
+      await services.reportProvider.sendAllReports('c3', { supervisor: true });
       expect(await dbReport('x1')).toBeNull();
       expect(kvStore.peek('reports')).toEqual({ [TODAY]: { c2: { x1: { subjects: {} } } } });
 
       const empty = await open(supervisor);
-      await empty.services.reportProvider.sendAllReports('c1');
+      await empty.services.reportProvider.sendAllReports('c1', { supervisor: true });
       expect(empty.kvStore.peek('reports')).toBeUndefined();
     });
 
@@ -223,7 +254,7 @@ describe('ReportProvider', () => {
       const { services, kvStore } = await open(parent);
       await services.reportProvider.saveReportLocal('c1', 'p1', supervisorReport());
       await expect(services.reportProvider.sendReport('c1', 'p1', supervisorReport())).rejects.toThrow();
-      await expect(services.reportProvider.sendAllReports('c1')).rejects.toThrow();
+      await expect(services.reportProvider.sendAllReports('c1', { supervisor: true })).rejects.toThrow();
       expect((kvStore.peek('reports') as ReportsValue)[TODAY]!.c1!.p1).toEqual(supervisorReport());
       expect(await dbReport('p1')).toBeNull();
     });
@@ -249,7 +280,8 @@ describe('ReportProvider', () => {
       expect(await dbReport('o1')).toMatchObject({ ready: true, notes: 'slept well' });
       const value = kvStore.peek('reports') as ReportsValue;
       expect(value[TODAY]!.c1!.o1!.sent).toBe(true);
-      expect(value[TODAY]!.c1!.o2).toEqual(supervisorReport({ notes: 'changed while offline' }));
+      // Saved again meanwhile, so not sent; but the note that reached the tree is known to be there.
+      expect(value[TODAY]!.c1!.o2).toEqual({ ...supervisorReport({ notes: 'changed while offline' }), sentSubjects: ['music'] });
     });
   });
 

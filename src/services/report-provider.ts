@@ -40,7 +40,15 @@ export interface DailyReport {
   ready?: true;
   /** Local entries only (and re-sent entries of a send-all): the entry has reached the database. */
   sent?: true;
+  /**
+   * Local entries only, never written to the tree: the subjects whose note this device has sent
+   * for the child today, so that clearing one of them later removes it there (and only those).
+   */
+  sentSubjects?: string[];
 }
+
+/** The fields only the class's supervisor writes; a subject teacher's sends leave them alone. */
+const SUPERVISOR_FIELDS = ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2'] as const;
 
 export type ClassReports = Record<string, DailyReport>;
 /** The local value "reports": date key, then class id, then student key. */
@@ -93,34 +101,44 @@ export class ReportProvider {
     students: readonly { key: string }[],
     report: DailyReport,
   ): Promise<KeptAside | undefined> {
+    if (students.length === 0) return undefined;
     const date = this.getDate();
     const { keptAside } = await this.reports.update((value) => {
       // The first save of a new day starts afresh: earlier days, sent or not, are dropped.
       const next: ReportsValue = value && Object.hasOwn(value, date) ? value : { [date]: {} };
       const classes = next[date]!;
       const entries = (classes[classId] ??= {});
-      for (const { key } of students) entries[key] = structuredClone(report);
+      for (const { key } of students) {
+        // The flags go, but what this device has sent stays known: the tree still holds it.
+        const sentSubjects = entries[key]?.sentSubjects;
+        const { sentSubjects: _ignored, ...saved } = structuredClone(report);
+        entries[key] = sentSubjects?.length ? { ...saved, sentSubjects } : saved;
+      }
       return next;
     });
     return keptAside;
   }
 
   /**
-   * Writes one child's report to the tree (fields it does not carry stay), then marks today's
-   * local entry sent. While offline the write waits for the connection.
+   * Writes one child's report to the tree (fields it does not carry stay, and so do the other
+   * teachers' subject notes), then marks today's local entry sent. While offline the write waits
+   * for the connection.
    */
   async sendReport(classId: string, studentKey: string, report: DailyReport): Promise<KeptAside | undefined> {
     report.ready = true;
     const date = this.getDate();
-    await update(this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`), { ...report });
-    return await this.markSent(date, classId, new Map([[studentKey, report]]));
+    const { value, keptAside } = await this.reports.update(() => undefined);
+    const sentBefore = value?.[date]?.[classId]?.[studentKey]?.sentSubjects;
+    await update(this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`), recordPaths(report, sentBefore));
+    return (await this.markSent(date, classId, new Map([[studentKey, report]]))) ?? keptAside;
   }
 
   /**
    * Sends every entry the class has today in one multi-path update (all or none), then marks them
-   * sent. An unreadable "reports" is kept aside first, which leaves nothing to send.
+   * sent. A subject teacher sends no supervisor field, also of entries a supervisor saved on this
+   * device. An unreadable "reports" is kept aside first, which leaves nothing to send.
    */
-  async sendAllReports(classId: string): Promise<KeptAside | undefined> {
+  async sendAllReports(classId: string, sender: { supervisor: boolean }): Promise<KeptAside | undefined> {
     const date = this.getDate();
     const { value, keptAside } = await this.reports.update(() => undefined);
     const entries = value?.[date]?.[classId];
@@ -129,8 +147,9 @@ export class ReportProvider {
     const sentEntries = new Map<string, DailyReport>();
     for (const [studentKey, entry] of Object.entries(entries)) {
       const sending: DailyReport = { ...entry, ready: true };
-      for (const [field, fieldValue] of Object.entries(sending)) {
-        paths[`dailyReports/${studentKey}/${date}/${field}`] = fieldValue;
+      const written = sender.supervisor ? sending : withoutSupervisorFields(sending);
+      for (const [path, pathValue] of Object.entries(recordPaths(written, entry.sentSubjects))) {
+        paths[`dailyReports/${studentKey}/${date}/${path}`] = pathValue;
       }
       sentEntries.set(studentKey, sending);
     }
@@ -157,8 +176,9 @@ export class ReportProvider {
   }
 
   /**
-   * Marks today's entries sent once the tree holds them. An entry saved again while the send
-   * was on its way holds a report the tree has not seen yet, so it stays unsent.
+   * Marks today's entries sent once the tree holds them, and records which subject notes the tree
+   * now holds from this device. An entry saved again while the send was on its way holds a report
+   * the tree has not seen yet, so it stays unsent.
    */
   private async markSent(
     date: string,
@@ -171,9 +191,14 @@ export class ReportProvider {
       let changed = false;
       for (const [studentKey, report] of sent) {
         const entry = entries?.[studentKey];
-        if (!entry || !sameReport(entry, report)) continue;
-        if (setReady) entry.ready = true;
-        entry.sent = true;
+        if (!entry) continue;
+        const sentSubjects = afterSend(entry.sentSubjects, report.subjects);
+        if (sentSubjects.length) entry.sentSubjects = sentSubjects;
+        else delete entry.sentSubjects;
+        if (sameReport(entry, report)) {
+          if (setReady) entry.ready = true;
+          entry.sent = true;
+        }
         changed = true;
       }
       return changed ? value : undefined;
@@ -204,6 +229,10 @@ function reportsProblem(stored: unknown): string | undefined {
       if (!isMap(students)) return `class ${classId} of ${date} is not a map of children`;
       for (const [key, entry] of Object.entries(students)) {
         if (!isMap(entry)) return `the entry of ${key} in class ${classId} of ${date} is not a report`;
+        const { sentSubjects } = entry;
+        if (sentSubjects !== undefined && !(Array.isArray(sentSubjects) && sentSubjects.every((s) => typeof s === 'string'))) {
+          return `the sent subjects of ${key} in class ${classId} of ${date} are not a list of subjects`;
+        }
       }
     }
   }
@@ -226,10 +255,40 @@ function safeJson(value: unknown): string {
   }
 }
 
-/** Same report content, whatever the local flags say. */
+/**
+ * The paths of one record's update: each field on its own, each subject note at
+ * `subjects/<subject>`, so a send replaces no other teacher's note. An empty note removes the
+ * subject only where this device had sent one (`sentBefore`); elsewhere it is another teacher's.
+ */
+function recordPaths(report: DailyReport, sentBefore: readonly string[] = []): Record<string, unknown> {
+  const { subjects, sentSubjects: _local, ...fields } = report;
+  const paths: Record<string, unknown> = { ...fields };
+  for (const [subject, note] of Object.entries(subjects ?? {})) {
+    if (note) paths[`subjects/${subject}`] = note;
+    else if (sentBefore.includes(subject)) paths[`subjects/${subject}`] = null;
+  }
+  return paths;
+}
+
+function withoutSupervisorFields(report: DailyReport): DailyReport {
+  const rest: DailyReport = { ...report };
+  for (const field of SUPERVISOR_FIELDS) delete rest[field];
+  return rest;
+}
+
+/** The subjects whose note the tree holds from this device once a send of `subjects` is in. */
+function afterSend(sentBefore: readonly string[] = [], subjects: DailyReport['subjects'] = {}): string[] {
+  const notes = Object.entries(subjects);
+  const cleared = new Set(notes.filter(([, note]) => !note).map(([subject]) => subject));
+  const kept = sentBefore.filter((subject) => !cleared.has(subject));
+  const added = notes.filter(([subject, note]) => note && !kept.includes(subject)).map(([subject]) => subject);
+  return [...kept, ...added];
+}
+
+/** Same report content, whatever the local flags and records say. */
 function sameReport(a: DailyReport, b: DailyReport): boolean {
-  const { ready: _ra, sent: _sa, ...restA } = a;
-  const { ready: _rb, sent: _sb, ...restB } = b;
+  const { ready: _ra, sent: _sa, sentSubjects: _ssa, ...restA } = a;
+  const { ready: _rb, sent: _sb, sentSubjects: _ssb, ...restB } = b;
   return deepEqual(restA, restB);
 }
 

@@ -43,7 +43,7 @@ describe('DailyReportPage', () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona', classes: CLASSES });
-    await backend.enrol({ c1: ['k1', 'k2', 'k3', 'gone'], c2: ['k9'], c3: ['k5'] });
+    await backend.enrol({ c1: ['k1', 'k2', 'k3', 'gone'], c2: ['k8', 'k9'], c3: ['k5'] });
   });
   afterAll(() => backend?.dispose());
 
@@ -84,16 +84,22 @@ describe('DailyReportPage', () => {
       expect(page.students![0]!.saved).toBe(true);
     });
 
-    it('shows no children, and stores nothing, for a class without attendance on this device', async () => {
-      const { page, app } = await openPage({ attendance: attendance({ c2: { k9: child('Hadi') } }) });
+    it('shows no children, and stores and sends nothing, for a class without attendance on this device, in either mode', async () => {
+      // A report saved earlier for a child who is no longer listed.
+      const earlier = { [TODAY]: { c1: { gone: { subjects: { art: { name: 'Art', value: 'left early' } } } } } };
+      const { page, app } = await openPage({ attendance: attendance({ c2: { k9: child('Hadi') } }), reports: earlier });
       expect(page.students).toEqual([]);
       expect(page.loading).toBe(false);
       pickAll(page);
       await page.saveReport();
       await page.send();
-      expect(stored(app)).toBeUndefined();
-      expect(app.overlays.toastMessages).not.toContain('Saved successfully');
-      expect(app.overlays.toastMessages).not.toContain('Sent successfully');
+      page.selectAllStudents();
+      pickAll(page);
+      await page.saveReport();
+      await page.send();
+      expect(app.kvStore.peek('reports')).toEqual(earlier);
+      expect(await backend.adminGet(`tovrella/dailyReports/gone/${TODAY}`)).toBeNull();
+      expect(app.overlays.toastMessages).toEqual(Array(4).fill(page.strings.noStudentsAttended));
     });
 
     it('drops the children of a class that is no longer selected, and a late saved entry of another child', async () => {
@@ -310,6 +316,18 @@ describe('DailyReportPage', () => {
 
       await page.selectClass(classOf(page, 'c3'));
       expect([page.selectAll, page.selectedKey, page.students![0]!.selected]).toEqual([false, 'k5', true]);
+    });
+
+    it("sends a taught class's entries without the supervisor's fields, even those a supervisor saved on this device", async () => {
+      const supervisors: DailyReport = { notes: 'from the supervisor', sleep: 30, subjects: { art: { name: 'Art', value: 'drew a cat' } } };
+      const { page, app } = await openPage({ reports: { [TODAY]: { c2: { k8: supervisors } } } });
+      await page.selectClass(classOf(page, 'c2'));
+      page.selectAllStudents();
+      page.setSubjectNote('art', 'glued paper');
+      await page.send();
+      expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
+      expect(await backend.adminGet(`tovrella/dailyReports/k9/${TODAY}`)).toEqual({ subjects: { art: { name: 'Art', value: 'glued paper' } }, ready: true });
+      expect(await backend.adminGet(`tovrella/dailyReports/k8/${TODAY}`)).toEqual({ subjects: { art: { name: 'Art', value: 'drew a cat' } }, ready: true });
     });
 
     it('sends the report as it was when Send was tapped, whatever the teacher taps or selects meanwhile', async () => {

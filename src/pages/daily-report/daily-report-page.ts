@@ -428,8 +428,8 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     try {
       if (this.selectAll) {
         const listed = [...(this.students ?? [])];
-        await this.save(report);
-        await this.sendAllSaved(classRecord.id, listed);
+        if (!(await this.save(report))) return;
+        await this.sendAllSaved(classRecord.id, listed, classRecord.role === 'supervisor');
       } else {
         const student = this.currentStudent();
         if (!(await this.save(report))) return;
@@ -442,13 +442,17 @@ export class DailyReportPage extends ClassSelection(PageElement) {
 
   /**
    * Stores the form's report for the current child or, in select-all mode, every listed child, and
-   * marks them saved. Resolves false when there was nobody to store it for.
+   * marks them saved. With nobody to store it for it stores nothing, says so, and resolves false.
    */
   async save(report = this.createReport()): Promise<boolean> {
     const classId = this.selectedClass?.id;
     if (!classId) return false;
     if (this.selectAll) {
       const listed = [...(this.students ?? [])];
+      if (listed.length === 0) {
+        this.toast(this.strings.noStudentsAttended);
+        return false;
+      }
       this.tellKeptAside(await this.reportProvider.saveReportsLocal(classId, listed, report));
       for (const student of listed) student.saved = true;
     } else {
@@ -465,8 +469,8 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   }
 
   /** Sends every entry the class has today and marks the listed children that were saved as sent. */
-  async sendAllSaved(classId: string, listed: StudentEntry[]): Promise<void> {
-    this.tellKeptAside(await this.reportProvider.sendAllReports(classId));
+  async sendAllSaved(classId: string, listed: StudentEntry[], supervisor = this.isSupervisor()): Promise<void> {
+    this.tellKeptAside(await this.reportProvider.sendAllReports(classId, { supervisor }));
     for (const student of listed) if (student.saved) student.sent = true;
     this.requestUpdate('students');
     this.toast(this.strings.sent);
