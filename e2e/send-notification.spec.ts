@@ -2,13 +2,15 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { loadSecrets } from '../server/auth/tokens.js';
 import { expectAccessible } from './support/axe.js';
-import { returningDevice } from './support/app.js';
+import { returningDevice, signIn } from './support/app.js';
 import { startBackend, type RunningBackend } from './support/backend.js';
+import { watchPageErrors } from './support/page-errors.js';
 
 const PROJECT = 'tovrella-local';
 const HALA = { email: 'hala@tovrella.example', password: 'hala-demo' };
 /** A picture wider than the 1200 pixels news pictures are reduced to. */
 const PHOTO = resolve(import.meta.dirname, '..', 'src/assets/imgs/header-bg.png');
+const SECOND_PHOTO = resolve(import.meta.dirname, '..', 'src/assets/imgs/logo.png');
 
 type Tree = Record<string, Record<string, unknown>>;
 
@@ -109,4 +111,73 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   expect(picture.headers.get('content-type')).toBe('image/jpeg');
   expect([...new Uint8Array(await picture.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   expect(decodeURIComponent(new URL(shown.src).pathname)).toContain(`/o/notifications/${classId}/`);
+});
+
+test('picking and sending go wrong without losing anything: no picture, a cancel, a double tap, offline', async ({ page, context }) => {
+  const errors = watchPageErrors(page);
+  await returningDevice(page);
+  await signIn(page, HALA, backend.url);
+  await page.locator('page-home').getByRole('button', { name: 'Send Notification' }).click();
+  const screen = page.locator('page-send-notification');
+  const tile = screen.locator('.news-student').first();
+  await tile.click();
+  await expect(tile).toHaveAttribute('aria-pressed', 'true');
+  const student = (await tile.getAttribute('data-key'))!;
+  const attach = screen.getByRole('button', { name: 'Attach a picture' });
+  const attached = screen.locator('.news-picture img');
+  const toast = page.locator('ion-toast');
+  const choosers: import('@playwright/test').FileChooser[] = [];
+  page.on('filechooser', (chooser) => choosers.push(chooser));
+  const nextChooser = () => page.waitForEvent('filechooser');
+
+  // A file that is not a picture: the teacher is told, nothing is attached.
+  let chooser = nextChooser();
+  await attach.click();
+  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(toast.filter({ hasText: 'This file is not a picture. Please choose a photo.' })).toBeVisible();
+  await expect(attached).toHaveCount(0);
+
+  // The picker closed without a file: nothing at all happens.
+  chooser = nextChooser();
+  await attach.click();
+  await (await chooser).setFiles([]);
+  await expect(attached).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // A quick second tap opens no second picker; every picture picked is attached.
+  choosers.length = 0;
+  chooser = nextChooser();
+  await attach.click();
+  await attach.click();
+  await (await chooser).setFiles(PHOTO);
+  await expect(attached).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(choosers).toHaveLength(1);
+  chooser = nextChooser();
+  await attach.click();
+  await (await chooser).setFiles(SECOND_PHOTO);
+  await expect(attached).toHaveCount(2);
+  const imgs = await attached.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).src));
+
+  // Offline, Send says so at once; text, pictures and the child stay for a send once back.
+  const text = screen.locator('ion-textarea.news-text textarea');
+  await text.fill('Bring a hat tomorrow');
+  const before = await read(`tovrella/studentNews/${student}`);
+  await context.setOffline(true);
+  await screen.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(toast.filter({ hasText: 'No internet connection' })).toBeVisible();
+  await expect(text).toHaveValue('Bring a hat tomorrow');
+  await expect(attached).toHaveCount(2);
+  await expect(tile).toHaveAttribute('aria-pressed', 'true');
+  expect(await read(`tovrella/studentNews/${student}`)).toEqual(before);
+
+  await context.setOffline(false);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+  await screen.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(toast.filter({ hasText: 'Sent successfully' })).toBeVisible();
+  await expect(text).toHaveValue('');
+  expect(Object.values(added({ s: before }, { s: await read(`tovrella/studentNews/${student}`) }).s!)).toEqual([
+    { text: 'Bring a hat tomorrow', imgs },
+  ]);
+  expect(errors).toEqual([]);
 });

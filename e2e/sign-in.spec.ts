@@ -5,6 +5,7 @@ import { HALA, OMAR, SARA } from './support/accounts.js';
 import { pressBack, returningDevice, submitLogin } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
 import { ownBackend } from './support/backend.js';
+import { watchPageErrors } from './support/page-errors.js';
 
 // These journeys change a teacher's password and picture, so they run on a backend of their own.
 const backend = ownBackend();
@@ -35,6 +36,8 @@ const navPages = (page: Page) => page.locator('ion-nav#main-content').evaluate((
 
 test('first sign-in on a new device: password change, profile picture, home; then a second start and sign-out', async ({ browser }) => {
   const { context, page } = await newDevice(browser);
+  // The picture tools (picker, crop, resize) stay within the page's security policy.
+  const errors = watchPageErrors(page);
   await page.goto('/');
   await chooseLanguage(page, 'English');
   await expect(page.locator('page-login form')).toBeVisible();
@@ -111,6 +114,7 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await expect(crop).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-toast').filter({ hasText: 'Image uploaded successfully' })).toHaveCount(0);
+  expect(errors).toEqual([]);
 
   // From the menu: the password dialog, without title.
   await home.getByRole('button', { name: 'Main Menu' }).click();

@@ -1,20 +1,14 @@
 /**
  * The picture tools on a device or in a browser: the photo library through the Camera plug-in
- * (a file input in a browser), cropperjs for the crop, and a canvas that resizes and encodes.
+ * (the page's own file input in a browser), cropperjs for the crop, and a canvas that resizes and
+ * encodes.
  * Loaded with the first picture a teacher picks; cropperjs only with the first crop.
  */
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { STRING_TABLES, type StringTable } from '../strings/index.js';
-import type { PickOptions, Pictures, ResizeOptions } from './pictures.js';
-
-/** The teacher closed the picker or the crop tool without a picture. */
-export class PictureCancelled extends Error {
-  constructor(what: string) {
-    super(`${what} cancelled`);
-    this.name = 'PictureCancelled';
-  }
-}
+import { NotAPicture, PictureCancelled, type PickOptions, type Pictures, type ResizeOptions } from './pictures.js';
+import { pickPictureFile } from './file-picker.js';
 
 /** Largest side of the crop result; the resizer makes it smaller still. */
 const CROP_MAX_SIDE = 1200;
@@ -55,9 +49,9 @@ async function loadImage(address: string): Promise<HTMLImageElement> {
   try {
     await image.decode();
   } catch {
-    throw new Error('the picture cannot be decoded');
+    throw new NotAPicture('the picture');
   }
-  if (!image.naturalWidth || !image.naturalHeight) throw new Error('the picture has no pixels');
+  if (!image.naturalWidth || !image.naturalHeight) throw new NotAPicture('a picture without pixels');
   return image;
 }
 
@@ -93,13 +87,14 @@ function currentStrings(): StringTable {
 
 export class CapacitorPictures implements Pictures {
   async pick(options: PickOptions): Promise<string> {
+    // In a browser the page's own file input: the plug-in's leaves a cancel or a second tap unanswered.
+    if (!Capacitor.isNativePlatform()) return URL.createObjectURL(await pickPictureFile());
     let photo;
     try {
       photo = await Camera.getPhoto({
         source: options.source === 0 ? CameraSource.Photos : CameraSource.Camera,
         quality: options.quality,
         resultType: options.resultType === 'uri' ? CameraResultType.Uri : CameraResultType.DataUrl,
-        webUseInput: true,
       });
     } catch (err) {
       console.log('picture not picked:', err);
@@ -150,6 +145,8 @@ export class CapacitorPictures implements Pictures {
       viewMode: 1,
       autoCropArea: 1,
       background: false,
+      // The browser turns the picture upright itself; the check would fetch the picture again.
+      checkOrientation: false,
       ready: () => (done.disabled = false),
     });
     try {

@@ -1,9 +1,9 @@
 /**
  * Picture tools for tests in Node: the teacher's choices (a picture, a cancelled picker or crop,
- * an unreadable file) are set beforehand, every call is recorded, and the encoder gives a real
+ * a file that is no picture, an unreadable file) are set beforehand, every call is recorded, and the encoder gives a real
  * JPEG so the upload carries real picture bytes.
  */
-import type { PickOptions, Pictures, ResizeOptions } from './pictures.js';
+import { NotAPicture, type PickOptions, type Pictures, type ResizeOptions } from './pictures.js';
 
 /** A 4×3 JPEG drawn in Chromium (left half orange, right half teal). */
 export const SMALL_JPEG =
@@ -26,10 +26,13 @@ export class RecordingPictures implements Pictures {
   cancelCrop = false;
   /** The picked file cannot be decoded. */
   undecodable = false;
+  /** The teacher picks a file that is not a picture. */
+  notAPicture = false;
 
   async pick(options: PickOptions): Promise<string> {
     this.calls.push({ op: 'pick', options });
     if (this.cancelPick) throw new Error('User cancelled photos app');
+    if (this.notAPicture) throw new NotAPicture(JSON.stringify(this.nextPick));
     return this.nextPick;
   }
 

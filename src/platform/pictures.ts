@@ -27,3 +27,19 @@ export interface Pictures {
   /** Draws the picture at its own pixel size and encodes it as an "image/jpeg" data URL. */
   encodeJpeg(address: string): Promise<string>;
 }
+
+/** The chosen file is not a picture the device can read; the teacher is told so. */
+export class NotAPicture extends Error {
+  constructor(what = 'the chosen file') {
+    super(`${what} is not a picture`);
+    this.name = 'NotAPicture';
+  }
+}
+
+/** The teacher closed the picker or the crop tool without a picture. */
+export class PictureCancelled extends Error {
+  constructor(what: string) {
+    super(`${what} cancelled`);
+    this.name = 'PictureCancelled';
+  }
+}

@@ -50,6 +50,26 @@ describe('ChatProvider', () => {
     );
   });
 
+  it('puts two parties who open their conversation at the same moment into one conversation', async () => {
+    const [a, b] = [await signedIn(mona), await signedIn(plain)];
+    a.chatUser = { key: plain.uid, name: 'Rami' };
+    b.chatUser = { key: mona.uid, name: 'Mona' };
+    // Both find no conversation, then both create one.
+    expect([(await get(a.getChatKey())).exists(), (await get(b.getChatKey())).exists()]).toEqual([false, false]);
+    const [keyA, keyB] = await Promise.all([a.generateChatKey(), b.generateChatKey()]);
+    expect(keyB).toBe(keyA);
+    expect(await backend.adminGet(`tovrella/chatKeys/${mona.uid}/${plain.uid}`)).toBe(keyA);
+    expect(await backend.adminGet(`tovrella/chatKeys/${plain.uid}/${mona.uid}`)).toBe(keyA);
+
+    await a.sendChatMessage(keyA, 'from Mona');
+    await b.sendChatMessage(keyB, 'from Rami');
+    const stored = (await backend.adminGet(`tovrella/chatMessages/${keyA}/messages`)) as Record<string, ChatMessage>;
+    expect(Object.values(stored).map((m) => m.content)).toEqual(['from Mona', 'from Rami']);
+    // Neither may point the pair at another conversation afterwards.
+    await expect(b.generateChatKey()).resolves.toBe(keyA);
+    expect(await backend.adminGet(`tovrella/chatKeys/${mona.uid}/${plain.uid}`)).toBe(keyA);
+  });
+
   it('sends messages as typed, from the teacher, at the server\'s time, in the order sent', async () => {
     const chat = await signedIn(mona);
     chat.chatUser = { key: 's1', name: 'Head' };

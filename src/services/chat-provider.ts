@@ -1,4 +1,4 @@
-import { push, serverTimestamp, update, type DatabaseReference } from 'firebase/database';
+import { get, push, serverTimestamp, update, type DatabaseReference } from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import type { ClassMap, DbProvider, TeacherRecord } from './db-provider.js';
 import { Notifier } from './shared/notifier.js';
@@ -103,8 +103,10 @@ export class ChatProvider {
 
   /**
    * Creates the conversation of the teacher and the party (by default `chatUser`): both
-   * chatKeys entries and both participants in one update, all or nothing. The key is given as
-   * soon as the update is issued; a refused update is logged, not retried.
+   * chatKeys entries and both participants in one update, all or nothing. The database refuses
+   * to replace a stored key, so when the other party created the pair's conversation first, the
+   * update is refused and the stored key is taken instead: both sides end up in one conversation.
+   * The key is given once the database has answered.
    */
   async generateChatKey(other: ChatUser | undefined = this.chatUser): Promise<string> {
     const me = this.me();
@@ -115,13 +117,19 @@ export class ChatProvider {
     if (!teacher) throw new Error('no teacher record to start a conversation with');
     // A push without a value only generates the key; nothing is written below chatKeys/<me>/<other>.
     const key = push(this.getChatKey(party)).key!;
-    update(this.dbProvider.ref(), {
-      [`chatKeys/${me}/${otherId}`]: key,
-      [`chatKeys/${otherId}/${me}`]: key,
-      [`chatMessages/${key}/users/${me}`]: participantOf(teacher),
-      [`chatMessages/${key}/users/${otherId}`]: participantOf(party),
-    }).catch((err: unknown) => console.error('conversation not stored:', err));
-    return key;
+    try {
+      await update(this.dbProvider.ref(), {
+        [`chatKeys/${me}/${otherId}`]: key,
+        [`chatKeys/${otherId}/${me}`]: key,
+        [`chatMessages/${key}/users/${me}`]: participantOf(teacher),
+        [`chatMessages/${key}/users/${otherId}`]: participantOf(party),
+      });
+      return key;
+    } catch (err) {
+      const stored = (await get(this.getChatKey(party))).val() as unknown;
+      if (stored === null) throw err;
+      return checkKey(stored, 'stored conversation key');
+    }
   }
 
   /** The messages of a conversation; the chat room listens to their additions. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
 import { RecordingPictures, SMALL_JPEG } from '../platform/pictures-recording.js';
-import { ImageUploader, OfflineError, UploadError, freshPictureAddress, newsPicturePath } from './image-uploader.js';
+import { NotAPicture } from '../platform/pictures.js';
+import { ImageUploader, OfflineError, PictureBusy, UploadError, freshPictureAddress, newsPicturePath } from './image-uploader.js';
 
 let backend: TestBackend;
 let teacher: TestAccount;
@@ -94,14 +95,15 @@ describe('profile picture', () => {
     expect(app.overlays.toasts).toEqual([]);
   });
 
-  it('offline shows only "No internet connection": no indicator, no upload', async () => {
+  it('offline shows only "No internet connection": no picker, no indicator, no upload', async () => {
     const { app, pictures, uploader } = await uploaderFor(teacher);
     app.services.connectionProvider.startListening();
     app.device.setNetwork(false);
     await expect(uploader.changeProfileImg()).rejects.toBeInstanceOf(OfflineError);
-    expect(app.overlays.toasts).toEqual([{ ...toast('No internet connection'), duration: 2000 }]);
+    await expect(uploader.uploadNotificationImage('c1')).rejects.toBeInstanceOf(OfflineError);
+    expect(app.overlays.toasts).toEqual([1, 2].map(() => ({ ...toast('No internet connection'), duration: 2000 })));
     expect(app.overlays.loadings).toEqual([]);
-    expect(pictures.ops).toEqual(['pick', 'crop', 'resize']);
+    expect(pictures.ops).toEqual([]);
   });
 
   it('closes the indicator and shows the error toast when the upload is refused', async () => {
@@ -162,6 +164,33 @@ describe('news picture', () => {
     const { pictures, uploader } = await uploaderFor(teacher);
     await expect(uploader.uploadNotificationImage(name)).rejects.toThrow();
     expect(pictures.calls).toEqual([]);
+  });
+});
+
+describe('either picture', () => {
+  const uses = [
+    ['profile', (u: ImageUploader) => u.changeProfileImg()],
+    ['news', (u: ImageUploader) => u.uploadNotificationImage('c1')],
+  ] as const;
+
+  it.each(uses)('%s: a file that is not a picture is told so, and nothing is uploaded', async (_use, run) => {
+    const { app, pictures, uploader } = await uploaderFor(teacher);
+    pictures.notAPicture = true;
+    await expect(run(uploader)).rejects.toBeInstanceOf(NotAPicture);
+    expect(pictures.ops).toEqual(['pick']);
+    expect(app.overlays.toasts).toEqual([toast('This file is not a picture. Please choose a photo.')]);
+    expect(app.overlays.loadings).toEqual([]);
+  });
+
+  it.each(uses)('%s: one picker at a time, a second tap meanwhile opens none and the next works', async (_use, run) => {
+    const { app, pictures, uploader } = await uploaderFor(teacher);
+    const [first, second] = await Promise.allSettled([run(uploader), run(uploader)]);
+    expect(first.status).toBe('fulfilled');
+    expect(second).toMatchObject({ status: 'rejected', reason: expect.any(PictureBusy) });
+    expect(pictures.ops.filter((op) => op === 'pick')).toHaveLength(1);
+    await expect(run(uploader)).resolves.toMatch(/^http/);
+    expect(pictures.ops.filter((op) => op === 'pick')).toHaveLength(2);
+    expect(app.overlays.toastMessages.filter((m) => m !== 'Image uploaded successfully')).toEqual([]);
   });
 });
 

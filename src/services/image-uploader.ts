@@ -1,7 +1,7 @@
 import type { Auth } from 'firebase/auth';
 import type { FirebaseStorage } from 'firebase/storage';
 import { showToast, type OverlayHandle, type Overlays } from '../platform/overlays.js';
-import type { PickOptions, Pictures } from '../platform/pictures.js';
+import { NotAPicture, type PickOptions, type Pictures } from '../platform/pictures.js';
 import type { ConnectionProvider } from './connection-provider.js';
 import type { DbProvider } from './db-provider.js';
 import type { LanguageProvider } from './language-provider.js';
@@ -27,6 +27,14 @@ export class OfflineError extends Error {
   constructor() {
     super('no internet connection: nothing was uploaded');
     this.name = 'OfflineError';
+  }
+}
+
+/** A picture is being picked or uploaded already (a second tap): one picture at a time. */
+export class PictureBusy extends Error {
+  constructor() {
+    super('another picture is being picked or uploaded');
+    this.name = 'PictureBusy';
   }
 }
 
@@ -82,41 +90,64 @@ export function freshPictureAddress(address: string, random = Math.random()): st
 /** Picks, reduces, re-encodes and uploads pictures: the profile picture and class news pictures. */
 export class ImageUploader {
   private indicator: OverlayHandle | undefined;
+  private busy = false;
 
   constructor(private readonly deps: ImageUploaderDeps) {}
 
   /** Picks a news picture and uploads it below "notifications/"; yields its download address. */
   async uploadNotificationImage(name: string): Promise<string> {
     const path = newsPicturePath(name);
-    const picture = await this.getPicture(false);
-    return this.uploadImageToFirebase(picture, path);
+    return this.onePicture(async () => this.uploadImageToFirebase(await this.getPicture(false), path));
   }
 
   /** Picks, crops and uploads the teacher's profile picture, then stores its address in the teacher's records. */
   async changeProfileImg(): Promise<string> {
     // Asked first, so nobody picks and crops a picture that could not be stored.
     const uid = this.uid();
-    const picture = await this.getPicture(true);
-    const { dbProvider, overlays, languageProvider } = this.deps;
-    const address = await this.uploadImageToFirebase(picture, `${dbProvider.schoolName}/${uid}/profile`);
+    return this.onePicture(async () => {
+      const picture = await this.getPicture(true);
+      const { dbProvider, overlays, languageProvider } = this.deps;
+      const address = await this.uploadImageToFirebase(picture, `${dbProvider.schoolName}/${uid}/profile`);
+      try {
+        await dbProvider.changeProfileImage(address);
+      } catch (err) {
+        // The picture is stored, the records keep the old address: no success toast, but the teacher must know.
+        console.error('profile picture address not stored:', err);
+        void showToast(overlays, languageProvider.getStrings().err);
+        throw err;
+      }
+      void showToast(overlays, languageProvider.getStrings().imageUploaded);
+      return address;
+    });
+  }
+
+  /**
+   * Runs one picture's pick and upload. A second request meanwhile (a quick second tap) is refused,
+   * so no second picker opens over the first; offline, no picker opens at all, since nothing picked
+   * could be uploaded.
+   */
+  private async onePicture(work: () => Promise<string>): Promise<string> {
+    if (this.busy) throw new PictureBusy();
+    if (!this.deps.connectionProvider.checkConnection()) throw new OfflineError();
+    this.busy = true;
     try {
-      await dbProvider.changeProfileImage(address);
-    } catch (err) {
-      // The picture is stored, the records keep the old address: no success toast, but the teacher must know.
-      console.error('profile picture address not stored:', err);
-      void showToast(overlays, languageProvider.getStrings().err);
-      throw err;
+      return await work();
+    } finally {
+      this.busy = false;
     }
-    void showToast(overlays, languageProvider.getStrings().imageUploaded);
-    return address;
   }
 
   /** Picks one picture from the library, crops it when asked, and resizes it. */
   async getPicture(crop = false): Promise<string> {
     const pictures = await this.pictures();
-    let address = await pictures.pick({ ...PICK_OPTIONS });
-    if (crop) address = await pictures.crop(address, { quality: CROP_QUALITY });
-    return this.resizeImage(address, crop);
+    try {
+      let address = await pictures.pick({ ...PICK_OPTIONS });
+      if (crop) address = await pictures.crop(address, { quality: CROP_QUALITY });
+      return await this.resizeImage(address, crop);
+    } catch (err) {
+      if (err instanceof NotAPicture) void showToast(this.deps.overlays, this.deps.languageProvider.getStrings().notAPicture);
+      throw err;
+    }
   }
 
   /** Fits the picture into 200×200 ("small", profile) or 1200×1200 at quality 80. */

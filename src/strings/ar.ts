@@ -110,6 +110,7 @@ export const ar = {
   diaper: "الحفاض",
   addPicture: "إرفاق صورة",
   removePicture: "إزالة الصورة",
+  notAPicture: "هذا الملف ليس صورة، الرجاء اختيار صورة.",
   localDataKeptAside: "تعذرت قراءة البيانات المحفوظة على هذا الجهاز. تم الاحتفاظ بها جانبا وبدء سجل جديد.",
   clearField: "مسح",
 } as const;

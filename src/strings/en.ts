@@ -110,6 +110,7 @@ export const en = {
   diaper: "Diaper",
   addPicture: "Attach a picture",
   removePicture: "Remove picture",
+  notAPicture: "This file is not a picture. Please choose a photo.",
   localDataKeptAside: "Saved data on this device could not be read. It was kept aside and a fresh record started.",
   clearField: "Clear",
 } as const;

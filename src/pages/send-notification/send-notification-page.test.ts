@@ -207,6 +207,25 @@ describe('send', () => {
     expect(Object.values((await news()).studentNews!.k3!)).toEqual([content, { text: 'Bring a towel' }]);
   });
 
+  it('offline: says so at once, writes nothing and keeps text, pictures and selection for a send once back', async () => {
+    const { page, overlays, device, services } = await openPage(hala);
+    services.connectionProvider.startListening();
+    page.selectStudent('k1');
+    await page.uploadImage();
+    const imgs = [...page.imgs];
+    page.content = 'Trip';
+    device.setNetwork(false);
+    await page.send();
+    expect(overlays.toastMessages).toEqual(['No internet connection']);
+    expect([page.content, page.imgs, selected(page.students)]).toEqual(['Trip', imgs, ['k1']]);
+    expect(await news()).toEqual({ classNews: null, studentNews: null });
+
+    device.setNetwork(true);
+    await page.send();
+    expect(overlays.toastMessages).toEqual(['No internet connection', 'Sent successfully']);
+    expect(Object.values((await news()).studentNews!.k1!)).toEqual([{ text: 'Trip', imgs }]);
+  });
+
   it('shows the err toast when the update is refused, and keeps text, pictures and selection', async () => {
     const teacher = await backend.createTeacher({ name: 'Rana', classes: { teacher: { c2: { name: 'KG2' } } } });
     const { page, overlays } = await openPage(teacher);

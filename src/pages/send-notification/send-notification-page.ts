@@ -128,9 +128,9 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     if (at >= 0) this.imgs = [...this.imgs.slice(0, at), ...this.imgs.slice(at + 1)];
   }
 
-  /** Sends the news to the selected children; text and pictures go, the selection stays. */
+  /** Sends the news to the selected children; text and pictures go, the selection stays. Offline, nothing goes and all stays. */
   async send(): Promise<void> {
-    const { overlays, classNewsProvider } = this.services;
+    const { overlays, classNewsProvider, connectionProvider } = this.services;
     const strings = this.strings;
     if (this.sending) return;
     if (this.content === '') {
@@ -143,6 +143,8 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
       void showToast(overlays, strings.selectStudents);
       return;
     }
+    // Offline the update would wait unseen for the network: the teacher is told now, and keeps it all.
+    if (!connectionProvider.checkConnection()) return;
     const news: NewsContent = { text: this.content };
     if (this.imgs.length) news.imgs = [...this.imgs];
     this.sending = true;
