@@ -112,4 +112,6 @@ export const ar = {
   removePicture: "إزالة الصورة",
   localDataKeptAside: "تعذرت قراءة البيانات المحفوظة على هذا الجهاز. تم الاحتفاظ بها جانبا وبدء سجل جديد.",
   clearField: "مسح",
+  noAnnouncements: "لم ترسل المدرسة أي أخبار بعد.",
+  noStudentsInClass: "لا يوجد طلاب مسجلون في هذا الصف بعد.",
 } as const;

@@ -112,4 +112,6 @@ export const en = {
   removePicture: "Remove picture",
   localDataKeptAside: "Saved data on this device could not be read. It was kept aside and a fresh record started.",
   clearField: "Clear",
+  noAnnouncements: "The school has not sent any announcements yet.",
+  noStudentsInClass: "No students are listed in this class yet.",
 } as const;
