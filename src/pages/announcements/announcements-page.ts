@@ -8,7 +8,7 @@ import { ScreenPage } from '../../app/screen-page.js';
 import { announcementView } from './announcement-view.js';
 
 export const LOADING_IMG = 'assets/icon/loading.svg';
-/** The waiting indicator goes at the first announcement or once the list is read, or after this long. */
+/** The waiting indicator goes at the first announcement, or after this long. */
 export const LOADING_MS = 3000;
 
 /**
@@ -85,9 +85,7 @@ export class AnnouncementsPage extends ScreenPage {
   }
 
   private firstRead(): void {
-    if (this.destroyed) return;
-    this.listed = true;
-    this.loading = false;
+    if (!this.destroyed) this.listed = true;
   }
 
   private removed(key: string): void {
@@ -104,7 +102,9 @@ export class AnnouncementsPage extends ScreenPage {
         ${this.loading
           ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
           : nothing}
-        ${this.listed && !this.announcements?.length ? html`<p class="empty-line">${strings.noAnnouncements}</p>` : nothing}
+        ${this.listed && !this.loading && !this.announcements?.length
+          ? html`<p class="empty-line">${strings.noAnnouncements}</p>`
+          : nothing}
         ${repeat(
           this.announcements ?? [],
           (a) => a.key,
