@@ -24,6 +24,9 @@ async function foreignLabels(root: Locator, language: LanguageCode): Promise<str
         if (label !== null) labels.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}: ${label}`);
         const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).filter(Boolean).join(' ');
         if (own) texts.add(own);
+        // A name the screen draws over several lines (a class name cut at its dash) is shown too.
+        const whole = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+        if (whole) texts.add(whole);
         if (el.shadowRoot) walk(el.shadowRoot);
       }
     };

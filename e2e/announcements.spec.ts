@@ -1,16 +1,18 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { HALA } from './support/accounts.js';
-import { returningDevice, signIn } from './support/app.js';
+import { returningDevice, signIn, smallTapTargets } from './support/app.js';
 import { ownBackend } from './support/backend.js';
 import { school } from './support/school-command.js';
+import { ar } from '../src/strings/ar.js';
+import { en } from '../src/strings/en.js';
 
 // A backend of this journey's own: it adds announcements and comments to the demo school.
 const backend = ownBackend();
 
-test.beforeEach(({ page }) => returningDevice(page));
 
 test('a teacher reads the announcements, a new one comes in at the top, and a comment appears in the post', async ({ page }) => {
+  await returningDevice(page);
   await signIn(page, HALA, backend.url);
   await page.locator('page-home').getByText('School Announcements').click();
 
@@ -66,4 +68,48 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await post.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('page-post')).toHaveCount(0);
   await expect(cards).toHaveCount(before + 2);
+});
+
+test('in Arabic each comment runs in the direction of its own text, and every control is a tap target', async ({ page }) => {
+  const key = await school(backend, 'announce', '--text', 'Open day on Saturday.');
+  await returningDevice(page, 'ar');
+  await signIn(page, HALA, backend.url, { button: ar.login });
+  await page.locator('page-home').getByText(ar.adminAnnouncements).click();
+  await page.locator(`page-announcements ion-card[data-key="${key}"]`).click();
+  const post = page.locator('page-post');
+  await expect(post.locator('.post-content')).toHaveText('Open day on Saturday.');
+  for (const text of ['See you there', 'نراكم هناك']) {
+    await post.locator('ion-input.reply-input input').fill(text);
+    await post.getByRole('button', { name: ar.send }).click();
+    await expect(post.locator('.comment-content').last()).toHaveText(text);
+  }
+  // As the announcement above them: English from the left edge, Arabic from the right.
+  const drawn = (l: Locator) =>
+    l.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      return { direction: getComputedStyle(el).direction, left: text.left, right: text.right };
+    });
+  const width = page.viewportSize()!.width;
+  const announcement = await drawn(post.locator('.post-content'));
+  const [english, arabic] = await Promise.all([drawn(post.locator('.comment-content').first()), drawn(post.locator('.comment-content').last())]);
+  expect([announcement.direction, english.direction, arabic.direction]).toEqual(['ltr', 'ltr', 'rtl']);
+  expect(english.left).toBeLessThan(24);
+  expect(Math.abs(english.left - announcement.left)).toBeLessThan(2);
+  expect(arabic.right).toBeGreaterThan(width - 80);
+  expect(await smallTapTargets(post)).toEqual([]);
+});
+
+test('a school without announcements says so, until the first one comes', async ({ page }) => {
+  await school(backend, 'remove', '/tovrella/announcements');
+  await returningDevice(page);
+  await signIn(page, HALA, backend.url);
+  await page.locator('page-home').getByText('School Announcements').click();
+  const list = page.locator('page-announcements');
+  await expect(list.locator('.empty-line')).toHaveText(en.noAnnouncements);
+  await expect(list.locator('ion-card')).toHaveCount(0);
+  await school(backend, 'announce', '--text', 'The first one.');
+  await expect(list.locator('ion-card .post-content')).toHaveText('The first one.');
+  await expect(list.locator('.empty-line')).toHaveCount(0);
 });

@@ -1,13 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { HALA } from './support/accounts.js';
 import { returningDevice, signIn } from './support/app.js';
+import { school } from './support/school-command.js';
 import { expectAccessible } from './support/axe.js';
 import { readTree } from './support/backend.js';
 import { ownRestartableBackend, type RestartableBackend } from './support/restartable-backend.js';
 import { ar } from '../src/strings/ar.js';
+import { en } from '../src/strings/en.js';
 
 // Hala's classes as the slider lists them: the two she teaches, then the two she supervises.
 const HALA_CLASSES = ['KG2 Stars', 'KG2 Dolphins', 'KG1 Sunflowers', 'KG1 Butterflies'];
+const LONG_NAMES = { name: 'KG2 Dolphins of the Blue Lagoon, Morning Group', nameAr: 'الروضة الثانية - الدلافين الزرقاء في مجموعة الصباح الباكر' };
 
 async function openAttendance(page: Page, title: string): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: title }).click();
@@ -37,6 +40,37 @@ async function markedInFirstClass(backend: RestartableBackend, today: string): P
   const morning = (await readTree(backend, `tovrella/classAttendance/${starsId}/${today}/morning`)) as Record<string, { name: string }> | null;
   return Object.values(morning ?? {}).map((mark) => mark.name).sort();
 }
+
+/** Hala's uid and the id of the class she teaches whose name starts so, as the tree holds them. */
+async function taughtClass(backend: RestartableBackend, name: string): Promise<{ uid: string; classId: string }> {
+  const teachers = (await readTree(backend, 'tovrella/teachers')) as Record<string, { email: string; classes: { teacher: Record<string, { name: string }> } }>;
+  const [uid, hala] = Object.entries(teachers).find(([, t]) => t.email === HALA.email)!;
+  return { uid, classId: Object.entries(hala.classes.teacher).find(([, c]) => c.name.startsWith(name))![0] };
+}
+
+/**
+ * The lines a label draws, as the text on each: characters laid out inside the label's box,
+ * grouped by their line's top (text clipped below the box, or not drawn, is left out).
+ */
+const drawnLines = (label: Locator) =>
+  label.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const lines = new Map<number, string>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 || rect.top < box.top - 1 || rect.bottom > box.bottom + 1) continue;
+        const top = [...lines.keys()].find((t) => Math.abs(t - rect.top) < 4) ?? rect.top;
+        lines.set(top, (lines.get(top) ?? '') + text[i]);
+      }
+    }
+    return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line.trim());
+  });
 
 test.describe('attendance', () => {
   test.describe.configure({ mode: 'serial' });
@@ -154,5 +188,62 @@ test.describe('attendance', () => {
     expect(startBox.x + startBox.width).toBeCloseTo(bandBox.x + bandBox.width, 0);
     await expect(screen.locator('.attendance-row')).toHaveCount(15);
     await expectAccessible(page, 'attendance screen in Arabic');
+  });
+
+  for (const language of ['en', 'ar'] as const) {
+    test(`in ${language} the class band keeps one height, with each name on at most two clean lines`, async ({ page }) => {
+      const strings = language === 'ar' ? ar : en;
+      // A name too long for two lines, in both languages.
+      const { uid, classId } = await taughtClass(backend, 'KG2 Dolphins');
+      await school(backend, 'update', `/tovrella/teachers/${uid}/classes/teacher/${classId}`, JSON.stringify(LONG_NAMES));
+      await returningDevice(page, language);
+      await signIn(page, HALA, backend.url, language === 'ar' ? { button: ar.login } : {});
+      await openAttendance(page, strings.attendance);
+      const screen = page.locator('page-attendance');
+      const band = screen.locator('class-slider .class-slider');
+      const labels = screen.locator('class-slider .class-label');
+      await expect(labels).toHaveCount(4);
+      const heights = new Set<number>();
+      // Each of the three labels in view selected in turn: the bold one makes the band no taller.
+      for (const i of [0, 1, 2]) {
+        await labels.nth(i).click();
+        await expect(labels.nth(i)).toHaveAttribute('aria-pressed', 'true');
+        heights.add((await band.boundingBox())!.height);
+        for (const j of [0, 1, 2]) {
+          const label = labels.nth(j);
+          const name = (await label.textContent())!.trim();
+          await expect(label).toHaveAttribute('title', name);
+          const lines = await drawnLines(label);
+          expect(lines.length, name).toBeGreaterThan(0);
+          expect(lines.length, name).toBeLessThanOrEqual(2);
+          for (const line of lines) expect(line, `a line of ${name}`).not.toMatch(/^[-–—]|[-–—]$/);
+        }
+      }
+      expect([...heights]).toHaveLength(1);
+    });
+  }
+
+  test('a class without children says so, on attendance and on class news (Arabic)', async ({ page }) => {
+    const { classId } = await taughtClass(backend, 'KG2 Dolphins');
+    await school(backend, 'remove', `/tovrella/classesStudents/${classId}`);
+    await returningDevice(page, 'ar');
+    await signIn(page, HALA, backend.url, { button: ar.login });
+
+    await openAttendance(page, ar.attendance);
+    const screen = page.locator('page-attendance');
+    await expect(screen.locator('.attendance-row')).toHaveCount(15);
+    await expect(screen.locator('.empty-line')).toHaveCount(0);
+    await screen.locator('class-slider .class-label').nth(1).click();
+    await expect(screen.locator('.empty-line')).toHaveText(ar.noStudentsInClass);
+    await expect(screen.locator('.attendance-row')).toHaveCount(0);
+    await screen.getByRole('button', { name: ar.back }).click();
+
+    await page.locator('page-home .home-tile[data-caption="sendNotification"]').click();
+    const news = page.locator('page-send-notification');
+    await expect(news.locator('.news-student').first()).toBeVisible();
+    await expect(news.locator('.empty-line')).toHaveCount(0);
+    await news.locator('class-slider .class-label').nth(1).click();
+    await expect(news.locator('.empty-line')).toHaveText(ar.noStudentsInClass);
+    await expect(news.locator('.news-student')).toHaveCount(0);
   });
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { HALA, SARA } from './support/accounts.js';
-import { returningDevice, signIn } from './support/app.js';
+import { returningDevice, signIn, smallTapTargets } from './support/app.js';
 import { ownBackend } from './support/backend.js';
 import { school } from './support/school-command.js';
 import { ar } from '../src/strings/ar.js';
@@ -135,7 +135,7 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   await expect(page.locator('page-home')).toBeVisible();
 });
 
-test('in Arabic the own bubbles stand on the right and the send icon is mirrored', async ({ page }) => {
+test('in Arabic the own bubbles stand on the right and the send icon is mirrored and large enough to tap', async ({ page }) => {
   await returningDevice(page, 'ar');
   await signIn(page, SARA, backend.url, { button: ar.login });
   await page.locator('page-home').getByText(ar.chat, { exact: true }).click();
@@ -160,5 +160,6 @@ test('in Arabic the own bubbles stand on the right and the send icon is mirrored
   expect(area.right - (await rect(own)).right).toBeLessThan(20);
   expect((await rect(other)).left - area.left).toBeLessThan(20);
   await expectDrawn(room.locator('ion-icon.send-icon'), true);
+  expect(await smallTapTargets(room)).toEqual([]);
   await expectAccessible(page, 'chat room in Arabic');
 });

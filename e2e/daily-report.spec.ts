@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { HALA, OMAR, type Account } from './support/accounts.js';
-import { pickClass, returningDevice, signIn, signInHere } from './support/app.js';
+import { expectStripFollowsScroll, pickClass, returningDevice, signIn, signInHere } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
 import { ownBackend, readTree, type Backend } from './support/backend.js';
 import { ownRestartableBackend } from './support/restartable-backend.js';
@@ -272,6 +272,48 @@ test.describe('daily report', () => {
     await expect(menu).toHaveCount(0);
     await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('');
     await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test.describe('on a phone', () => {
+    for (const [language, className] of [['en', CLASS], ['ar', 'الروضة الأولى - دوار الشمس']] as const) {
+      test(`in ${language} the form has most of the height and every text box is outlined`, async ({ page }) => {
+        await returningDevice(page, language);
+        await signIn(page, HALA, backend.url, language === 'ar' ? { button: ar.login } : {});
+        await takeAttendance(page, className);
+        await openTile(page, 'dailyReport', 'page-daily-report');
+        const r = reportScreen(page);
+        await r.selectClass(className);
+        await expect(r.children).toHaveCount(3);
+        await r.children.nth(1).click();
+        await expect(r.children.nth(1)).toHaveAttribute('aria-pressed', 'true');
+        await expectStripFollowsScroll(page, r.screen, r.screen.locator('.student-strip'));
+
+        // Three subject notes, activities and notes: each box drawn on all four sides, inside the screen.
+        const boxes = r.screen.locator('ion-textarea.report-text');
+        await expect(boxes).toHaveCount(5);
+        const width = page.viewportSize()!.width;
+        for (const box of await boxes.evaluateAll((all) =>
+          all.map((el) => {
+            const style = getComputedStyle(el);
+            const { left, right } = el.getBoundingClientRect();
+            const sides = ['Top', 'Right', 'Bottom', 'Left'].map((side) => ({
+              style: style.getPropertyValue(`border-${side.toLowerCase()}-style`),
+              width: parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)),
+              color: style.getPropertyValue(`border-${side.toLowerCase()}-color`),
+            }));
+            return { left, right, sides };
+          }),
+        )) {
+          expect(box.left).toBeGreaterThanOrEqual(8);
+          expect(box.right).toBeLessThanOrEqual(width - 8);
+          for (const side of box.sides) {
+            expect(side.style).toBe('solid');
+            expect(side.width).toBeGreaterThanOrEqual(1);
+            expect(side.color).not.toMatch(/^rgba\(.*, 0\)$|^rgb\(255, 255, 255\)$/);
+          }
+        }
+      });
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { loadSecrets } from '../server/auth/tokens.js';
 import { expectAccessible } from './support/axe.js';
-import { returningDevice, signIn } from './support/app.js';
+import { expectStripFollowsScroll, returningDevice, signIn, smallTapTargets } from './support/app.js';
 import { startBackend, type RunningBackend } from './support/backend.js';
 import { watchPageErrors } from './support/page-errors.js';
 
@@ -84,8 +84,13 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   });
   expect(shown.width).toBeGreaterThan(0);
   expect(Math.max(shown.width, shown.height)).toBeLessThanOrEqual(1200);
+  expect(await smallTapTargets(screen)).toEqual([]);
 
+  // A long text: the strip of children shrinks while the card is scrolled, as on the daily report.
   const text = screen.locator('ion-textarea.news-text textarea');
+  await text.fill('A line of the news.\n'.repeat(30));
+  await expectStripFollowsScroll(page, screen, screen.locator('.news-strip'));
+
   await text.fill('Our trip to the farm is on Monday. ');
   await expectAccessible(page, 'send notification screen');
   await screen.getByRole('button', { name: 'Send', exact: true }).click();

@@ -65,3 +65,62 @@ export async function pickClass(screen: Locator, name: string): Promise<void> {
   await label.click();
   await expect(screen.locator('class-slider .class-label.selected')).toHaveText(name);
 }
+
+/** The smallest tap target a screen offers, in CSS pixels each way. */
+export const MIN_TAP_PX = 44;
+
+/**
+ * The controls of a screen drawn smaller than a tap target, each as "class width×height" (none
+ * when all are large enough). Controls not drawn (display: none, hidden) are left out.
+ */
+export function smallTapTargets(screen: Locator): Promise<string[]> {
+  return screen.locator('button, ion-button, ion-back-button, [role="button"]').evaluateAll(
+    (controls, min) =>
+      controls.flatMap((control) => {
+        const { width, height } = control.getBoundingClientRect();
+        if ((width === 0 && height === 0) || getComputedStyle(control).visibility === 'hidden') return [];
+        return width + 0.5 < min || height + 0.5 < min ? [`${control.className || control.localName} ${Math.round(width)}×${Math.round(height)}`] : [];
+      }),
+    MIN_TAP_PX,
+  );
+}
+
+/** Scrolls a screen's content to `top` pixels at once. */
+export function scrollContent(screen: Locator, top: number): Promise<void> {
+  return screen
+    .locator('ion-content')
+    .first()
+    .evaluate((content, y) => (content as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, y, 0), top);
+}
+
+/**
+ * The children strip above a screen's form: with the form at the top it has most of the phone's
+ * height; scrolled down, the strip turns compact (each child still a tap target, the selected ones
+ * still named in view) and the form gains; back at the top the strip is whole again.
+ */
+export async function expectStripFollowsScroll(page: Page, screen: Locator, strip: Locator): Promise<void> {
+  const phone = page.viewportSize()!.height;
+  const form = screen.locator('ion-content').first();
+  const heightOf = async (l: Locator) => (await l.boundingBox())!.height;
+  const full = await heightOf(strip);
+  expect(await heightOf(form)).toBeGreaterThanOrEqual(0.6 * phone);
+
+  await scrollContent(screen, 600);
+  await expect.poll(() => heightOf(strip)).toBeLessThan(full - 40);
+  expect(await heightOf(form)).toBeGreaterThanOrEqual(0.75 * phone);
+  const tiles = strip.locator('button[aria-pressed]');
+  const count = await tiles.count();
+  let named = 0;
+  for (let i = 0; i < count; i++) {
+    const tile = tiles.nth(i);
+    await expect(tile.locator('img').first()).toBeVisible();
+    if ((await tile.getAttribute('aria-pressed')) !== 'true') continue;
+    named++;
+    await expect(tile.locator('.child-name')).toBeInViewport();
+  }
+  expect(named).toBeGreaterThan(0);
+  expect(await smallTapTargets(strip)).toEqual([]);
+
+  await scrollContent(screen, 0);
+  await expect.poll(() => heightOf(strip)).toBe(full);
+}

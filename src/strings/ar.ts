@@ -113,4 +113,6 @@ export const ar = {
   notAPicture: "هذا الملف ليس صورة، الرجاء اختيار صورة.",
   localDataKeptAside: "تعذرت قراءة البيانات المحفوظة على هذا الجهاز. تم الاحتفاظ بها جانبا وبدء سجل جديد.",
   clearField: "مسح",
+  noAnnouncements: "لم ترسل المدرسة أي أخبار بعد.",
+  noStudentsInClass: "لا يوجد طلاب مسجلون في هذا الصف بعد.",
 } as const;

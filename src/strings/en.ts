@@ -113,4 +113,6 @@ export const en = {
   notAPicture: "This file is not a picture. Please choose a photo.",
   localDataKeptAside: "Saved data on this device could not be read. It was kept aside and a fresh record started.",
   clearField: "Clear",
+  noAnnouncements: "The school has not sent any announcements yet.",
+  noStudentsInClass: "No students are listed in this class yet.",
 } as const;

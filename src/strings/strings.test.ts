@@ -3,10 +3,10 @@ import { en } from './en.js';
 import { ar } from './ar.js';
 
 describe('string tables', () => {
-  it('hold the same keys in both languages: 101 plus the eleven looked-up extras', () => {
+  it('hold the same keys in both languages: 101 plus the thirteen looked-up extras', () => {
     expect(Object.keys(ar).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(112);
-    for (const key of ['err', 'error', 'minutes', 'more', 'toilet', 'diaper', 'addPicture', 'removePicture', 'localDataKeptAside', 'clearField', 'notAPicture']) {
+    expect(Object.keys(en)).toHaveLength(114);
+    for (const key of ['err', 'error', 'minutes', 'more', 'toilet', 'diaper', 'addPicture', 'removePicture', 'localDataKeptAside', 'clearField', 'notAPicture', 'noAnnouncements', 'noStudentsInClass']) {
       expect(en).toHaveProperty(key);
     }
   });

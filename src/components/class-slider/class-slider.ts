@@ -8,7 +8,7 @@ import './class-slider.css';
 import type { ClassRecord } from '../../services/db-provider.js';
 import type { StringTable } from '../../strings/index.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
-import { arrowsAt, slidesNumFor, type SliderArrows } from './slider-state.js';
+import { arrowsAt, nameParts, slidesNumFor, type SliderArrows } from './slider-state.js';
 
 /** Detail of `class-selected`: the class whose label was tapped (also the one already selected). */
 export interface ClassSelectedDetail {
@@ -40,7 +40,7 @@ export interface SlideChangedDetail extends SliderArrows {
  * - `classes` (ClassRecord[]): one slide per class, in this order. With one class or none the
  *   slider renders nothing (the screen works on its only class). Setting a new list starts the
  *   slider afresh at the first slide with both arrows hidden.
- * - `selectedId` (string): id of the selected class; its label is bold and a little larger.
+ * - `selectedId` (string): id of the selected class; its label is bold (the band keeps its height).
  * - `strings` (StringTable): `language` picks each label (`nameAr` in Arabic or without `name`),
  *   `dir` lays the row out and points the arrows ("ltr": back arrow at the left; "rtl": mirrored).
  * - `slidesNum` (read only): labels side by side, 3 with more than two classes, else the count.
@@ -137,10 +137,12 @@ export class ClassSlider extends LitElement {
                     type="button"
                     class="class-label ${c.id === this.selectedId ? 'selected' : ''}"
                     aria-pressed=${c.id === this.selectedId ? 'true' : 'false'}
+                    aria-label=${displayName(c, language)}
+                    title=${displayName(c, language)}
                     @focus=${() => this.handleLabelFocus(i)}
                     @click=${() => this.handleSelect(c)}
                   >
-                    ${displayName(c, language)}
+                    ${labelText(displayName(c, language))}
                   </button>
                 </div>
               `,
@@ -231,6 +233,16 @@ export class ClassSlider extends LitElement {
     const before = changed.get('strings') as StringTable | undefined;
     return (before?.dir ?? 'ltr') !== (this.strings?.dir ?? 'ltr');
   }
+}
+
+/**
+ * A label's text. A name with a spaced dash breaks there, one half a line, the dash kept in the text
+ * but not drawn: left to wrap, the dash hangs alone at a line's edge (the Arabic names above all).
+ */
+function labelText(name: string) {
+  const parts = nameParts(name);
+  if (!parts) return html`<span class="class-name">${name}</span>`;
+  return html`<span class="class-name-part">${parts.before}</span><span class="class-name-separator">${parts.separator}</span><span class="class-name-part">${parts.after}</span>`;
 }
 
 if (!customElements.get('class-slider')) customElements.define('class-slider', ClassSlider);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrowsAt, classList, slidesNumFor } from './slider-state.js';
+import { arrowsAt, classList, nameParts, slidesNumFor } from './slider-state.js';
 
 describe('class slider state', () => {
   it.each([
@@ -32,5 +32,16 @@ describe('class slider state', () => {
       { name: 'KG2', id: 'b' },
       { name: 'KG1', role: 'supervisor', id: 'a' },
     ]);
+  });
+
+  it.each([
+    ['الروضة الأولى - دوار الشمس', { before: 'الروضة الأولى', separator: ' - ', after: 'دوار الشمس' }],
+    ['KG1 – Sunflowers - Room 2', { before: 'KG1', separator: ' – ', after: 'Sunflowers - Room 2' }],
+    ['KG1 Sunflowers', undefined],
+    ['KG1-Sunflowers', undefined],
+    ['- KG1', undefined],
+    ['KG1 -', undefined],
+  ])('cuts %j at its first spaced dash', (name, parts) => {
+    expect(nameParts(name)).toEqual(parts);
   });
 });

@@ -46,11 +46,12 @@ describe('AnnouncementsPage', () => {
 
   const contents = (page: AnnouncementsPage) => page.announcements?.map((a) => a.content);
 
-  it('waits 3 s for a school without announcements, then shows an empty screen', async () => {
+  it('waits 3 s for a school without announcements, then says it has none', async () => {
     await backend.adminSet('tovrella/announcements', null);
     const { page, timers, firebase } = await openPage();
     page.enter();
     await seen(firebase.db, 'tovrella/announcements', () => true);
+    await vi.waitFor(() => expect(page.listed).toBe(true));
     expect([page.loading, page.announcements]).toEqual([true, undefined]);
     expect(timers.map((t) => t.ms)).toEqual([LOADING_MS]);
     timers[0]!.run();

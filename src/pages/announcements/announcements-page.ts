@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import { onChildAdded, onChildRemoved, type DataSnapshot } from 'firebase/database';
+import { onChildAdded, onChildRemoved, onValue, type DataSnapshot } from 'firebase/database';
 import type { Announcement } from '../../services/announcements-provider.js';
 import { titleBar } from '../post/screen-parts.js';
 import { ScreenPage } from '../../app/screen-page.js';
@@ -20,6 +20,8 @@ export class AnnouncementsPage extends ScreenPage {
   @state() announcements: Announcement[] | undefined;
   /** The waiting indicator shows. */
   @state() loading = true;
+  /** The list has been read once: no card then means the school has none. */
+  @state() listed = false;
 
   /** Timer of the waiting indicator; a test replaces it. */
   schedule: (task: () => void, ms: number) => () => void = (task, ms) => {
@@ -67,6 +69,8 @@ export class AnnouncementsPage extends ScreenPage {
     this.removers.push(
       onChildAdded(announcements, (snapshot) => this.added(snapshot), failed),
       onChildRemoved(announcements, (snapshot) => this.removed(snapshot.key!), failed),
+      // Delivered after the additions of what is stored, so it marks the end of the first read.
+      onValue(announcements, () => this.firstRead(), failed, { onlyOnce: true }),
     );
   }
 
@@ -78,6 +82,10 @@ export class AnnouncementsPage extends ScreenPage {
     if (list.some((a) => a.key === key)) return;
     // Delivered oldest first, so each goes to the front: newest first, later ones on top.
     this.announcements = [toAnnouncement(key, snapshot.val()), ...list];
+  }
+
+  private firstRead(): void {
+    if (!this.destroyed) this.listed = true;
   }
 
   private removed(key: string): void {
@@ -93,6 +101,9 @@ export class AnnouncementsPage extends ScreenPage {
       <ion-content dir=${dir}>
         ${this.loading
           ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+          : nothing}
+        ${this.listed && !this.loading && !this.announcements?.length
+          ? html`<p class="empty-line">${strings.noAnnouncements}</p>`
           : nothing}
         ${repeat(
           this.announcements ?? [],

@@ -42,6 +42,8 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   @state() students: AttendanceRow[] = [];
   /** The child list is being read. */
   @state() loading = false;
+  /** The selected class's list has been read: no row then means the class has no children. */
+  @state() listed = false;
 
   private readonly loads = new LatestOnly();
   private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
@@ -73,6 +75,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     this.dropLoad();
     this.selectedClass = classRecord;
     this.students = [];
+    this.listed = false;
     this.loading = true;
     const ticket = this.loads.begin();
     const { attendanceProvider, connectionProvider } = this.services;
@@ -90,6 +93,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     if (!snapshot || !ticket.current) return;
     const rows = studentRows(snapshot);
     this.students = rows;
+    this.listed = true;
     this.loading = false;
 
     let marked: Record<string, unknown>;
@@ -139,6 +143,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     this.dropLoad();
     this.selectedClass = undefined;
     this.students = [];
+    this.listed = false;
     this.loading = false;
   }
 
@@ -199,6 +204,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
         ${this.loading
           ? html`<div class="attendance-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
           : nothing}
+        ${this.listed && !this.students.length ? html`<p class="empty-line">${strings.noStudentsInClass}</p>` : nothing}
         <ul class="attendance-list">
           ${repeat(
             this.students,

@@ -5,6 +5,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { PageElement } from '../../app/page-element.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
+import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import '../../components/report-popover/report-popover.js';
 import { CLEAR_REPORT_CHOICE, SELECT_ALL_CHOICE } from '../../components/report-popover/report-popover.js';
 import type { ClassRecord, SubjectRecord } from '../../services/db-provider.js';
@@ -92,6 +93,8 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   @state() subjects: ClassSubject[] = [];
   @state() subjectsNotes: Record<string, NoteSlot> = {};
 
+  /** The children strip shrinks while the form is scrolled down. */
+  private readonly strip = new CompactStrip(this);
   /** Drops the student list of a class that is no longer selected. */
   private readonly studentLoads = new LatestOnly();
   /** Drops a saved entry that arrives after another child (or select-all) took the form. */
@@ -561,7 +564,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
           ${this.students ? this.renderStrip() : nothing}
         </div>
       </ion-header>
-      <ion-content dir=${s.dir} class="daily-report-content">
+      <ion-content dir=${s.dir} class="daily-report-content" .scrollEvents=${true} @ionScroll=${this.strip.handleScroll}>
         ${this.loading
           ? html`<div class="report-loading"><img src="assets/icon/loading.svg" alt=${s.loading} /></div>`
           : nothing}
@@ -576,7 +579,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   private renderStrip() {
     const s = this.strings;
     return html`
-      <div class="student-strip" dir=${s.dir} role="group" aria-label=${s.dailyReport}>
+      <div class="student-strip children-strip ${this.strip.compact ? 'compact' : ''}" dir=${s.dir} role="group" aria-label=${s.dailyReport}>
         ${repeat(
           this.students ?? [],
           (student) => student.key,
@@ -588,14 +591,14 @@ export class DailyReportPage extends ClassSelection(PageElement) {
             return html`
               <button
                 type="button"
-                class="student-item"
+                class="student-item child-tile"
                 data-key=${student.key}
                 aria-pressed=${student.selected ? 'true' : 'false'}
                 aria-label=${status ? `${student.name}, ${status}` : student.name}
                 style="background-color: ${this.getStyle(student)}"
                 @click=${() => this.selectStudent(student.key)}
               >
-                <span class="student-picture">
+                <span class="student-picture child-picture">
                   <img src=${student.img || DEFAULT_PICTURE} alt="" />
                   ${marked
                     ? html`<ion-badge color=${student.sent ? 'success' : 'warning'} class=${classMap({ 'badge-sent': Boolean(student.sent), 'badge-saved': !student.sent })}>
@@ -603,7 +606,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
                       </ion-badge>`
                     : nothing}
                 </span>
-                <span class="student-name">${student.name}</span>
+                <span class="student-name child-name">${student.name}</span>
               </button>
             `;
           },

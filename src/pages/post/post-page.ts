@@ -103,7 +103,7 @@ export class PostPage extends ScreenPage {
           (c) => c.key,
           (c) => html`<div class="comment">
             <img src=${c.profileImg || DEFAULT_PICTURE} alt="" width="36" height="36" />
-            <div>
+            <div class="comment-text">
               <p class="comment-name">${c.name}</p>
               <p class="comment-content" dir="auto">${c.content}</p>
             </div>

@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
 import { ScreenPage } from '../../app/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
+import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import type { ClassRecord, StudentRecord } from '../../services/db-provider.js';
 import type { NewsContent } from '../../services/class-news-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
@@ -34,9 +35,13 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   @state() allSelected = false;
   /** The child list is being read. */
   @state() loading = false;
+  /** The selected class's list has been read: no child then means the class has none. */
+  @state() listed = false;
   /** A class has been selected once: the strip shows from then on. */
   @state() classChosen = false;
 
+  /** The children strip shrinks while the card is scrolled down. */
+  private readonly strip = new CompactStrip(this);
   private readonly loads = new LatestOnly();
   private sending = false;
 
@@ -67,6 +72,7 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     this.content = '';
     this.imgs = [];
     this.students = [];
+    this.listed = false;
     const ticket = this.loads.begin();
     const classId = classRecord.id;
     if (!classId) {
@@ -85,6 +91,7 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     // The answer for a class selected before is dropped: the strip holds the selected class's children only.
     if (!ticket.current) return;
     this.students = studentsOf(snapshot);
+    this.listed = true;
     this.loading = false;
   }
 
@@ -196,8 +203,9 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
         ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
         ${this.classChosen ? this.renderStrip() : nothing}
       </ion-header>
-      <ion-content dir=${dir} class="news-content">
+      <ion-content dir=${dir} class="news-content" .scrollEvents=${true} @ionScroll=${this.strip.handleScroll}>
         ${this.loading ? html`<div class="news-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>` : nothing}
+        ${this.listed && !this.students.length ? html`<p class="empty-line">${strings.noStudentsInClass}</p>` : nothing}
         ${this.students.length ? this.renderCard() : nothing}
       </ion-content>
     `;
@@ -206,23 +214,23 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   private renderStrip() {
     const strings = this.strings;
     return html`
-      <div class="news-strip" dir=${strings.dir} role="group" aria-label=${strings.sendTo}>
+      <div class="news-strip children-strip ${this.strip.compact ? 'compact' : ''}" dir=${strings.dir} role="group" aria-label=${strings.sendTo}>
         ${repeat(
           this.students,
           (student) => student.key,
           (student) => html`
             <button
               type="button"
-              class="news-student ${student.selected ? 'selected' : ''}"
+              class="news-student child-tile ${student.selected ? 'selected' : ''}"
               data-key=${student.key}
               aria-pressed=${student.selected ? 'true' : 'false'}
               @click=${() => this.selectStudent(student.key)}
             >
-              <span class="news-student-picture">
+              <span class="news-student-picture child-picture">
                 <img src=${student.img || DEFAULT_PICTURE} alt="" />
                 ${student.selected ? html`<ion-icon class="news-student-check" name="checkmark-done" aria-hidden="true"></ion-icon>` : nothing}
               </span>
-              <span class="news-student-name">${student.name}</span>
+              <span class="news-student-name child-name">${student.name}</span>
             </button>
           `,
         )}
