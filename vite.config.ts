@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
+import { checkBuildSettings } from './src/config/check-build-settings.js';
 
 const ASSETS_DIR = resolve(import.meta.dirname, 'src/assets');
 
@@ -35,7 +36,7 @@ function appAssets(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [appAssets()],
+  plugins: [checkBuildSettings(), appAssets()],
   build: {
     outDir: 'dist',
     // Code chunks go apart from the pictures in dist/assets.

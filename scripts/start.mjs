@@ -2,30 +2,17 @@
 // `npm start`: installs what is missing, builds the app, and runs the school backend serving it
 // (demo school seeded into a new data directory). Only Node's own modules are used here, so it
 // runs on a fresh clone before anything is installed.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { installMissing, root, run } from './setup.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.SCHOOL_DATA ?? join(root, 'data');
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`\n"${[command, ...args].join(' ')}" failed`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-const installed = ['vite', 'tsx', 'firebase', 'better-sqlite3'].every((name) => existsSync(join(root, 'node_modules', name)));
-if (!installed) {
-  console.log('Installing dependencies ...');
-  run(npm, [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
-}
+installMissing();
 
 console.log('Building the app ...');
 run(npm, ['exec', '--', 'vite', 'build', '--logLevel', 'warn']);

@@ -14,13 +14,17 @@ let server: TestServer;
 let otherDir: string;
 let closedPort: number;
 
-function school(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+type Run = { code: number; out: string; err: string };
+
+function schoolWith(settings: { PORT?: string; SCHOOL_DATA?: string }, ...argv: string[]): Promise<Run> {
+  const env = { ...process.env, PORT: undefined, SCHOOL_DATA: undefined, ...settings };
   return new Promise((done) => {
-    execFile(process.execPath, ['--import', 'tsx', 'server/admin/school.ts', ...argv], { cwd: ROOT, timeout: 20_000 }, (error, out, err) =>
+    execFile(process.execPath, ['--import', 'tsx', 'server/admin/school.ts', ...argv], { cwd: ROOT, env, timeout: 20_000 }, (error, out, err) =>
       done({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, out, err }),
     );
   });
 }
+const school = (...argv: string[]) => schoolWith({}, ...argv);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -63,5 +67,24 @@ describe('the school command, run as a program', () => {
     expect(set.code).toBe(0);
     const got = await school('get', '/tovrella/cli/a', ...at());
     expect(got).toMatchObject({ code: 0, out: '1\n' });
+  }, 30_000);
+
+  it('finds the backend from PORT and SCHOOL_DATA, as npm start does, with --url and --data still first', async () => {
+    await school('set', '/tovrella/env', '"found"', '--url', server.url, '--data', server.dataDir);
+    const port = String(server.port);
+    const missing = join(otherDir, 'missing');
+    const cases: [string, { PORT?: string; SCHOOL_DATA?: string }, string[], number, RegExp][] = [
+      ['both settings', { PORT: port, SCHOOL_DATA: server.dataDir }, [], 0, /^"found"\n$/],
+      ['flags over settings', { PORT: String(closedPort), SCHOOL_DATA: missing }, ['--url', server.url, '--data', server.dataDir], 0, /^"found"\n$/],
+      ['PORT of nothing running', { PORT: String(closedPort), SCHOOL_DATA: server.dataDir }, [], 1, new RegExp(`cannot reach the backend at http://127\\.0\\.0\\.1:${closedPort}`)],
+      ['SCHOOL_DATA without the credential', { PORT: port, SCHOOL_DATA: missing }, [], 1, /no secrets\.json in .*missing/],
+      ['a PORT that is not a number', { PORT: 'eighty', SCHOOL_DATA: server.dataDir }, [], 2, /PORT must be a port number, not "eighty"/],
+    ];
+    const results = await Promise.all(cases.map(([, env, argv]) => schoolWith(env, 'get', '/tovrella/env', ...argv)));
+    results.forEach((r, i) => {
+      const [name, , , code, expected] = cases[i]!;
+      expect({ name, code: r.code }).toEqual({ name, code });
+      expect(code === 0 ? r.out : r.err, name).toMatch(expected);
+    });
   }, 30_000);
 });

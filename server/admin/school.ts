@@ -30,8 +30,8 @@ The school's other programs:
   report <studentKey> [--date YYYY-MM-DD]
 
 Common options:
-  --url URL        the running backend (default http://127.0.0.1:8080)
-  --data DIR       its data directory, which holds the administrator credential (default ./data)
+  --url URL        the running backend (default http://127.0.0.1:$PORT, PORT being 8080 unless set)
+  --data DIR       its data directory, which holds the administrator credential (default $SCHOOL_DATA or ./data)
   --school NAME    the school's root node (default ${DEMO_SCHOOL})
   --project ID     the backend's project id (default ${DEFAULT_OPTIONS.projectId})`;
 
@@ -60,7 +60,7 @@ const PICTURE_TYPES: Record<string, string> = {
 export function readAdminSecret(dataDir: string): string {
   const file = join(resolve(dataDir), SECRETS_FILE);
   if (!existsSync(file)) {
-    throw new CommandError(`no ${SECRETS_FILE} in ${resolve(dataDir)}: pass the backend's data directory with --data`);
+    throw new CommandError(`no ${SECRETS_FILE} in ${resolve(dataDir)}: pass the backend's data directory with --data or SCHOOL_DATA`);
   }
   const secret = (JSON.parse(readFileSync(file, 'utf8')) as { adminSecret?: unknown }).adminSecret;
   if (typeof secret !== 'string' || secret === '') throw new CommandError(`${file} holds no administrator credential`);
@@ -197,8 +197,9 @@ function participant(record: Contact): Contact {
 }
 
 const OPTIONS = {
-  url: { type: 'string', default: 'http://127.0.0.1:8080' },
-  data: { type: 'string', default: DEFAULT_OPTIONS.dataDir },
+  // Defaults come from PORT and SCHOOL_DATA, as `npm start` reads them (see runSchool).
+  url: { type: 'string' },
+  data: { type: 'string' },
   school: { type: 'string', default: DEMO_SCHOOL },
   project: { type: 'string', default: DEFAULT_OPTIONS.projectId },
   email: { type: 'string' },
@@ -249,9 +250,12 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
     return command || values.help ? 0 : 2;
   }
   if (!USAGE.includes(`  ${command} `)) throw usage(`unknown command "${command}"`);
-  const baseUrl = values.url.replace(/\/+$/, '');
+  const port = process.env.PORT || '8080';
+  if (values.url === undefined && !/^\d{1,5}$/.test(port)) throw usage(`PORT must be a port number, not "${port}"`);
+  const baseUrl = (values.url ?? `http://127.0.0.1:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+$/.test(baseUrl)) throw usage(`--url must be an http(s) address such as http://127.0.0.1:8080`);
-  const client = new AdminClient(baseUrl, readAdminSecret(values.data), `${values.project}.appspot.com`);
+  const dataDir = values.data ?? (process.env.SCHOOL_DATA || DEFAULT_OPTIONS.dataDir);
+  const client = new AdminClient(baseUrl, readAdminSecret(dataDir), `${values.project}.appspot.com`);
   const school = checkKey(values.school, '--school');
   const print = (value: unknown) => out(JSON.stringify(value, null, 2));
   const who = () => {
