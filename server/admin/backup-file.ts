@@ -30,6 +30,7 @@ const TRAILER_LENGTH = Buffer.byteLength(`{"sha256":"${'0'.repeat(64)}"}\n`);
 /** Header and entry lines are short; anything longer is not a line this format wrote. */
 const MAX_LINE_BYTES = 4096;
 const CHUNK_BYTES = 1 << 20;
+const HEADER_START = Buffer.from(`{"format":"${BACKUP_FORMAT}"`);
 
 const line = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
 
@@ -40,7 +41,9 @@ export async function* backupChunks(header: BackupHeader, entries: Iterable<Entr
     hash.update(chunk);
     return chunk;
   };
-  yield emit(line(header));
+  // The format comes first: it is how a cut-short file is still known as a backup.
+  const { format, ...rest } = header;
+  yield emit(line({ format, ...rest }));
   for (const entry of entries) {
     if ('bytes' in entry) {
       yield emit(line({ name: entry.name, size: entry.bytes.length }));
@@ -134,13 +137,15 @@ export interface BackupEntry {
 
 async function readTrailer(handle: FileHandle): Promise<{ end: number; sha256: string }> {
   const { size } = await handle.stat();
-  const notOurs = new BackupFileError('this is not a backup made by the school command');
-  if (size < TRAILER_LENGTH) throw notOurs;
-  const tail = Buffer.alloc(TRAILER_LENGTH);
-  await handle.read(tail, 0, TRAILER_LENGTH, size - TRAILER_LENGTH);
+  const tail = Buffer.alloc(Math.min(size, TRAILER_LENGTH));
+  await handle.read(tail, 0, tail.length, size - tail.length);
   const match = /^\{"sha256":"([0-9a-f]{64})"\}\n$/.exec(tail.toString('latin1'));
-  if (!match) throw notOurs;
-  return { end: size - TRAILER_LENGTH, sha256: match[1]! };
+  if (match) return { end: size - TRAILER_LENGTH, sha256: match[1]! };
+  // Our header but no checksum at the end: a backup cut short.
+  const start = Buffer.alloc(Math.min(size, HEADER_START.length));
+  await handle.read(start, 0, start.length, 0);
+  if (start.equals(HEADER_START)) throw new BackupFileError('the file is damaged: it ends before its checksum (cut short?)');
+  throw new BackupFileError('this is not a backup made by the school command');
 }
 
 function checkHeader(value: Record<string, unknown>): BackupHeader {
