@@ -174,19 +174,30 @@ describe('a backup of a running backend', () => {
     await hala.dispose();
   }, 30_000);
 
-  it('answers only the administrator credential, before reading anything', async () => {
-    const teacher = await accountToken(server, 'T1', { school: 'tovrella', role: 'teacher' });
-    const cases: [string, Record<string, string>][] = [
-      ['no credential', {}],
-      ["a teacher's ID token", { authorization: `Bearer ${teacher}` }],
-      ['a wrong credential', { authorization: `Bearer ${'0'.repeat(64)}` }],
+  it("answers the administrator, and a school's office for its own school only, before reading anything", async () => {
+    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+    const teacher = bearer(await accountToken(server, 'T1', { school: 'tovrella', role: 'teacher' }));
+    const office = bearer(await accountToken(server, 'O1', { school: 'tovrella', role: 'office' }));
+    const disabled = bearer(await accountToken(server, 'O2', { school: 'tovrella', role: 'office' }));
+    await admin(server).identity('update', { localId: 'O2', disableUser: true });
+    const cases: [string, Record<string, string>, string, number, string?][] = [
+      ['no credential', {}, '', 401],
+      ['no credential, one school', {}, '?school=tovrella', 401],
+      ['a wrong credential', bearer('0'.repeat(64)), '', 401],
+      ["a teacher's ID token", teacher, '?school=tovrella', 403],
+      ["a disabled office account's token", disabled, '?school=tovrella', 401],
+      ['an office, for another school', office, '?school=other', 403],
+      ['an office, for a key that is no school', office, '?school=a/b', 400],
+      ['an office, for its own school', office, '?school=tovrella', 200, 'school'],
+      ['an office, naming no school', office, '', 200, 'school'],
+      ['the administrator', bearer(server.context.secrets.adminSecret), '', 200, 'backend'],
     ];
-    for (const [name, headers] of cases) {
-      for (const query of ['', '?school=tovrella', '?school=a/b']) {
-        const res = await fetch(`${server.url}/admin/backup${query}`, { headers });
-        expect({ name, query, status: res.status }).toEqual({ name, query, status: 401 });
-        expect(await res.text()).not.toMatch(/tovrella|SQLite/);
-      }
+    for (const [name, headers, query, status, kind] of cases) {
+      const res = await fetch(`${server.url}/admin/backup${query}`, { headers });
+      const body = Buffer.from(await res.arrayBuffer()).toString();
+      expect({ name, status: res.status }).toEqual({ name, status });
+      if (kind) expect(JSON.parse(body.slice(0, body.indexOf('\n'))), name).toMatchObject({ kind, ...(kind === 'school' ? { school: 'tovrella' } : {}) });
+      else expect(body, name).not.toMatch(/tovrella|SQLite/);
     }
   });
 
