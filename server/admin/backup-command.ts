@@ -42,7 +42,7 @@ export async function downloadBackup(url: string, adminSecret: string, to: strin
     const hint = res.status === 401 ? ` (is --data the data directory of the backend at ${url}?)` : '';
     throw new BackupCommandError(`backup refused (${res.status}): ${message}${hint}`);
   }
-  const partial = `${target}.partial`;
+  const partial = `${target}.${process.pid}.partial`;
   const out = await open(partial, 'wx', 0o600).catch((err: NodeJS.ErrnoException) => {
     throw new BackupCommandError(`cannot write ${partial} (${err.code ?? err.message})`);
   });

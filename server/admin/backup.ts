@@ -35,7 +35,7 @@ function keepObject(dataDir: string, fileId: string, dir: string): string {
   try {
     linkSync(from, to);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`stored file ${fileId} is named by storage.sqlite but missing from ${OBJECTS_DIR}/`, { cause: err });
     copyFileSync(from, to);
   }
   return to;
