@@ -53,6 +53,8 @@ describe('the school command, run as a program', () => {
       ['a backend that is not running', ['get', '/tovrella', '--url', `http://127.0.0.1:${closedPort}`, '--data', server.dataDir], 1, /cannot reach the backend .*is it running\?/],
       ['a directory without the credential', ['get', '/tovrella', '--url', server.url, '--data', join(otherDir, 'missing')], 1, /no secrets\.json/],
       ["another backend's data directory", ['get', '/tovrella', '--url', server.url, '--data', otherDir], 1, /is --data the data directory of the backend/],
+      ['a restore into the directory a backend runs on', ['restore', '--from', join(otherDir, 'none.backup'), '--data', server.dataDir], 2, /in use by another school backend/],
+      ['a restore of a file that is no backup', ['restore', '--from', join(otherDir, 'secrets.json'), '--data', join(otherDir, 'restored')], 1, /not a backup made by the school command/],
     ];
     const results = await Promise.all(cases.map(([, argv]) => school(...argv)));
     results.forEach((r, i) => {

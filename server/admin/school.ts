@@ -6,6 +6,7 @@ import { SECRETS_FILE } from '../auth/tokens.js';
 import { DEFAULT_OPTIONS } from '../server.js';
 import { DEMO_SCHOOL, dateKey } from './seed.js';
 import { pushKey } from './push-id.js';
+import { BackupCommandError, downloadBackup, restoreInto } from './backup-command.js';
 import { CLASSES_STUDENTS, STUDENT_CLASS, studentClassIndex, withStudentIndex, type StudentIndex, type WriteOp } from './student-class.js';
 
 const USAGE = `npm run school -- <command> [options]
@@ -28,6 +29,9 @@ The school's other programs:
   announce --text T [--name N] [--profile-img URL] [--picture FILE]... [--parents-only]
   say --from <parent or staff uid> --to <teacher uid> --text T
   report <studentKey> [--date YYYY-MM-DD]
+Backups:
+  backup --to FILE                                      a snapshot of the running backend (no secrets)
+  restore --from FILE --data DIR                        into a new or empty DIR, while no backend runs on it
 
 Common options:
   --url URL        the running backend (default http://127.0.0.1:$PORT, PORT being 8080 unless set)
@@ -255,6 +259,17 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
   const baseUrl = (values.url ?? `http://127.0.0.1:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]+$/.test(baseUrl)) throw usage(`--url must be an http(s) address such as http://127.0.0.1:8080`);
   const dataDir = values.data ?? (process.env.SCHOOL_DATA || DEFAULT_OPTIONS.dataDir);
+  if (command === 'backup' || command === 'restore') {
+    const file = command === 'backup' ? values.to : values.from;
+    if (!file) throw usage(command === 'backup' ? 'backup needs --to FILE' : 'restore needs --from FILE');
+    try {
+      out(command === 'backup' ? `backup written to ${await downloadBackup(baseUrl, readAdminSecret(dataDir), file)}` : await restoreInto(file, dataDir, values.project));
+    } catch (err) {
+      if (err instanceof BackupCommandError) throw new CommandError(err.message, err.exitCode);
+      throw err;
+    }
+    return 0;
+  }
   const client = new AdminClient(baseUrl, readAdminSecret(dataDir), `${values.project}.appspot.com`);
   const school = checkKey(values.school, '--school');
   const print = (value: unknown) => out(JSON.stringify(value, null, 2));
