@@ -1,12 +1,13 @@
 import { isPrefix, newNode, type Node, type Path, type Tree, type Value } from './tree.js';
 import type { QueryView, WireQuery } from './query.js';
+import type { ReadQuery } from './rules.js';
 
 /** Whoever holds listens: a WebSocket connection. */
 export interface Subscriber {
   /** Sends an already encoded server message. */
   sendEncoded(message: EncodedMessage): void;
-  /** May this subscriber still read the path? Checked before data goes out. */
-  mayRead(path: Path): boolean;
+  /** May this subscriber still read the path, asking for the query? Checked before data goes out. */
+  mayRead(path: Path, query: ReadQuery): boolean;
   /** Tells the client its listen was cancelled (access lost) and forgets it. */
   revoke(listen: Listen): void;
 }
@@ -19,6 +20,8 @@ export interface Listen {
   /** The query's checked wire fields, echoed back when the listen is revoked. */
   wireQuery: WireQuery | null;
   view: QueryView | null;
+  /** The query as the read rules see it, checked again whenever data goes out. */
+  readQuery: ReadQuery;
 }
 
 /** A message encoded once and sent to many sockets. */
@@ -203,7 +206,7 @@ export class ListenerRegistry {
     // Several listens of one client can see the same message; it goes to that client once.
     const sent = new Map<Subscriber, Set<EncodedMessage>>();
     for (const [listen, messages] of plain) {
-      if (!listen.subscriber.mayRead(listen.path)) {
+      if (!listen.subscriber.mayRead(listen.path, listen.readQuery)) {
         listen.subscriber.revoke(listen);
         continue;
       }
@@ -217,7 +220,7 @@ export class ListenerRegistry {
       }
     }
     for (const [listen, changed] of queried) {
-      if (!listen.subscriber.mayRead(listen.path)) {
+      if (!listen.subscriber.mayRead(listen.path, listen.readQuery)) {
         listen.subscriber.revoke(listen);
         continue;
       }
