@@ -1,6 +1,6 @@
 import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
 import { Store, type StoreOp } from './store.js';
-import { ListenerRegistry, type Change } from './listeners.js';
+import { ListenerRegistry, type Change, type Delivery } from './listeners.js';
 import { ValidationError, checkDisjoint, checkPath, normalizeValue, type ServerValueContext } from './validate.js';
 import type { ReadQuery, Rules, RulesAuth, WriteOp } from './rules.js';
 
@@ -46,7 +46,8 @@ export interface PreparedWrite {
 interface Batch {
   ops: StoreOp[];
   undo: { path: string[]; old: Value }[];
-  changes: Change[];
+  /** Per write, in order: what its listeners are told once the batch is durable. */
+  deliveries: (readonly Delivery[])[];
   after: (() => void)[];
   failed: boolean;
 }
@@ -54,7 +55,8 @@ interface Batch {
 /**
  * The database proper: the tree in memory, its durable copy, the rules and the listeners.
  * Writes apply to memory at once (so later requests see them), are stored in one SQLite
- * transaction per event-loop turn, and only then are listeners told and writers answered.
+ * transaction per event-loop turn, and only then are listeners told (each write as its own
+ * event, in order) and writers answered.
  */
 export class Engine {
   readonly tree = new Tree();
@@ -203,12 +205,22 @@ export class Engine {
         leafAncestor,
       });
     }
-    batch.changes.push(prepared.change);
+    batch.deliveries.push(this.tell(prepared.change));
+  }
+
+  /** The messages of one applied write; a fault here costs its events, never the write. */
+  private tell(change: Change): readonly Delivery[] {
+    try {
+      return this.listeners.prepare(this.tree, change);
+    } catch (err) {
+      console.error('preparing listener messages failed:', err);
+      return [];
+    }
   }
 
   private batch(): Batch {
     if (!this.pending) {
-      this.pending = { ops: [], undo: [], changes: [], after: [], failed: false };
+      this.pending = { ops: [], undo: [], deliveries: [], after: [], failed: false };
       setImmediate(() => this.flush());
     }
     return this.pending;
@@ -225,14 +237,15 @@ export class Engine {
       console.error('database commit failed; the batch is undone:', err);
       batch.failed = true;
       for (let i = batch.undo.length - 1; i >= 0; i--) this.tree.set(batch.undo[i].path, batch.undo[i].old);
+      this.listeners.resetQueries(this.tree);
     }
     if (!batch.failed) {
       try {
-        this.listeners.publish(this.tree, batch.changes);
+        this.listeners.deliver(batch.deliveries);
       } catch (err) {
         console.error('notifying listeners failed:', err);
       }
-      if (batch.changes.length > 0) this.scheduleRecheck();
+      if (batch.deliveries.length > 0) this.scheduleRecheck();
     }
     for (const fn of batch.after) {
       try {
