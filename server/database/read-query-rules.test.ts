@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   ref,
   get,
@@ -15,8 +15,7 @@ import {
   serverTimestamp,
   type Query,
 } from 'firebase/database';
-import { startTestServer, type TestServer } from '../testing.js';
-import { openClient, writeRulesFile, type Client } from './sdk-clients.js';
+import { serveForTests } from './sdk-clients.js';
 import type { DatabasePart } from './index.js';
 
 // Rules that read the time of a write and the query of a read, met through the unchanged SDK and REST.
@@ -38,11 +37,7 @@ const RULES = {
   },
 };
 
-let server: TestServer;
-let clients: Client[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rulesFile: writeRulesFile(RULES) });
+const served = serveForTests(RULES, async (server) => {
   const messages: Record<string, unknown> = {};
   for (let i = 1; i <= 12; i++) messages[`m${String(i).padStart(2, '0')}`] = { day: i, text: `note ${i}` };
   const db = server.parts.database as DatabasePart;
@@ -55,17 +50,7 @@ beforeAll(async () => {
     whole: { a: 1 },
   });
 });
-afterAll(() => server.dispose());
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-function client(): Client {
-  const c = openClient(server.port);
-  clients.push(c);
-  return c;
-}
+const { client } = served;
 
 /** The first value a listen delivers, or the code it is cancelled with. */
 function firstEvent(q: Query): Promise<{ value: unknown } | { error: string }> {
@@ -83,7 +68,7 @@ function firstEvent(q: Query): Promise<{ value: unknown } | { error: string }> {
 
 const restGet = async (path: string, params: Record<string, string> = {}) => {
   const search = new URLSearchParams({ ns: 'tovrella-local', ...params });
-  const res = await fetch(`${server.url}/${path}.json?${search}`);
+  const res = await fetch(`${served.server.url}/${path}.json?${search}`);
   return { status: res.status, body: (await res.json()) as unknown };
 };
 

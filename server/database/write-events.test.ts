@@ -1,27 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ref, set, update, onValue, query, orderByChild, limitToFirst, type Query } from 'firebase/database';
-import { startTestServer, type TestServer } from '../testing.js';
-import { openClient, writeRulesFile, OPEN_RULES, type Client } from './sdk-clients.js';
+import { serveForTests, OPEN_RULES, type Client } from './sdk-clients.js';
 
 // Every acknowledged write reaches other clients as its own event, in the order it was written.
 
-let server: TestServer;
-let clients: Client[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES) });
-});
-afterAll(() => server.dispose());
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-function client(): Client {
-  const c = openClient(server.port);
-  clients.push(c);
-  return c;
-}
+const { client } = serveForTests(OPEN_RULES);
 
 /** Every value a listener sees, once it holds its first one; `until` waits for a final one. */
 async function record(q: Query): Promise<{ values: unknown[]; until(last: unknown): Promise<void> }> {
