@@ -223,7 +223,7 @@ export class ListenerRegistry {
     const allowed = new Map<Listen, boolean>();
     for (const deliveries of writes) {
       // Several listens of one client can see the same message of one write; it goes to that client once.
-      const sent = deliveries.length > 1 ? new Map<Subscriber, Set<EncodedMessage>>() : null;
+      const sentTo = deliveries.length > 1 ? new Map<EncodedMessage, Set<Subscriber>>() : null;
       for (const { listen, message } of deliveries) {
         if (!this.active.has(listen)) continue;
         let ok = allowed.get(listen);
@@ -233,11 +233,11 @@ export class ListenerRegistry {
           if (!ok) listen.subscriber.revoke(listen);
         }
         if (!ok) continue;
-        if (sent) {
-          let seen = sent.get(listen.subscriber);
-          if (!seen) sent.set(listen.subscriber, (seen = new Set()));
-          if (seen.has(message)) continue;
-          seen.add(message);
+        if (sentTo) {
+          let reached = sentTo.get(message);
+          if (!reached) sentTo.set(message, (reached = new Set()));
+          if (reached.has(listen.subscriber)) continue;
+          reached.add(listen.subscriber);
         }
         listen.subscriber.sendEncoded(message);
       }
