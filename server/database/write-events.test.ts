@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { ref, set, update, onValue, query, orderByChild, limitToFirst, type Query } from 'firebase/database';
-import { serveForTests, OPEN_RULES, type Client } from './sdk-clients.js';
+import { serveForTests, OPEN_RULES, RawClient, type Client } from './sdk-clients.js';
 
 // Every acknowledged write reaches other clients as its own event, in the order it was written.
 
-const { client } = serveForTests(OPEN_RULES);
+const served = serveForTests(OPEN_RULES);
+const { client } = served;
 
 /** Every value a listener sees, once it holds its first one; `until` waits for a final one. */
 async function record(q: Query): Promise<{ values: unknown[]; until(last: unknown): Promise<void> }> {
@@ -55,5 +56,24 @@ describe('one event per write', () => {
     ]);
     await seen.until({ x: 4 });
     expect(seen.values).toEqual([{ x: 0 }, { x: 1 }, { x: 2, y: 1 }, { x: 3, y: 1 }, { x: 4 }]);
+  });
+
+  test('a client listening twice above a write hears each write once, each as its own message', async () => {
+    const writer = client();
+    const wire = await RawClient.open(served.server.port);
+    try {
+      expect((await wire.request('q', { p: '/', h: '' })).s).toBe('ok');
+      expect((await wire.request('q', { p: '/twice', h: '' })).s).toBe('ok');
+      const before = wire.pushes().length;
+      await Promise.all([set(ref(writer.db, 'twice/a'), 1), set(ref(writer.db, 'twice/b'), 2), set(ref(writer.db, 'twice/a'), 3)]);
+      await wire.request('s', { c: {} });
+      expect(wire.pushes().slice(before)).toEqual([
+        { a: 'd', b: { p: 'twice/a', d: 1 } },
+        { a: 'd', b: { p: 'twice/b', d: 2 } },
+        { a: 'd', b: { p: 'twice/a', d: 3 } },
+      ]);
+    } finally {
+      wire.close();
+    }
   });
 });
