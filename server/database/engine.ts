@@ -1,8 +1,8 @@
 import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
 import { Store, type StoreOp } from './store.js';
-import { ListenerRegistry, type Change } from './listeners.js';
+import { ListenerRegistry, type Change, type Delivery } from './listeners.js';
 import { ValidationError, checkDisjoint, checkPath, normalizeValue, type ServerValueContext } from './validate.js';
-import type { Rules, RulesAuth, WriteOp } from './rules.js';
+import type { ReadQuery, Rules, RulesAuth, WriteOp } from './rules.js';
 
 /** Who is asking. Administrators (the data directory's secret, the server itself) bypass rules. */
 export type Identity =
@@ -27,7 +27,7 @@ export interface WriteRequest {
   identity: Identity;
   /** Rules were already checked (onDisconnect writes, checked when registered). */
   skipRules?: boolean;
-  /** Time for server values; defaults to now. */
+  /** Time of the write, for its server values and its rules alike; defaults to now. */
   now?: number;
 }
 
@@ -37,6 +37,8 @@ export type WriteResult = { ok: true } | { ok: false; status: string; message: s
 export interface PreparedWrite {
   ops: { path: string[]; value: Value }[];
   change: Change;
+  /** The one time of this write: its server timestamps hold it, and its rules see it as `now`. */
+  now: number;
   /** A refusal that depends on stored data (an increment past the largest number): told only once the rules allow the write. */
   refusal?: ValidationError;
 }
@@ -44,7 +46,8 @@ export interface PreparedWrite {
 interface Batch {
   ops: StoreOp[];
   undo: { path: string[]; old: Value }[];
-  changes: Change[];
+  /** Per write, in order: what its listeners are told once the batch is durable. */
+  deliveries: (readonly Delivery[])[];
   after: (() => void)[];
   failed: boolean;
 }
@@ -52,7 +55,8 @@ interface Batch {
 /**
  * The database proper: the tree in memory, its durable copy, the rules and the listeners.
  * Writes apply to memory at once (so later requests see them), are stored in one SQLite
- * transaction per event-loop turn, and only then are listeners told and writers answered.
+ * transaction per event-loop turn, and only then are listeners told (each write as its own
+ * event, in order) and writers answered.
  */
 export class Engine {
   readonly tree = new Tree();
@@ -72,10 +76,11 @@ export class Engine {
 
   readonly reader = (path: readonly string[]): unknown => this.tree.get(path);
 
-  canRead(identity: Identity, path: Path): boolean {
+  /** May `identity` read `path`, asking for `query` (the whole location when none)? */
+  canRead(identity: Identity, path: Path, query?: ReadQuery): boolean {
     if (identity.kind === 'admin') return true;
     try {
-      return this.rules.canRead(path, rulesAuth(identity), this.reader, Date.now());
+      return this.rules.canRead(path, rulesAuth(identity), this.reader, Date.now(), query);
     } catch (err) {
       // A rule that cannot be evaluated grants nothing.
       console.error(`read rule at /${path.join('/')} failed:`, err);
@@ -107,7 +112,7 @@ export class Engine {
     const sv: ServerValueContext = { now, current: (p) => this.tree.get(p) };
     if (req.kind === 'set') {
       const ops = [{ path: req.path, value: normalizeValue(req.data, req.path, sv) }];
-      return withRefusal({ ops, change: { path: req.path } }, sv);
+      return withRefusal({ ops, change: { path: req.path }, now }, sv);
     }
     const data = req.data;
     if (!isNode(data as Value) || Array.isArray(data)) throw new ValidationError('update data must be an object');
@@ -122,15 +127,15 @@ export class Engine {
       ops.push({ path, value: normalizeValue((data as Record<string, unknown>)[rel], path, sv) });
     }
     checkDisjoint(children);
-    return withRefusal({ ops, change: { path: req.path, children } }, sv);
+    return withRefusal({ ops, change: { path: req.path, children }, now }, sv);
   }
 
-  /** Checks a prepared write against the rules; null when allowed, else the reason. */
-  checkRules(identity: Identity, prepared: PreparedWrite, now = Date.now()): string | null {
+  /** Checks a prepared write against the rules, at the write's own time; null when allowed, else the reason. */
+  checkRules(identity: Identity, prepared: PreparedWrite): string | null {
     if (identity.kind === 'admin') return null;
     const ops: WriteOp[] = prepared.ops.map((op) => ({ path: op.path, value: op.value }));
     try {
-      const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, now);
+      const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, prepared.now);
       return verdict.ok ? null : verdict.reason;
     } catch (err) {
       console.error(`write rule at /${prepared.change.path.join('/')} failed:`, err);
@@ -178,7 +183,7 @@ export class Engine {
       if (err instanceof ValidationError) return { ok: false, status: err.status, message: err.message };
       throw err;
     }
-    if (!req.skipRules && this.checkRules(req.identity, prepared, req.now) !== null) return DENIED;
+    if (!req.skipRules && this.checkRules(req.identity, prepared) !== null) return DENIED;
     if (conditional && nodeHash(this.tree.get(req.path)) !== req.hash) {
       return { ok: false, status: 'datastale', message: 'the value changed since the transaction read it' };
     }
@@ -200,12 +205,22 @@ export class Engine {
         leafAncestor,
       });
     }
-    batch.changes.push(prepared.change);
+    batch.deliveries.push(this.tell(prepared.change));
+  }
+
+  /** The messages of one applied write; a fault here costs its events, never the write. */
+  private tell(change: Change): readonly Delivery[] {
+    try {
+      return this.listeners.prepare(this.tree, change);
+    } catch (err) {
+      console.error('preparing listener messages failed:', err);
+      return [];
+    }
   }
 
   private batch(): Batch {
     if (!this.pending) {
-      this.pending = { ops: [], undo: [], changes: [], after: [], failed: false };
+      this.pending = { ops: [], undo: [], deliveries: [], after: [], failed: false };
       setImmediate(() => this.flush());
     }
     return this.pending;
@@ -222,14 +237,15 @@ export class Engine {
       console.error('database commit failed; the batch is undone:', err);
       batch.failed = true;
       for (let i = batch.undo.length - 1; i >= 0; i--) this.tree.set(batch.undo[i].path, batch.undo[i].old);
+      this.listeners.resetQueries(this.tree);
     }
     if (!batch.failed) {
       try {
-        this.listeners.publish(this.tree, batch.changes);
+        this.listeners.deliver(batch.deliveries);
       } catch (err) {
         console.error('notifying listeners failed:', err);
       }
-      if (batch.changes.length > 0) this.scheduleRecheck();
+      if (batch.deliveries.length > 0) this.scheduleRecheck();
     }
     for (const fn of batch.after) {
       try {

@@ -1,12 +1,13 @@
 import { isPrefix, newNode, type Node, type Path, type Tree, type Value } from './tree.js';
 import type { QueryView, WireQuery } from './query.js';
+import type { ReadQuery } from './rules.js';
 
 /** Whoever holds listens: a WebSocket connection. */
 export interface Subscriber {
   /** Sends an already encoded server message. */
   sendEncoded(message: EncodedMessage): void;
-  /** May this subscriber still read the path? Checked before data goes out. */
-  mayRead(path: Path): boolean;
+  /** May this subscriber still read the path, asking for the query? Checked before data goes out. */
+  mayRead(path: Path, query: ReadQuery): boolean;
   /** Tells the client its listen was cancelled (access lost) and forgets it. */
   revoke(listen: Listen): void;
 }
@@ -19,6 +20,8 @@ export interface Listen {
   /** The query's checked wire fields, echoed back when the listen is revoked. */
   wireQuery: WireQuery | null;
   view: QueryView | null;
+  /** The query as the read rules see it, checked again whenever data goes out. */
+  readQuery: ReadQuery;
 }
 
 /** A message encoded once and sent to many sockets. */
@@ -61,13 +64,22 @@ function trieNode(): TrieNode {
   return { children: new Map(), listens: new Set() };
 }
 
+/** One message for one listen, made as a write applied, sent once the write is durable. */
+export interface Delivery {
+  listen: Listen;
+  message: EncodedMessage;
+}
+
+const NO_DELIVERIES: readonly Delivery[] = Object.freeze([]);
+
 /** All listens, by location, so a write finds the listens above and below it without a scan. */
 export class ListenerRegistry {
   private readonly root = trieNode();
-  private count = 0;
+  /** Listens registered now: one removed while its messages wait for a commit gets none. */
+  private readonly active = new Set<Listen>();
 
   get size(): number {
-    return this.count;
+    return this.active.size;
   }
 
   add(listen: Listen): void {
@@ -81,7 +93,7 @@ export class ListenerRegistry {
       node = next;
     }
     node.listens.add(listen);
-    this.count++;
+    this.active.add(listen);
   }
 
   remove(listen: Listen): void {
@@ -93,7 +105,7 @@ export class ListenerRegistry {
       trail.push(node);
     }
     if (!node.listens.delete(listen)) return;
-    this.count--;
+    this.active.delete(listen);
     // Drop emptied branches, so the trie does not grow with every path ever listened to.
     for (let i = listen.path.length; i > 0; i--) {
       const n = trail[i];
@@ -129,26 +141,21 @@ export class ListenerRegistry {
   }
 
   /**
-   * Tells every affected listener about a committed batch, reading values from the tree as it now
-   * stands. Each distinct message is encoded once, whatever the number of listeners.
+   * What one write tells its listeners, made right after it applied to the tree: the tree holds
+   * live nodes that later writes of the same batch change, so each message is encoded now, with
+   * the values as this write left them. Each distinct message is encoded once, whatever the
+   * number of listeners.
    */
-  publish(tree: Tree, changes: readonly Change[]): void {
-    if (this.count === 0 || changes.length === 0) return;
-    const plain = new Map<Listen, Array<() => EncodedMessage>>();
+  prepare(tree: Tree, change: Change): readonly Delivery[] {
+    if (this.active.size === 0) return NO_DELIVERIES;
+    const out: Delivery[] = [];
     const queried = new Map<Listen, Set<string> | null>();
     const cache = new Map<string, EncodedMessage>();
-    const encoded = (key: string, make: () => unknown) => () => {
+    const putAt = (path: Path) => {
+      const key = path.join('/');
       let msg = cache.get(key);
-      if (!msg) {
-        msg = encodeMessage(make());
-        cache.set(key, msg);
-      }
+      if (!msg) cache.set(key, (msg = encodeMessage(dataPush('d', path, tree.get(path), null))));
       return msg;
-    };
-    const addPlain = (listen: Listen, msg: () => EncodedMessage) => {
-      let list = plain.get(listen);
-      if (!list) plain.set(listen, (list = []));
-      list.push(msg);
     };
     const touchQuery = (listen: Listen, written: Path) => {
       // Which child of the query's location changed; a write at or above it changes everything.
@@ -161,28 +168,27 @@ export class ListenerRegistry {
       if (!keys) queried.set(listen, (keys = new Set()));
       keys.add(written[listen.path.length]);
     };
-    const putAt = (path: Path) => encoded(`d/${path.join('/')}`, () => dataPush('d', path, tree.get(path), null));
 
-    changes.forEach((change, index) => {
-      const base = change.path;
-      if (!change.children) {
-        this.collect(
-          base,
-          (l) => (l.view ? touchQuery(l, base) : addPlain(l, putAt(base))),
-          (l) => (l.view ? touchQuery(l, base) : addPlain(l, putAt(l.path))),
-        );
-        return;
-      }
-      const children = change.children;
-      const mergeAt = encoded(`m${index}`, () => {
+    const base = change.path;
+    const children = change.children;
+    if (!children) {
+      this.collect(
+        base,
+        (l) => (l.view ? touchQuery(l, base) : out.push({ listen: l, message: putAt(base) })),
+        (l) => (l.view ? touchQuery(l, base) : out.push({ listen: l, message: putAt(l.path) })),
+      );
+    } else {
+      let merge: EncodedMessage | null = null;
+      const mergeAt = () => {
+        if (merge) return merge;
         const data = newNode();
         for (const rel of children) data[rel.join('/')] = tree.get([...base, ...rel]);
-        return dataPush('m', base, data as Node, null);
-      });
+        return (merge = encodeMessage(dataPush('m', base, data as Node, null)));
+      };
       this.collect(
         base,
         (l) => {
-          if (!l.view) addPlain(l, mergeAt);
+          if (!l.view) out.push({ listen: l, message: mergeAt() });
           else for (const rel of children) touchQuery(l, [...base, ...rel]);
         },
         (l) => {
@@ -190,41 +196,59 @@ export class ListenerRegistry {
             const written = [...base, ...rel];
             if (isPrefix(written, l.path)) {
               if (l.view) touchQuery(l, written);
-              else addPlain(l, putAt(l.path));
+              else out.push({ listen: l, message: putAt(l.path) });
             } else if (isPrefix(l.path, written)) {
               if (l.view) touchQuery(l, written);
-              else addPlain(l, putAt(written));
+              else out.push({ listen: l, message: putAt(written) });
             }
           }
         },
       );
-    });
-
-    // Several listens of one client can see the same message; it goes to that client once.
-    const sent = new Map<Subscriber, Set<EncodedMessage>>();
-    for (const [listen, messages] of plain) {
-      if (!listen.subscriber.mayRead(listen.path)) {
-        listen.subscriber.revoke(listen);
-        continue;
-      }
-      let seen = sent.get(listen.subscriber);
-      if (!seen) sent.set(listen.subscriber, (seen = new Set()));
-      for (const make of messages) {
-        const msg = make();
-        if (seen.has(msg)) continue;
-        seen.add(msg);
-        listen.subscriber.sendEncoded(msg);
-      }
     }
     for (const [listen, changed] of queried) {
-      if (!listen.subscriber.mayRead(listen.path)) {
-        listen.subscriber.revoke(listen);
-        continue;
-      }
       const update = listen.view!.update(tree.get(listen.path), changed);
       if (!update) continue;
       const action = update.kind === 'put' ? 'd' : 'm';
-      listen.subscriber.sendEncoded(encodeMessage(dataPush(action, listen.path, update.data, listen.tag)));
+      out.push({ listen, message: encodeMessage(dataPush(action, listen.path, update.data, listen.tag)) });
     }
+    return out;
+  }
+
+  /**
+   * Sends a committed batch's messages, write by write in the order the writes applied, so a
+   * listener sees every acknowledged write as its own event. Access is checked once per listen
+   * against the tree as it now stands, before anything goes out.
+   */
+  deliver(writes: readonly (readonly Delivery[])[]): void {
+    const allowed = new Map<Listen, boolean>();
+    for (const deliveries of writes) {
+      // Several listens of one client can see the same message of one write; it goes to that client once.
+      const sentTo = deliveries.length > 1 ? new Map<EncodedMessage, Set<Subscriber>>() : null;
+      for (const { listen, message } of deliveries) {
+        if (!this.active.has(listen)) continue;
+        let ok = allowed.get(listen);
+        if (ok === undefined) {
+          ok = listen.subscriber.mayRead(listen.path, listen.readQuery);
+          allowed.set(listen, ok);
+          if (!ok) listen.subscriber.revoke(listen);
+        }
+        if (!ok) continue;
+        if (sentTo) {
+          let reached = sentTo.get(message);
+          if (!reached) sentTo.set(message, (reached = new Set()));
+          if (reached.has(listen.subscriber)) continue;
+          reached.add(listen.subscriber);
+        }
+        listen.subscriber.sendEncoded(message);
+      }
+    }
+  }
+
+  /**
+   * A batch that could not be stored is undone and told to nobody: query views, which followed
+   * its writes as they applied, start again from the tree as it is back to, which their clients hold.
+   */
+  resetQueries(tree: Tree): void {
+    for (const listen of this.active) if (listen.view) listen.view.reset(tree.get(listen.path));
   }
 }

@@ -4,6 +4,8 @@ import type { WebSocket } from 'ws';
 import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
 import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, type Subscriber } from './listeners.js';
 import { QueryView, parseWireQuery, type WireQuery } from './query.js';
+import { readQueryOf } from './read-query.js';
+import { NO_QUERY, type ReadQuery } from './rules.js';
 import { ValidationError, parsePath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
 import type { Path } from './tree.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
@@ -289,14 +291,14 @@ export class Connection implements Subscriber, FlowOwner {
     this.onClose();
   }
 
-  mayRead(path: Path): boolean {
-    return this.ctx.engine.canRead(this.identity, path);
+  mayRead(path: Path, query: ReadQuery = NO_QUERY): boolean {
+    return this.ctx.engine.canRead(this.identity, path, query);
   }
 
   /** Revokes every listen the current identity may no longer read. */
   readonly recheckListens = this.guard((): void => {
     for (const listen of [...this.listens.values()]) {
-      if (!this.mayRead(listen.path)) this.revoke(listen);
+      if (!this.mayRead(listen.path, listen.readQuery)) this.revoke(listen);
     }
   });
 
@@ -318,24 +320,26 @@ export class Connection implements Subscriber, FlowOwner {
     let tag: number | null = null;
     let view: QueryView | null = null;
     let wireQuery: WireQuery | null = null;
+    let readQuery = NO_QUERY;
     if (b.t !== undefined && b.t !== null) {
       if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) throw new ValidationError('listen tag must be a whole number');
       tag = b.t;
       const spec = parseWireQuery(b.q);
       view = new QueryView(spec);
       wireQuery = spec.wire;
+      readQuery = readQueryOf(spec);
     }
     const engine = this.ctx.engine;
     const identity = this.identity;
     engine.afterCommit(this.guard(() => {
       if (this.closed) return;
       // Allowed for the identity it was sent with, and for the one the connection has now.
-      const allowed = engine.canRead(identity, path) && (identity === this.identity || this.mayRead(path));
+      const allowed = engine.canRead(identity, path, readQuery) && (identity === this.identity || this.mayRead(path, readQuery));
       if (!allowed) return this.respond(r, 'permission_denied', 'Permission denied');
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
       if (previous) engine.listeners.remove(previous);
-      const listen: Listen = { subscriber: this, path, tag, wireQuery, view };
+      const listen: Listen = { subscriber: this, path, tag, wireQuery, view, readQuery };
       this.listens.set(key, listen);
       engine.listeners.add(listen);
       const value = engine.tree.get(path);
@@ -359,13 +363,14 @@ export class Connection implements Subscriber, FlowOwner {
   private get(r: number, b: Body): void {
     const path = parsePath(b.p);
     let spec = b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    const readQuery = readQueryOf(spec);
     // Only an ordering, nothing filtered: the SDK takes the answer as the whole value, leaf or not.
     if (spec && !spec.start && !spec.end && spec.limit === undefined) spec = null;
     const engine = this.ctx.engine;
     const identity = this.identity;
     engine.afterCommit(this.guard(() => {
       if (this.closed) return;
-      if (!engine.canRead(identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
+      if (!engine.canRead(identity, path, readQuery)) return this.respond(r, 'permission_denied', 'Permission denied');
       const value = engine.tree.get(path);
       this.respond(r, 'ok', spec ? new QueryView(spec).reset(value) : value);
     }));

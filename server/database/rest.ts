@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN, ANONYMOUS, type Engine, type Identity, type PreparedWrite, type WriteRequest, type WriteResult } from './engine.js';
 import { runQuery, parseRestQuery } from './query.js';
+import { readQueryOf } from './read-query.js';
 import { isNode, newNode, nodeHash, stringifySorted, type Value } from './tree.js';
 import { ValidationError, checkPath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
 import { BodyTooLargeError, bearerToken, clientAddress, readBody } from '../http/respond.js';
@@ -155,7 +156,7 @@ function read(
   return new Promise((resolve, reject) => {
     // Answers only what is durable, as WebSocket reads do.
     engine.afterCommit(() => {
-      if (!engine.canRead(identity, path)) return reject(new RestError(401, 'Permission denied'));
+      if (!engine.canRead(identity, path, readQueryOf(spec))) return reject(new RestError(401, 'Permission denied'));
       let value = engine.tree.get(path);
       const etag = wantsEtag ? etagOf(value) : undefined;
       if (spec && (spec.start || spec.end || spec.limit !== undefined)) value = runQuery(value, spec);

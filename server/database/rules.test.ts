@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { compileRules, loadRules, RulesError, type RulesAuth, type TreeReader, type WriteOp } from './rules.js';
+import { compileRules, loadRules, RulesError, NO_QUERY, type RulesAuth, type TreeReader, type WriteOp } from './rules.js';
 
 const NOW = 1_766_000_000_000;
 
@@ -33,6 +33,9 @@ describe('compiling', () => {
     ['unknown variable', { rules: { '.read': 'foo == 1' } }, /unknown variable "foo"/],
     ['wildcard not in scope', { rules: { a: { '.read': '$x == "a"' } } }, /unknown wildcard variable \$x/],
     ['newData in .read', { rules: { '.read': 'newData.exists()' } }, /newData is not available in \.read/],
+    ['query in .write', { rules: { '.write': 'query.limitToFirst <= 10' } }, /query is only available in \.read/],
+    ['query in .validate', { rules: { a: { '.validate': 'query.orderByKey' } } }, /query is only available in \.read/],
+    ['unknown query property', { rules: { '.read': 'query.limit <= 10' } }, /query has no property "limit"/],
     ['two wildcards', { rules: { $a: {}, $b: {} } }, /only one wildcard/],
     ['non-boolean literal', { rules: { '.read': "'yes'" } }, /must evaluate to a boolean/],
     ['rule of the wrong type', { rules: { '.write': 1 } }, /must be true, false or an expression string/],
@@ -105,6 +108,14 @@ describe('reading', () => {
   ];
   it.each(cases)('read of /%s', (path, auth, expected) => {
     expect(rules.canRead(p(path), auth, data, NOW)).toBe(expected);
+  });
+
+  it('shows the query of a read to every .read on the way down', () => {
+    const byQuery = compileRules({ rules: { '.read': 'query.limitToFirst <= 5', a: { '.read': "query.orderByChild == 'n'" } } });
+    expect(byQuery.canRead(p('a/b'), null, data, NOW, { ...NO_QUERY, limitToFirst: 5 })).toBe(true);
+    expect(byQuery.canRead(p('a'), null, data, NOW, { ...NO_QUERY, orderByChild: 'n' })).toBe(true);
+    expect(byQuery.canRead(p('a'), null, data, NOW, { ...NO_QUERY, orderByChild: 'm', limitToFirst: 6 })).toBe(false);
+    expect(byQuery.canRead(p('a'), null, data, NOW)).toBe(false);
   });
 });
 

@@ -11,8 +11,43 @@ export interface WriteOp {
   path: string[];
   value: unknown /* null removes */;
 }
+/** A leaf a query's bound can hold. */
+export type QueryBoundValue = string | number | boolean | null;
+
+/**
+ * What a read asks for, as `.read` rules see it in `query`: the ordering, the bounds and the
+ * limit, each null (false for the orderings) when the read does not use it.
+ */
+export interface ReadQuery {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  /** The child path ordered by, "a/b"; null for the other orderings. */
+  orderByChild: string | null;
+  startAt: QueryBoundValue;
+  endAt: QueryBoundValue;
+  equalTo: QueryBoundValue;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
+/** A read of the whole location. */
+export const NO_QUERY: Readonly<ReadQuery> = Object.freeze({
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+});
+
+const QUERY_FIELDS = new Set(Object.keys(NO_QUERY));
+
 export interface Rules {
-  canRead(path: readonly string[], auth: RulesAuth, root: TreeReader, now: number): boolean;
+  canRead(path: readonly string[], auth: RulesAuth, root: TreeReader, now: number, query?: ReadQuery): boolean;
   /** All ops together form one atomic write (a set is one op, a multi-path update many). */
   canWrite(
     ops: readonly WriteOp[],
@@ -176,7 +211,7 @@ function typeOf(e: Expr, fail: (message: string) => never): StaticType {
       e.items.forEach((item) => typeOf(item, fail));
       return 'list';
     case 'id':
-      if (e.name === 'auth') return 'object';
+      if (e.name === 'auth' || e.name === 'query') return 'object';
       if (e.name === 'now') return 'number';
       return e.name.startsWith('$') ? 'string' : 'snapshot';
     case 'member': {
@@ -229,11 +264,17 @@ function checkNames(expr: Expr, kind: RuleKind, vars: Set<string>, where: string
           if (!vars.has(e.name)) throw new RulesError(`${where}: unknown wildcard variable ${e.name} in "${text}"`);
         } else if (e.name === 'newData') {
           if (kind === 'read') throw new RulesError(`${where}: newData is not available in .read rules`);
+        } else if (e.name === 'query') {
+          // Writes carry no query; the hosted service describes only reads with it.
+          if (kind !== 'read') throw new RulesError(`${where}: query is only available in .read rules`);
         } else if (!GLOBALS.has(e.name)) {
           throw new RulesError(`${where}: unknown variable "${e.name}" in "${text}"`);
         }
         return;
       case 'member':
+        if (e.obj.t === 'id' && e.obj.name === 'query' && !QUERY_FIELDS.has(e.name)) {
+          throw new RulesError(`${where}: query has no property "${e.name}" in "${text}"`);
+        }
         visit(e.obj);
         return;
       case 'index':
@@ -267,7 +308,7 @@ function checkNames(expr: Expr, kind: RuleKind, vars: Set<string>, where: string
   visit(expr);
 }
 
-const GLOBALS = new Set(['auth', 'now', 'root', 'data', 'newData']);
+const GLOBALS = new Set(['auth', 'now', 'root', 'data', 'newData', 'query']);
 
 // ---------------------------------------------------------------------------------------------
 // Expressions: tokenizer and parser
@@ -829,6 +870,8 @@ class EvalFault extends Error {}
 
 interface Scope {
   auth: Value;
+  /** The read's query; null where there is none (writes). */
+  query?: PlainObject;
   now: number | Unknown;
   root: Snapshot;
   data: Snapshot | Unknown;
@@ -895,6 +938,7 @@ function evaluate(e: Expr, s: Scope): Value {
     case 'id':
       switch (e.name) {
         case 'auth': return s.auth;
+        case 'query': return s.query ?? fault('query is not available here');
         case 'now': return s.now;
         case 'root': return s.root;
         case 'data': return s.data;
@@ -1142,17 +1186,18 @@ function showPath(path: readonly string[]): string {
 class CompiledRules implements Rules {
   constructor(private readonly root: RuleNode) {}
 
-  canRead(path: readonly string[], auth: RulesAuth, reader: TreeReader, now: number): boolean {
+  canRead(path: readonly string[], auth: RulesAuth, reader: TreeReader, now: number, query: ReadQuery = NO_QUERY): boolean {
     const old = new OldTree(reader);
     const rootSnap = new Snapshot(old, []);
     const authV = authValue(auth);
+    const queryV = new PlainObject({ ...query });
     const vars = new Map<string, string>();
     let node: RuleNode | undefined = this.root;
     for (let d = 0; ; d++) {
       const at = path.slice(0, d);
       if (
         node.read &&
-        grants(node.read, { auth: authV, now, root: rootSnap, data: new Snapshot(old, at), newData: null, vars })
+        grants(node.read, { auth: authV, query: queryV, now, root: rootSnap, data: new Snapshot(old, at), newData: null, vars })
       ) {
         return true;
       }

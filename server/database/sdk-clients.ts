@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
 import * as appInternals from '@firebase/app';
 import { Component } from '@firebase/component';
 
@@ -176,4 +178,35 @@ export class RawClient {
   close(): void {
     this.ws.close();
   }
+}
+
+/**
+ * One test server for a test file, under `rules`, and the SDK clients its tests open, each closed
+ * after its test. `seed` runs once the server is up.
+ */
+export function serveForTests(rules: unknown, seed?: (server: TestServer) => Promise<void>) {
+  let server: TestServer | undefined;
+  const open: Client[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ rulesFile: writeRulesFile(rules) });
+    await seed?.(server);
+  });
+  afterAll(() => server?.dispose());
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((c) => c.close()));
+  });
+  const started = (): TestServer => {
+    if (!server) throw new Error('the test server is not started yet');
+    return server;
+  };
+  return {
+    get server() {
+      return started();
+    },
+    client(options?: ClientOptions): Client {
+      const c = openClient(started().port, options);
+      open.push(c);
+      return c;
+    },
+  };
 }

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { Store } from './store.js';
 import { Engine, ADMIN, type WriteResult } from './engine.js';
-import { compileRules } from './rules.js';
+import { compileRules, NO_QUERY } from './rules.js';
+import { QueryView } from './query.js';
+import type { Listen } from './listeners.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -45,6 +47,27 @@ test('a batch that cannot be stored is undone in memory and its writers hear it 
   const reopened = new Engine(new Store(f), OPEN);
   expect(reopened.tree.get([])).toEqual({ kept: { a: 1 } });
   reopened.close();
+});
+
+test('a query listening across a batch that cannot be stored hears later writes as if it never applied', async () => {
+  const store = new Store(file());
+  const engine = new Engine(store, OPEN);
+  await write(engine, ['ranked'], { a: 1, b: 2 });
+  const sent: unknown[] = [];
+  const view = new QueryView({ index: { kind: 'value' }, limit: 1, fromRight: false });
+  view.reset(engine.tree.get(['ranked']));
+  const subscriber = { sendEncoded: (m: { frames: Buffer[] }) => sent.push(JSON.parse(m.frames[0].toString())), mayRead: () => true, revoke() {} };
+  const listen: Listen = { subscriber, path: ['ranked'], tag: 7, wireQuery: { l: 1 }, view, readQuery: NO_QUERY };
+  engine.listeners.add(listen);
+  const commit = store.commit;
+  store.commit = () => {
+    throw new Error('disk full');
+  };
+  expect((await write(engine, ['ranked', 'c'], 0)).ok).toBe(false);
+  store.commit = commit;
+  expect(await write(engine, ['ranked', 'a'], 3)).toEqual({ ok: true });
+  expect(sent).toEqual([{ t: 'd', d: { a: 'm', b: { p: 'ranked', d: { a: null, b: 2 }, t: 7 } } }]);
+  engine.close();
 });
 
 test('writes within one event-loop turn are stored in one transaction, in order', async () => {
