@@ -16,6 +16,7 @@ import { resolveLimits } from './limits.js';
 import { AccountStore } from './auth/accounts.js';
 import { AccountEvents } from './auth/account-events.js';
 import { accountTokenVerifier } from './auth/token-check.js';
+import { createOfficePart } from './office/office-part.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -96,6 +97,7 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
   parts.database = database;
   parts.auth = createAuthPart(context, accounts);
   parts.storage = createStoragePart(context, { has: (path) => database.engine.tree.get(path) !== null });
+  parts.office = createOfficePart(context, accounts);
   // The built app answers last: it takes every path the others leave.
   if (staticPart) parts.static = staticPart;
   const ordered: ServerPart[] = Object.values(parts);
