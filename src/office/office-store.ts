@@ -1,0 +1,187 @@
+import { onValue, push, ref, update, type Database, type Unsubscribe } from 'firebase/database';
+import type { AccountSummary, OfficeApi } from './office-api.js';
+import { isImportable, readClassList, type ClassList } from './class-list-csv.js';
+import {
+  addChildren, addTeacher, assignClasses, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
+  type Assignment, type ChildInfo, type ClassInfo, type ParentInfo, type TeacherInfo, type Update,
+} from './school-writes.js';
+
+/** What the office sees of its school, kept live from the database. */
+export interface SchoolView {
+  classes: Record<string, ClassInfo>;
+  teachers: Record<string, TeacherInfo>;
+  /** Children by class id, then by child key. */
+  students: Record<string, Record<string, ChildInfo>>;
+  /** Parents' contact records by class id, then by uid. */
+  parents: Record<string, Record<string, ParentInfo>>;
+  /** The school's accounts by uid, as the backend lists them. */
+  accounts: Record<string, AccountSummary>;
+}
+
+export interface NewTeacher {
+  name: string;
+  email: string;
+  password: string;
+  job: string;
+  assignment: Assignment;
+}
+
+const empty = (): SchoolView => ({ classes: {}, teachers: {}, students: {}, parents: {}, accounts: {} });
+
+/** A key of the database from a subject's English name, or a push key when nothing of it is left. */
+function subjectKey(name: string, db: Database): string {
+  const slug = name.trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  return slug || push(ref(db)).key!;
+}
+
+/** Subjects typed one per line as "English name | Arabic name". */
+function parseSubjects(text: string, db: Database): ClassInfo['subjects'] {
+  const subjects: NonNullable<ClassInfo['subjects']> = {};
+  for (const line of text.split('\n')) {
+    const [name = '', nameAr = ''] = line.split('|').map((s) => s.trim());
+    if (name || nameAr) subjects[subjectKey(name || nameAr, db)] = { name: name || nameAr, ...(nameAr ? { nameAr } : {}) };
+  }
+  return subjects;
+}
+
+/** The office's one service: the live view of its school and every change it makes. */
+export class OfficeStore {
+  view: SchoolView = empty();
+  private stops: Unsubscribe[] = [];
+
+  constructor(
+    private readonly db: Database,
+    private readonly api: OfficeApi,
+    readonly school: string,
+    private readonly onChange: () => void,
+  ) {}
+
+  /** Starts listening to the school's branches the office shows. */
+  start(): void {
+    const listen = (path: string, set: (value: any) => void) =>
+      this.stops.push(
+        onValue(
+          ref(this.db, `${this.school}/${path}`),
+          (snap) => {
+            set(snap.val() ?? {});
+            this.onChange();
+          },
+          (err) => console.error(`${path} not readable:`, err),
+        ),
+      );
+    listen('classes', (v) => (this.view = { ...this.view, classes: v }));
+    listen('teachers', (v) => (this.view = { ...this.view, teachers: v }));
+    listen('classesStudents', (v: Record<string, { students?: Record<string, ChildInfo> }>) => {
+      this.view = { ...this.view, students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c?.students ?? {}])) };
+    });
+    listen('chatUsers/parents', (v) => (this.view = { ...this.view, parents: v }));
+    void this.refreshAccounts();
+  }
+
+  stop(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  async refreshAccounts(): Promise<void> {
+    const { accounts } = await this.api.list();
+    this.view = { ...this.view, accounts: Object.fromEntries(accounts.map((a) => [a.uid, a])) };
+    this.onChange();
+  }
+
+  private write(values: Update): Promise<void> {
+    return update(ref(this.db), values);
+  }
+
+  private newKey(): string {
+    return push(ref(this.db)).key!;
+  }
+
+  /** Subjects typed one per line as "English name | Arabic name". */
+  subjects(text: string): ClassInfo['subjects'] {
+    return parseSubjects(text, this.db);
+  }
+
+  async createClass(info: ClassInfo): Promise<string> {
+    const id = this.newKey();
+    await this.write(createClass(this.school, id, info));
+    return id;
+  }
+
+  changeClass(id: string, info: ClassInfo): Promise<void> {
+    return this.write(changeClass(this.school, id, info, this.view.teachers));
+  }
+
+  /**
+   * The account first, since its uid keys every record; if the records are refused the account is
+   * disabled again, so no one signs in to an account the app has no record for.
+   */
+  async addTeacher(t: NewTeacher): Promise<string> {
+    const account = await this.api.create(t.email, t.password, 'teacher');
+    try {
+      await this.write(addTeacher(this.school, account.uid, { name: t.name, email: account.email, job: t.job }, t.assignment, this.view.classes));
+    } catch (err) {
+      await this.api.setDisabled(account.uid, true).catch(() => undefined);
+      throw err;
+    }
+    await this.refreshAccounts();
+    return account.uid;
+  }
+
+  changeTeacher(uid: string, changes: { name: string; job?: string; img?: string }): Promise<void> {
+    return this.write(changeTeacher(this.school, uid, this.view.teachers[uid]!, changes));
+  }
+
+  assignClasses(uid: string, assignment: Assignment): Promise<void> {
+    return this.write(assignClasses(this.school, uid, this.view.teachers[uid]!, assignment, this.view.classes));
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.api.setDisabled(uid, disabled);
+    await this.refreshAccounts();
+  }
+
+  async resetPassword(uid: string, password: string): Promise<void> {
+    await this.api.setPassword(uid, password);
+  }
+
+  addChild(classId: string, name: string, parentName: string): Promise<void> {
+    const parents = parentName.trim() ? [{ uid: newContactUid(), name: parentName.trim() }] : [];
+    return this.write(addChildren(this.school, classId, [{ key: this.newKey(), child: { name: name.trim() }, parents }]));
+  }
+
+  private parentsOfChild(classId: string, key: string): Record<string, ParentInfo> {
+    return parentsOf(this.view.parents[classId], key);
+  }
+
+  renameChild(classId: string, key: string, name: string): Promise<void> {
+    return this.write(renameChild(this.school, classId, key, name.trim(), Object.keys(this.parentsOfChild(classId, key))));
+  }
+
+  moveChild(key: string, from: string, to: string): Promise<void> {
+    const child = this.view.students[from]?.[key];
+    if (!child || from === to) return Promise.resolve();
+    return this.write(moveChild(this.school, key, from, to, child, this.parentsOfChild(from, key)));
+  }
+
+  removeChild(classId: string, key: string): Promise<void> {
+    return this.write(removeChild(this.school, classId, key, Object.keys(this.parentsOfChild(classId, key))));
+  }
+
+  /** The rows of a class list checked against the class as it is now; nothing is written. */
+  previewClassList(classId: string, text: string): ClassList {
+    return readClassList(text, Object.values(this.view.students[classId] ?? {}).map((c) => c.name));
+  }
+
+  /** Writes a checked list in one update: every child or, on any refusal, none. */
+  async importClassList(classId: string, list: ClassList): Promise<number> {
+    if (!isImportable(list)) throw new Error('the class list has problems');
+    const children = list.rows.map((row) => ({
+      key: this.newKey(),
+      child: { name: row.child },
+      parents: row.parents.map((name) => ({ uid: newContactUid(), name })),
+    }));
+    await this.write(addChildren(this.school, classId, children));
+    return children.length;
+  }
+}
