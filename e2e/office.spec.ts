@@ -1,0 +1,106 @@
+import { expect, test, type Page } from '@playwright/test';
+import { pickClass, returningDevice, signIn } from './support/app.js';
+import { expectAccessible } from './support/axe.js';
+import { ownBackend, readTree } from './support/backend.js';
+
+const OFFICE = { email: 'office@tovrella.example', password: 'office-demo' };
+const DESKTOP = { width: 1280, height: 900 };
+
+async function officeSignIn(page: Page, url: string): Promise<void> {
+  await page.setViewportSize(DESKTOP);
+  await page.goto(`${url}/office/`);
+  await page.getByLabel('E-mail').fill(OFFICE.email);
+  await page.getByLabel('Password').fill(OFFICE.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('ion-title')).toHaveText('School office · tovrella');
+}
+
+const csv = (text: string) => ({ name: 'class-list.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+
+test.describe('the school office', () => {
+  test.describe.configure({ mode: 'serial' });
+  const backend = ownBackend();
+
+  test('sets up a class from a CSV file and a teacher, who then finds the class in the app', async ({ page, browser }) => {
+    await officeSignIn(page, backend.url);
+    const newClass = page.locator('form', { has: page.getByRole('heading', { name: 'New class' }) });
+    await newClass.getByLabel('Name', { exact: true }).fill('KG3 Moons');
+    await newClass.getByLabel('Arabic name', { exact: true }).fill('الروضة الثالثة - الأقمار');
+    await newClass.getByLabel(/Subjects/).fill('English | اللغة الإنجليزية\nMath');
+    await newClass.getByRole('button', { name: 'Create class' }).click();
+    const card = page.getByRole('region', { name: 'KG3 Moons' });
+    await expect(card.getByLabel('Name', { exact: true })).toHaveValue('KG3 Moons');
+
+    await card.getByLabel('CSV file').setInputFiles(csv('child,parent\nLina Haddad,Rana Haddad\n"Omar, Jr.",\n'));
+    const preview = card.getByRole('region', { name: 'Preview' });
+    await expect(preview.locator('tbody tr')).toHaveCount(2);
+    await expectAccessible(page, 'office class list preview');
+    await preview.getByRole('button', { name: 'Import 2 children' }).click();
+    await expect(page.getByRole('status')).toHaveText('2 children were added to KG3 Moons.');
+    await expect(card.locator('.office-children input[name="name"]')).toHaveCount(2);
+
+    await page.getByRole('button', { name: 'Teachers' }).click();
+    const add = page.locator('form', { has: page.getByRole('heading', { name: 'New teacher' }) });
+    await add.getByLabel('Name', { exact: true }).fill('Nadia Saleh');
+    await add.getByLabel('E-mail').fill('nadia@tovrella.example');
+    await add.getByLabel('First password').fill('nadia-pass-1');
+    await add.getByLabel('Job').fill('Class teacher');
+    await add.locator('.office-assignment div', { hasText: 'KG3 Moons' }).getByLabel('supervises').check();
+    await add.locator('.office-assignment div', { hasText: 'KG2 Dolphins' }).getByLabel('teaches').check();
+    await add.getByRole('button', { name: 'Add teacher' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved.');
+    await expect(page.getByRole('listitem', { name: 'Nadia Saleh' })).toBeVisible();
+    await expectAccessible(page, 'office teachers');
+
+    const classes = (await readTree(backend, 'tovrella/classes')) as Record<string, { name: string }>;
+    const moonsId = Object.entries(classes).find(([, c]) => c.name === 'KG3 Moons')![0];
+    const students = (await readTree(backend, `tovrella/classesStudents/${moonsId}/students`)) as Record<string, { name: string }>;
+    expect(Object.values(students).map((s) => s.name).sort()).toEqual(['Lina Haddad', 'Omar, Jr.']);
+    const index = (await readTree(backend, 'tovrella/studentClass')) as Record<string, string>;
+    for (const key of Object.keys(students)) expect(index[key]).toBe(moonsId);
+
+    // The new teacher on her phone.
+    const phone = await browser.newPage();
+    await returningDevice(phone, 'en');
+    await signIn(phone, { email: 'nadia@tovrella.example', password: 'nadia-pass-1' }, backend.url);
+    await phone.locator('page-home').getByRole('button', { name: 'Attendance' }).click();
+    const screen = phone.locator('page-attendance');
+    // The class taught comes first, then the one supervised.
+    await expect(screen.locator('class-slider .class-label')).toHaveText(['KG2 Dolphins', 'KG3 Moons']);
+    await pickClass(screen, 'KG3 Moons');
+    await expect(screen.locator('.attendance-row')).toHaveCount(2);
+    await phone.close();
+  });
+
+  test('refuses a class list with bad rows, naming each, and writes nothing', async ({ page }) => {
+    await officeSignIn(page, backend.url);
+    await page.getByRole('button', { name: 'KG2 Dolphins' }).click();
+    const card = page.getByRole('region', { name: 'KG2 Dolphins' });
+    const before = await readTree(backend, 'tovrella/classesStudents');
+    await card.getByLabel('CSV file').setInputFiles(csv('child,parent\nSami Odeh,Huda\n,Lama\nsami odeh,\nNour,Fadi,extra\n'));
+    const preview = card.getByRole('region', { name: 'Preview' });
+    await expect(preview.getByRole('alert')).toHaveText('Nothing was imported: correct the rows below and choose the file again.');
+    await expect(preview.locator('tbody tr.bad-row td:last-child')).toHaveText([
+      'the child has no name',
+      'the same child as on line 2',
+      'more cells than the header names',
+    ]);
+    await expect(preview.getByRole('button', { name: /Import/ })).toHaveCount(0);
+    expect(await readTree(backend, 'tovrella/classesStudents')).toEqual(before);
+  });
+
+  test('runs right to left in Arabic', async ({ page }) => {
+    await officeSignIn(page, backend.url);
+    await page.getByRole('button', { name: 'العربية' }).click();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+    await expect(page.locator('ion-title')).toHaveText('مكتب المدرسة · tovrella');
+    await page.getByRole('button', { name: 'الروضة الثانية - النجوم' }).click();
+    // The list of classes stands on the right, the chosen class to its left.
+    const list = await page.locator('office-classes aside').boundingBox();
+    const chosen = await page.getByRole('region', { name: 'KG2 Stars' }).boundingBox();
+    expect(list!.x).toBeGreaterThan(chosen!.x);
+    await expect(page.getByRole('region', { name: 'KG2 Stars' }).getByRole('heading', { name: 'الأطفال' })).toBeVisible();
+    await expectAccessible(page, 'office in Arabic');
+  });
+});
