@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { pickClass, returningDevice, signIn } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
@@ -68,8 +69,45 @@ test.describe('the school office', () => {
     // The class taught comes first, then the one supervised.
     await expect(screen.locator('class-slider .class-label')).toHaveText(['KG2 Dolphins', 'KG3 Moons']);
     await pickClass(screen, 'KG3 Moons');
-    await expect(screen.locator('.attendance-row')).toHaveCount(2);
+    const rows = screen.locator('.attendance-row');
+    await expect(rows).toHaveCount(2);
+
+    // The office watches the day as the teacher takes attendance and sends a report.
+    await page.getByRole('button', { name: 'The day' }).click();
+    const day = page.locator('office-day').getByRole('region', { name: 'KG3 Moons' });
+    await expect(day.getByText('0 of 2 present')).toBeVisible();
+    await rows.filter({ hasText: 'Lina Haddad' }).click();
+    await expect(day.getByText('1 of 2 present')).toBeVisible();
+    await expect(day.getByRole('listitem').filter({ hasText: 'Lina Haddad' })).toContainText('present');
+
+    await phone.locator('page-attendance ion-header ion-buttons[slot="start"] ion-button').click();
+    await phone.locator('page-home .home-tile[data-caption="dailyReport"]').click();
+    const form = phone.locator('page-daily-report');
+    await pickClass(form, 'KG3 Moons');
+    const choices = [['Morning', 'Happy'], ['Noon', 'Normal'], ['Afternoon', 'Sad'], ['Breakfast', 'Fully eaten'], ['Lunch', 'Half eaten'], ['Snacks', 'Not eaten'], ['Water', 'Half drunk'], ['Milk', 'Not available']];
+    for (const [row, option] of choices) await form.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();
+    await form.getByRole('textbox', { name: 'Notes', exact: true }).fill('=a lovely day, with "songs"');
+    await form.locator('.send-button').click();
+    await expect(phone.locator('ion-toast', { hasText: 'Sent successfully' }).last()).toBeVisible();
     await phone.close();
+
+    await day.getByRole('button', { name: 'report sent' }).click();
+    const full = page.getByRole('region', { name: 'Report of Lina Haddad' });
+    await expect(full.locator('dd').first()).toHaveText('Happy');
+    await expectAccessible(page, 'office day at a glance');
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('.office-tabs')).toBeHidden();
+    await expect(full).toBeVisible();
+    await page.emulateMedia({ media: 'screen' });
+
+    const exportForm = page.locator('form', { has: page.getByRole('heading', { name: 'Export reports (CSV)' }) });
+    await exportForm.getByLabel('Class').selectOption({ label: 'KG3 Moons' });
+    const [download] = await Promise.all([page.waitForEvent('download'), exportForm.getByRole('button', { name: 'Export CSV' }).click()]);
+    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    expect(lines[0]).toMatch(/^\uFEFFDate,Child,Mood \(morning\)/);
+    expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2},Lina Haddad,Happy,Normal,Sad,Fully eaten,Half eaten,Not eaten,Half drunk,Not available,/);
+    // A text typed on a phone never runs as a spreadsheet formula.
+    expect(lines[1]).toContain(`"'=a lovely day, with ""songs"""`);
   });
 
   test('refuses a class list with bad rows, naming each, and writes nothing', async ({ page }) => {

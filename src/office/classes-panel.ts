@@ -6,7 +6,8 @@ import { isImportable } from './class-list-csv.js';
 import type { ClassInfo } from './school-writes.js';
 import { fill, type OfficeStrings } from './office-strings.js';
 
-export type Run = (change: () => Promise<unknown>, done?: string) => Promise<boolean>;
+/** Runs one change and shows how it went: `done` (or "Saved."), or why it failed. */
+export type Run = (change: () => Promise<unknown>, done?: string | (() => string)) => Promise<boolean>;
 
 function subjectsText(info: ClassInfo | undefined): string {
   return Object.values(info?.subjects ?? {})

@@ -5,7 +5,9 @@ import type { Database } from 'firebase/database';
 import { OFFICE_STRINGS, fill, type OfficeLanguage, type OfficeStrings } from './office-strings.js';
 import { OfficeApi, OfficeApiError } from './office-api.js';
 import { OfficeStore } from './office-store.js';
+import type { Run } from './classes-panel.js';
 import './classes-panel.js';
+import './day-panel.js';
 import './teachers-panel.js';
 
 const LANGUAGE_KEY = 'officeLanguage';
@@ -33,7 +35,7 @@ export class OfficeApp extends LitElement {
   @state() private language: OfficeLanguage = localStorage.getItem(LANGUAGE_KEY) === 'ar' ? 'ar' : 'en';
   @state() private user: User | null | undefined;
   @state() private store: OfficeStore | undefined;
-  @state() private tab: 'classes' | 'teachers' = 'classes';
+  @state() private tab: 'classes' | 'teachers' | 'today' = 'classes';
   @state() private message = '';
   @state() private version = 0;
   private stopAuth?: () => void;
@@ -97,11 +99,11 @@ export class OfficeApp extends LitElement {
   }
 
   /** Runs one change and says how it went. */
-  private readonly run = async (change: () => Promise<unknown>, done?: string): Promise<boolean> => {
+  private readonly run: Run = async (change, done) => {
     this.message = '';
     try {
       await change();
-      this.message = done ?? this.t.saved;
+      this.message = (typeof done === 'function' ? done() : done) ?? this.t.saved;
       return true;
     } catch (err) {
       this.message = fill(this.t.failed, { reason: reasonOf(this.t, err) });
@@ -122,13 +124,15 @@ export class OfficeApp extends LitElement {
   private renderConsole(store: OfficeStore) {
     const t = this.t;
     return html`<nav class="office-tabs" aria-label=${t.title}>
-        ${(['classes', 'teachers'] as const).map(
+        ${(['classes', 'teachers', 'today'] as const).map(
           (tab) => html`<button type="button" class=${this.tab === tab ? 'selected' : ''} aria-pressed=${this.tab === tab} @click=${() => (this.tab = tab)}>${t[tab]}</button>`,
         )}
       </nav>
       ${this.tab === 'classes'
         ? html`<office-classes .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-classes>`
-        : html`<office-teachers .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-teachers>`}`;
+        : this.tab === 'teachers'
+          ? html`<office-teachers .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-teachers>`
+          : html`<office-day .store=${store} .db=${this.setup.db} .t=${t} .run=${this.run} .version=${this.version}></office-day>`}`;
   }
 
   protected override render() {
