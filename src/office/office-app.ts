@@ -2,12 +2,14 @@ import { LitElement, html, nothing } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import { signInWithEmailAndPassword, signOut, onAuthStateChanged, type Auth, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
 import { OFFICE_STRINGS, fill, type OfficeLanguage, type OfficeStrings } from './office-strings.js';
 import { OfficeApi, OfficeApiError } from './office-api.js';
 import { OfficeStore } from './office-store.js';
 import type { Run } from './classes-panel.js';
 import './classes-panel.js';
 import './day-panel.js';
+import './announcements-panel.js';
 import './teachers-panel.js';
 
 const LANGUAGE_KEY = 'officeLanguage';
@@ -16,6 +18,8 @@ const LANGUAGE_KEY = 'officeLanguage';
 export interface OfficeSetup {
   auth: Auth;
   db: Database;
+  /** The storage client, loaded when the first picture is uploaded. */
+  storage: () => Promise<FirebaseStorage>;
   baseUrl: string;
   /** False when the build points at a hosted project, which has no office endpoints. */
   schoolBackend: boolean;
@@ -35,7 +39,7 @@ export class OfficeApp extends LitElement {
   @state() private language: OfficeLanguage = localStorage.getItem(LANGUAGE_KEY) === 'ar' ? 'ar' : 'en';
   @state() private user: User | null | undefined;
   @state() private store: OfficeStore | undefined;
-  @state() private tab: 'classes' | 'teachers' | 'today' = 'classes';
+  @state() private tab: 'classes' | 'teachers' | 'today' | 'announcements' = 'classes';
   @state() private message = '';
   @state() private version = 0;
   private stopAuth?: () => void;
@@ -124,7 +128,7 @@ export class OfficeApp extends LitElement {
   private renderConsole(store: OfficeStore) {
     const t = this.t;
     return html`<nav class="office-tabs" aria-label=${t.title}>
-        ${(['classes', 'teachers', 'today'] as const).map(
+        ${(['classes', 'teachers', 'today', 'announcements'] as const).map(
           (tab) => html`<button type="button" class=${this.tab === tab ? 'selected' : ''} aria-pressed=${this.tab === tab} @click=${() => (this.tab = tab)}>${t[tab]}</button>`,
         )}
       </nav>
@@ -132,7 +136,9 @@ export class OfficeApp extends LitElement {
         ? html`<office-classes .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-classes>`
         : this.tab === 'teachers'
           ? html`<office-teachers .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-teachers>`
-          : html`<office-day .store=${store} .db=${this.setup.db} .t=${t} .run=${this.run} .version=${this.version}></office-day>`}`;
+          : this.tab === 'today'
+            ? html`<office-day .store=${store} .db=${this.setup.db} .t=${t} .run=${this.run} .version=${this.version}></office-day>`
+            : html`<office-announcements .db=${this.setup.db} .storage=${this.setup.storage} .school=${store.school} .t=${t} .run=${this.run}></office-announcements>`}`;
   }
 
   protected override render() {
