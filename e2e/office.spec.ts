@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { pickClass, returningDevice, signIn } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
-import { ownBackend, readTree } from './support/backend.js';
+import { ROOT, ownBackend, readTree } from './support/backend.js';
+import { HALA } from './support/accounts.js';
 
 const OFFICE = { email: 'office@tovrella.example', password: 'office-demo' };
 const DESKTOP = { width: 1280, height: 900 };
@@ -140,5 +142,41 @@ test.describe('the school office', () => {
     expect(list!.x).toBeGreaterThan(chosen!.x);
     await expect(page.getByRole('region', { name: 'KG2 Stars' }).getByRole('heading', { name: 'الأطفال' })).toBeVisible();
     await expectAccessible(page, 'office in Arabic');
+  });
+});
+
+test.describe('office announcements', () => {
+  const backend = ownBackend();
+
+  test('the office posts an announcement with a picture, a teacher reads it at once, and it goes when removed', async ({ page, browser }) => {
+    const phone = await browser.newPage();
+    await returningDevice(phone, 'en');
+    await signIn(phone, HALA, backend.url);
+    await phone.locator('page-home').getByText('School Announcements').click();
+    const cards = phone.locator('page-announcements ion-card.announcement-card');
+    await expect(cards.first()).toBeVisible();
+    const before = await cards.count();
+
+    await officeSignIn(page, backend.url);
+    await page.getByRole('button', { name: 'Announcements' }).click();
+    const form = page.locator('form', { has: page.getByRole('heading', { name: 'New announcement' }) });
+    await form.getByLabel('Text').fill('The school closes at noon on Thursday.');
+    await form.getByLabel('Pictures').setInputFiles(join(ROOT, 'src/assets/imgs/logo.png'));
+    await form.getByRole('button', { name: 'Post' }).click();
+    await expect(page.getByRole('status')).toHaveText('The announcement was posted.');
+
+    await expect(cards).toHaveCount(before + 1);
+    await expect(cards.first().locator('.post-content')).toHaveText('The school closes at noon on Thursday.');
+    await expect(cards.first().locator('.author-name')).toHaveText('School administration');
+    await expect(cards.first().locator('.post-pictures img')).toHaveJSProperty('complete', true);
+    expect(await cards.first().locator('.post-pictures img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // The demo post with comments shows them to the office.
+    await expect(page.getByRole('heading', { name: 'Comments (2)' })).toBeVisible();
+    await expectAccessible(page, 'office announcements');
+    await page.getByRole('listitem', { name: 'The school closes at noon on Thursday.' }).getByRole('button', { name: 'Remove announcement' }).click();
+    await expect(page.getByRole('status')).toHaveText('The announcement was removed.');
+    await expect(cards).toHaveCount(before);
+    await phone.close();
   });
 });
