@@ -44,9 +44,24 @@ function parseSubjects(text: string, db: Database): ClassInfo['subjects'] {
   return subjects;
 }
 
+/**
+ * The school's classes: those of the office's own list, and those a school set up before it only
+ * in its teachers' records (named as there), which the office lists from their first change on.
+ */
+export function knownClasses(registry: Record<string, ClassInfo>, teachers: Record<string, TeacherInfo>): Record<string, ClassInfo> {
+  const found: Record<string, ClassInfo> = {};
+  for (const teacher of Object.values(teachers)) {
+    for (const map of [teacher.classes?.teacher, teacher.classes?.supervisor]) {
+      for (const [id, info] of Object.entries(map ?? {})) found[id] ??= info;
+    }
+  }
+  return { ...found, ...registry };
+}
+
 /** The office's one service: the live view of its school and every change it makes. */
 export class OfficeStore {
   view: SchoolView = empty();
+  private registry: Record<string, ClassInfo> = {};
   private stops: Unsubscribe[] = [];
 
   constructor(
@@ -69,8 +84,11 @@ export class OfficeStore {
           (err) => console.error(`${path} not readable:`, err),
         ),
       );
-    listen('classes', (v) => (this.view = { ...this.view, classes: v }));
-    listen('teachers', (v) => (this.view = { ...this.view, teachers: v }));
+    listen('classes', (v) => {
+      this.registry = v;
+      this.view = { ...this.view, classes: knownClasses(v, this.view.teachers) };
+    });
+    listen('teachers', (v) => (this.view = { ...this.view, teachers: v, classes: knownClasses(this.registry, v) }));
     listen('classesStudents', (v: Record<string, { students?: Record<string, ChildInfo> }>) => {
       this.view = { ...this.view, students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c?.students ?? {}])) };
     });

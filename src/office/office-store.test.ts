@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../../server/testing.js';
+import type { DatabasePart } from '../../server/database/index.js';
+import type { AuthPart } from '../../server/auth/auth-part.js';
+import { OfficeApi } from './office-api.js';
+import { OfficeStore } from './office-store.js';
+
+const S = 'tovrella';
+let server: TestServer;
+let client: TestClient;
+let store: OfficeStore;
+let changed: () => void = () => undefined;
+const db = () => server.parts.database as DatabasePart;
+
+/** Resolves once the store's view satisfies `ready`. */
+function until(ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => ready() && resolve();
+    changed = check;
+    check();
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // A school set up before the office had a list of classes: the class lives in a teacher's record only.
+  await db().set(`/${S}/teachers/t1`, { name: 'Hala', email: 'hala@tovrella.example', classes: { supervisor: { c1: { name: 'KG1' } } } });
+  await addAccount(server, 'office@tovrella.example', 'office-pass', { school: S, role: 'office' });
+  client = testClient(server);
+  await signInWithEmailAndPassword(client.auth, 'office@tovrella.example', 'office-pass');
+  const api = new OfficeApi(server.url, () => client.auth.currentUser!.getIdToken());
+  store = new OfficeStore(client.db, api, S, () => changed());
+  store.start();
+});
+afterAll(async () => {
+  store.stop();
+  await client.dispose();
+  await server.dispose();
+});
+
+describe('the office store', () => {
+  it("lists a class known only from a teacher's record, and imports a checked class list into it", async () => {
+    await until(() => store.view.classes.c1?.name === 'KG1');
+    const list = store.previewClassList('c1', 'child,parent\nLina,Rana\nOmar,\n');
+    expect(await store.importClassList('c1', list)).toBe(2);
+    await until(() => Object.keys(store.view.students.c1 ?? {}).length === 2);
+    // The same names again are refused, row by row, against the class as it is now.
+    const again = store.previewClassList('c1', 'child\nlina\n');
+    expect(again.rows[0]!.problems).toEqual([{ code: 'alreadyInClass' }]);
+    await expect(store.importClassList('c1', again)).rejects.toThrow('the class list has problems');
+    expect(Object.keys(db().get(`${S}/classesStudents/c1/students`) as object)).toHaveLength(2);
+  });
+
+  it('adds a teacher with an account, and disables the account again when the records are refused', async () => {
+    const uid = await store.addTeacher({ name: 'Nadia', email: 'nadia@tovrella.example', password: 'nadia-pass', job: '', assignment: { teacher: ['c1'], supervisor: [] } });
+    expect(db().get(`${S}/teachers/${uid}`)).toEqual({ name: 'Nadia', email: 'nadia@tovrella.example', classes: { teacher: { c1: { name: 'KG1' } } } });
+
+    await expect(store.addTeacher({ name: 'x'.repeat(300), email: 'long@tovrella.example', password: 'long-pass', job: '', assignment: { teacher: [], supervisor: [] } })).rejects.toThrow(/permission/i);
+    const left = (server.parts.auth as AuthPart).accounts.findByEmail('long@tovrella.example')!;
+    expect(left.disabled).toBe(true);
+    expect(db().get(`${S}/teachers/${left.uid}`)).toBeNull();
+  });
+});
