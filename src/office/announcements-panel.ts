@@ -4,7 +4,7 @@ import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { AnnouncementsStore } from './announcements-store.js';
 import { fill, type OfficeStrings } from './office-strings.js';
-import type { Run } from './classes-panel.js';
+import type { Run } from './office-panel.js';
 
 /** Announcements: post with pictures, for everyone or the parents only, remove, and read the comments. */
 @customElement('office-announcements')

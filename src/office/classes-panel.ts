@@ -1,13 +1,11 @@
-import { LitElement, html, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
-import type { OfficeStore } from './office-store.js';
+import { html, nothing } from 'lit';
+import { OfficePanel } from './office-panel.js';
+import { customElement, state } from 'lit/decorators.js';
 import type { ClassList, ListProblem, RowProblem } from './class-list-csv.js';
 import { isImportable } from './class-list-csv.js';
 import type { ClassInfo } from './school-writes.js';
 import { fill, type OfficeStrings } from './office-strings.js';
 
-/** Runs one change and shows how it went: `done` (or "Saved."), or why it failed. */
-export type Run = (change: () => Promise<unknown>, done?: string | (() => string)) => Promise<boolean>;
 
 function subjectsText(info: ClassInfo | undefined): string {
   return Object.values(info?.subjects ?? {})
@@ -22,18 +20,9 @@ export function problemText(t: OfficeStrings, p: RowProblem | ListProblem): stri
 
 /** Classes: create and rename them, their children and parents, and class lists from CSV files. */
 @customElement('office-classes')
-export class OfficeClasses extends LitElement {
-  @property({ attribute: false }) store!: OfficeStore;
-  @property({ attribute: false }) t!: OfficeStrings;
-  @property({ attribute: false }) run!: Run;
-  /** Changes whenever the school's data does. */
-  @property({ attribute: false }) version = 0;
+export class OfficeClasses extends OfficePanel {
   @state() private selected: string | undefined;
   @state() private preview: ClassList | undefined;
-
-  protected override createRenderRoot() {
-    return this;
-  }
 
   private classInfo(form: HTMLFormElement): ClassInfo {
     const data = new FormData(form);

@@ -1,30 +1,20 @@
-import { LitElement, html, nothing, type PropertyValues } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
+import { OfficePanel } from './office-panel.js';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Database } from 'firebase/database';
 import { dateKey } from '../services/shared/date-key.js';
-import type { OfficeStore } from './office-store.js';
 import { DayStore } from './day-store.js';
 import { reportFields, reportsCsv } from './report-csv.js';
-import { fill, type OfficeStrings } from './office-strings.js';
-import type { Run } from './classes-panel.js';
+import { fill } from './office-strings.js';
 
 /** The day at a glance: each class's attendance and reports, live; one report in full; exports. */
 @customElement('office-day')
-export class OfficeDay extends LitElement {
-  @property({ attribute: false }) store!: OfficeStore;
+export class OfficeDay extends OfficePanel {
   @property({ attribute: false }) db!: Database;
-  @property({ attribute: false }) t!: OfficeStrings;
-  @property({ attribute: false }) run!: Run;
-  /** Changes whenever the school's data does. */
-  @property({ attribute: false }) version = 0;
   @state() private date = dateKey(new Date());
   @state() private shown: { classId: string; key: string } | undefined;
   @state() private dayVersion = 0;
   private day: DayStore | undefined;
-
-  protected override createRenderRoot() {
-    return this;
-  }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     const fresh = !this.day || this.day.state.date !== this.date;

@@ -6,7 +6,7 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { OFFICE_STRINGS, fill, type OfficeLanguage, type OfficeStrings } from './office-strings.js';
 import { OfficeApi, OfficeApiError } from './office-api.js';
 import { OfficeStore } from './office-store.js';
-import type { Run } from './classes-panel.js';
+import type { Run } from './office-panel.js';
 import './classes-panel.js';
 import './day-panel.js';
 import './announcements-panel.js';

@@ -1,9 +1,8 @@
-import { LitElement, html, nothing } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { OfficeStore } from './office-store.js';
+import { html, nothing } from 'lit';
+import { OfficePanel } from './office-panel.js';
+import { customElement } from 'lit/decorators.js';
 import type { Assignment, ClassRole, TeacherInfo } from './school-writes.js';
-import { fill, type OfficeStrings } from './office-strings.js';
-import type { Run } from './classes-panel.js';
+import { fill } from './office-strings.js';
 
 /** The classes ticked in a form's "teacher:<id>" and "supervisor:<id>" boxes. */
 function assignmentOf(data: FormData): Assignment {
@@ -13,16 +12,7 @@ function assignmentOf(data: FormData): Assignment {
 
 /** Teachers: add them with their account, edit them, their classes, disable and reset passwords. */
 @customElement('office-teachers')
-export class OfficeTeachers extends LitElement {
-  @property({ attribute: false }) store!: OfficeStore;
-  @property({ attribute: false }) t!: OfficeStrings;
-  @property({ attribute: false }) run!: Run;
-  /** Changes whenever the school's data does. */
-  @property({ attribute: false }) version = 0;
-
-  protected override createRenderRoot() {
-    return this;
-  }
+export class OfficeTeachers extends OfficePanel {
 
   private async handleAdd(e: SubmitEvent): Promise<void> {
     e.preventDefault();
