@@ -75,25 +75,28 @@ export function mayRead(caller: Caller, name: string, stored: { owner?: Owner } 
   return stored?.owner ? stored.owner.school === caller.school : inSchool(caller, name, tree);
 }
 
-/** A picture of an announcement of the school, `<school>/announcements/<announcementKey>/<picture>`. */
-function isAnnouncementPicture(member: Member, name: string): boolean {
-  const prefix = `${member.school}/announcements/`;
-  const rest = name.startsWith(prefix) ? name.slice(prefix.length).split('/') : [];
-  return rest.length === 2 && rest.every((segment) => segment !== '');
+/**
+ * A picture the school's office puts up: of an announcement, `<school>/announcements/<key>/<picture>`,
+ * or of a person, `<school>/office/<kind>/<uid or key>/<picture>`.
+ */
+function isOfficePicture(member: Member, name: string): boolean {
+  const [school, folder, ...rest] = name.split('/');
+  if (school !== member.school || rest.some((segment) => segment === '')) return false;
+  return (folder === 'announcements' && rest.length === 2) || (folder === 'office' && rest.length === 3);
 }
 
 /**
  * Creating, replacing, changing metadata and deleting. A stored object is changed by its uploader
  * only; one without a recorded owner by the administration, except a profile picture, whose name
  * names its owner. New objects: a member's own profile picture, news pictures of the school's
- * classes, and for the school's office, pictures of its announcements.
+ * classes, and for the school's office, pictures of its announcements and of its people.
  */
 export function mayWrite(caller: Caller, name: string, stored: { owner?: Owner } | undefined, tree: SchoolTree): boolean {
   if (caller.kind === 'admin') return true;
   if (!isMember(caller)) return false;
   if (stored?.owner) return stored.owner.uid === caller.uid && stored.owner.school === caller.school;
   if (name === profileOf(caller)) return true;
-  if (!stored && caller.role === 'office' && isAnnouncementPicture(caller, name)) return true;
+  if (!stored && caller.role === 'office' && isOfficePicture(caller, name)) return true;
   return !stored && newsClass(name) !== undefined && inSchool(caller, name, tree);
 }
 

@@ -63,6 +63,7 @@ describe('office announcements', () => {
     ['the office uploads a teacher\'s profile picture', () => uploadBytes(fileRef(office.storage, `${S}/${teacherUid}/profile`), png())],
     ['the office uploads into another school', () => uploadBytes(fileRef(office.storage, `other/announcements/a4/0`), png())],
     ['a teacher uploads an announcement picture', () => uploadBytes(fileRef(teacher.storage, `${S}/announcements/a5/0`), png())],
+    ["a teacher uploads among the office's pictures", () => uploadBytes(fileRef(teacher.storage, `${S}/office/teachers/${teacherUid}/p1`), png())],
   ])('refuses when %s', async (_what, write) => {
     expect(await outcome(write())).toMatch(/permission|unauthorized/i);
   });

@@ -1,6 +1,7 @@
 import { onValue, push, ref, serverTimestamp, update, type Database, type Unsubscribe } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Announcement, Comment } from '../services/announcements-provider.js';
+import { uploadPicture } from './pictures.js';
 
 /** An announcement as stored, with the time the server gave it. */
 export type StoredAnnouncement = Omit<Announcement, 'key'> & { time?: number };
@@ -49,13 +50,8 @@ export class AnnouncementsStore {
   async post(post: NewAnnouncement): Promise<string> {
     const key = push(ref(this.db)).key!;
     const imgs: Record<string, string> = {};
-    if (post.pictures.length) {
-      const { ref: fileRef, uploadBytes, getDownloadURL } = await import('firebase/storage');
-      const storage = await this.storage();
-      for (const [i, picture] of post.pictures.entries()) {
-        const stored = await uploadBytes(fileRef(storage, `${this.school}/announcements/${key}/${i}`), picture, { contentType: picture.type });
-        imgs[`img${i + 1}`] = await getDownloadURL(stored.ref);
-      }
+    for (const [i, picture] of post.pictures.entries()) {
+      imgs[`img${i + 1}`] = await uploadPicture(this.storage, `${this.school}/announcements/${key}/${i}`, picture);
     }
     await update(ref(this.db), {
       [`${this.school}/announcements/${key}`]: {

@@ -81,7 +81,7 @@ export class OfficeApp extends LitElement {
       return;
     }
     const api = new OfficeApi(this.setup.baseUrl, () => user.getIdToken());
-    this.store = new OfficeStore(this.setup.db, api, claims.school, () => this.version++);
+    this.store = new OfficeStore(this.setup.db, api, this.setup.storage, claims.school, () => this.version++);
     this.store.start();
   }
 

@@ -30,7 +30,7 @@ beforeAll(async () => {
   client = testClient(server);
   await signInWithEmailAndPassword(client.auth, 'office@tovrella.example', 'office-pass');
   const api = new OfficeApi(server.url, () => client.auth.currentUser!.getIdToken());
-  store = new OfficeStore(client.db, api, S, () => changed());
+  store = new OfficeStore(client.db, api, async () => client.storage, S, () => changed());
   store.start();
 });
 afterAll(async () => {
@@ -55,6 +55,13 @@ describe('the office store', () => {
   it('adds a teacher with an account, and disables the account again when the records are refused', async () => {
     const uid = await store.addTeacher({ name: 'Nadia', email: 'nadia@tovrella.example', password: 'nadia-pass', job: '', assignment: { teacher: ['c1'], supervisor: [] } });
     expect(db().get(`${S}/teachers/${uid}`)).toEqual({ name: 'Nadia', email: 'nadia@tovrella.example', classes: { teacher: { c1: { name: 'KG1' } } } });
+    await until(() => !!store.view.teachers[uid]);
+    await store.changeTeacher(uid, { name: 'Nadia Saleh', job: 'Class teacher', picture: new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }) });
+    const img = db().get(`${S}/teachers/${uid}/img`) as string;
+    expect((await fetch(img)).headers.get('content-type')).toBe('image/png');
+    for (const copy of [`compactTeachers/${uid}`, `chatUsers/staff/${uid}`, `chatUsers/school/c1/${uid}`]) {
+      expect(db().get(`${S}/${copy}`)).toEqual({ name: 'Nadia Saleh', job: 'Class teacher', img });
+    }
 
     await expect(store.addTeacher({ name: 'x'.repeat(300), email: 'long@tovrella.example', password: 'long-pass', job: '', assignment: { teacher: [], supervisor: [] } })).rejects.toThrow(/permission/i);
     const left = (server.parts.auth as AuthPart).accounts.findByEmail('long@tovrella.example')!;

@@ -1,5 +1,7 @@
 import { onValue, push, ref, update, type Database, type Unsubscribe } from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
 import type { AccountSummary, OfficeApi } from './office-api.js';
+import { uploadPicture } from './pictures.js';
 import { isImportable, readClassList, type ClassList } from './class-list-csv.js';
 import {
   addChildren, addTeacher, assignClasses, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
@@ -67,6 +69,7 @@ export class OfficeStore {
   constructor(
     private readonly db: Database,
     private readonly api: OfficeApi,
+    private readonly storage: () => Promise<FirebaseStorage>,
     readonly school: string,
     private readonly onChange: () => void,
   ) {}
@@ -146,8 +149,11 @@ export class OfficeStore {
     return account.uid;
   }
 
-  changeTeacher(uid: string, changes: { name: string; job?: string; img?: string }): Promise<void> {
-    return this.write(changeTeacher(this.school, uid, this.view.teachers[uid]!, changes));
+  /** A new picture is uploaded first, among the office's own pictures; every copy of the contact then names it. */
+  async changeTeacher(uid: string, changes: { name: string; job?: string; picture?: Blob }): Promise<void> {
+    const teacher = this.view.teachers[uid]!;
+    const img = changes.picture ? await uploadPicture(this.storage, `${this.school}/office/teachers/${uid}/${this.newKey()}`, changes.picture) : teacher.img;
+    await this.write(changeTeacher(this.school, uid, teacher, { name: changes.name, job: changes.job, img }));
   }
 
   assignClasses(uid: string, assignment: Assignment): Promise<void> {

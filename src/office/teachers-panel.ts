@@ -28,8 +28,9 @@ export class OfficeTeachers extends OfficePanel {
     e.preventDefault();
     const data = new FormData(e.target as HTMLFormElement);
     const name = String(data.get('name')).trim() || teacher.name;
+    const picture = data.get('picture') as File | null;
     void this.run(async () => {
-      await this.store.changeTeacher(uid, { name, job: String(data.get('job')).trim(), img: teacher.img });
+      await this.store.changeTeacher(uid, { name, job: String(data.get('job')).trim(), picture: picture?.size ? picture : undefined });
       await this.store.assignClasses(uid, assignmentOf(data));
     });
   }
@@ -61,10 +62,11 @@ export class OfficeTeachers extends OfficePanel {
     const t = this.t;
     const account = this.store.view.accounts[uid];
     return html`<li class="office-card" aria-label=${teacher.name}>
-      <h3>${teacher.name} <small>${teacher.email}</small> ${account?.disabled ? html`<span class="office-badge">${t.disabled}</span>` : nothing}</h3>
+      <h3>${teacher.img ? html`<img class="office-avatar" src=${teacher.img} alt="" />` : nothing}${teacher.name} <small>${teacher.email}</small> ${account?.disabled ? html`<span class="office-badge">${t.disabled}</span>` : nothing}</h3>
       <form @submit=${(e: SubmitEvent) => this.handleSave(e, uid, teacher)}>
         <label>${t.teacherName}<input name="name" .value=${teacher.name} /></label>
         <label>${t.job}<input name="job" .value=${teacher.job ?? ''} /></label>
+        <label>${t.picture}<input name="picture" type="file" accept="image/*" /></label>
         ${this.renderClassBoxes(teacher)}
         <ion-button type="submit">${t.saveTeacher}</ion-button>
       </form>
