@@ -9,11 +9,12 @@ import { HALA } from './support/accounts.js';
 const OFFICE = { email: 'office@tovrella.example', password: 'office-demo' };
 const DESKTOP = { width: 1280, height: 900 };
 
-async function officeSignIn(page: Page, url: string): Promise<void> {
+async function officeSignIn(page: Page, url: string, audit = false): Promise<void> {
   await page.setViewportSize(DESKTOP);
   await page.goto(`${url}/office/`);
   await page.getByLabel('E-mail').fill(OFFICE.email);
   await page.getByLabel('Password').fill(OFFICE.password);
+  if (audit) await expectAccessible(page, 'office sign-in');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.locator('ion-title')).toHaveText('School office · tovrella');
 }
@@ -25,7 +26,7 @@ test.describe('the school office', () => {
   const backend = ownBackend();
 
   test('sets up a class from a CSV file and a teacher, who then finds the class in the app', async ({ page, browser }) => {
-    await officeSignIn(page, backend.url);
+    await officeSignIn(page, backend.url, true);
     const newClass = page.locator('form', { has: page.getByRole('heading', { name: 'New class' }) });
     await newClass.getByLabel('Name', { exact: true }).fill('KG3 Moons');
     await newClass.getByLabel('Arabic name', { exact: true }).fill('الروضة الثالثة - الأقمار');
@@ -112,7 +113,15 @@ test.describe('the school office', () => {
     expect(lines[1]).toContain(`"'=a lovely day, with ""songs"""`);
   });
 
-  test('refuses a class list with bad rows, naming each, and writes nothing', async ({ page }) => {
+  test("refuses a teacher's account, and a class list with bad rows, naming each and writing nothing", async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(`${backend.url}/office/`);
+    await page.getByLabel('E-mail').fill(HALA.email);
+    await page.getByLabel('Password').fill(HALA.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('status')).toHaveText('This account is not an office account.');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+
     await officeSignIn(page, backend.url);
     await page.getByRole('button', { name: 'KG2 Dolphins' }).click();
     const card = page.getByRole('region', { name: 'KG2 Dolphins' });

@@ -55,6 +55,14 @@ export class OfficeClasses extends OfficePanel {
     if (await this.run(() => this.store.addChild(id, name, String(data.get('parent'))))) form.reset();
   }
 
+  private async handleAddParent(e: SubmitEvent, id: string, key: string): Promise<void> {
+    e.preventDefault();
+    const form = e.target as HTMLFormElement;
+    const name = String(new FormData(form).get('parent')).trim();
+    if (!name) return void this.run(() => Promise.reject(new Error('fillIn')));
+    if (await this.run(() => this.store.addParent(id, key, name))) form.reset();
+  }
+
   private async handleFile(e: Event, id: string): Promise<void> {
     const input = e.target as HTMLInputElement;
     const file = input.files?.[0];
@@ -120,6 +128,16 @@ export class OfficeClasses extends OfficePanel {
                 </form>`
               : nothing}
             <ion-button size="small" color="danger" fill="outline" @click=${() => this.run(() => this.store.removeChild(id, key))}>${t.remove} ${child.name}</ion-button>
+            <div class="office-parents">
+              ${Object.entries(this.store.parentsOfChild(id, key)).map(
+                ([uid, parent]) => html`<span>${parent.name}
+                  <ion-button size="small" fill="clear" color="danger" @click=${() => this.run(() => this.store.removeParent(id, key, uid))}>${t.remove} ${parent.name}</ion-button></span>`,
+              )}
+              <form @submit=${(e: SubmitEvent) => this.handleAddParent(e, id, key)}>
+                <input name="parent" aria-label=${`${t.parentName} (${child.name})`} />
+                <ion-button size="small" type="submit" fill="outline">${t.addParent}</ion-button>
+              </form>
+            </div>
           </li>`,
         )}
       </ul>

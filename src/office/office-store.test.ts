@@ -50,6 +50,16 @@ describe('the office store', () => {
     expect(again.rows[0]!.problems).toEqual([{ code: 'alreadyInClass' }]);
     await expect(store.importClassList('c1', again)).rejects.toThrow('the class list has problems');
     expect(Object.keys(db().get(`${S}/classesStudents/c1/students`) as object)).toHaveLength(2);
+
+    const [lina] = Object.entries(store.view.students.c1!).find(([, c]) => c.name === 'Lina')!;
+    await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);
+    await store.addParent('c1', lina, 'Samer');
+    await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 2);
+    const rana = Object.entries(store.parentsOfChild('c1', lina)).find(([, p]) => p.name === 'Rana')![0];
+    await store.removeParent('c1', lina, rana);
+    await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);
+    expect(Object.values(db().get(`${S}/chatUsers/parents/c1`) as object).map((p) => [p.name, p.student])).toEqual(expect.arrayContaining([['Samer', 'Lina']]));
+    expect(db().get(`${S}/chatUsers/parents/c1/${rana}`)).toBeNull();
   });
 
   it('adds a teacher with an account, and disables the account again when the records are refused', async () => {

@@ -4,7 +4,7 @@ import type { AccountSummary, OfficeApi } from './office-api.js';
 import { uploadPicture } from './pictures.js';
 import { isImportable, readClassList, type ClassList } from './class-list-csv.js';
 import {
-  addChildren, addTeacher, assignClasses, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
+  addChildren, addTeacher, assignClasses, setParent, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
   type Assignment, type ChildInfo, type ClassInfo, type ParentInfo, type TeacherInfo, type Update,
 } from './school-writes.js';
 
@@ -174,7 +174,15 @@ export class OfficeStore {
     return this.write(addChildren(this.school, classId, [{ key: this.newKey(), child: { name: name.trim() }, parents }]));
   }
 
-  private parentsOfChild(classId: string, key: string): Record<string, ParentInfo> {
+  addParent(classId: string, key: string, name: string): Promise<void> {
+    return this.write(setParent(this.school, classId, key, this.view.students[classId]![key]!, newContactUid(), name.trim()));
+  }
+
+  removeParent(classId: string, key: string, uid: string): Promise<void> {
+    return this.write(setParent(this.school, classId, key, this.view.students[classId]![key]!, uid, null));
+  }
+
+  parentsOfChild(classId: string, key: string): Record<string, ParentInfo> {
     return parentsOf(this.view.parents[classId], key);
   }
 

@@ -188,6 +188,11 @@ export function removeChild(school: string, classId: string, key: string, parent
   return update;
 }
 
+/** A parent's contact record for a child already listed, with a new uid; null for `name` removes it. */
+export function setParent(school: string, classId: string, key: string, child: ChildInfo, uid: string, name: string | null): Update {
+  return { [`${school}/chatUsers/parents/${classId}/${uid}`]: name === null ? null : { name, student: child.name, studentKey: key } };
+}
+
 /** The parents' contact records of one child in a class's parent list. */
 export function parentsOf(parents: Record<string, ParentInfo> | null | undefined, key: string): Record<string, ParentInfo> {
   return Object.fromEntries(Object.entries(parents ?? {}).filter(([, p]) => p.studentKey === key));
