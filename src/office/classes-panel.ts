@@ -24,9 +24,9 @@ export class OfficeClasses extends OfficePanel {
   @state() private selected: string | undefined;
   @state() private preview: ClassList | undefined;
 
-  private classInfo(form: HTMLFormElement): ClassInfo {
+  private classInfo(form: HTMLFormElement, id?: string): ClassInfo {
     const data = new FormData(form);
-    return { name: String(data.get('name')), nameAr: String(data.get('nameAr')), subjects: this.store.subjects(String(data.get('subjects'))) };
+    return { name: String(data.get('name')), nameAr: String(data.get('nameAr')), subjects: this.store.subjects(String(data.get('subjects')), id) };
   }
 
   private async handleCreate(e: SubmitEvent): Promise<void> {
@@ -43,7 +43,7 @@ export class OfficeClasses extends OfficePanel {
 
   private handleSave(e: SubmitEvent, id: string): void {
     e.preventDefault();
-    void this.run(() => this.store.changeClass(id, this.classInfo(e.target as HTMLFormElement)));
+    void this.run(() => this.store.changeClass(id, this.classInfo(e.target as HTMLFormElement, id)));
   }
 
   private async handleAddChild(e: SubmitEvent, id: string): Promise<void> {

@@ -30,18 +30,22 @@ export interface NewTeacher {
 
 const empty = (): SchoolView => ({ classes: {}, teachers: {}, students: {}, parents: {}, accounts: {} });
 
-/** A key of the database from a subject's English name, or a push key when nothing of it is left. */
-function subjectKey(name: string, db: Database): string {
-  const slug = name.trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-  return slug || push(ref(db)).key!;
-}
-
-/** Subjects typed one per line as "English name | Arabic name". */
-function parseSubjects(text: string, db: Database): ClassInfo['subjects'] {
+/**
+ * Subjects typed one per line as "English name | Arabic name". A subject the class has already
+ * keeps its key (reports name subjects by key); a new one is keyed by its English name, or by a
+ * push key when nothing of that name is left or the key is taken.
+ */
+export function parseSubjects(text: string, existing: ClassInfo['subjects'], newKey: () => string): ClassInfo['subjects'] {
   const subjects: NonNullable<ClassInfo['subjects']> = {};
+  const known = Object.entries(existing ?? {});
   for (const line of text.split('\n')) {
-    const [name = '', nameAr = ''] = line.split('|').map((s) => s.trim());
-    if (name || nameAr) subjects[subjectKey(name || nameAr, db)] = { name: name || nameAr, ...(nameAr ? { nameAr } : {}) };
+    const [typed = '', nameAr = ''] = line.split('|').map((s) => s.trim());
+    const name = typed || nameAr;
+    if (!name) continue;
+    const same = (s: { name: string; nameAr?: string }) => s.name.toLowerCase() === name.toLowerCase() || (!!nameAr && s.nameAr === nameAr);
+    const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+    const key = known.find(([k, s]) => same(s) && !subjects[k])?.[0] ?? (slug && !subjects[slug] && !existing?.[slug] ? slug : newKey());
+    subjects[key] = { name, ...(nameAr ? { nameAr } : {}) };
   }
   return subjects;
 }
@@ -118,9 +122,9 @@ export class OfficeStore {
     return push(ref(this.db)).key!;
   }
 
-  /** Subjects typed one per line as "English name | Arabic name". */
-  subjects(text: string): ClassInfo['subjects'] {
-    return parseSubjects(text, this.db);
+  /** Subjects typed for a class (none yet for a new one); see parseSubjects. */
+  subjects(text: string, classId?: string): ClassInfo['subjects'] {
+    return parseSubjects(text, classId ? this.view.classes[classId]?.subjects : undefined, () => this.newKey());
   }
 
   async createClass(info: ClassInfo): Promise<string> {
