@@ -100,7 +100,7 @@ export class OfficeStore {
       this.view = { ...this.view, students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c?.students ?? {}])) };
     });
     listen('chatUsers/parents', (v) => (this.view = { ...this.view, parents: v }));
-    void this.refreshAccounts();
+    this.refreshAccounts().catch((err) => console.error('accounts not listed:', err));
   }
 
   stop(): void {
