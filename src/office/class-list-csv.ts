@@ -6,6 +6,8 @@
 
 /** The most children one list may hold; a class is far smaller, and the import stays one modest update. */
 export const MAX_CLASS_LIST_ROWS = 500;
+/** The largest file read: 500 rows of long names fit well within it. */
+export const MAX_CLASS_LIST_BYTES = 1024 * 1024;
 /** The longest name kept, as the rules allow. */
 export const MAX_NAME_LENGTH = 200;
 
@@ -16,7 +18,7 @@ export type RowProblem =
   | { code: 'alreadyInClass' }
   | { code: 'extraCells' };
 
-export type ListProblem = { code: 'emptyFile' } | { code: 'noChildColumn' } | { code: 'unclosedQuote'; line: number } | { code: 'tooManyRows'; max: number };
+export type ListProblem = { code: 'fileTooLarge'; max: number } | { code: 'emptyFile' } | { code: 'noChildColumn' } | { code: 'unclosedQuote'; line: number } | { code: 'tooManyRows'; max: number };
 
 export interface ClassListRow {
   /** The row's line in the file, counting the header as line 1. */

@@ -67,7 +67,7 @@ export class OfficeClasses extends OfficePanel {
     const input = e.target as HTMLInputElement;
     const file = input.files?.[0];
     if (!file) return;
-    this.preview = this.store.previewClassList(id, await file.text());
+    this.preview = await this.store.previewClassFile(id, file);
   }
 
   private async handleImport(id: string, list: ClassList): Promise<void> {

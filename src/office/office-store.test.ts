@@ -50,6 +50,7 @@ describe('the office store', () => {
     expect(again.rows[0]!.problems).toEqual([{ code: 'alreadyInClass' }]);
     await expect(store.importClassList('c1', again)).rejects.toThrow('the class list has problems');
     expect(Object.keys(db().get(`${S}/classesStudents/c1/students`) as object)).toHaveLength(2);
+    expect((await store.previewClassFile('c1', new Blob(['child\n', 'x'.repeat(1024 * 1024)]))).problem).toEqual({ code: 'fileTooLarge', max: 1024 });
 
     const [lina] = Object.entries(store.view.students.c1!).find(([, c]) => c.name === 'Lina')!;
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);

@@ -2,7 +2,7 @@ import { onValue, push, ref, update, type Database, type Unsubscribe } from 'fir
 import type { FirebaseStorage } from 'firebase/storage';
 import type { AccountSummary, OfficeApi } from './office-api.js';
 import { uploadPicture } from './pictures.js';
-import { isImportable, readClassList, type ClassList } from './class-list-csv.js';
+import { MAX_CLASS_LIST_BYTES, isImportable, readClassList, type ClassList } from './class-list-csv.js';
 import {
   addChildren, addTeacher, assignClasses, setParent, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
   type Assignment, type ChildInfo, type ClassInfo, type ParentInfo, type TeacherInfo, type Update,
@@ -207,6 +207,12 @@ export class OfficeStore {
   /** The rows of a class list checked against the class as it is now; nothing is written. */
   previewClassList(classId: string, text: string): ClassList {
     return readClassList(text, Object.values(this.view.students[classId] ?? {}).map((c) => c.name));
+  }
+
+  /** A chosen file's class list; a file too large for one is not read at all. */
+  async previewClassFile(classId: string, file: Blob): Promise<ClassList> {
+    if (file.size > MAX_CLASS_LIST_BYTES) return { rows: [], problem: { code: 'fileTooLarge', max: MAX_CLASS_LIST_BYTES / 1024 } };
+    return this.previewClassList(classId, await file.text());
   }
 
   /** Writes a checked list in one update: every child or, on any refusal, none. */
