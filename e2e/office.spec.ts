@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { pickClass, returningDevice, signIn } from './support/app.js';
+import { pickClass, returningDevice, signIn, signInHere, submitLogin } from './support/app.js';
 import { expectAccessible } from './support/axe.js';
 import { ROOT, ownBackend, readTree } from './support/backend.js';
 import { HALA } from './support/accounts.js';
@@ -111,6 +111,21 @@ test.describe('the school office', () => {
     expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2},Lina Haddad,Happy,Normal,Sad,Fully eaten,Half eaten,Not eaten,Half drunk,Not available,/);
     // A text typed on a phone never runs as a spreadsheet formula.
     expect(lines[1]).toContain(`"'=a lovely day, with ""songs"""`);
+
+    // Disabled by the office, the teacher cannot sign in until enabled again.
+    await page.getByRole('button', { name: 'Teachers' }).click();
+    const nadia = page.getByRole('listitem', { name: 'Nadia Saleh' });
+    await nadia.getByRole('button', { name: 'Disable Nadia Saleh' }).click();
+    await expect(nadia.locator('.office-badge')).toHaveText('disabled');
+    const again = await browser.newPage();
+    await returningDevice(again, 'en');
+    await again.goto(backend.url);
+    await submitLogin(again, { email: 'nadia@tovrella.example', password: 'nadia-pass-1' });
+    await expect(again.locator('ion-toast')).toHaveText('Incorrect email or password');
+    await nadia.getByRole('button', { name: 'Enable Nadia Saleh' }).click();
+    await expect(nadia.locator('.office-badge')).toHaveCount(0);
+    await signInHere(again, { email: 'nadia@tovrella.example', password: 'nadia-pass-1' });
+    await again.close();
   });
 
   test("refuses a teacher's account, and a class list with bad rows, naming each and writing nothing", async ({ page }) => {
