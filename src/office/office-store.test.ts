@@ -67,7 +67,7 @@ describe('the office store', () => {
     const uid = await store.addTeacher({ name: 'Nadia', email: 'nadia@tovrella.example', password: 'nadia-pass', job: '', assignment: { teacher: ['c1'], supervisor: [] } });
     expect(db().get(`${S}/teachers/${uid}`)).toEqual({ name: 'Nadia', email: 'nadia@tovrella.example', classes: { teacher: { c1: { name: 'KG1' } } } });
     await until(() => !!store.view.teachers[uid]);
-    await store.changeTeacher(uid, { name: 'Nadia Saleh', job: 'Class teacher', picture: new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }) });
+    await store.saveTeacher(uid, { name: 'Nadia Saleh', job: 'Class teacher', picture: new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }) }, { teacher: ['c1'], supervisor: [] });
     const img = db().get(`${S}/teachers/${uid}/img`) as string;
     expect((await fetch(img)).headers.get('content-type')).toBe('image/png');
     for (const copy of [`compactTeachers/${uid}`, `chatUsers/staff/${uid}`, `chatUsers/school/c1/${uid}`]) {

@@ -4,7 +4,7 @@ import type { AccountSummary, OfficeApi } from './office-api.js';
 import { uploadPicture } from './pictures.js';
 import { MAX_CLASS_LIST_BYTES, isImportable, readClassList, type ClassList } from './class-list-csv.js';
 import {
-  addChildren, addTeacher, assignClasses, setParent, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
+  addChildren, saveTeacher, setParent, changeClass, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
   type Assignment, type ChildInfo, type ClassInfo, type ParentInfo, type TeacherInfo, type Update,
 } from './school-writes.js';
 
@@ -144,7 +144,7 @@ export class OfficeStore {
   async addTeacher(t: NewTeacher): Promise<string> {
     const account = await this.api.create(t.email, t.password, 'teacher');
     try {
-      await this.write(addTeacher(this.school, account.uid, { name: t.name, email: account.email, job: t.job }, t.assignment, this.view.classes));
+      await this.write(saveTeacher(this.school, account.uid, undefined, { name: t.name, email: account.email, job: t.job }, t.assignment, this.view.classes));
     } catch (err) {
       await this.api.setDisabled(account.uid, true).catch(() => undefined);
       throw err;
@@ -153,15 +153,11 @@ export class OfficeStore {
     return account.uid;
   }
 
-  /** A new picture is uploaded first, among the office's own pictures; every copy of the contact then names it. */
-  async changeTeacher(uid: string, changes: { name: string; job?: string; picture?: Blob }): Promise<void> {
+  /** A new picture is uploaded first, among the office's own pictures; the record and every copy of the contact then change together. */
+  async saveTeacher(uid: string, changes: { name: string; job?: string; picture?: Blob }, assignment: Assignment): Promise<void> {
     const teacher = this.view.teachers[uid]!;
     const img = changes.picture ? await uploadPicture(this.storage, `${this.school}/office/teachers/${uid}/${this.newKey()}`, changes.picture) : teacher.img;
-    await this.write(changeTeacher(this.school, uid, teacher, { name: changes.name, job: changes.job, img }));
-  }
-
-  assignClasses(uid: string, assignment: Assignment): Promise<void> {
-    return this.write(assignClasses(this.school, uid, this.view.teachers[uid]!, assignment, this.view.classes));
+    await this.write(saveTeacher(this.school, uid, teacher, { name: changes.name, job: changes.job, img }, assignment, this.view.classes));
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {

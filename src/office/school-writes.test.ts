@@ -3,7 +3,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref, update, type Database } from 'firebase/database';
 import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../../server/testing.js';
 import type { DatabasePart } from '../../server/database/index.js';
-import { addChildren, addTeacher, assignClasses, changeClass, changeTeacher, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild, type NewChild, type ParentInfo, type TeacherInfo } from './school-writes.js';
+import { addChildren, changeClass, createClass, saveTeacher, moveChild, newContactUid, parentsOf, removeChild, renameChild, type NewChild, type ParentInfo, type TeacherInfo } from './school-writes.js';
 
 const S = 'tovrella';
 let server: TestServer;
@@ -51,7 +51,7 @@ describe('the office writes a school through the SDK, each change in one update'
     await update(ref(office), addChildren(S, 'c1', kids(200)));
     await update(
       ref(office),
-      addTeacher(S, teacherUid, { name: 'Mona', email: 'mona@tovrella.example', job: 'Class teacher' }, { teacher: ['c2'], supervisor: ['c1'] }, { c1: kg1, c2: { name: 'KG2' } }),
+      saveTeacher(S, teacherUid, undefined, { name: 'Mona', email: 'mona@tovrella.example', job: 'Class teacher' }, { teacher: ['c2'], supervisor: ['c1'] }, { c1: kg1, c2: { name: 'KG2' } }),
     );
     expect(Object.keys((tree(`${S}/classesStudents/c1/students`) as object) ?? {})).toHaveLength(200);
     expect(tree(`${S}/studentClass/k007`)).toBe('c1');
@@ -71,12 +71,10 @@ describe('the office writes a school through the SDK, each change in one update'
     expect(tree(`${S}/teachers/${teacherUid}/classes/supervisor/c1/name`)).toBe('KG1 Stars');
 
     const mona = (await get(ref(office, `${S}/teachers/${teacherUid}`))).val() as TeacherInfo;
-    await update(ref(office), changeTeacher(S, teacherUid, mona, { name: 'Mona Aziz', job: '' }));
+    await update(ref(office), saveTeacher(S, teacherUid, mona, { name: 'Mona Aziz', job: '' }, { teacher: [], supervisor: ['c2'] }, { c1: renamed, c2: { name: 'KG2' } }));
     expect([tree(`${S}/compactTeachers/${teacherUid}`), tree(`${S}/chatUsers/school/c2/${teacherUid}`)]).toEqual([{ name: 'Mona Aziz' }, { name: 'Mona Aziz' }]);
-    const moved = (await get(ref(office, `${S}/teachers/${teacherUid}`))).val() as TeacherInfo;
-    await update(ref(office), assignClasses(S, teacherUid, moved, { teacher: [], supervisor: ['c2'] }, { c1: renamed, c2: { name: 'KG2' } }));
     expect(tree(`${S}/chatUsers/school/c1/${teacherUid}`)).toBeNull();
-    expect(tree(`${S}/teachers/${teacherUid}/classes`)).toEqual({ supervisor: { c2: { name: 'KG2' } } });
+    expect(tree(`${S}/teachers/${teacherUid}`)).toEqual({ name: 'Mona Aziz', email: 'mona@tovrella.example', classes: { supervisor: { c2: { name: 'KG2' } } } });
 
     const parents = parentsOf(tree(`${S}/chatUsers/parents/c1`) as Record<string, ParentInfo>, 'k001');
     expect(Object.keys(parents)).toHaveLength(1);

@@ -101,39 +101,32 @@ export function changeClass(school: string, classId: string, info: ClassInfo, te
   return update;
 }
 
-/** A new teacher's records: teacher record, compact record, staff contact and a contact entry per class. */
-export function addTeacher(school: string, uid: string, info: Omit<TeacherInfo, 'classes'>, assignment: Assignment, classes: Record<string, ClassInfo>): Update {
-  const entry = contact(info);
+/**
+ * A teacher's name, job, picture and classes, in the teacher's record and in every copy of the
+ * teacher's contact (compact record, staff contact, an entry under each class); `before` is the
+ * record as stored, or undefined for a new teacher, whose e-mail address is given then.
+ */
+export function saveTeacher(
+  school: string,
+  uid: string,
+  before: TeacherInfo | undefined,
+  fields: { name: string; email?: string; job?: string; img?: string },
+  assignment: Assignment,
+  classes: Record<string, ClassInfo>,
+): Update {
+  const entry = contact(fields);
   const update: Update = {
-    [`${school}/teachers/${uid}/name`]: info.name,
-    [`${school}/teachers/${uid}/email`]: info.email,
-    [`${school}/teachers/${uid}/job`]: info.job || null,
-    [`${school}/teachers/${uid}/img`]: info.img || null,
+    [`${school}/teachers/${uid}/name`]: fields.name,
+    ...(fields.email ? { [`${school}/teachers/${uid}/email`]: fields.email } : {}),
+    [`${school}/teachers/${uid}/job`]: fields.job || null,
+    [`${school}/teachers/${uid}/img`]: fields.img || null,
     [`${school}/teachers/${uid}/classes`]: classMaps(assignment, classes) ?? null,
     [`${school}/compactTeachers/${uid}`]: entry,
     [`${school}/chatUsers/staff/${uid}`]: entry,
   };
-  for (const id of assignedIds(assignment)) if (classes[id]) update[`${school}/chatUsers/school/${id}/${uid}`] = entry;
-  return update;
-}
-
-/** A teacher's new name, job or picture, in every copy of the teacher's contact. */
-export function changeTeacher(school: string, uid: string, teacher: TeacherInfo, changes: { name: string; job?: string; img?: string }): Update {
-  const fields = { name: changes.name, job: changes.job || null, img: changes.img || null };
-  const update: Update = {};
-  const copies = [`teachers/${uid}`, `compactTeachers/${uid}`, `chatUsers/staff/${uid}`, ...[...classIdsOf(teacher)].map((id) => `chatUsers/school/${id}/${uid}`)];
-  for (const copy of copies) {
-    for (const [field, value] of Object.entries(fields)) update[`${school}/${copy}/${field}`] = value;
-  }
-  return update;
-}
-
-/** The classes a teacher teaches and supervises from now on, with the teacher's contact entries under them. */
-export function assignClasses(school: string, uid: string, teacher: TeacherInfo, assignment: Assignment, classes: Record<string, ClassInfo>): Update {
-  const update: Update = { [`${school}/teachers/${uid}/classes`]: classMaps(assignment, classes) ?? null };
-  const next = assignedIds(assignment);
-  for (const id of classIdsOf(teacher)) if (!next.has(id)) update[`${school}/chatUsers/school/${id}/${uid}`] = null;
-  for (const id of next) if (classes[id]) update[`${school}/chatUsers/school/${id}/${uid}`] = contact(teacher);
+  const next = new Set([...assignedIds(assignment)].filter((id) => classes[id]));
+  for (const id of before ? classIdsOf(before) : []) if (!next.has(id)) update[`${school}/chatUsers/school/${id}/${uid}`] = null;
+  for (const id of next) update[`${school}/chatUsers/school/${id}/${uid}`] = entry;
   return update;
 }
 

@@ -29,10 +29,7 @@ export class OfficeTeachers extends OfficePanel {
     const data = new FormData(e.target as HTMLFormElement);
     const name = String(data.get('name')).trim() || teacher.name;
     const picture = data.get('picture') as File | null;
-    void this.run(async () => {
-      await this.store.changeTeacher(uid, { name, job: String(data.get('job')).trim(), picture: picture?.size ? picture : undefined });
-      await this.store.assignClasses(uid, assignmentOf(data));
-    });
+    void this.run(() => this.store.saveTeacher(uid, { name, job: String(data.get('job')).trim(), picture: picture?.size ? picture : undefined }, assignmentOf(data)));
   }
 
   private async handleReset(e: SubmitEvent, uid: string, name: string): Promise<void> {
