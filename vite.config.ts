@@ -46,5 +46,7 @@ export default defineConfig({
     // Lets the journeys tell which modules a screen loaded.
     manifest: true,
     chunkSizeWarningLimit: 800,
+    // The office page is an entry of its own, so the teachers' app does not carry its code.
+    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), office: resolve(import.meta.dirname, 'office/index.html') } },
   },
 });

@@ -35,4 +35,6 @@ test('the login screen loads none of the feature screens, the storage SDK or the
   expect([...loaded].some((file) => file === manifest['src/pages/login/login-page.ts']!.file)).toBe(true);
   const early = onDemand.filter(([, chunk]) => loaded.has(chunk.file)).map(([source]) => source);
   expect(early).toEqual([]);
+  // The office page is an entry of its own; its code never reaches the teachers' app.
+  expect(loaded.has(manifest['office/index.html']!.file)).toBe(false);
 });

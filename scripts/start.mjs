@@ -28,6 +28,7 @@ server.stdout.on('data', (chunk) => {
     announced = true;
     const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
     console.log(`\nThe teachers' app: http://${shown}:${port}/`);
+    console.log(`The school office: http://${shown}:${port}/office/`);
     console.log(firstStart ? 'The demo sign-ins are listed above (and in README.md).' : `Data: ${dataDir} (demo sign-ins: README.md)`);
     console.log('Stop with Ctrl+C.');
   }

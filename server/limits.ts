@@ -15,6 +15,8 @@ export interface Limits {
   writeBytesPerMinute: number;
   /** Keys (object members and array elements) one write or message may hold; counted while it is parsed. */
   keysPerWrite: number;
+  /** Bytes of one request body to the office's account endpoints. */
+  officeRequestBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = Object.freeze({
@@ -24,6 +26,7 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
   messagesPerTurn: 64,
   writeBytesPerMinute: 8 * 1024 * 1024,
   keysPerWrite: 100_000,
+  officeRequestBytes: 64 * 1024,
 });
 
 export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {

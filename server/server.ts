@@ -17,6 +17,7 @@ import { AccountStore } from './auth/accounts.js';
 import { AccountEvents } from './auth/account-events.js';
 import { accountTokenVerifier } from './auth/token-check.js';
 import { createBackupPart } from './admin/backup-part.js';
+import { createOfficePart } from './office/office-part.js';
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8080,
@@ -98,6 +99,7 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
   parts.auth = createAuthPart(context, accounts);
   parts.storage = createStoragePart(context, { has: (path) => database.engine.tree.get(path) !== null });
   parts.backup = createBackupPart(context, (path) => database.get(path));
+  parts.office = createOfficePart(context, accounts);
   // The built app answers last: it takes every path the others leave.
   if (staticPart) parts.static = staticPart;
   const ordered: ServerPart[] = Object.values(parts);

@@ -21,7 +21,7 @@ beforeAll(async () => {
   const second = await startTestServer({ dataDir, seed: 'demo' });
   try {
     expect((second.parts.database as any).get('tovrella')).toEqual(tree);
-    expect((second.parts.auth as AuthPart).accounts.count()).toBe(3);
+    expect((second.parts.auth as AuthPart).accounts.count()).toBe(4);
     expect(readdirSync(join(dataDir, 'objects'))).toHaveLength(objects);
   } finally {
     await second.close();
@@ -166,7 +166,7 @@ describe('a demo seed that was cut off', () => {
         const accounts = (second.parts.auth as AuthPart).accounts;
         expect(accounts.list().map((a) => a.email).sort()).toEqual(emails);
         const teachers = (second.parts.database as any).get('tovrella/teachers') as Tree;
-        expect(Object.keys(teachers).sort()).toEqual(accounts.list().map((a) => a.uid).sort());
+        expect(Object.keys(teachers).sort()).toEqual(accounts.list().filter((a) => a.claims.role === 'teacher').map((a) => a.uid).sort());
         expect(existsSync(join(dir, SEED_MARKER))).toBe(false);
       } finally {
         await second.close();

@@ -125,7 +125,7 @@ describe('the demo school', () => {
 
   it('is not seeded again over existing data', async () => {
     expect(await seedDemo(server)).toBeUndefined();
-    expect((server.parts.auth as AuthPart).accounts.count()).toBe(3);
+    expect((server.parts.auth as AuthPart).accounts.count()).toBe(4);
   });
 });
 

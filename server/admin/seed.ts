@@ -27,6 +27,8 @@ export interface DemoSignIn {
 export interface DemoSchool {
   school: string;
   signIns: DemoSignIn[];
+  /** The school office's sign-in, for the office page at /office/. */
+  office: DemoSignIn;
   /** Class ids by their English names. */
   classes: Record<string, string>;
 }
@@ -99,6 +101,8 @@ const TEACHERS = [
   { name: 'Sara Haddad', email: 'sara@tovrella.example', password: 'sara-demo', job: '', supervisor: [2], teacher: [2] },
 ];
 
+const OFFICE = { name: 'School office', email: 'office@tovrella.example', password: 'office-demo' };
+
 const STAFF = [
   { name: 'Mona Aziz', job: 'Principal', picture: true },
   { name: 'Karim Nasser', job: 'School nurse', picture: true },
@@ -134,7 +138,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
   // start clears that half school and seeds again instead of keeping accounts without a school.
   const marker = join(context.options.dataDir, SEED_MARKER);
   if (existsSync(marker)) {
-    for (const t of TEACHERS) {
+    for (const t of [...TEACHERS, OFFICE]) {
       const left = auth.accounts.findByEmail(t.email);
       if (left) auth.accounts.remove(left.uid);
     }
@@ -167,6 +171,8 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       created.push(account.uid);
       signIns.push({ name: t.name, email: t.email, password: t.password, uid: account.uid });
     }
+    const officeAccount = await auth.accounts.create({ email: OFFICE.email, password: OFFICE.password, claims: { school, role: 'office' } });
+    created.push(officeAccount.uid);
 
     // Classes and their children.
     const classIds = CLASSES.map((_, i) => pushKey(now - 30 * DAY + i));
@@ -175,12 +181,12 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       return { name: c.name, nameAr: c.nameAr, subjects: Object.fromEntries(c.subjects.map((s) => [s, SUBJECTS[s]!])) };
     };
     const classesStudents: Record<string, { students: Record<string, { name: string; img: string }> }> = {};
-    const parents: Record<string, Record<string, { name: string; img?: string; student: string }>> = {};
+    const parents: Record<string, Record<string, { name: string; img?: string; student: string; studentKey: string }>> = {};
     const childrenOf: { key: string; name: string; img: string }[][] = [];
     let childIndex = 0;
     CLASSES.forEach((c, ci) => {
       const students: Record<string, { name: string; img: string }> = {};
-      const classParents: Record<string, { name: string; img?: string; student: string }> = {};
+      const classParents: Record<string, { name: string; img?: string; student: string; studentKey: string }> = {};
       const list: { key: string; name: string; img: string }[] = [];
       for (let n = 0; n < c.size; n++) {
         const name = CHILD_NAMES[childIndex % CHILD_NAMES.length]!;
@@ -196,6 +202,8 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
           // Some parents have no picture; the app shows its default one.
           ...(childIndex % 4 === 3 ? {} : { img: picture(`${school}/${parentUid}/profile`, avatarSvg(parentName)) }),
           student: name,
+          // Lets the office find a child's parents when the child moves or leaves.
+          studentKey: key,
         };
         childIndex++;
       }
@@ -335,6 +343,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     await database.set(`/${school}`, {
       teachers,
       compactTeachers,
+      classes: Object.fromEntries(classIds.map((id, i) => [id, classRecord(i)])),
       chatUsers: { staff, school: schoolContacts, parents },
       classesStudents,
       studentClass: studentClassIndex(classesStudents).index,
@@ -351,6 +360,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     return {
       school,
       signIns,
+      office: { ...OFFICE, uid: officeAccount.uid },
       classes: Object.fromEntries(CLASSES.map((c, i) => [c.name, classIds[i]!])),
     };
   } catch (err) {
@@ -368,5 +378,6 @@ export function describeDemo(demo: DemoSchool): string {
   return [
     `demo school "${demo.school}" created. Sign in with:`,
     ...demo.signIns.map((s) => `  ${s.email.padEnd(width)}  password ${s.password}   (${s.name})`),
+    `The school office (/office/): ${demo.office.email}  password ${demo.office.password}`,
   ].join('\n');
 }

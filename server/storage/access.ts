@@ -4,7 +4,7 @@ import { TokenError, isAdminSecret } from '../auth/tokens.js';
 import type { Owner } from './objects.js';
 
 /** Who is calling: the administration, a signed-in account, or nobody. */
-export type Caller = { kind: 'admin' } | { kind: 'account'; uid: string; school?: string } | { kind: 'anonymous' };
+export type Caller = { kind: 'admin' } | { kind: 'account'; uid: string; school?: string; role?: string } | { kind: 'anonymous' };
 
 /** The SDK sends `Authorization: Firebase <ID token>`; the administration may send its secret the same way or as Bearer. */
 export async function callerOf(req: IncomingMessage, context: ServerContext): Promise<Caller | TokenError> {
@@ -16,8 +16,13 @@ export async function callerOf(req: IncomingMessage, context: ServerContext): Pr
   if (isAdminSecret(context.secrets, credential)) return { kind: 'admin' };
   try {
     const verified = await context.verifyIdToken(credential);
-    const school = verified.token.school;
-    return { kind: 'account', uid: verified.uid, school: typeof school === 'string' && school !== '' ? school : undefined };
+    const { school, role } = verified.token;
+    return {
+      kind: 'account',
+      uid: verified.uid,
+      school: typeof school === 'string' && school !== '' ? school : undefined,
+      ...(typeof role === 'string' ? { role } : {}),
+    };
   } catch (err) {
     if (err instanceof TokenError) return err;
     throw err;
@@ -29,7 +34,7 @@ export interface SchoolTree {
   has(path: readonly string[]): boolean;
 }
 
-type Member = { kind: 'account'; uid: string; school: string };
+type Member = { kind: 'account'; uid: string; school: string; role?: string };
 
 function isMember(caller: Caller): caller is Member {
   return caller.kind === 'account' && caller.school !== undefined;
@@ -71,15 +76,27 @@ export function mayRead(caller: Caller, name: string, stored: { owner?: Owner } 
 }
 
 /**
+ * A picture the school's office puts up: of an announcement, `<school>/announcements/<key>/<picture>`,
+ * or of a person, `<school>/office/<kind>/<uid or key>/<picture>`.
+ */
+function isOfficePicture(member: Member, name: string): boolean {
+  const [school, folder, ...rest] = name.split('/');
+  if (school !== member.school || rest.some((segment) => segment === '')) return false;
+  return (folder === 'announcements' && rest.length === 2) || (folder === 'office' && rest.length === 3);
+}
+
+/**
  * Creating, replacing, changing metadata and deleting. A stored object is changed by its uploader
  * only; one without a recorded owner by the administration, except a profile picture, whose name
- * names its owner. New objects: a member's own profile picture and news pictures of the school's classes.
+ * names its owner. New objects: a member's own profile picture, news pictures of the school's
+ * classes, and for the school's office, pictures of its announcements and of its people.
  */
 export function mayWrite(caller: Caller, name: string, stored: { owner?: Owner } | undefined, tree: SchoolTree): boolean {
   if (caller.kind === 'admin') return true;
   if (!isMember(caller)) return false;
   if (stored?.owner) return stored.owner.uid === caller.uid && stored.owner.school === caller.school;
   if (name === profileOf(caller)) return true;
+  if (!stored && caller.role === 'office' && isOfficePicture(caller, name)) return true;
   return !stored && newsClass(name) !== undefined && inSchool(caller, name, tree);
 }
 
