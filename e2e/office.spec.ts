@@ -153,6 +153,23 @@ test.describe('the school office', () => {
     expect(await readTree(backend, 'tovrella/classesStudents')).toEqual(before);
   });
 
+  test("downloads its own school's data, with no password or signing key in it", async ({ page }) => {
+    await officeSignIn(page, backend.url);
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: "Download the school's data" }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^tovrella-.+\.backup$/);
+    const bytes = readFileSync((await download.path())!);
+    const header = JSON.parse(bytes.subarray(0, bytes.indexOf(10)).toString());
+    expect(header).toMatchObject({ format: 'school-backend-backup', kind: 'school', school: 'tovrella' });
+    const text = bytes.toString('latin1');
+    const secrets = JSON.parse(readFileSync(join(backend.dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+    for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
+    expect(text).toContain('hala@tovrella.example');
+    expect(text).not.toContain('scrypt$');
+    await expect(page.locator('.office-message')).toHaveText("The school's data was downloaded.");
+  });
+
   test('runs right to left in Arabic', async ({ page }) => {
     await officeSignIn(page, backend.url);
     await page.getByRole('button', { name: 'العربية' }).click();

@@ -47,4 +47,17 @@ export class OfficeApi {
   setPassword(uid: string, password: string): Promise<AccountSummary> {
     return this.call('setPassword', { uid, password });
   }
+
+  /** The school's own part of the backend (records, accounts without passwords, pictures), as a file. */
+  async downloadSchool(school: string): Promise<{ name: string; file: Blob }> {
+    const res = await fetch(`${this.baseUrl}/admin/backup?school=${encodeURIComponent(school)}`, {
+      headers: { authorization: `Bearer ${await this.idToken()}` },
+    });
+    if (!res.ok) {
+      const answer = (await res.json().catch(() => ({}))) as { error?: string };
+      throw new OfficeApiError(answer.error ?? `HTTP_${res.status}`);
+    }
+    const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? `${school}.backup`;
+    return { name, file: await res.blob() };
+  }
 }

@@ -43,6 +43,7 @@ export class OfficeApp extends LitElement {
   @state() private message = '';
   @state() private version = 0;
   private stopAuth?: () => void;
+  private api?: OfficeApi;
 
   protected override createRenderRoot() {
     return this;
@@ -81,6 +82,7 @@ export class OfficeApp extends LitElement {
       return;
     }
     const api = new OfficeApi(this.setup.baseUrl, () => user.getIdToken());
+    this.api = api;
     this.store = new OfficeStore(this.setup.db, api, this.setup.storage, claims.school, () => this.version++);
     this.store.start();
   }
@@ -113,6 +115,20 @@ export class OfficeApp extends LitElement {
       this.message = fill(this.t.failed, { reason: reasonOf(this.t, err) });
       return false;
     }
+  };
+
+  private readonly handleDownload = (): void => {
+    const { api, store } = this;
+    if (!api || !store) return;
+    void this.run(async () => {
+      const { name, file } = await api.downloadSchool(store.school);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(file);
+      link.download = name;
+      link.click();
+      // The browser has taken the file once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    }, this.t.downloaded);
   };
 
   private renderSignIn() {
@@ -149,6 +165,7 @@ export class OfficeApp extends LitElement {
           <ion-title>${t.title}${this.store ? ` · ${this.store.school}` : ''}</ion-title>
           <ion-buttons slot="end">
             <ion-button lang=${this.language === 'en' ? 'ar' : 'en'} @click=${this.handleLanguage}>${t.otherLanguage}</ion-button>
+            ${this.store ? html`<ion-button @click=${this.handleDownload}>${t.downloadData}</ion-button>` : nothing}
             ${this.user ? html`<ion-button @click=${() => signOut(this.setup.auth)}>${t.signOut}</ion-button>` : nothing}
           </ion-buttons>
         </ion-toolbar>

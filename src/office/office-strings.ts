@@ -106,6 +106,8 @@ const en = {
   removed: 'The announcement was removed.',
   noAnnouncements: 'No announcements yet.',
   fillInText: 'Write the announcement first.',
+  downloadData: "Download the school's data",
+  downloaded: "The school's data was downloaded.",
 };
 
 export type OfficeStringKey = keyof typeof en;
@@ -217,6 +219,8 @@ const ar: Record<OfficeStringKey, string> = {
   removed: 'تم حذف الإعلان.',
   noAnnouncements: 'لا توجد إعلانات بعد.',
   fillInText: 'اكتب الإعلان أولا.',
+  downloadData: 'تنزيل بيانات المدرسة',
+  downloaded: 'تم تنزيل بيانات المدرسة.',
 };
 
 export type OfficeLanguage = 'en' | 'ar';
