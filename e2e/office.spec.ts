@@ -42,6 +42,19 @@ test.describe('the school office', () => {
     await preview.getByRole('button', { name: 'Import 2 children' }).click();
     await expect(page.getByRole('status')).toHaveText('2 children were added to KG3 Moons.');
     await expect(card.locator('.office-children input[name="name"]')).toHaveCount(2);
+    // A parent's name is corrected in place: same contact record, new name.
+    type Parents = Record<string, Record<string, { name: string; student: string }>>;
+    const namesOf = async () => Object.values((await readTree(backend, 'tovrella/chatUsers/parents')) as Parents).flatMap((c) => Object.values(c)).map((p) => `${p.name} of ${p.student}`);
+    const before = await namesOf();
+    const parent = card.getByLabel("Parent's name (Rana Haddad)");
+    await parent.fill('Rana Khalil');
+    await parent.locator('xpath=..').getByRole('button', { name: 'Rename' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved.');
+    await expect(card.getByLabel("Parent's name (Rana Khalil)")).toHaveValue('Rana Khalil');
+    // The demo school has a Lina Haddad of its own, with a Rana Haddad: exactly one record changes.
+    const expected = [...before];
+    expected[expected.lastIndexOf('Rana Haddad of Lina Haddad')] = 'Rana Khalil of Lina Haddad';
+    await expect.poll(namesOf).toEqual(expected);
 
     await page.getByRole('button', { name: 'Teachers' }).click();
     const add = page.locator('form', { has: page.getByRole('heading', { name: 'New teacher' }) });

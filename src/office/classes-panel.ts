@@ -130,7 +130,11 @@ export class OfficeClasses extends OfficePanel {
             <ion-button size="small" color="danger" fill="outline" @click=${() => this.run(() => this.store.removeChild(id, key))}>${t.remove} ${child.name}</ion-button>
             <div class="office-parents">
               ${Object.entries(this.store.parentsOfChild(id, key)).map(
-                ([uid, parent]) => html`<span>${parent.name}
+                ([uid, parent]) => html`<span>
+                  <form @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameParent(id, uid, String(new FormData(e.target as HTMLFormElement).get('parentName')))))}>
+                    <input name="parentName" aria-label=${`${t.parentName} (${parent.name})`} .value=${parent.name} required />
+                    <ion-button size="small" type="submit" fill="outline">${t.rename}</ion-button>
+                  </form>
                   <ion-button size="small" fill="clear" color="danger" @click=${() => this.run(() => this.store.removeParent(id, key, uid))}>${t.remove} ${parent.name}</ion-button></span>`,
               )}
               <form @submit=${(e: SubmitEvent) => this.handleAddParent(e, id, key)}>

@@ -57,6 +57,9 @@ describe('the office store', () => {
     await store.addParent('c1', lina, 'Samer');
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 2);
     const rana = Object.entries(store.parentsOfChild('c1', lina)).find(([, p]) => p.name === 'Rana')![0];
+    await store.renameParent('c1', rana, ' Rana Haddad ');
+    await until(() => store.parentsOfChild('c1', lina)[rana]?.name === 'Rana Haddad');
+    expect(db().get(`${S}/chatUsers/parents/c1/${rana}`)).toEqual({ name: 'Rana Haddad', student: 'Lina', studentKey: lina });
     await store.removeParent('c1', lina, rana);
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);
     expect(Object.values(db().get(`${S}/chatUsers/parents/c1`) as object).map((p) => [p.name, p.student])).toEqual(expect.arrayContaining([['Samer', 'Lina']]));

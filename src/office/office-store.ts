@@ -4,7 +4,7 @@ import type { AccountSummary, OfficeApi } from './office-api.js';
 import { uploadPicture } from './pictures.js';
 import { MAX_CLASS_LIST_BYTES, isImportable, readClassList, type ClassList } from './class-list-csv.js';
 import {
-  addChildren, saveTeacher, setParent, changeClass, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
+  addChildren, saveTeacher, setParent, renameParent, changeClass, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
   type Assignment, type ChildInfo, type ClassInfo, type ParentInfo, type TeacherInfo, type Update,
 } from './school-writes.js';
 
@@ -176,6 +176,11 @@ export class OfficeStore {
 
   addParent(classId: string, key: string, name: string): Promise<void> {
     return this.write(setParent(this.school, classId, key, this.view.students[classId]![key]!, newContactUid(), name.trim()));
+  }
+
+  /** The same contact record under its own uid, so the parents' app and chats keep it. */
+  renameParent(classId: string, uid: string, name: string): Promise<void> {
+    return this.write(renameParent(this.school, classId, uid, name.trim()));
   }
 
   removeParent(classId: string, key: string, uid: string): Promise<void> {

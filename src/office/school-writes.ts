@@ -186,6 +186,11 @@ export function setParent(school: string, classId: string, key: string, child: C
   return { [`${school}/chatUsers/parents/${classId}/${uid}`]: name === null ? null : { name, student: child.name, studentKey: key } };
 }
 
+/** A parent's new name: only the name, so whatever else the record holds stays. */
+export function renameParent(school: string, classId: string, uid: string, name: string): Update {
+  return { [`${school}/chatUsers/parents/${classId}/${uid}/name`]: name };
+}
+
 /** The parents' contact records of one child in a class's parent list. */
 export function parentsOf(parents: Record<string, ParentInfo> | null | undefined, key: string): Record<string, ParentInfo> {
   return Object.fromEntries(Object.entries(parents ?? {}).filter(([, p]) => p.studentKey === key));
