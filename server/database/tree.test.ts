@@ -60,10 +60,15 @@ test('key order: 32-bit whole numbers first, numerically, then text', () => {
 
 test('setting reports what it replaced, and removing the last child removes the emptied parents', () => {
   const tree = new Tree();
-  expect(tree.set(['a'], 'leaf')).toEqual({ old: null, leafAncestor: -1 });
+  expect(tree.set(['a'], 'leaf')).toEqual({ old: null, leafAncestor: -1, emptied: -1 });
   // Writing below a leaf turns the leaf into a node; the store must drop the leaf's row.
-  expect(tree.set(['a', 'b', 'c'], 1)).toEqual({ old: null, leafAncestor: 1 });
-  expect(tree.set(['a', 'b', 'c'], null)).toEqual({ old: 1, leafAncestor: -1 });
+  expect(tree.set(['a', 'b', 'c'], 1)).toEqual({ old: null, leafAncestor: 1, emptied: -1 });
+  expect(tree.set(['a', 'b', 'c'], null)).toEqual({ old: 1, leafAncestor: -1, emptied: -1 });
   expect(tree.root).toBeNull();
-  expect(tree.set(['x'], null)).toEqual({ old: null, leafAncestor: -1 });
+  expect(tree.set(['x'], null)).toEqual({ old: null, leafAncestor: -1, emptied: -1 });
+  // A node left with only its priority is gone too, and the store must drop that priority's row.
+  tree.set(['p'], Object.assign(Object.create(null), { '.priority': 1, q: Object.assign(Object.create(null), { '.priority': 2, r: 3 }) }));
+  tree.set(['s'], 1);
+  expect(tree.set(['p', 'q', 'r'], null)).toEqual({ old: 3, leafAncestor: -1, emptied: 1 });
+  expect(tree.root).toEqual({ s: 1 });
 });
