@@ -173,7 +173,7 @@ export class Engine {
     if (this.closed) return { ok: false, status: 'unavailable', message: 'the database is shutting down' };
     const conditional = req.hash !== undefined;
     if (conditional && typeof req.hash !== 'string') return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
-    if (conditional && !req.skipRules && !this.canRead(req.identity, req.path)) return DENIED;
+    if (conditional && !req.skipRules && !this.canRead(req.identity, rulesPath(req.path))) return DENIED;
     let prepared: PreparedWrite;
     try {
       prepared = this.prepare(req);

@@ -10,6 +10,7 @@ import type { AccountTokenVerifier } from '../auth/token-check.js';
 import type { Limits } from '../limits.js';
 import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
 import { budgetAccount, type WriteBudget } from './write-budget.js';
+import { rulesPath } from './priority-writes.js';
 
 export interface RestContext {
   engine: Engine;
@@ -226,7 +227,7 @@ async function write(
   if (!result.ok) {
     if (result.status === 'datastale') {
       // The engine compared only for a reader; checked again as the value goes out.
-      if (!engine.canRead(identity, target)) throw new RestError(401, 'Permission denied');
+      if (!engine.canRead(identity, rulesPath(target))) throw new RestError(401, 'Permission denied');
       const current = engine.tree.get(target);
       throw new PreconditionFailed(current, etagOf(current));
     }
