@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ref,
   child,
@@ -28,32 +28,17 @@ import {
   type Query,
 } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
-import { openClient, writeRulesFile, OPEN_RULES, RawClient, type Client } from './sdk-clients.js';
+import { writeRulesFile, RawClient, type Client } from './sdk-clients.js';
+import { serverForFile } from './sdk-test-server.js';
 import { nodeHash, newNode, type Value } from './tree.js';
 import type { DatabasePart } from './index.js';
 
 // Priorities as the hosted database keeps them, seen through the SDK's own view of them
 // (exportVal(), priority, child order) on another client than the one that wrote.
 
-let server: TestServer;
-let clients: Client[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES) });
-});
-afterAll(() => server.dispose());
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-function client(mode: 'emulator' | 'ws' = 'emulator'): Client {
-  const c = openClient(server.port, { mode });
-  clients.push(c);
-  return c;
-}
-
-const db = () => server.parts.database as DatabasePart;
+const file = serverForFile();
+const client = (mode?: 'emulator' | 'ws', port?: number): Client => file.client(mode, port);
+const db = () => file.server.parts.database as DatabasePart;
 
 /** Resolves with the first value event whose snapshot passes `pred`. */
 function nextValue(q: Query, pred: (s: DataSnapshot) => boolean): Promise<DataSnapshot> {
@@ -73,7 +58,7 @@ function orderOf(s: DataSnapshot): string[] {
 }
 
 async function rest(method: string, path: string, params = '', body?: unknown): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(`${server.url}/${path}.json?ns=tovrella-local${params}`, {
+  const res = await fetch(`${file.server.url}/${path}.json?ns=tovrella-local${params}`, {
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -142,7 +127,7 @@ describe('writes keep priorities', () => {
 
   test('bad priorities and misplaced .priority keys are refused and change nothing', async () => {
     await db().set('bad', { a: 1 });
-    const raw = await RawClient.open(server.port);
+    const raw = await RawClient.open(file.server.port);
     const refused: [string, unknown, string][] = [
       ['/bad/a', { '.value': 1, '.priority': true }, 'invalid_data'],
       ['/bad/a', { x: 1, '.priority': { y: 1 } }, 'invalid_data'],
@@ -219,7 +204,7 @@ describe('priority order', () => {
     // The server sends only the selected children.
     const queryObject = (make(r) as unknown as { _queryObject: object })._queryObject;
     if (Object.keys(queryObject).length === 0) return;
-    const raw = await RawClient.open(server.port);
+    const raw = await RawClient.open(file.server.port);
     expect((await raw.request('q', { p: '/po', q: queryObject, t: 3, h: '' })).s).toBe('ok');
     expect(Object.keys(raw.pushes(3)[0].b.d ?? {}).sort()).toEqual([...expected].sort());
     raw.close();
@@ -284,7 +269,7 @@ describe('transactions and hashed writes', () => {
 
   test("a hashed write compares the priority, as the SDK's hash includes it", async () => {
     await db().set('hw', { v: { '.value': 1, '.priority': 5 } });
-    const raw = await RawClient.open(server.port);
+    const raw = await RawClient.open(file.server.port);
     const stale = await raw.request('p', { p: '/hw/v', d: 2, h: nodeHash(1) });
     expect(stale.s).toBe('datastale');
     const withPriority = newNode();
@@ -293,10 +278,10 @@ describe('transactions and hashed writes', () => {
     expect((await raw.request('p', { p: '/hw/v', d: 2, h: nodeHash(withPriority as Value) })).s).toBe('ok');
     raw.close();
     // An ETag is the same hash, so a priority change makes it stale too.
-    const res = await fetch(`${server.url}/hw/v.json?ns=tovrella-local`, { headers: { 'x-firebase-etag': 'true' } });
+    const res = await fetch(`${file.server.url}/hw/v.json?ns=tovrella-local`, { headers: { 'x-firebase-etag': 'true' } });
     const etag = res.headers.get('etag')!;
     await db().update('hw', { 'v/.priority': 6 });
-    const put = await fetch(`${server.url}/hw/v.json?ns=tovrella-local`, { method: 'PUT', body: '3', headers: { 'if-match': etag } });
+    const put = await fetch(`${file.server.url}/hw/v.json?ns=tovrella-local`, { method: 'PUT', body: '3', headers: { 'if-match': etag } });
     expect(put.status).toBe(412);
   });
 });
@@ -333,8 +318,7 @@ describe('rules see priorities', () => {
   ];
 
   test.each(cases)('%s', async (_, write, allowed) => {
-    const c = openClient(ruled.port);
-    clients.push(c);
+    const c = client('emulator', ruled.port);
     const outcome = await write(c).then(
       () => 'ok',
       (err: Error) => err.message,
