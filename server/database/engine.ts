@@ -2,7 +2,7 @@ import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
 import { Store, type StoreOp } from './store.js';
 import { ListenerRegistry, type Change } from './listeners.js';
 import { ValidationError, checkDisjoint, checkPath, isPriorityPath, normalizePriority, normalizeValue, type ServerValueContext } from './validate.js';
-import { priorityOp, rulesOps, rulesPath } from './priority-writes.js';
+import { storedPriorities, rulesOps, rulesPath } from './priority-writes.js';
 import type { Rules, RulesAuth, WriteOp } from './rules.js';
 
 /** Who is asking. Administrators (the data directory's secret, the server itself) bypass rules. */
@@ -107,10 +107,10 @@ export class Engine {
     const now = req.now ?? Date.now();
     const sv: ServerValueContext = { now, current: (p) => this.tree.get(p) };
     const opFor = (path: string[], raw: unknown) =>
-      isPriorityPath(path) ? priorityOp(this.tree, path, normalizePriority(raw, path, sv)) : { path, value: normalizeValue(raw, path, sv) };
+      ({ path, value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv) });
     if (req.kind === 'set') {
       const ops = [opFor(req.path, req.data)];
-      return withRefusal({ ops, change: { path: req.path } }, sv);
+      return withRefusal(storedPriorities(this.tree, { ops, change: { path: req.path } }), sv);
     }
     const data = req.data;
     if (!isNode(data as Value) || Array.isArray(data)) throw new ValidationError('update data must be an object');
@@ -125,7 +125,7 @@ export class Engine {
       ops.push(opFor(path, (data as Record<string, unknown>)[rel]));
     }
     checkDisjoint(children);
-    return withRefusal({ ops, change: { path: req.path, children } }, sv);
+    return withRefusal(storedPriorities(this.tree, { ops, change: { path: req.path, children } }), sv);
   }
 
   /** Checks a prepared write against the rules; null when allowed, else the reason. */

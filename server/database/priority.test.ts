@@ -86,6 +86,11 @@ describe('writes keep priorities', () => {
       { a: { x: 1, '.priority': 4 }, b: { '.value': 2, '.priority': 'q' }, c: 3 },
     ],
     [
+      'a multi-path update that creates a node and gives it a priority',
+      (r) => update(r, { 'x/.priority': 5, 'x/name': 'n', 'y/.priority': 1, 'y/gone': null }),
+      { x: { name: 'n', '.priority': 5 } },
+    ],
+    [
       '.value wrappers of leaves anywhere in a write',
       (r) => set(r, { a: { '.value': 1 }, b: { c: { '.value': 'x', '.priority': 3 } }, d: [{ '.value': true }] }),
       { a: 1, b: { c: { '.value': 'x', '.priority': 3 } }, d: { 0: true } },
@@ -311,6 +316,8 @@ describe('rules see priorities', () => {
     ['newData.getPriority() refusing setPriority', async (c) => (await set(ref(c.db, 'ranked/c'), 1), await setPriority(ref(c.db, 'ranked/c'), 500)), false],
     ['newData.getPriority() allowing setPriority', async (c) => (await set(ref(c.db, 'ranked/d'), 1), await setPriority(ref(c.db, 'ranked/d'), 50)), true],
     ['newData.getPriority() of a priority in an update', async (c) => (await set(ref(c.db, 'ranked/e'), { x: 1 }), await update(ref(c.db, 'ranked'), { 'e/.priority': 200, f: 1 })), false],
+    ['newData.getPriority() of a node an update creates', (c) => update(ref(c.db, 'ranked'), { 'g/.priority': 500, 'g/x': 1 }), false],
+    ['newData.getPriority() allowing a node an update creates', (c) => update(ref(c.db, 'ranked'), { 'h/x': 1, 'h/.priority': 5 }), true],
     ['data.getPriority() refusing', (c) => set(ref(c.db, 'frozen/x'), 2), false],
     ['data.getPriority() allowing', (c) => set(ref(c.db, 'frozen/y'), 2), true],
     ['setPriority where writing is refused', (c) => setPriority(ref(c.db, 'closed/c'), 1), false],
