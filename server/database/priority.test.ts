@@ -228,28 +228,48 @@ describe('priority order', () => {
     expect(Object.keys(body as object).sort()).toEqual([...expected].sort());
   });
 
-  test('a limited window moves when priorities change, with moves and their previous names', async () => {
-    await db().set('win', { w1: { '.value': 'v', '.priority': 1 }, w2: { '.value': 'v', '.priority': 2 }, w3: { '.value': 'v', '.priority': 3 }, w4: { '.value': 'v', '.priority': 4 } });
+  type Step = [string, string | number | null, string[], string[]];
+  const windows: [string, (r: Query) => Query, Step[]][] = [
+    [
+      'orderByPriority().limitToFirst(3)',
+      (r) => query(r, orderByPriority(), limitToFirst(3)),
+      [
+        ['w4', 0, ['w4', 'w1', 'w2'], ['added w4 after null', 'removed w3']],
+        ['w1', 2.5, ['w4', 'w2', 'w1'], ['moved w1 after w2']],
+        ['w2', 'later', ['w4', 'w1', 'w3'], ['added w3 after w1', 'removed w2']],
+        ['w3', null, ['w3', 'w4', 'w1'], ['moved w3 after null']],
+      ],
+    ],
+    [
+      'limitToLast(2) in the default order',
+      (r) => query(r, limitToLast(2)),
+      [
+        ['w1', 10, ['w4', 'w1'], ['added w1 after w4', 'removed w3']],
+        ['w4', 'z', ['w1', 'w4'], ['moved w4 after w1']],
+        ['w1', null, ['w3', 'w4'], ['added w3 after null', 'removed w1']],
+      ],
+    ],
+  ];
+
+  let win = 0;
+  test.each(windows)('a window (%s) moves when priorities change, with moves and their previous names', async (_, make, steps) => {
+    const path = `win/${win++}`;
+    await db().set(path, { w1: { '.value': 'v', '.priority': 1 }, w2: { '.value': 'v', '.priority': 2 }, w3: { '.value': 'v', '.priority': 3 }, w4: { '.value': 'v', '.priority': 4 } });
     const writer = client();
-    const reader = client('ws');
-    const q = query(ref(reader.db, 'win'), orderByPriority(), limitToFirst(3));
+    const q = make(ref(client('ws').db, path));
     const events: string[] = [];
     onChildAdded(q, (s, prev) => void events.push(`added ${s.key} after ${prev}`));
     onChildRemoved(q, (s) => void events.push(`removed ${s.key}`));
     onChildMoved(q, (s, prev) => void events.push(`moved ${s.key} after ${prev}`));
-    const step = async (write: () => Promise<void>, order: string[]) => {
+    await nextValue(q, (s) => s.size > 0);
+    for (const [i, [key, priority, order, expected]] of steps.entries()) {
       events.length = 0;
       const seen = nextValue(q, (s) => orderOf(s).join() === order.join());
-      await write();
+      // Alternately a priority write of its own and one inside a multi-path update.
+      await (i % 2 === 0 ? setPriority(ref(writer.db, `${path}/${key}`), priority) : update(ref(writer.db, path), { [`${key}/.priority`]: priority }));
       await seen;
-      return [...events].sort();
-    };
-    await nextValue(q, (s) => s.size === 3);
-    const r = (key: string) => ref(writer.db, `win/${key}`);
-    expect(await step(() => setPriority(r('w4'), 0), ['w4', 'w1', 'w2'])).toEqual(['added w4 after null', 'removed w3']);
-    expect(await step(() => setPriority(r('w1'), 2.5), ['w4', 'w2', 'w1'])).toEqual(['moved w1 after w2']);
-    expect(await step(() => setPriority(r('w2'), 'later'), ['w4', 'w1', 'w3'])).toEqual(['added w3 after w1', 'removed w2']);
-    expect(await step(() => update(ref(writer.db, 'win'), { 'w3/.priority': null }), ['w3', 'w4', 'w1'])).toEqual(['moved w3 after null']);
+      expect([key, [...events].sort()]).toEqual([key, expected]);
+    }
   });
 });
 
