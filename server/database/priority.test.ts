@@ -20,6 +20,7 @@ import {
   limitToFirst,
   limitToLast,
   runTransaction,
+  onDisconnect,
   serverTimestamp,
   setPriority,
   setWithPriority,
@@ -28,7 +29,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
-import { writeRulesFile, RawClient, type Client } from './sdk-clients.js';
+import { openClient, writeRulesFile, RawClient, type Client } from './sdk-clients.js';
 import { serverForFile } from './sdk-test-server.js';
 import { nodeHash, newNode, type Value } from './tree.js';
 import type { DatabasePart } from './index.js';
@@ -128,6 +129,17 @@ describe('writes keep priorities', () => {
     // REST gives the same in the export format, and plain values otherwise.
     expect(withNow((await rest('GET', path, '&format=export')).body, expected, from)).toEqual(expected);
     expect(withNow((await rest('GET', path)).body, read.val(), from)).toEqual(read.val());
+  });
+
+  test('onDisconnect writes carry priorities', async () => {
+    const leaving = openClient(file.server.port);
+    await set(ref(leaving.db, 'od'), { a: { x: 1 } });
+    await onDisconnect(ref(leaving.db, 'od/b')).setWithPriority('bye', 4);
+    await onDisconnect(ref(leaving.db, 'od')).update({ 'a/.priority': 'p' });
+    const watcher = client('ws');
+    const gone = nextValue(ref(watcher.db, 'od'), (s) => s.child('b').exists());
+    await leaving.close();
+    expect((await gone).exportVal()).toEqual({ a: { x: 1, '.priority': 'p' }, b: { '.value': 'bye', '.priority': 4 } });
   });
 
   test('bad priorities and misplaced .priority keys are refused and change nothing', async () => {
