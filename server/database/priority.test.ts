@@ -160,6 +160,25 @@ describe('writes keep priorities', () => {
     expect((await rest('GET', 'bad', '&format=export')).body).toEqual({ a: 1 });
   });
 
+  test('wrappers around a leaf at the deepest level are taken, over REST and the wire, and a level more is not', async () => {
+    const deep = (levels: number, leaf: unknown) => {
+      let v = leaf;
+      for (let i = levels; i > 0; i--) v = { [`k${i}`]: v };
+      return v;
+    };
+    const wrapped = { '.value': { '.sv': 'timestamp' }, '.priority': { '.sv': 'timestamp' } };
+    // "deep" and 31 keys below it: the leaf is 32 levels down, the most a path may have.
+    expect((await rest('PUT', 'deep', '', deep(31, wrapped))).status).toBe(200);
+    expect((await rest('PUT', 'deep', '', deep(32, wrapped))).status).toBe(400);
+    const raw = await RawClient.open(file.server.port);
+    expect((await raw.request('p', { p: '/deep', d: deep(31, wrapped) })).s).toBe('ok');
+    expect((await raw.request('p', { p: '/deep', d: deep(32, wrapped) })).s).toBe('invalid_data');
+    raw.close();
+    const leaf = (await rest('GET', `deep/${Array.from({ length: 31 }, (_, i) => `k${i + 1}`).join('/')}`, '&format=export')).body as Record<string, unknown>;
+    expect(typeof leaf['.value']).toBe('number');
+    expect(leaf['.priority']).toBe(leaf['.value']);
+  });
+
   test('REST writes a priority at <path>/.priority and answers with it; shallow reads leave priorities out', async () => {
     await db().set('rp', { a: { x: 1 }, b: 'leaf' });
     expect(await rest('PUT', 'rp/a/.priority', '', 3)).toEqual({ status: 200, body: 3 });
