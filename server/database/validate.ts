@@ -131,7 +131,7 @@ function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: Server
   }
   const obj = raw as Record<string, unknown>;
   const keys = Object.keys(obj);
-  const priority = keys.includes(PRIORITY) ? normalizePriority(obj[PRIORITY], path, sv) : null;
+  const priority = Object.hasOwn(obj, PRIORITY) ? normalizePriority(obj[PRIORITY], path, sv) : null;
   if (keys.includes('.sv')) return withPriority(resolveServerValue(obj, keys, path, sv), priority);
   if (keys.includes('.value')) {
     for (const key of keys) {
