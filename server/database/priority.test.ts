@@ -186,6 +186,10 @@ describe('writes keep priorities', () => {
     expect(await rest('PATCH', 'rp', '', { 'b/.priority': 'q' })).toEqual({ status: 200, body: { 'b/.priority': 'q' } });
     expect((await rest('GET', 'rp', '&format=export')).body).toEqual({ a: { x: 1, '.priority': 3 }, b: { '.value': 'leaf', '.priority': 'q' } });
     expect((await rest('GET', 'rp', '&shallow=true')).body).toEqual({ a: true, b: 'leaf' });
+    expect([(await rest('GET', 'rp/a/.priority')).body, (await rest('GET', 'rp/b/.priority')).body]).toEqual([3, 'q']);
+    expect((await rest('DELETE', 'rp/a/.priority')).status).toBe(200);
+    expect((await rest('POST', 'rp/a/.priority', '', 1)).status).toBe(400);
+    expect((await rest('GET', 'rp', '&format=export')).body).toEqual({ a: { x: 1 }, b: { '.value': 'leaf', '.priority': 'q' } });
     expect(db().get('rp')).toEqual({ a: { x: 1 }, b: 'leaf' });
     // Lists stay objects in the export format, as the SDK's exportVal() has them.
     await db().set('rp/list', ['x', 'y']);
@@ -223,6 +227,7 @@ describe('priority order', () => {
     ['equalTo', (r) => query(r, P, equalTo(2)), ['b', 'e']],
     ['equalTo with a key', (r) => query(r, P, equalTo(2, 'e')), ['e']],
     ['equalTo a string', (r) => query(r, P, equalTo('b')), ['f']],
+    ['equalTo null', (r) => query(r, P, equalTo(null)), ['a', 'g']],
     ['strings come after numbers', (r) => query(r, P, startAt('a')), ['f', 'd']],
     ['no priority comes first', (r) => query(r, P, endAt(null)), ['a', 'g']],
     ['startAt null with a key', (r) => query(r, P, startAt(null, 'g')), ['g', 'c', 'b', 'e', 'h', 'f', 'd']],
@@ -348,16 +353,17 @@ describe('rules see priorities', () => {
     ruled = await startTestServer({
       rulesFile: writeRulesFile({
         rules: {
-          '.read': true,
-          ranked: { $k: { '.write': true, '.validate': 'newData.getPriority() === null || newData.getPriority() < 100' } },
-          frozen: { $k: { '.write': "data.getPriority() !== 'locked'" } },
+          public: { '.read': true },
+          ranked: { '.read': true, $k: { '.write': true, '.validate': 'newData.getPriority() === null || newData.getPriority() < 100' } },
+          frozen: { '.read': true, $k: { '.write': "data.getPriority() !== 'locked'" } },
           closed: { '.write': false, $k: { '.write': false } },
         },
       }),
     });
     const part = ruled.parts.database as DatabasePart;
     await part.set('frozen', { x: { '.value': 1, '.priority': 'locked' }, y: { '.value': 1, '.priority': 'open' } });
-    await part.set('closed', { c: 1 });
+    await part.set('closed', { c: { '.value': 1, '.priority': 2 } });
+    await part.set('public', { p: { '.value': 1, '.priority': 3 } });
   });
   afterAll(() => ruled.dispose());
 
@@ -384,10 +390,15 @@ describe('rules see priorities', () => {
     expect(outcome).toMatch(allowed ? /^ok$/ : /permission_denied/i);
   });
 
+  test('reading a priority over REST needs the right to read its location', async () => {
+    const read = async (path: string) => (await fetch(`${ruled.url}/${path}/.priority.json?ns=tovrella-local`)).status;
+    expect([await read('public/p'), await read('closed/c')]).toEqual([200, 401]);
+  });
+
   test('a refused priority write leaves the stored priority as it was', async () => {
-    const res = await fetch(`${ruled.url}/.json?ns=tovrella-local&format=export`);
+    const res = await fetch(`${ruled.url}/.json?ns=tovrella-local&format=export&auth=${ruled.context.secrets.adminSecret}`);
     const all = (await res.json()) as Record<string, Record<string, unknown>>;
-    expect(all.closed).toEqual({ c: 1 });
+    expect(all.closed).toEqual({ c: { '.value': 1, '.priority': 2 } });
     expect(all.frozen.x).toEqual({ '.value': 1, '.priority': 'locked' });
   });
 });

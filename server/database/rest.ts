@@ -71,7 +71,7 @@ export function createRestHandler(ctx: RestContext) {
       const ns = url.searchParams.get('ns');
       if (ns !== null && ns !== ctx.projectId) throw new RestError(404, `Namespace "${ns}" is not served here.`);
       const method = (req.method ?? 'GET').toUpperCase();
-      const path = restPath(url.pathname, method === 'PUT' || method === 'DELETE');
+      const path = restPath(url.pathname);
       const identity = await authenticate(ctx, url.searchParams.get('auth') ?? bearerToken(req));
       switch (method) {
         case 'GET': {
@@ -101,8 +101,8 @@ export function createRestHandler(ctx: RestContext) {
   };
 }
 
-/** A PUT or DELETE may name a priority, "<path>/.priority". */
-function restPath(pathname: string, priority: boolean): string[] {
+/** A path may name a location's priority, "<path>/.priority", to read or write it. */
+function restPath(pathname: string): string[] {
   const raw = pathname.slice(0, -'.json'.length);
   const keys: string[] = [];
   for (const part of raw.split('/')) {
@@ -117,7 +117,7 @@ function restPath(pathname: string, priority: boolean): string[] {
   }
   try {
     checkedKeys(keys);
-    checkPath(keys, priority);
+    checkPath(keys, true);
     return keys;
   } catch (err) {
     if (err instanceof ValidationError) throw new RestError(400, `Invalid path: ${err.message}`);
@@ -158,7 +158,7 @@ function read(
   return new Promise((resolve, reject) => {
     // Answers only what is durable, as WebSocket reads do.
     engine.afterCommit(() => {
-      if (!engine.canRead(identity, path)) return reject(new RestError(401, 'Permission denied'));
+      if (!engine.canRead(identity, rulesPath(path))) return reject(new RestError(401, 'Permission denied'));
       let value = engine.tree.get(path);
       const etag = wantsEtag ? etagOf(value) : undefined;
       if (spec && (spec.start || spec.end || spec.limit !== undefined)) value = runQuery(value, spec);
