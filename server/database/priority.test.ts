@@ -277,6 +277,15 @@ describe('priority order', () => {
       ],
     ],
     [
+      'orderByPriority().startAt(2)',
+      (r) => query(r, orderByPriority(), startAt(2)),
+      [
+        ['w1', 5, ['w2', 'w3', 'w4', 'w1'], ['added w1 after w4']],
+        ['w3', 0, ['w2', 'w4', 'w1'], ['removed w3']],
+        ['w4', 'a', ['w2', 'w1', 'w4'], ['moved w4 after w1']],
+      ],
+    ],
+    [
       'limitToLast(2) in the default order',
       (r) => query(r, limitToLast(2)),
       [
