@@ -275,7 +275,7 @@ function renderWritten(
     body = newNode();
     // One op per child named in the body, in the body's order.
     const rels = Object.keys(data as object);
-    for (let i = 0; i < rels.length; i++) body[rels[i]] = writtenValue(applied.ops[i], isPriorityPath(rels[i].split('/')));
+    for (let i = 0; i < rels.length; i++) body[rels[i]] = writtenValue(applied.ops[i], isPriorityPath(rels[i].split('/').filter(Boolean)));
   } else {
     body = writtenValue(applied.ops[0], isPriorityPath(path));
   }
