@@ -123,7 +123,13 @@ export function comparePriorities(a: Priority, b: Priority): number {
 export function priorityOrderedKeys(node: Node): string[] {
   const keys = childKeys(node);
   let any = false;
-  for (const key of keys) if (priorityOf(node[key]) !== null) any = true;
+  for (const key of keys) {
+    const child = node[key];
+    if (isNode(child) && child[PRIORITY] !== undefined) {
+      any = true;
+      break;
+    }
+  }
   if (!any) return keys.sort(nameCompare);
   return keys.sort((a, b) => comparePriorities(priorityOf(node[a]), priorityOf(node[b])) || nameCompare(a, b));
 }
@@ -287,19 +293,21 @@ export function exportValue(value: Value): unknown {
  */
 export function nodeHash(value: Value): string {
   if (value === null) return '';
-  const priority = priorityOf(value);
-  const prefix = priority === null ? '' : 'priority:' + priorityHashText(priority) + ':';
-  if (!hasChildren(value)) {
-    const leaf = leafOf(value) as boolean | number | string;
-    const type = typeof leaf;
-    return sha1(prefix + type + ':' + (type === 'number' ? doubleToIEEE754String(leaf as number) : String(leaf)));
-  }
+  if (!isNode(value)) return sha1(leafHashText(value));
+  const priority = value[PRIORITY] as number | string | undefined;
+  const prefix = priority === undefined ? '' : 'priority:' + priorityHashText(priority) + ':';
+  if (VALUE in value) return sha1(prefix + leafHashText(value[VALUE] as boolean | number | string));
   let toHash = prefix;
   for (const key of priorityOrderedKeys(value)) {
     const childHash = nodeHash(value[key]);
     if (childHash !== '') toHash += ':' + key + ':' + childHash;
   }
   return toHash === '' ? '' : sha1(toHash);
+}
+
+function leafHashText(leaf: boolean | number | string): string {
+  const type = typeof leaf;
+  return type + ':' + (type === 'number' ? doubleToIEEE754String(leaf as number) : String(leaf));
 }
 
 function priorityHashText(priority: number | string): string {
