@@ -1,7 +1,8 @@
 import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
 import { Store, type StoreOp } from './store.js';
 import { ListenerRegistry, type Change, type Delivery } from './listeners.js';
-import { ValidationError, checkDisjoint, checkPath, normalizeValue, type ServerValueContext } from './validate.js';
+import { ValidationError, checkDisjoint, checkPath, isPriorityPath, normalizePriority, normalizeValue, type ServerValueContext } from './validate.js';
+import { storedPriorities, rulesOps, rulesPath } from './priority-writes.js';
 import type { ReadQuery, Rules, RulesAuth, WriteOp } from './rules.js';
 
 /** Who is asking. Administrators (the data directory's secret, the server itself) bypass rules. */
@@ -92,7 +93,7 @@ export class Engine {
   mayWriteSomeValue(identity: Identity, path: Path): boolean {
     if (identity.kind === 'admin') return true;
     try {
-      return this.rules.mayWriteSomeValue(path, rulesAuth(identity), this.reader, Date.now());
+      return this.rules.mayWriteSomeValue(rulesPath(path), rulesAuth(identity), this.reader, Date.now());
     } catch (err) {
       console.error(`write rule at /${path.join('/')} failed:`, err);
       return false;
@@ -107,12 +108,14 @@ export class Engine {
 
   /** Validates and resolves a write into ops, without applying it. Throws ValidationError. */
   prepare(req: WriteRequest): PreparedWrite {
-    checkPath(req.path);
+    checkPath(req.path, true);
     const now = req.now ?? Date.now();
     const sv: ServerValueContext = { now, current: (p) => this.tree.get(p) };
+    const opFor = (path: string[], raw: unknown) =>
+      ({ path, value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv) });
     if (req.kind === 'set') {
-      const ops = [{ path: req.path, value: normalizeValue(req.data, req.path, sv) }];
-      return withRefusal({ ops, change: { path: req.path }, now }, sv);
+      const ops = [opFor(req.path, req.data)];
+      return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path } }), now }, sv);
     }
     const data = req.data;
     if (!isNode(data as Value) || Array.isArray(data)) throw new ValidationError('update data must be an object');
@@ -122,18 +125,18 @@ export class Engine {
       const relPath = rel.split('/').filter((k) => k.length > 0);
       if (relPath.length === 0) throw new ValidationError('update path must not be empty', 'invalid_path');
       const path = [...req.path, ...relPath];
-      checkPath(path);
+      checkPath(path, true);
       children.push(relPath);
-      ops.push({ path, value: normalizeValue((data as Record<string, unknown>)[rel], path, sv) });
+      ops.push(opFor(path, (data as Record<string, unknown>)[rel]));
     }
     checkDisjoint(children);
-    return withRefusal({ ops, change: { path: req.path, children }, now }, sv);
+    return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path, children } }), now }, sv);
   }
 
   /** Checks a prepared write against the rules, at the write's own time; null when allowed, else the reason. */
   checkRules(identity: Identity, prepared: PreparedWrite): string | null {
     if (identity.kind === 'admin') return null;
-    const ops: WriteOp[] = prepared.ops.map((op) => ({ path: op.path, value: op.value }));
+    const ops: WriteOp[] = rulesOps(this.tree, prepared.ops);
     try {
       const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, prepared.now);
       return verdict.ok ? null : verdict.reason;
@@ -175,7 +178,7 @@ export class Engine {
     if (this.closed) return { ok: false, status: 'unavailable', message: 'the database is shutting down' };
     const conditional = req.hash !== undefined;
     if (conditional && typeof req.hash !== 'string') return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
-    if (conditional && !req.skipRules && !this.canRead(req.identity, req.path)) return DENIED;
+    if (conditional && !req.skipRules && !this.canRead(req.identity, rulesPath(req.path))) return DENIED;
     let prepared: PreparedWrite;
     try {
       prepared = this.prepare(req);
@@ -196,13 +199,14 @@ export class Engine {
   private apply(prepared: PreparedWrite): void {
     const batch = this.batch();
     for (const op of prepared.ops) {
-      const { old, leafAncestor } = this.tree.set(op.path, op.value);
+      const { old, leafAncestor, emptied } = this.tree.set(op.path, op.value);
       batch.undo.push({ path: op.path, old });
       batch.ops.push({
         path: op.path,
         value: op.value,
         old: old === null ? 'none' : isNode(old) ? 'node' : 'leaf',
         leafAncestor,
+        emptied,
       });
     }
     batch.deliveries.push(this.tell(prepared.change));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { ref, set, onValue, update } from 'firebase/database';
+import { ref, set, onValue, update, setPriority, setWithPriority } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
 import { openClient, writeRulesFile, OPEN_RULES } from './sdk-clients.js';
 import type { DatabasePart } from './index.js';
@@ -88,3 +88,33 @@ test('after a restart the SDK reconnects by itself, its listens resume and offli
   expect(seen[seen.length - 1]).toEqual({ x: 1, y: 2, z: { w: 3 } });
   await Promise.all([writer.close(), reader.close()]);
 }, 20_000);
+
+test('priorities are stored and kept across a restart, and emptied nodes leave none behind', async () => {
+  const dir = dataDir();
+  const first = await start(dir);
+  const c = openClient(first.port);
+  const at = (p: string) => ref(c.db, `pr/${p}`);
+  await set(ref(c.db, 'pr'), { node: { a: 1, '.priority': 5 }, leaf: { '.value': 'x', '.priority': 'p' }, plain: 1, gone: { a: 1, '.priority': 9 } });
+  await setPriority(at('plain'), 2.5);
+  await setWithPriority(at('grows'), 'seed', 'g');
+  await set(at('grows/child'), true);
+  await update(ref(c.db, 'pr'), { 'node/.priority': 6, 'gone/a': null });
+  await setWithPriority(at('gone/a'), 2, null);
+  await setPriority(at('leaf'), 'q');
+  await c.close();
+  const exported = async (s: TestServer) => (await fetch(`${s.url}/pr.json?ns=tovrella-local&format=export`)).json();
+  const expected = {
+    node: { a: 1, '.priority': 6 },
+    leaf: { '.value': 'x', '.priority': 'q' },
+    plain: { '.value': 1, '.priority': 2.5 },
+    grows: { child: true, '.priority': 'g' },
+    gone: { a: 2 },
+  };
+  expect(await exported(first)).toEqual(expected);
+  await first.close();
+  servers.pop();
+  const second = await start(dir);
+  expect(await exported(second)).toEqual(expected);
+  // Data stored without priorities reads as before.
+  expect(part(second).get('pr')).toEqual({ node: { a: 1 }, leaf: 'x', plain: 1, grows: { child: true }, gone: { a: 2 } });
+});

@@ -379,7 +379,7 @@ export class Connection implements Subscriber, FlowOwner {
   // ---- Writes ----
 
   private put(r: number, action: 'p' | 'm', b: Body, size: number): void {
-    const path = parsePath(b.p);
+    const path = parsePath(b.p, action === 'p');
     if (!('d' in b)) throw new ValidationError('write without data');
     // Refused before the value is turned into a tree: no right to write here, or no budget left.
     if (!this.ctx.engine.mayWriteSomeValue(this.identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');

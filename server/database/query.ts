@@ -1,7 +1,7 @@
-import { isNode, nameCompare, newNode, getAt, MIN_NAME, MAX_NAME, type Node, type Value } from './tree.js';
+import { isNode, hasChildren, leafOf, priorityOf, nameCompare, newNode, getAt, MIN_NAME, MAX_NAME, PRIORITY, type Node, type Value } from './tree.js';
 import { ValidationError, checkPath } from './validate.js';
 
-/** How children are ordered. The SDK's default (priority) orders by key here, as priorities are not kept. */
+/** How children are ordered; the SDK's default is by priority. */
 export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
 export interface QueryBound {
@@ -195,13 +195,14 @@ export function indexValue(index: QueryIndex, child: Value): unknown {
   let v: unknown;
   switch (index.kind) {
     case 'priority':
+      return priorityOf(child);
     case 'key':
       return null;
     case 'value':
-      v = child;
+      v = leafOf(child);
       break;
     case 'child':
-      v = getAt(child, index.path);
+      v = leafOf(getAt(child, index.path));
       break;
   }
   return isNode(v as Value) ? OBJECT_MARK : v;
@@ -246,9 +247,10 @@ export class RangeFilter {
 
 /** The children a query selects, in index order. */
 export function selectEntries(value: Value, spec: QuerySpec, filter = new RangeFilter(spec)): Entry[] {
-  if (!isNode(value)) return [];
+  if (!hasChildren(value)) return [];
   const entries: Entry[] = [];
   for (const key in value) {
+    if (key === PRIORITY) continue;
     const entry = { key, at: indexValue(spec.index, value[key]) };
     if (filter.matches(entry)) entries.push(entry);
   }
@@ -306,7 +308,8 @@ export class QueryView {
   /** After the children named in `changed` (or everything, for null) changed under the query's location. */
   update(value: Value, changed: Set<string> | null): QueryUpdate | null {
     if (changed === null) return { kind: 'put', data: this.reset(value) };
-    const node = isNode(value) ? value : null;
+    const node = hasChildren(value) ? value : null;
+    changed.delete(PRIORITY);
     if (this.spec.limit !== undefined) return this.updateLimited(node, changed);
     const merge = newNode();
     let any = false;

@@ -3,14 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ADMIN, ANONYMOUS, type Engine, type Identity, type PreparedWrite, type WriteRequest, type WriteResult } from './engine.js';
 import { runQuery, parseRestQuery } from './query.js';
 import { readQueryOf } from './read-query.js';
-import { isNode, newNode, nodeHash, stringifySorted, type Value } from './tree.js';
-import { ValidationError, checkPath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
+import { childKeys, hasChildren, isNode, leafOf, newNode, nodeHash, priorityOf, stringifySorted, type Node, type Value } from './tree.js';
+import { ValidationError, checkPath, isPriorityPath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
 import { BodyTooLargeError, bearerToken, clientAddress, readBody } from '../http/respond.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
 import type { AccountTokenVerifier } from '../auth/token-check.js';
 import type { Limits } from '../limits.js';
 import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
 import { budgetAccount, type WriteBudget } from './write-budget.js';
+import { rulesPath } from './priority-writes.js';
 
 export interface RestContext {
   engine: Engine;
@@ -70,14 +71,15 @@ export function createRestHandler(ctx: RestContext) {
     try {
       const ns = url.searchParams.get('ns');
       if (ns !== null && ns !== ctx.projectId) throw new RestError(404, `Namespace "${ns}" is not served here.`);
+      const method = (req.method ?? 'GET').toUpperCase();
       const path = restPath(url.pathname);
       const identity = await authenticate(ctx, url.searchParams.get('auth') ?? bearerToken(req));
-      const method = (req.method ?? 'GET').toUpperCase();
       switch (method) {
         case 'GET': {
           const { value, etag } = await read(ctx, path, identity, url.searchParams, wantsEtag);
           if (etag !== undefined) headers.etag = etag;
-          return answer(res, 200, value, print, false, headers);
+          const exported = url.searchParams.get('format') === 'export';
+          return sendText(res, 200, print === 'silent' ? null : render(value, print, exported), headers);
         }
         case 'PUT':
         case 'PATCH':
@@ -100,6 +102,7 @@ export function createRestHandler(ctx: RestContext) {
   };
 }
 
+/** A path may name a location's priority, "<path>/.priority", to read or write it. */
 function restPath(pathname: string): string[] {
   const raw = pathname.slice(0, -'.json'.length);
   const keys: string[] = [];
@@ -115,7 +118,7 @@ function restPath(pathname: string): string[] {
   }
   try {
     checkedKeys(keys);
-    checkPath(keys);
+    checkPath(keys, true);
     return keys;
   } catch (err) {
     if (err instanceof ValidationError) throw new RestError(400, `Invalid path: ${err.message}`);
@@ -156,18 +159,22 @@ function read(
   return new Promise((resolve, reject) => {
     // Answers only what is durable, as WebSocket reads do.
     engine.afterCommit(() => {
-      if (!engine.canRead(identity, path, readQueryOf(spec))) return reject(new RestError(401, 'Permission denied'));
+      if (!engine.canRead(identity, rulesPath(path), readQueryOf(spec))) return reject(new RestError(401, 'Permission denied'));
       let value = engine.tree.get(path);
       const etag = wantsEtag ? etagOf(value) : undefined;
       if (spec && (spec.start || spec.end || spec.limit !== undefined)) value = runQuery(value, spec);
-      if (shallow && isNode(value)) {
-        const out = newNode();
-        for (const key in value) out[key] = isNode(value[key]) ? true : value[key];
-        value = out;
-      }
+      if (shallow && isNode(value)) value = shallowOf(value);
       resolve({ value, etag });
     });
   });
+}
+
+/** A node's children as `true`, its leaves as they are; priorities left out. */
+function shallowOf(value: Node): Value {
+  if (!hasChildren(value)) return leafOf(value);
+  const out = newNode();
+  for (const key of childKeys(value)) out[key] = hasChildren(value[key]) ? true : leafOf(value[key]);
+  return out;
 }
 
 /** How a write is answered: the body's `print` form, and whether an ETag goes with it. */
@@ -216,12 +223,12 @@ async function write(
   const result = await new Promise<WriteResult>((resolve) => {
     const applied = engine.write(request, resolve);
     // Stored values join the live tree, where later writes change them: the answer is made now.
-    if (applied) rendered = renderWritten(method, applied, data, pushed, answerAs);
+    if (applied) rendered = renderWritten(method, target, applied, data, pushed, answerAs);
   });
   if (!result.ok) {
     if (result.status === 'datastale') {
       // The engine compared only for a reader; checked again as the value goes out.
-      if (!engine.canRead(identity, target)) throw new RestError(401, 'Permission denied');
+      if (!engine.canRead(identity, rulesPath(target))) throw new RestError(401, 'Permission denied');
       const current = engine.tree.get(target);
       throw new PreconditionFailed(current, etagOf(current));
     }
@@ -245,8 +252,20 @@ async function readWriteBody(ctx: RestContext, req: IncomingMessage, identity: I
   }
 }
 
+/** What an op stored for a path the client wrote: a priority written with its leaf is read back from it. */
+function writtenValue(op: { path: string[]; value: Value }, priorityPath: boolean): Value {
+  return priorityPath && !isPriorityPath(op.path) ? priorityOf(op.value) : op.value;
+}
+
 /** PUT answers the value stored, PATCH each changed child, POST the push key, DELETE null. */
-function renderWritten(method: string, applied: PreparedWrite, data: unknown, pushed: string | null, as: AnswerAs): Rendered {
+function renderWritten(
+  method: string,
+  path: string[],
+  applied: PreparedWrite,
+  data: unknown,
+  pushed: string | null,
+  as: AnswerAs,
+): Rendered {
   let body: Value;
   if (pushed !== null) {
     body = newNode();
@@ -257,11 +276,11 @@ function renderWritten(method: string, applied: PreparedWrite, data: unknown, pu
     body = newNode();
     // One op per child named in the body, in the body's order.
     const rels = Object.keys(data as object);
-    for (let i = 0; i < rels.length; i++) body[rels[i]] = applied.ops[i].value;
+    for (let i = 0; i < rels.length; i++) body[rels[i]] = writtenValue(applied.ops[i], isPriorityPath(rels[i].split('/').filter(Boolean)));
   } else {
-    body = applied.ops[0].value;
+    body = writtenValue(applied.ops[0], isPriorityPath(path));
   }
-  const etag = as.etag && (method === 'PUT' || method === 'DELETE') ? etagOf(applied.ops[0].value) : undefined;
+  const etag = as.etag && (method === 'PUT' || method === 'DELETE') ? etagOf(body) : undefined;
   return { text: as.print === 'silent' ? null : render(body, as.print), etag };
 }
 
@@ -276,8 +295,8 @@ function answer(
   return sendText(res, status, print === 'silent' && !isError ? null : render(body, print), headers);
 }
 
-function render(body: unknown, print: string | null): string {
-  return print === 'pretty' ? stringifySorted(body as Value, '  ') : stringifySorted(body as Value);
+function render(body: unknown, print: string | null, exported = false): string {
+  return stringifySorted(body as Value, print === 'pretty' ? '  ' : '', exported);
 }
 
 /** Sends a rendered answer; no text is print=silent's 204. */

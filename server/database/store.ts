@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { statSync, type Stats } from 'node:fs';
 import { openSqlite } from '../http/sqlite.js';
-import { isNode, newNode, type Node, type Value } from './tree.js';
+import { isNode, newNode, VALUE, type Node, type Value } from './tree.js';
 
 /** One replacement of a subtree, in the order the batch applied them. */
 export interface StoreOp {
@@ -11,11 +11,15 @@ export interface StoreOp {
   old: 'none' | 'leaf' | 'node';
   /** Length of an ancestor path that held a leaf, or -1. */
   leafAncestor: number;
+  /** Length of the highest ancestor path a deletion emptied while it kept a priority, or -1. */
+  emptied?: number;
 }
 
 /**
  * Schema changes, applied in order; `user_version` says how many ran. Leaves are stored one row
- * each by their path (keys cannot contain "/"), so a subtree is one key range.
+ * each by their path (keys cannot contain "/"), so a subtree is one key range. A priority is a row
+ * of its own at "<path>/.priority", and a leaf that has one sits at "<path>/.value" beside it (the
+ * tree's own form of them), so data stored before priorities were kept loads as it is.
  */
 const MIGRATIONS: string[] = [
   `CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
@@ -69,14 +73,21 @@ export class Store {
 
   private applyOp(op: StoreOp): void {
     const key = op.path.join('/');
-    if (op.leafAncestor >= 0) this.deleteExact.run(op.path.slice(0, op.leafAncestor).join('/'));
-    if (op.old === 'leaf') this.deleteExact.run(key);
-    else if (op.old === 'node') {
-      if (key === '') this.deleteAll.run();
-      // "/" sorts right before "0", so [key/, key0) is exactly the subtree.
-      else this.deleteRange.run(key + '/', key + '0');
+    if (op.leafAncestor >= 0) {
+      const leaf = op.path.slice(0, op.leafAncestor).join('/');
+      this.deleteExact.run(leaf);
+      this.deleteExact.run(leaf === '' ? VALUE : `${leaf}/${VALUE}`);
     }
+    if (op.emptied !== undefined && op.emptied >= 0) this.deleteSubtree(op.path.slice(0, op.emptied).join('/'));
+    if (op.old === 'leaf') this.deleteExact.run(key);
+    else if (op.old === 'node') this.deleteSubtree(key);
     if (op.value !== null) this.insertValue(key, op.value);
+  }
+
+  private deleteSubtree(key: string): void {
+    if (key === '') this.deleteAll.run();
+    // "/" sorts right before "0", so [key/, key0) is exactly the subtree.
+    else this.deleteRange.run(key + '/', key + '0');
   }
 
   private insertValue(key: string, value: Value): void {

@@ -53,6 +53,17 @@ test('hashes of texts and nested records agree with the SDK', async () => {
   for (const v of values) expect(nodeHash(v)).toBe(await sdkHash(v));
 });
 
+test('hashes of values with priorities agree with the SDK, children taken in priority order', async () => {
+  const values = [
+    { '.value': 1, '.priority': 2 },
+    { '.value': 'x', '.priority': 'p' },
+    { a: 1, '.priority': 0.5 },
+    // Numbers before strings, none first, ties by key: not the key order.
+    { z: 1, y: { '.value': 1, '.priority': 3 }, x: { '.value': 1, '.priority': 'a' }, w: { q: 1, '.priority': -1 }, '5': { '.value': 2, '.priority': 3 } },
+  ] as unknown as Value[];
+  for (const v of values) expect(nodeHash(v)).toBe(await sdkHash(v));
+});
+
 test('key order: 32-bit whole numbers first, numerically, then text', () => {
   const keys = ['b', 'a', '10', '9', '-5', '007', '7', '2147483647', '2147483648', '1.5', ' 1', 'B'];
   expect([...keys].sort(nameCompare)).toEqual(['-5', '7', '007', '9', '10', '2147483647', ' 1', '1.5', '2147483648', 'B', 'a', 'b']);
@@ -60,10 +71,15 @@ test('key order: 32-bit whole numbers first, numerically, then text', () => {
 
 test('setting reports what it replaced, and removing the last child removes the emptied parents', () => {
   const tree = new Tree();
-  expect(tree.set(['a'], 'leaf')).toEqual({ old: null, leafAncestor: -1 });
+  expect(tree.set(['a'], 'leaf')).toEqual({ old: null, leafAncestor: -1, emptied: -1 });
   // Writing below a leaf turns the leaf into a node; the store must drop the leaf's row.
-  expect(tree.set(['a', 'b', 'c'], 1)).toEqual({ old: null, leafAncestor: 1 });
-  expect(tree.set(['a', 'b', 'c'], null)).toEqual({ old: 1, leafAncestor: -1 });
+  expect(tree.set(['a', 'b', 'c'], 1)).toEqual({ old: null, leafAncestor: 1, emptied: -1 });
+  expect(tree.set(['a', 'b', 'c'], null)).toEqual({ old: 1, leafAncestor: -1, emptied: -1 });
   expect(tree.root).toBeNull();
-  expect(tree.set(['x'], null)).toEqual({ old: null, leafAncestor: -1 });
+  expect(tree.set(['x'], null)).toEqual({ old: null, leafAncestor: -1, emptied: -1 });
+  // A node left with only its priority is gone too, and the store must drop that priority's row.
+  tree.set(['p'], Object.assign(Object.create(null), { '.priority': 1, q: Object.assign(Object.create(null), { '.priority': 2, r: 3 }) }));
+  tree.set(['s'], 1);
+  expect(tree.set(['p', 'q', 'r'], null)).toEqual({ old: 3, leafAncestor: -1, emptied: 1 });
+  expect(tree.root).toEqual({ s: 1 });
 });

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
 
-/** A value of the tree: a leaf, or a node whose children are never empty. Nodes have no prototype. */
+/**
+ * A value of the tree: a leaf, or a node whose children are never empty. Nodes have no prototype.
+ * Priorities are kept as the SDK's export format has them: a node's under the key ".priority", a
+ * leaf's by wrapping it as {".value": leaf, ".priority": p}. Both keys are impossible as child names.
+ */
 export type Value = null | boolean | number | string | Node;
 export interface Node {
   [key: string]: Value;
@@ -15,6 +19,46 @@ export function isNode(value: unknown): value is Node {
 /** A node without a prototype, so that keys such as "__proto__" are plain children. */
 export function newNode(): Node {
   return Object.create(null) as Node;
+}
+
+export const PRIORITY = '.priority';
+export const VALUE = '.value';
+export type Priority = null | number | string;
+
+/** A leaf with a priority, stored as {".value", ".priority"}. */
+export function isWrappedLeaf(value: Value): value is Node {
+  return isNode(value) && VALUE in value;
+}
+
+/** A node with children (not a wrapped leaf). */
+export function hasChildren(value: Value): value is Node {
+  return isNode(value) && !(VALUE in value);
+}
+
+export function priorityOf(value: Value): Priority {
+  return isNode(value) ? ((value[PRIORITY] as Priority | undefined) ?? null) : null;
+}
+
+/** The value without its own priority: a wrapped leaf's leaf, else the value itself. */
+export function leafOf(value: Value): Value {
+  return isWrappedLeaf(value) ? value[VALUE] : value;
+}
+
+/** `value` with its own priority replaced; a node is copied shallowly, never changed. */
+export function withPriority(value: Value, priority: Priority): Value {
+  if (value === null) return null;
+  if (!hasChildren(value)) {
+    const leaf = leafOf(value);
+    if (priority === null) return leaf;
+    const wrapped = newNode();
+    wrapped[VALUE] = leaf;
+    wrapped[PRIORITY] = priority;
+    return wrapped;
+  }
+  const out = newNode();
+  for (const key in value) if (key !== PRIORITY) out[key] = value[key];
+  if (priority !== null) out[PRIORITY] = priority;
+  return out;
 }
 
 export function pathToString(path: Path): string {
@@ -54,8 +98,40 @@ export function nameCompare(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/** A node's child names in key order, without its priority. */
 export function sortedKeys(node: Node): string[] {
-  return Object.keys(node).sort(nameCompare);
+  return childKeys(node).sort(nameCompare);
+}
+
+export function childKeys(node: Node): string[] {
+  const keys = Object.keys(node);
+  const at = keys.indexOf(PRIORITY);
+  if (at >= 0) keys.splice(at, 1);
+  return keys;
+}
+
+/** Priorities as the SDK orders them: none first, then numbers, then strings. */
+export function comparePriorities(a: Priority, b: Priority): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The SDK's default order of children: by priority, then by key. */
+export function priorityOrderedKeys(node: Node): string[] {
+  const keys = childKeys(node);
+  let any = false;
+  for (const key of keys) {
+    const child = node[key];
+    if (isNode(child) && child[PRIORITY] !== undefined) {
+      any = true;
+      break;
+    }
+  }
+  if (!any) return keys.sort(nameCompare);
+  return keys.sort((a, b) => comparePriorities(priorityOf(node[a]), priorityOf(node[b])) || nameCompare(a, b));
 }
 
 export function getAt(root: Value, path: Path): Value {
@@ -74,6 +150,8 @@ export interface SetResult {
   old: Value;
   /** Length of the ancestor path that held a leaf which this set replaced by a node, or -1. */
   leafAncestor: number;
+  /** Length of the highest ancestor path this set emptied and removed while it kept a priority, or -1. */
+  emptied: number;
 }
 
 /**
@@ -91,27 +169,28 @@ export class Tree {
     if (path.length === 0) {
       const old = this.root;
       this.root = value;
-      return { old, leafAncestor: -1 };
+      return { old, leafAncestor: -1, emptied: -1 };
     }
     let leafAncestor = -1;
-    if (!isNode(this.root)) {
-      if (value === null) return { old: null, leafAncestor };
+    if (!hasChildren(this.root)) {
+      if (value === null) return { old: null, leafAncestor, emptied: -1 };
       if (this.root !== null) leafAncestor = 0;
-      this.root = newNode();
+      this.root = nodeKeepingPriority(this.root);
     }
     const parents: Node[] = [];
     let node = this.root;
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i];
       const child = node[key];
-      if (isNode(child)) {
+      if (hasChildren(child)) {
         parents.push(node);
         node = child;
         continue;
       }
-      if (value === null) return { old: null, leafAncestor };
+      if (value === null) return { old: null, leafAncestor, emptied: -1 };
       if (child !== undefined && child !== null) leafAncestor = i + 1;
-      const created = newNode();
+      // A leaf that gains children keeps its priority, as the SDK's own copy does.
+      const created = nodeKeepingPriority(child ?? null);
       node[key] = created;
       parents.push(node);
       node = created;
@@ -120,22 +199,34 @@ export class Tree {
     const old = node[last] ?? null;
     if (value !== null) {
       node[last] = value;
-      return { old, leafAncestor };
+      return { old, leafAncestor, emptied: -1 };
     }
     delete node[last];
-    // A node without children does not exist: remove emptied ancestors.
+    // A node without children does not exist, whatever its priority: remove emptied ancestors.
+    let emptied = -1;
     for (let i = path.length - 2; i >= 0; i--) {
       if (!isEmptyNode(node)) break;
+      if (PRIORITY in node) emptied = i + 1;
       node = parents[i];
       delete node[path[i]];
     }
-    if (isNode(this.root) && isEmptyNode(this.root)) this.root = null;
-    return { old, leafAncestor };
+    if (isNode(this.root) && isEmptyNode(this.root)) {
+      if (PRIORITY in this.root) emptied = 0;
+      this.root = null;
+    }
+    return { old, leafAncestor, emptied };
   }
 }
 
+function nodeKeepingPriority(leaf: Value): Node {
+  const node = newNode();
+  const priority = priorityOf(leaf);
+  if (priority !== null) node[PRIORITY] = priority;
+  return node;
+}
+
 function isEmptyNode(node: Node): boolean {
-  for (const _ in node) return false;
+  for (const key in node) if (key !== PRIORITY) return false;
   return true;
 }
 
@@ -143,15 +234,18 @@ function isEmptyNode(node: Node): boolean {
  * JSON text with children in key order, as REST answers deliver them. A node whose keys are all
  * whole numbers filling more than half of 0..max is written as an array, as the hosted service
  * and the SDK's `val()` both do, so programs reading lists over REST get the lists they wrote.
+ * Priorities are left out, unless `exported` asks for the export format (the SDK's `exportVal()`:
+ * priorities kept, no arrays).
  */
-export function stringifySorted(value: Value, indent = ''): string {
-  return stringifyAt(value, indent, '');
+export function stringifySorted(value: Value, indent = '', exported = false): string {
+  return stringifyAt(value, indent, '', exported);
 }
 
-function stringifyAt(value: Value, indent: string, current: string): string {
+function stringifyAt(value: Value, indent: string, current: string, exported: boolean): string {
   if (!isNode(value)) return JSON.stringify(value);
-  const keys = sortedKeys(value);
-  const length = arrayLength(keys);
+  if (!exported && VALUE in value) return JSON.stringify(value[VALUE]);
+  const keys = VALUE in value ? [VALUE] : sortedKeys(value);
+  const length = exported ? -1 : arrayLength(keys);
   const inner = current + indent;
   const open = indent ? `\n${inner}` : '';
   const sep = indent ? `,\n${inner}` : ',';
@@ -159,12 +253,13 @@ function stringifyAt(value: Value, indent: string, current: string): string {
   if (length >= 0) {
     const items: string[] = [];
     for (let i = 0; i < length; i++) {
-      items.push(i in value ? stringifyAt(value[String(i)], indent, inner) : 'null');
+      items.push(i in value ? stringifyAt(value[String(i)], indent, inner, exported) : 'null');
     }
     return `[${open}${items.join(sep)}${close}]`;
   }
+  if (exported && PRIORITY in value) keys.push(PRIORITY);
   const colon = indent ? ': ' : ':';
-  const parts = keys.map((key) => JSON.stringify(key) + colon + stringifyAt(value[key], indent, inner));
+  const parts = keys.map((key) => JSON.stringify(key) + colon + stringifyAt(value[key], indent, inner, exported));
   return `{${open}${parts.join(sep)}${close}}`;
 }
 
@@ -179,11 +274,12 @@ function arrayLength(keys: string[]): number {
   return max < 2 * keys.length ? max + 1 : -1;
 }
 
-/** Deep copy into plain objects, for callers outside the database. */
+/** Deep copy into plain objects without priorities, as the SDK's `val()`, for callers outside the database. */
 export function exportValue(value: Value): unknown {
   if (!isNode(value)) return value;
+  if (VALUE in value) return value[VALUE];
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) {
+  for (const key of childKeys(value)) {
     Object.defineProperty(out, key, { value: exportValue(value[key]), enumerable: true, writable: true, configurable: true });
   }
   return out;
@@ -191,19 +287,31 @@ export function exportValue(value: Value): unknown {
 
 // ---- The client SDK's hash of a value, which transactions compare ----
 
-/** The hash the SDK computes for a snapshot without priorities; "" for nothing. */
+/**
+ * The hash the SDK computes for a snapshot; "" for nothing. Priorities count, and children are
+ * taken in the SDK's default (priority) order.
+ */
 export function nodeHash(value: Value): string {
   if (value === null) return '';
-  if (!isNode(value)) {
-    const type = typeof value;
-    return sha1(type + ':' + (type === 'number' ? doubleToIEEE754String(value as number) : String(value)));
-  }
-  let toHash = '';
-  for (const key of sortedKeys(value)) {
+  if (!isNode(value)) return sha1(leafHashText(value));
+  const priority = value[PRIORITY] as number | string | undefined;
+  const prefix = priority === undefined ? '' : 'priority:' + priorityHashText(priority) + ':';
+  if (VALUE in value) return sha1(prefix + leafHashText(value[VALUE] as boolean | number | string));
+  let toHash = prefix;
+  for (const key of priorityOrderedKeys(value)) {
     const childHash = nodeHash(value[key]);
     if (childHash !== '') toHash += ':' + key + ':' + childHash;
   }
   return toHash === '' ? '' : sha1(toHash);
+}
+
+function leafHashText(leaf: boolean | number | string): string {
+  const type = typeof leaf;
+  return type + ':' + (type === 'number' ? doubleToIEEE754String(leaf as number) : String(leaf));
+}
+
+function priorityHashText(priority: number | string): string {
+  return typeof priority === 'number' ? 'number:' + doubleToIEEE754String(priority) : 'string:' + priority;
 }
 
 const SURROGATE = /[\ud800-\udfff]/;

@@ -1,4 +1,4 @@
-import { newNode, isNode, type Node, type Path, type Value } from './tree.js';
+import { newNode, isNode, leafOf, withPriority, PRIORITY, type Node, type Path, type Priority, type Value } from './tree.js';
 
 /** Limits of the hosted service, which the SDK also checks on its side. */
 export const MAX_DEPTH = 32;
@@ -51,21 +51,30 @@ function printable(text: string): string {
   return short.replace(/[\u0000-\u001F\u007F]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Parses a path as clients send it ("/a/b", "a/b/", "" for the root) and checks every key. */
-export function parsePath(text: unknown): string[] {
+/**
+ * Parses a path as clients send it ("/a/b", "a/b/", "" for the root) and checks every key. A write
+ * may name a priority: ".priority" as the last key, below some location.
+ */
+export function parsePath(text: unknown, priority = false): string[] {
   if (typeof text !== 'string') throw new ValidationError('path must be a string', 'invalid_path');
   const path = text.split('/').filter((key) => key.length > 0);
-  checkPath(path);
+  checkPath(path, priority);
   return path;
 }
 
-export function checkPath(path: Path): void {
+/** True when a write's path names a location's priority. */
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY;
+}
+
+export function checkPath(path: Path, priority = false): void {
   if (path.length > MAX_DEPTH) {
     throw new ValidationError(`path deeper than ${MAX_DEPTH} levels`, 'invalid_path');
   }
+  const keys = priority && path.length > 1 && isPriorityPath(path) ? path.length - 1 : path.length;
   let bytes = Math.max(1, path.length);
   for (let i = 0; i < path.length; i++) {
-    checkKey(path[i], path.slice(0, i));
+    if (i < keys) checkKey(path[i], path.slice(0, i));
     bytes += byteLength(path[i]);
   }
   if (bytes > MAX_PATH_BYTES) throw new ValidationError(`path longer than ${MAX_PATH_BYTES} bytes`, 'invalid_path');
@@ -82,9 +91,9 @@ export interface ServerValueContext {
 
 /**
  * Turns a client's JSON value written at `path` into a tree value: arrays become nodes keyed by
- * index, nulls and empty objects vanish, ".value"/".priority" wrappers are unwrapped (priorities
- * are not kept), server values are resolved. Throws ValidationError on anything the hosted
- * service refuses, so nothing is half-applied.
+ * index, nulls and empty objects vanish, ".value"/".priority" wrappers become the tree's form of
+ * priorities, server values are resolved. Throws ValidationError on anything the hosted service
+ * refuses, so nothing is half-applied.
  */
 export function normalizeValue(raw: unknown, path: Path, sv: ServerValueContext): Value {
   let bytes = Math.max(1, path.length);
@@ -101,9 +110,7 @@ function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: Server
       if (!Number.isFinite(raw)) throw new ValidationError(`invalid number ${raw} at /${path.join('/')}`);
       return raw;
     case 'string':
-      if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
-        throw new ValidationError(`string longer than ${MAX_STRING_BYTES} bytes at /${path.join('/')}`, 'too_big');
-      }
+      checkString(raw, path);
       return raw;
     case 'object':
       break;
@@ -124,34 +131,39 @@ function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: Server
   }
   const obj = raw as Record<string, unknown>;
   const keys = Object.keys(obj);
-  if (keys.includes('.sv')) return resolveServerValue(obj, keys, path, sv);
+  const priority = Object.hasOwn(obj, PRIORITY) ? normalizePriority(obj[PRIORITY], path, sv) : null;
+  if (keys.includes('.sv')) return withPriority(resolveServerValue(obj, keys, path, sv), priority);
   if (keys.includes('.value')) {
     for (const key of keys) {
-      if (key !== '.value' && key !== '.priority') {
+      if (key !== '.value' && key !== PRIORITY) {
         throw new ValidationError(`".value" beside other children at /${path.join('/')}`);
       }
     }
     const inner = obj['.value'];
-    if (isNode(inner as Value) && !Array.isArray(inner)) {
+    if (isNode(inner as Value) && !Array.isArray(inner) && !('.sv' in (inner as object))) {
       throw new ValidationError(`".value" must hold a leaf value at /${path.join('/')}`);
     }
-    checkPriority(obj['.priority'], path);
-    return normalizeAt(inner, path, pathBytes, sv);
+    return withPriority(normalizeAt(inner, path, pathBytes, sv), priority);
   }
   const node = newNode();
   let any = false;
   for (const key of keys) {
-    if (key === '.priority') {
-      checkPriority(obj[key], path);
-      continue;
-    }
+    if (key === PRIORITY) continue;
     const child = normalizeChild(obj[key], key, path, pathBytes, sv);
     if (child !== null) {
       node[key] = child;
       any = true;
     }
   }
-  return any ? node : null;
+  if (!any) return null;
+  if (priority !== null) node[PRIORITY] = priority;
+  return node;
+}
+
+function checkString(raw: string, path: Path): void {
+  if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
+    throw new ValidationError(`string longer than ${MAX_STRING_BYTES} bytes at /${path.join('/')}`, 'too_big');
+  }
 }
 
 function normalizeChild(raw: unknown, key: string, path: string[], pathBytes: number, sv: ServerValueContext): Value {
@@ -171,15 +183,22 @@ function normalizeChild(raw: unknown, key: string, path: string[], pathBytes: nu
   }
 }
 
-function checkPriority(priority: unknown, path: Path): void {
-  if (priority === undefined || priority === null || typeof priority === 'string') return;
-  if (typeof priority === 'number' && Number.isFinite(priority)) return;
-  if (typeof priority === 'object' && '.sv' in (priority as object)) return;
-  throw new ValidationError(`invalid priority at /${path.join('/')}`);
+/** A priority is nothing, a string, a finite number, or the server's time. */
+export function normalizePriority(raw: unknown, path: Path, sv: ServerValueContext): Priority {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw === 'string') {
+    checkString(raw, path);
+    return raw;
+  }
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  if (isNode(raw as Value) && !Array.isArray(raw) && (raw as Record<string, unknown>)['.sv'] === 'timestamp' && Object.keys(raw as object).length === 1) {
+    return sv.now;
+  }
+  throw new ValidationError(`invalid priority at /${path.join('/')}: a priority is a string, a number or null`);
 }
 
 function resolveServerValue(obj: Record<string, unknown>, keys: string[], path: Path, sv: ServerValueContext): Value {
-  if (keys.some((key) => key !== '.sv' && key !== '.priority')) {
+  if (keys.some((key) => key !== '.sv' && key !== PRIORITY)) {
     throw new ValidationError(`".sv" beside other children at /${path.join('/')}`);
   }
   const spec = obj['.sv'];
@@ -188,7 +207,7 @@ function resolveServerValue(obj: Record<string, unknown>, keys: string[], path: 
     const specKeys = Object.keys(spec as object);
     const delta = (spec as Record<string, unknown>).increment;
     if (specKeys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
-      const current = sv.current(path);
+      const current = leafOf(sv.current(path));
       if (typeof current !== 'number') return delta;
       const sum = current + delta;
       // Not thrown here: whether it overflows depends on stored data, told only to those allowed to write.
