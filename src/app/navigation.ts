@@ -1,4 +1,4 @@
-import { findPage, pageNameOfTag, type OpenablePage } from './page-registry.js';
+import { findPage, pageNameOfTag, type OpenablePage, type PageEntry } from './page-registry.js';
 
 /** The part of `ion-nav` the app uses (also a tab's own `ion-nav`). */
 export interface NavElement extends HTMLElement {
@@ -20,6 +20,9 @@ export interface ActivePage {
 /** Told when a page's code could not be fetched; the page was not opened. */
 export type LoadFailureListener = (name: string, err: unknown) => void;
 
+/** Finds the registry entry of a page name. */
+export type PageFinder = (name: string) => PageEntry | undefined;
+
 /**
  * One navigation stack: an `ion-nav` element, driven by page names. Opening a page resolves
  * true once it is shown and false when its code could not be fetched (nothing changed on the
@@ -29,6 +32,7 @@ export class NavStack {
   constructor(
     readonly element: NavElement,
     private readonly loadFailed: LoadFailureListener = () => undefined,
+    private readonly pages: PageFinder = findPage,
   ) {}
 
   async push(name: OpenablePage, params?: object): Promise<boolean> {
@@ -57,7 +61,7 @@ export class NavStack {
 
   /** Loads the page module of a name and gives its tag, or undefined when the module could not be fetched. */
   private async pageTag(name: string): Promise<string | undefined> {
-    const entry = findPage(name);
+    const entry = this.pages(name);
     if (!entry) throw new Error(`no page is registered under "${name}"`);
     try {
       await entry.load();
@@ -94,14 +98,16 @@ export class Navigation {
   onLoadFailure: LoadFailureListener | undefined;
   private readonly loadFailed: LoadFailureListener = (name, err) => this.onLoadFailure?.(name, err);
 
+  constructor(private readonly pages: PageFinder = findPage) {}
+
   attachRoot(element: NavElement): NavStack {
-    this.rootStack = new NavStack(element, this.loadFailed);
+    this.rootStack = new NavStack(element, this.loadFailed, this.pages);
     return this.rootStack;
   }
 
   /** Registers a tab's own `ion-nav`; call the remover when the tab goes away. */
   attach(element: NavElement): { stack: NavStack; detach: () => void } {
-    const stack = new NavStack(element, this.loadFailed);
+    const stack = new NavStack(element, this.loadFailed, this.pages);
     this.stacks.push(stack);
     return { stack, detach: () => (this.stacks = this.stacks.filter((s) => s !== stack)) };
   }
