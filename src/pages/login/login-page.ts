@@ -6,6 +6,7 @@ import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import type { Unsubscribe } from '../../platform/event-bus.js';
 import type { StringTable } from '../../strings/index.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
+import type { Services } from '../../services/services.js';
 import './login-page.css';
 
 /** Local store key: the first-run settings are done on this device. */
@@ -86,7 +87,7 @@ export class LoginPage extends PageElement {
     if (!connectionProvider.checkConnection()) return;
     this.loading = true;
     // The data core's code comes with the first sign-in; a demo sign-in points it at its school.
-    let dbProvider;
+    let dbProvider: Services['dbProvider'];
     try {
       ({ dbProvider } = await this.services.complete());
     } catch (err) {
