@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { distDir } from './support/backend.js';
 import { expectAccessible } from './support/axe.js';
 import { HALA, OMAR, SARA } from './support/accounts.js';
@@ -152,12 +152,28 @@ test('offline after the home screen: tiles say so, and the screens fetched ahead
 });
 
 test('a screen whose code cannot be fetched says so, leaves the screen shown usable, and opens on a later tap', async ({ page }) => {
-  const blocked = builtFiles(['src/pages/chat-parents/chat-parents-page.ts', 'src/pages/chat-room/chat-room-page.ts', 'src/pages/post/post-page.ts']);
-  const refuse = (route: Route) => route.abort('internetdisconnected');
-  const isBlocked = (url: URL) => blocked.some((file) => url.pathname.endsWith(`/${file}`));
-  await page.route(isBlocked, refuse);
+  const blocked = new Set(
+    builtFiles([
+      'src/pages/chat-school/chat-school-page.ts',
+      'src/pages/chat-parents/chat-parents-page.ts',
+      'src/pages/chat-room/chat-room-page.ts',
+      'src/pages/post/post-page.ts',
+    ]),
+  );
+  const [schoolList] = blocked;
+  await page.route(
+    (url) => blocked.has(url.pathname.replace(/^\//, '')),
+    (route) => route.abort('internetdisconnected'),
+  );
   await signIn(page, HALA);
 
+  // The chat screen's first tab cannot show its list: back on the home screen, not a blank tab.
+  await tile(page, 'chat').click();
+  await offlineNotice(page);
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+
+  blocked.delete(schoolList!);
   await tile(page, 'chat').click();
   const chat = page.locator('page-chat');
   const staff = chat.locator('page-chat-school');
@@ -171,8 +187,24 @@ test('a screen whose code cannot be fetched says so, leaves the screen shown usa
   await offlineNotice(page);
   await expect(chat.locator('page-chat-room')).toHaveCount(0);
   await expect(staff.locator('.contact-row').first()).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('page-home')).toBeVisible();
 
-  await page.unroute(isBlocked, refuse);
+  await tile(page, 'adminAnnouncements').click();
+  const cards = page.locator('page-announcements ion-card.announcement-card');
+  await cards.first().click();
+  await offlineNotice(page);
+  await expect(page.locator('page-post')).toHaveCount(0);
+  await expect(cards.first()).toBeVisible();
+
+  blocked.clear();
+  await cards.first().click();
+  await expect(page.locator('page-post ion-title')).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('page-post')).toHaveCount(0);
+  await pressBack(page);
+  await expect(page.locator('page-announcements')).toHaveCount(0);
+  await tile(page, 'chat').click();
   await chat.locator('ion-tab-button', { hasText: 'Parents' }).click();
   await expect(chat.locator('page-chat-parents .contact-row').first()).toBeVisible();
   await chat.locator('ion-tab-button', { hasText: 'School' }).click();
