@@ -71,7 +71,6 @@ export class ShellController implements ReactiveController {
   }
 
   private listenToDataCore(dbProvider: DbProvider): void {
-    if (!this.started) return;
     this.removers.push(
       dbProvider.userLoaded.on('value', (record) => {
         if (record) this.setUser(record);
