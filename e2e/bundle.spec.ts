@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { distDir } from './support/backend.js';
 
@@ -8,20 +9,31 @@ interface ManifestChunk {
   isDynamicEntry?: boolean;
 }
 
+/** A package's sources, named from the project (or from a worktree whose node_modules is a link: "../../main/node_modules/"). */
+const pkg = (name: string) => new RegExp(`^(?:\\.\\./)*(?:main/)?node_modules/${name}/`);
+
 /** Code that must arrive only when a teacher needs it, never with the login screen. */
 const ON_DEMAND = [
-  /^node_modules\/firebase\/storage\//,
-  /^node_modules\/cropperjs\//,
+  pkg('firebase/storage'),
+  pkg('cropperjs'),
+  /^src\/app\/compose\.ts$/,
   /^src\/platform\/pictures/,
+  /^src\/platform\/overlay-components\.ts$/,
   /^src\/app\/ionic-features\.ts$/,
+  /^src\/app\/ionic-home\.ts$/,
+  /^src\/components\/profile-image-popover\//,
   /^src\/pages\/(?!login\/)/,
 ];
+/** Text only the database client's code holds; the client comes in a chunk shared with the screens. */
+const DATABASE_SDK_MARK = "Can't determine Firebase Database URL";
+/** What the login screen may load in all, gzip. */
+const LOGIN_JS_BUDGET = 120 * 1024;
 
-test('the login screen loads none of the feature screens, the storage SDK or the picture tools', async ({ page }) => {
+test('the login screen loads none of the feature screens, the database or storage SDK, the dialogs or the picture tools', async ({ page }) => {
   const manifest = JSON.parse(readFileSync(join(distDir(), '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const onDemand = Object.entries(manifest).filter(([source, chunk]) => chunk.isDynamicEntry && ON_DEMAND.some((re) => re.test(source)));
   // The check is only as good as the build's split: each of these must be a chunk of its own.
-  for (const re of ON_DEMAND.slice(0, 2)) expect(onDemand.some(([source]) => re.test(source)), String(re)).toBe(true);
+  for (const re of ON_DEMAND.slice(0, 3)) expect(onDemand.some(([source]) => re.test(source)), String(re)).toBe(true);
 
   const loaded = new Set<string>();
   page.on('request', (request) => {
@@ -37,4 +49,8 @@ test('the login screen loads none of the feature screens, the storage SDK or the
   expect(early).toEqual([]);
   // The office page is an entry of its own; its code never reaches the teachers' app.
   expect(loaded.has(manifest['office/index.html']!.file)).toBe(false);
+  const scripts = [...loaded].map((file) => readFileSync(join(distDir(), file)));
+  expect(scripts.filter((code) => code.includes(DATABASE_SDK_MARK))).toEqual([]);
+  const gzip = scripts.reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0);
+  expect(gzip).toBeLessThanOrEqual(LOGIN_JS_BUDGET);
 });

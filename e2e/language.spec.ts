@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 
-const menuDisabled = (page: Page, id: 'left' | 'right') =>
-  page.locator(`ion-menu#${id}`).evaluate((menu) => (menu as HTMLElement & { disabled: boolean }).disabled);
+/** The side menus come with the home screen: before a sign-in they have nothing to show, and the login screen does not carry them. */
+const noMenus = (page: Page) => expect(page.locator('ion-menu')).toHaveCount(0);
 
 test.describe('language on the first start', () => {
   test('Arabic chosen in the first-start dialog turns the shell right to left and stays after a reload', async ({ page }) => {
@@ -18,17 +18,14 @@ test.describe('language on the first start', () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-    expect(await menuDisabled(page, 'right')).toBe(false);
-    expect(await menuDisabled(page, 'left')).toBe(true);
     await expect(page.locator('page-login')).toBeVisible();
-    // No teacher record yet: neither menu shows a profile or entries.
-    await expect(page.locator('ion-menu .menu-profile, ion-menu ion-item')).toHaveCount(0);
+    // No teacher record yet: no menu, so no profile and no entries.
+    await noMenus(page);
     await expectAccessible(page, 'login screen in Arabic');
 
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('page-login')).toBeVisible();
-    expect(await menuDisabled(page, 'right')).toBe(false);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
@@ -39,8 +36,7 @@ test.describe('language on the first start', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    expect(await menuDisabled(page, 'left')).toBe(false);
-    expect(await menuDisabled(page, 'right')).toBe(true);
+    await noMenus(page);
     await expectAccessible(page, 'login screen in English');
 
     await page.reload();

@@ -7,14 +7,18 @@ import './theme.css';
 import { defineShellComponents } from './app/ionic-shell.js';
 import { BuildConfig } from './config/build-config.js';
 import { createFirebase } from './app/firebase.js';
-import { composeServices } from './app/compose.js';
+import { composeShell } from './app/compose-shell.js';
 import { browserPlatform } from './app/browser-platform.js';
 import './app/app-root.js';
 
 defineShellComponents();
 
 const firebase = createFirebase({ config: BuildConfig, origin: location });
-const services = composeServices(BuildConfig, firebase, browserPlatform());
+// The database-backed services come with their code, after a sign-in (or a signed-in start).
+const services = composeShell(BuildConfig, firebase, browserPlatform(), {}, async (bag) => {
+  const [{ composeData }, db] = await Promise.all([import('./app/compose.js'), firebase.database()]);
+  composeData(bag, db);
+});
 
 const root = document.createElement('app-root');
 root.services = services;

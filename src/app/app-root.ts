@@ -2,7 +2,7 @@ import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { property, query } from 'lit/decorators.js';
 import { provide } from '@lit/context';
 import { servicesContext, type MenuControl, type Services } from '../services/services.js';
-import { DetachedMenus } from './compose.js';
+import { DetachedMenus } from './compose-shell.js';
 import { ShellController } from './shell.js';
 import type { NavElement } from './navigation.js';
 
@@ -28,12 +28,20 @@ export class AppRoot extends LitElement implements MenuControl {
 
   private shell!: ShellController;
   private swipe = false;
+  /** The menus' components come with the home screen; until then there are no menus to draw. */
+  private menusDefined = Boolean(customElements.get('ion-menu'));
 
   override connectedCallback(): void {
     this.shell ??= new ShellController(this, this.services);
     const menus = this.services.menus;
     if (menus instanceof DetachedMenus) menus.target = this;
     super.connectedCallback();
+    if (!this.menusDefined) {
+      void customElements.whenDefined('ion-menu').then(() => {
+        this.menusDefined = true;
+        this.requestUpdate();
+      });
+    }
     void this.services.device
       .ready()
       .then(() => this.shell.startUp())
@@ -77,7 +85,7 @@ export class AppRoot extends LitElement implements MenuControl {
 
   protected override render() {
     return html`<ion-app>
-      ${this.renderMenu('left')} ${this.renderMenu('right')}
+      ${this.menusDefined ? html`${this.renderMenu('left')} ${this.renderMenu('right')}` : nothing}
       <ion-nav id="main-content"></ion-nav>
     </ion-app>`;
   }

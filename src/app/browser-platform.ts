@@ -1,4 +1,4 @@
-import type { PlatformAdapters } from './compose.js';
+import type { PlatformAdapters } from './compose-shell.js';
 import { IonicOverlays } from '../platform/overlays-ionic.js';
 import { createPreferencesStore } from '../platform/kv-store-preferences.js';
 import { CapacitorDevice } from '../platform/device-capacitor.js';

@@ -10,9 +10,10 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import { getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { BuildConfiguration } from '../config/build-config.js';
+import { retryingLoad } from './retrying-load.js';
 
 /** Where the app was served from; the school backend lives at the same origin. */
 export interface ServingOrigin {
@@ -23,7 +24,8 @@ export interface ServingOrigin {
 export interface FirebaseHandles {
   app: FirebaseApp;
   auth: Auth;
-  db: Database;
+  /** The database client, loaded on first use (after sign-in) so the login screen does not carry its code. */
+  database(): Promise<Database>;
   /** The storage client, loaded on first use so the login screen does not carry its code. */
   storage(): Promise<FirebaseStorage>;
   /** Ends the clients (tests; the app never does). */
@@ -63,11 +65,9 @@ export function createFirebase(setup: FirebaseSetup): FirebaseHandles {
   const auth = initializeAuth(app, { persistence: setup.persistence ?? indexedDBLocalPersistence });
   const school = config.backend === 'school';
   if (school) connectAuthEmulator(auth, `${origin.protocol}//${origin.host}`, { disableWarnings: true });
-  const db = getDatabase(app);
-
-  let storage: Promise<FirebaseStorage> | undefined;
-  const loadStorage = () =>
-    (storage ??= import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
+  const database = retryingLoad(() => import('firebase/database').then(({ getDatabase }) => getDatabase(app)));
+  const storage = retryingLoad(() =>
+    import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
       const instance = getStorage(app);
       if (school) {
         const [hostname, port] = splitHost(origin);
@@ -76,9 +76,10 @@ export function createFirebase(setup: FirebaseSetup): FirebaseHandles {
         if (origin.protocol === 'https:') (instance as unknown as { _protocol: string })._protocol = 'https';
       }
       return instance;
-    }));
+    }),
+  );
 
-  return { app, auth, db, storage: loadStorage, dispose: () => deleteApp(app) };
+  return { app, auth, database, storage, dispose: () => deleteApp(app) };
 }
 
 function splitHost(origin: ServingOrigin): [string, number] {

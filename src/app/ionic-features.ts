@@ -2,6 +2,11 @@
  * Ionic components and icons of the feature screens, loaded with the first of them (the page
  * registry loads this before a feature page module), so the login screen does not carry them.
  */
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -27,6 +32,8 @@ import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img
 import { addIcons } from 'ionicons';
 import {
   add,
+  arrowBack,
+  arrowForward,
   camera,
   checkmark,
   checkmarkCircle,
@@ -34,6 +41,7 @@ import {
   chevronBack,
   chevronForward,
   close,
+  closeOutline,
   ellipsisVertical,
   imagesOutline,
   people,
@@ -43,7 +51,7 @@ import {
 } from 'ionicons/icons';
 
 for (const define of [
-  defineTabs, defineTab, defineTabBar, defineTabButton, defineBackButton, defineFooter, defineTextarea, defineCheckbox,
+  defineHeader, defineToolbar, defineTitle, defineButtons, defineLabel, defineTabs, defineTab, defineTabBar, defineTabButton, defineBackButton, defineFooter, defineTextarea, defineCheckbox,
   defineBadge, defineAvatar, defineThumbnail, defineCard, defineNote, defineText, defineChip, defineFab, defineSegment,
   defineSegmentButton, defineRadio, defineRadioGroup, defineToggle, defineImg,
 ]) {
@@ -52,6 +60,8 @@ for (const define of [
 
 addIcons({
   add,
+  'arrow-back': arrowBack,
+  'arrow-forward': arrowForward,
   camera,
   checkmark,
   'checkmark-circle': checkmarkCircle,
@@ -59,6 +69,7 @@ addIcons({
   'chevron-back': chevronBack,
   'chevron-forward': chevronForward,
   close,
+  'close-outline': closeOutline,
   'ellipsis-vertical': ellipsisVertical,
   'images-outline': imagesOutline,
   people,

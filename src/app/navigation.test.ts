@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigation, type NavElement } from './navigation.js';
+import type { PageEntry } from './page-registry.js';
 
 /** A stand-in for one ion-nav holding `depth` pages; records its pops. */
 function nav(name: string, depth: number, pops: string[]): NavElement {
@@ -55,5 +56,45 @@ describe('active navigation and the back action', () => {
     const navigation = new Navigation();
     navigation.attachRoot(nav('root', 1, []));
     await expect(navigation.push('NoSuchPage' as never)).rejects.toThrow('no page is registered under "NoSuchPage"');
+  });
+});
+
+describe('a page whose code cannot be fetched', () => {
+  /** An ion-nav stand-in that records what it was asked to show. */
+  function recordingNav(shown: string[]): NavElement {
+    return {
+      push: async (tag: string) => shown.push(tag) > 0,
+      setRoot: async (tag: string) => shown.push(tag) > 0,
+    } as unknown as NavElement;
+  }
+
+  it('opens nothing, tells the listener, and opens the page on a later try once the code arrives', async () => {
+    let online = false;
+    const post: PageEntry = {
+      name: 'PostPage',
+      segment: 'post',
+      tag: 'page-post',
+      priority: 'low',
+      defaultHistory: [],
+      load: async () => {
+        if (!online) throw new TypeError('Failed to fetch dynamically imported module: post-page.js');
+      },
+    };
+    const navigation = new Navigation((name) => (name === 'PostPage' ? post : undefined));
+    const failures: string[] = [];
+    navigation.onLoadFailure = (name) => failures.push(name);
+    const shown: string[] = [];
+    navigation.attachRoot(recordingNav(shown));
+    const tab = navigation.attach(recordingNav(shown));
+
+    expect(await navigation.push('PostPage')).toBe(false);
+    expect(await tab.stack.setRoot('PostPage')).toBe(false);
+    expect(shown).toEqual([]);
+    expect(failures).toEqual(['PostPage', 'PostPage']);
+
+    online = true;
+    expect(await navigation.push('PostPage')).toBe(true);
+    expect(shown).toEqual(['page-post']);
+    expect(failures).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { findPage, pageNameOfTag, type OpenablePage } from './page-registry.js';
+import { findPage, pageNameOfTag, type OpenablePage, type PageEntry } from './page-registry.js';
 
 /** The part of `ion-nav` the app uses (also a tab's own `ion-nav`). */
 export interface NavElement extends HTMLElement {
@@ -17,35 +17,60 @@ export interface ActivePage {
   element: HTMLElement | undefined;
 }
 
-/** Loads the page module of a name and gives its tag; throws for a name no registry holds. */
-async function pageTag(name: string): Promise<string> {
-  const entry = findPage(name);
-  if (!entry) throw new Error(`no page is registered under "${name}"`);
-  await entry.load();
-  return entry.tag;
-}
+/** Told when a page's code could not be fetched; the page was not opened. */
+export type LoadFailureListener = (name: string, err: unknown) => void;
 
-/** One navigation stack: an `ion-nav` element, driven by page names. */
+/** Finds the registry entry of a page name. */
+export type PageFinder = (name: string) => PageEntry | undefined;
+
+/**
+ * One navigation stack: an `ion-nav` element, driven by page names. Opening a page resolves
+ * true once it is shown and false when its code could not be fetched (nothing changed on the
+ * stack, a later try fetches again); a name no registry holds throws.
+ */
 export class NavStack {
-  constructor(readonly element: NavElement) {}
+  constructor(
+    readonly element: NavElement,
+    private readonly loadFailed: LoadFailureListener = () => undefined,
+    private readonly pages: PageFinder = findPage,
+  ) {}
 
-  async push(name: OpenablePage, params?: object): Promise<void> {
-    await this.element.push(await pageTag(name), params ?? null);
+  async push(name: OpenablePage, params?: object): Promise<boolean> {
+    const tag = await this.pageTag(name);
+    if (tag) await this.element.push(tag, params ?? null);
+    return Boolean(tag);
   }
 
   async pop(): Promise<void> {
     await this.element.pop();
   }
 
-  async setRoot(name: OpenablePage, params?: object): Promise<void> {
-    await this.element.setRoot(await pageTag(name), params ?? null);
+  async setRoot(name: OpenablePage, params?: object): Promise<boolean> {
+    const tag = await this.pageTag(name);
+    if (tag) await this.element.setRoot(tag, params ?? null);
+    return Boolean(tag);
   }
 
   /** Pushes a page and, once it is shown, removes every page below it (sign-out). */
-  async pushAsOnly(name: OpenablePage, params?: object): Promise<void> {
-    await this.push(name, params);
+  async pushAsOnly(name: OpenablePage, params?: object): Promise<boolean> {
+    if (!(await this.push(name, params))) return false;
     const below = (await this.element.getLength()) - 1;
     if (below > 0) await this.element.removeIndex(0, below);
+    return true;
+  }
+
+  /** Loads the page module of a name and gives its tag, or undefined when the module could not be fetched. */
+  private async pageTag(name: string): Promise<string | undefined> {
+    const entry = this.pages(name);
+    if (!entry) throw new Error(`no page is registered under "${name}"`);
+    try {
+      await entry.load();
+    } catch (err) {
+      console.error(`page ${name} not loaded:`, err);
+      this.loadFailed(name, err);
+      return undefined;
+    }
+    return entry.tag;
   }
 
   canGoBack(): Promise<boolean> {
@@ -69,15 +94,20 @@ export class Navigation {
   private rootStack: NavStack | undefined;
   /** Attached tab stacks, most recently activated last. */
   private stacks: NavStack[] = [];
+  /** Told when a page could not be opened because its code could not be fetched. */
+  onLoadFailure: LoadFailureListener | undefined;
+  private readonly loadFailed: LoadFailureListener = (name, err) => this.onLoadFailure?.(name, err);
+
+  constructor(private readonly pages: PageFinder = findPage) {}
 
   attachRoot(element: NavElement): NavStack {
-    this.rootStack = new NavStack(element);
+    this.rootStack = new NavStack(element, this.loadFailed, this.pages);
     return this.rootStack;
   }
 
   /** Registers a tab's own `ion-nav`; call the remover when the tab goes away. */
   attach(element: NavElement): { stack: NavStack; detach: () => void } {
-    const stack = new NavStack(element);
+    const stack = new NavStack(element, this.loadFailed, this.pages);
     this.stacks.push(stack);
     return { stack, detach: () => (this.stacks = this.stacks.filter((s) => s !== stack)) };
   }
@@ -98,7 +128,7 @@ export class Navigation {
     return this.stacks.at(-1) ?? this.root;
   }
 
-  push(name: OpenablePage, params?: object): Promise<void> {
+  push(name: OpenablePage, params?: object): Promise<boolean> {
     return this.active().push(name, params);
   }
 
@@ -110,11 +140,11 @@ export class Navigation {
     if (await this.root.canGoBack()) await this.root.pop();
   }
 
-  setRoot(name: OpenablePage, params?: object): Promise<void> {
+  setRoot(name: OpenablePage, params?: object): Promise<boolean> {
     return this.root.setRoot(name, params);
   }
 
-  pushAsOnly(name: OpenablePage, params?: object): Promise<void> {
+  pushAsOnly(name: OpenablePage, params?: object): Promise<boolean> {
     return this.root.pushAsOnly(name, params);
   }
 

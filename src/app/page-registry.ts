@@ -52,7 +52,8 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
 
 /** Screens built with the shell and opened directly, not by registry name (the home screen as new root). */
 export const SHELL_PAGES = {
-  HomePage: entry('HomePage', 'home', () => import('../pages/home/home-page.js')),
+  // The side menus' components come with the home screen: before it they show nothing.
+  HomePage: entry('HomePage', 'home', () => Promise.all([import('./ionic-home.js'), import('../pages/home/home-page.js')])),
 } as const;
 
 export type ShellPageName = keyof typeof SHELL_PAGES;

@@ -1,11 +1,12 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { onAuthStateChanged } from 'firebase/auth';
-import type { TeacherRecord } from '../services/db-provider.js';
+import type { DbProvider, TeacherRecord } from '../services/db-provider.js';
 import { LANGUAGE_CHANGED } from '../services/language-provider.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
 import type { StringTable } from '../strings/index.js';
-import { freshPictureAddress } from '../services/image-uploader.js';
+import { freshPictureAddress } from '../services/shared/picture-address.js';
 import type { MenuServiceNeeds, Services } from '../services/services.js';
+import { SHELL_PAGES } from './page-registry.js';
 
 /** Default picture of a person without one. */
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';
@@ -38,6 +39,8 @@ export class ShellController implements ReactiveController {
         this.signedIn = Boolean(account);
         // The home screen turns swiping on; with nobody signed in the menu stays shut.
         if (!account) this.services.menus.enableSwipe(false);
+        // A signed-in start: the home screen's services and code are fetched while the login screen appears.
+        else this.fetchHome();
         this.host.requestUpdate();
       }),
     );
@@ -51,7 +54,7 @@ export class ShellController implements ReactiveController {
   async startUp(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const { device, connectionProvider, dbProvider, eventBus, languageProvider, navigation } = this.services;
+    const { device, connectionProvider, eventBus, navigation } = this.services;
     // Before the monitor starts, so the database client may try a websocket again at once.
     device.removeWebStorageItem(WEBSOCKET_FAILURE_ITEM);
     this.removers.push(device.onBackButton(() => navigation.pop()));
@@ -59,6 +62,15 @@ export class ShellController implements ReactiveController {
     await device.setStatusBarDefault().catch((err) => console.error('status bar:', err));
     await device.hideSplash().catch((err) => console.error('splash screen:', err));
 
+    // The data core exists once its code has come with a sign-in.
+    void this.services.composed.then(({ dbProvider }) => this.listenToDataCore(dbProvider));
+
+    this.removers.push(eventBus.subscribe(LANGUAGE_CHANGED, () => this.takeStrings()));
+    // The stored language may have been announced before this subscription.
+    this.takeStrings();
+  }
+
+  private listenToDataCore(dbProvider: DbProvider): void {
     this.removers.push(
       dbProvider.userLoaded.on('value', (record) => {
         if (record) this.setUser(record);
@@ -70,10 +82,11 @@ export class ShellController implements ReactiveController {
     );
     // A record read before these listeners existed must still reach the menus.
     if (dbProvider.teacher && !this.user) this.setUser(dbProvider.teacher);
+  }
 
-    this.removers.push(eventBus.subscribe(LANGUAGE_CHANGED, () => this.takeStrings()));
-    // The stored language may have been announced before this subscription.
-    this.takeStrings();
+  private fetchHome(): void {
+    this.services.complete().catch((err) => console.error('services not composed yet:', err));
+    SHELL_PAGES.HomePage.load().catch((err) => console.error('home screen not fetched yet:', err));
   }
 
   /** Menu action: starts a profile picture change, then closes the menu. */

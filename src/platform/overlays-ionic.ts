@@ -1,3 +1,4 @@
+import { retryingLoad } from '../app/retrying-load.js';
 import type { AlertOptions, Dismissal, LoadingOptions, OverlayHandle, Overlays, PopoverOptions, ToastOptions } from './overlays.js';
 
 interface IonOverlay {
@@ -17,28 +18,28 @@ async function present<T>(overlay: IonOverlay): Promise<OverlayHandle<T>> {
   };
 }
 
-let loaded: Promise<typeof import('./overlay-components.js')> | undefined;
-function controllers() {
-  loaded ??= import('./overlay-components.js').catch((err: unknown) => {
-    loaded = undefined; // a later overlay tries again
-    throw err;
-  });
-  return loaded;
-}
+// A later overlay tries again after a failed fetch.
+const toasts = retryingLoad(() => import('./toast-component.js'));
+const controllers = retryingLoad(() => import('./overlay-components.js'));
 
 /**
- * Overlays on Ionic's controllers. Their components stay out of the first paint but are fetched
- * right after it: the offline notice must be showable once the network is gone.
+ * Overlays on Ionic's controllers. Their components stay out of the first paint; the toast's is
+ * fetched right after it: the offline notice must be showable once the network is gone.
  */
 export class IonicOverlays implements Overlays {
   constructor() {
-    const preload = () => void controllers().catch((err) => console.error('overlays not loaded yet:', err));
+    const preload = () => void toasts().catch((err) => console.error('toast not loaded yet:', err));
     if (document.readyState === 'complete') setTimeout(preload);
     else window.addEventListener('load', preload, { once: true });
   }
 
+  /** The dialogs', popovers' and loading indicator's components, ahead of their first use. */
+  prefetch(): Promise<unknown> {
+    return controllers();
+  }
+
   async toast(options: ToastOptions): Promise<void> {
-    const { toastController } = await controllers();
+    const { toastController } = await toasts();
     const toast = await toastController.create({ ...options });
     await toast.present();
   }

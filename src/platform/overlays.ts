@@ -82,6 +82,8 @@ export interface Overlays {
   alert(options: AlertOptions): Promise<OverlayHandle<{ values?: AlertValues }>>;
   popover(options: PopoverOptions): Promise<OverlayHandle>;
   loading(options: LoadingOptions): Promise<OverlayHandle>;
+  /** Fetches the overlays' code ahead of their first use, where it is fetched apart. */
+  prefetch?(): Promise<unknown>;
 }
 
 /** Default toast of the app: bottom of the screen, style class "toast", 3000 ms unless told. */

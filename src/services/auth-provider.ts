@@ -12,7 +12,8 @@ import { checkSchoolName, type BuildConfiguration } from '../config/build-config
 import type { KeyValueStore } from '../platform/kv-store.js';
 import type { Unsubscribe } from '../platform/event-bus.js';
 import { showToast, type AlertValues, type OverlayHandle, type Overlays } from '../platform/overlays.js';
-import { DEMO_SCHOOL_KEY, type DbProvider } from './db-provider.js';
+import type { DbProvider } from './db-provider.js';
+import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import type { LanguageProvider } from './language-provider.js';
 
 declare module './services.js' {

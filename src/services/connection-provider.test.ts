@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onValue, ref } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { WEBSOCKET_FAILURE_ITEM } from './connection-provider.js';
+import { ConnectionProvider, WEBSOCKET_FAILURE_ITEM, type DatabaseSwitch } from './connection-provider.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -83,5 +83,41 @@ describe('connectivity monitor', () => {
     app.device.setNetwork(false);
     app.services.connectionProvider.checkConnection();
     expect(app.overlays.toastMessages).toEqual(['لا يوجد اتصال بالانترنت']);
+  });
+});
+
+describe('connectivity monitor before the database client is there (the login screen)', () => {
+  it('answers at once, and switches the client once its code has come, in the order the network changed', async () => {
+    const app = backend.app();
+    const calls: string[] = [];
+    const client: DatabaseSwitch = { goOffline: () => calls.push('offline'), goOnline: () => calls.push('online') };
+    let arrive!: (loaded: DatabaseSwitch) => void;
+    let loads = 0;
+    const monitor = new ConnectionProvider({
+      device: app.device,
+      overlays: app.overlays,
+      languageProvider: app.services.languageProvider,
+      schedule: app.scheduler.schedule,
+      loadDatabaseSwitch: () => {
+        loads++;
+        return new Promise((resolve) => (arrive = resolve));
+      },
+    });
+    monitor.startListening();
+    app.device.setNetwork(false);
+    expect(monitor.checkConnection()).toBe(false);
+    app.device.setNetwork(true);
+    expect(monitor.connected).toBe(true);
+    await expect.poll(() => loads).toBe(1);
+    // The composition hands the client over while the fetch is still under way.
+    monitor.useDatabase(client);
+    app.device.setNetwork(false);
+    expect(calls).toEqual([]);
+
+    arrive(client);
+    await expect.poll(() => calls).toEqual(['offline', 'offline', 'online', 'offline']);
+    expect(loads).toBe(1);
+    app.device.setNetwork(true);
+    expect(calls.slice(4)).toEqual(['offline', 'online']);
   });
 });

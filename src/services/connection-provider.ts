@@ -1,4 +1,4 @@
-import { goOffline, goOnline, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import type { Device } from '../platform/device.js';
 import { showToast, type Overlays } from '../platform/overlays.js';
 import type { LanguageProvider } from './language-provider.js';
@@ -11,11 +11,22 @@ const TOAST_MS = 2000;
 
 export interface ConnectionProviderDeps {
   device: Device;
-  db: Database;
+  /** The database client's switch, loaded on the first network change if the client is not there yet. */
+  loadDatabaseSwitch: () => Promise<DatabaseSwitch>;
   overlays: Overlays;
   languageProvider: LanguageProvider;
   /** Timer of the delayed steps; tests pass one they run by hand. */
   schedule?: (task: () => void, ms: number) => void;
+}
+
+/** Puts the database client offline and online; its code comes after sign-in, not with the login screen. */
+export interface DatabaseSwitch {
+  goOffline(): void;
+  goOnline(): void;
+}
+
+export function databaseSwitch(sdk: Pick<typeof import('firebase/database'), 'goOffline' | 'goOnline'>, db: Database): DatabaseSwitch {
+  return { goOffline: () => sdk.goOffline(db), goOnline: () => sdk.goOnline(db) };
 }
 
 /** Whether the device has a network, and a database client that follows it at once. */
@@ -23,6 +34,10 @@ export class ConnectionProvider {
   /** True until the device reports a disconnect; not probed at start. */
   connected = true;
   private listening = false;
+  private databaseSwitchReady: DatabaseSwitch | undefined;
+  /** Switches waiting for the client's code, run in the order the network changed. */
+  private waiting = 0;
+  private queue: Promise<unknown> = Promise.resolve();
   private readonly schedule: (task: () => void, ms: number) => void;
 
   constructor(private readonly deps: ConnectionProviderDeps) {
@@ -36,18 +51,26 @@ export class ConnectionProvider {
     this.deps.device.onNetworkChange((connected) => (connected ? this.handleConnect() : this.handleDisconnect()));
   }
 
+  /** The database client exists: from now on a network change switches it at once. */
+  useDatabase(databaseSwitch: DatabaseSwitch): void {
+    this.databaseSwitchReady ??= databaseSwitch;
+  }
+
   /** The flag; when offline the "No internet connection" toast is shown first. */
   checkConnection(): boolean {
-    if (!this.connected) {
-      void showToast(this.deps.overlays, this.deps.languageProvider.getString('noConnection') ?? '', TOAST_MS);
-    }
+    if (!this.connected) this.reportNoConnection();
     return this.connected;
+  }
+
+  /** The "No internet connection" toast, also for code that could not be fetched while the flag said online. */
+  reportNoConnection(): void {
+    void showToast(this.deps.overlays, this.deps.languageProvider.getString('noConnection') ?? '', TOAST_MS);
   }
 
   private handleDisconnect(): void {
     console.log('network was disconnected :-(');
     this.clearFailureMark();
-    goOffline(this.deps.db);
+    this.switchDatabase((client) => client.goOffline());
     this.connected = false;
     this.schedule(() => this.clearFailureMark(), SETTLE_DELAY_MS);
   }
@@ -62,8 +85,21 @@ export class ConnectionProvider {
   /** Dropping and reopening the link makes the client dial now instead of after its own back-off. */
   private reconnect(): void {
     this.clearFailureMark();
-    goOffline(this.deps.db);
-    goOnline(this.deps.db);
+    this.switchDatabase((client) => {
+      client.goOffline();
+      client.goOnline();
+    });
+  }
+
+  /** At once when the client is there, else once its code has come, in the order asked. */
+  private switchDatabase(action: (client: DatabaseSwitch) => void): void {
+    const ready = this.databaseSwitchReady;
+    if (ready && this.waiting === 0) return action(ready);
+    this.waiting++;
+    this.queue = this.queue
+      .then(() => this.databaseSwitchReady ?? this.deps.loadDatabaseSwitch().then((loaded) => (this.databaseSwitchReady ??= loaded)))
+      .then(action, (err) => console.error('database client not switched:', err))
+      .finally(() => this.waiting--);
   }
 
   private clearFailureMark(): void {

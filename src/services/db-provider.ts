@@ -3,6 +3,7 @@ import type { Auth } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import { Notifier } from './shared/notifier.js';
+import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import { dateKey, systemClock, type Clock } from './shared/date-key.js';
 
 export interface SubjectRecord {
@@ -52,8 +53,7 @@ export interface DbProviderDeps {
   clock?: Clock;
 }
 
-/** Local store key of the school chosen by the last demo sign-in. */
-export const DEMO_SCHOOL_KEY = 'schoolName';
+export { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 
 /**
  * The school data core: knows the school's root, reads and caches the signed-in teacher's

@@ -55,7 +55,7 @@ async function pushApp(account: TestAccount, native = true): Promise<PushTest> {
   const push = new RecordingPush();
   push.native = native;
   const opened: string[] = [];
-  const navigation = { push: async (name: string) => void opened.push(name) };
+  const navigation = { push: async (name: string) => opened.push(name) > 0 };
   const fcm = new FcmService({ ...app.services, push, auth: app.firebase.auth, navigation });
   return { ...app, push, fcm, opened };
 }

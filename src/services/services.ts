@@ -57,8 +57,20 @@ export interface CoreServices extends PlatformServices {
  */
 export interface FeatureServices {}
 
-/** Every single-instance service of the app, handed to the shell and the screens. */
-export type Services = CoreServices & FeatureServices;
+/**
+ * Every single-instance service of the app, handed to the shell and the screens. In the app the
+ * database-backed ones (the data core and the feature services) are composed only once their
+ * code has arrived: until `composed` settles the bag holds the platform, the language service,
+ * the connectivity monitor and the sign-in service only.
+ */
+export type Services = CoreServices & FeatureServices & ServiceLoading;
+
+export interface ServiceLoading {
+  /** Loads and composes the database-backed services (once; a failed load is tried again); the whole bag. */
+  complete(): Promise<Services>;
+  /** Settles when `complete` has composed them, without starting it. */
+  readonly composed: Promise<Services>;
+}
 
 /** What the side menu's entries call; feature services satisfy these shapes. */
 export interface MenuServiceNeeds {

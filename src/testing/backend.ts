@@ -8,6 +8,7 @@
  *   await backend.dispose();
  */
 import { inMemoryPersistence, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { getDatabase, type Database } from 'firebase/database';
 import { startTestServer, type TestServer } from '../../server/testing.js';
 import { withStudentIndex } from '../../server/admin/student-class.js';
 import type { ServerOptions } from '../../server/context.js';
@@ -23,6 +24,11 @@ import { MemoryKeyValueStore } from './memory-kv-store.js';
 import { TestDevice } from './test-device.js';
 import { ManualScheduler } from './manual-scheduler.js';
 
+/** SDK clients of a test, the database client created at once (the app loads it after sign-in). */
+export interface TestFirebase extends FirebaseHandles {
+  db: Database;
+}
+
 export interface TestAccount {
   uid: string;
   email: string;
@@ -32,7 +38,7 @@ export interface TestAccount {
 /** Services composed for a test, with handles on the test adapters behind them. */
 export interface TestApp {
   services: Services;
-  firebase: FirebaseHandles;
+  firebase: TestFirebase;
   overlays: RecordingOverlays;
   kvStore: MemoryKeyValueStore;
   device: TestDevice;
@@ -73,7 +79,7 @@ export class TestBackend {
   }
 
   /** SDK clients of one app instance; the account lives in memory only. */
-  firebase(config = this.config()): FirebaseHandles {
+  firebase(config = this.config()): TestFirebase {
     const handles = createFirebase({
       config,
       origin: this.origin,
@@ -81,7 +87,7 @@ export class TestBackend {
       appName: `test-${++appCounter}`,
     });
     this.apps.push(handles);
-    return handles;
+    return { ...handles, db: getDatabase(handles.app) };
   }
 
   /**
@@ -154,6 +160,7 @@ export class TestBackend {
     const services = composeServices(
       config,
       firebase,
+      firebase.db,
       { overlays, kvStore, device, eventBus, protectedApps: new NoProtectedApps() },
       { schedule: scheduler.schedule, ...options },
     );

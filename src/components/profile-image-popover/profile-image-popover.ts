@@ -5,7 +5,7 @@ import { servicesContext, type Services } from '../../services/services.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
 import type { Unsubscribe } from '../../platform/event-bus.js';
 import type { StringTable } from '../../strings/index.js';
-import { freshPictureAddress } from '../../services/image-uploader.js';
+import { freshPictureAddress } from '../../services/shared/picture-address.js';
 import './profile-image-popover.css';
 
 export const PROFILE_POPOVER_TAG = 'profile-image';

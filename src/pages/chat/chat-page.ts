@@ -11,6 +11,10 @@ export type ChatTab = 'school' | 'parents';
 /** The list each tab starts with. */
 export const TAB_ROOTS: Readonly<Record<ChatTab, PageName>> = { school: 'ChatSchoolPage', parents: 'ChatParentsPage' };
 
+interface TabsElement extends HTMLElement {
+  select(tab: string): Promise<boolean>;
+}
+
 interface TabStack {
   stack: NavStack;
   detach: () => void;
@@ -57,11 +61,19 @@ export class ChatPage extends ScreenPage {
       this.attachTab(tab, element);
     }
     const entry = this.stacks.get(tab)!;
+    const previous = this.selectedTab;
     this.selectedTab = tab;
     this.services.navigation.activate(entry.stack);
     if (!entry.rooted) {
       entry.rooted = true;
-      await entry.stack.setRoot(TAB_ROOTS[tab]);
+      if (!(await entry.stack.setRoot(TAB_ROOTS[tab]))) {
+        // The list's code could not be fetched (the notice is shown): never a blank tab. Back to the
+        // tab shown before, or off the chat screen when this was its first; a later tap tries again.
+        entry.rooted = false;
+        if (previous && previous !== tab) await this.querySelector<TabsElement>('ion-tabs')?.select(previous);
+        else await this.services.navigation.root.pop();
+        return;
+      }
     } else {
       this.services.connectionProvider.checkConnection();
     }

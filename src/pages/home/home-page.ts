@@ -2,6 +2,7 @@ import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { PageElement } from '../../app/page-element.js';
 import type { PageName } from '../../app/page-registry.js';
+import { prefetchScreens } from '../../app/prefetch.js';
 import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
 import type { Unsubscribe } from '../../platform/event-bus.js';
@@ -86,6 +87,8 @@ export class HomePage extends PageElement {
     this.teacher = teacher;
     this.setupPush();
     this.firstTime = false;
+    // Later taps open their screens without a network.
+    void prefetchScreens(this.services.overlays);
   }
 
   /** Opens the side menu of the current language's side. */

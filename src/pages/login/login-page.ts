@@ -6,7 +6,7 @@ import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import type { Unsubscribe } from '../../platform/event-bus.js';
 import type { StringTable } from '../../strings/index.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
-import { PROFILE_POPOVER_TAG } from '../../components/profile-image-popover/profile-image-popover.js';
+import type { Services } from '../../services/services.js';
 import './login-page.css';
 
 /** Local store key: the first-run settings are done on this device. */
@@ -83,9 +83,19 @@ export class LoginPage extends PageElement {
 
   /** Submits the form: signs in, checks the teacher's record, then the home screen or the first-run settings. */
   async onLogin(email = this.field('email'), password = this.field('password')): Promise<void> {
-    const { connectionProvider, authProvider, dbProvider } = this.services;
+    const { connectionProvider, authProvider } = this.services;
     if (!connectionProvider.checkConnection()) return;
     this.loading = true;
+    // The data core's code comes with the first sign-in; a demo sign-in points it at its school.
+    let dbProvider: Services['dbProvider'];
+    try {
+      ({ dbProvider } = await this.services.complete());
+    } catch (err) {
+      console.error('services not loaded:', err);
+      this.loading = false;
+      connectionProvider.reportNoConnection();
+      return;
+    }
     try {
       await authProvider.login(email, password);
     } catch (err) {
@@ -120,6 +130,11 @@ export class LoginPage extends PageElement {
       console.error('password dialog:', err);
     }
     try {
+      // The popover's code comes with the first-run settings only.
+      const [, { PROFILE_POPOVER_TAG }] = await Promise.all([
+        import('../../app/ionic-home.js'),
+        import('../../components/profile-image-popover/profile-image-popover.js'),
+      ]);
       let popover: OverlayHandle | undefined;
       popover = await overlays.popover({
         component: PROFILE_POPOVER_TAG,
@@ -147,11 +162,15 @@ export class LoginPage extends PageElement {
   }
 
   private async goHome(): Promise<void> {
+    let shown = false;
     try {
-      await this.services.navigation.setRoot('HomePage');
+      await this.services.complete();
+      shown = await this.services.navigation.setRoot('HomePage');
     } catch (err) {
-      // The home screen's code could not be loaded (a lost connection, say): the form again, not a spinner forever.
       console.error('home screen:', err);
+    }
+    if (!shown) {
+      // The home screen's code could not be loaded (a lost connection, say): the form again, not a spinner forever.
       this.loading = false;
       this.showForm = true;
       await showToast(this.services.overlays, this.strings.err);
@@ -242,7 +261,7 @@ export class LoginPage extends PageElement {
           ></ion-input>
         </ion-item>
       </ion-list>
-      <ion-button class="login-button" type="submit" expand="block">${strings.login}</ion-button>
+      <button class="login-button" type="submit">${strings.login}</button>
     </form>`;
   }
 }
