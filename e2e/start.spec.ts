@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { OMAR } from './support/accounts.js';
-import { returningDevice, signIn } from './support/app.js';
+import { returningDevice, signIn, signInHere } from './support/app.js';
 
 test('the start document: viewport, no phone-number links, theme colour, manifest, worker shipped but not registered', async ({ page, request }) => {
   await page.goto('/');
@@ -85,6 +85,11 @@ test('the start document paints the login frame before any script, and the app t
   expect(await login.locator('.login-header').boundingBox()).toEqual(frameBox);
   expect(await login.locator('.login-logo').boundingBox()).toEqual(logoBox);
   expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
+  expect(violations).toEqual([]);
+
+  // Past the login screen the frame is gone, so no screen can show it through.
+  await signInHere(page, OMAR);
+  await expect(page.locator('.app-frame')).toBeHidden();
   expect(violations).toEqual([]);
 });
 
