@@ -225,9 +225,11 @@ try {
 // Lighthouse drives a Chromium of its own through the debugging port, as it would start one itself;
 // its throttling is simulated (mobile preset).
 try {
+  // Where Lighthouse's own launcher would look (CHROME_PATH), else Debian's Chromium as for the journeys.
+  process.env.CHROME_PATH ??= chromiumPath();
   const port = await freePort();
   const debugged = spawn(
-    chromiumPath(),
+    process.env.CHROME_PATH,
     [
       ...CHROMIUM_ARGS,
       '--headless=new',
