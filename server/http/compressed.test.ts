@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,20 +34,24 @@ describe('serving the build compressed', () => {
   beforeAll(async () => {
     site = mkdtempSync(join(tmpdir(), 'site-'));
     mkdirSync(join(site, 'build'));
+    // As the build writes them: each twin carries its file's modification time.
     const twins = (path: string, text: string, codings = ['br', 'gzip']) => {
       writeFileSync(path, text);
-      if (codings.includes('br')) writeFileSync(`${path}.br`, brotliCompressSync(text));
-      if (codings.includes('gzip')) writeFileSync(`${path}.gz`, gzipSync(text));
+      const { atime, mtime } = statSync(path);
+      for (const [coding, suffix, bytes] of [['br', '.br', brotliCompressSync(text)], ['gzip', '.gz', gzipSync(text)]] as const) {
+        if (!codings.includes(coding)) continue;
+        writeFileSync(path + suffix, bytes);
+        utimesSync(path + suffix, atime, mtime);
+      }
     };
     twins(join(site, 'index.html'), PAGE);
     twins(join(site, 'build', 'index-AbCd1234.js'), CHUNK);
     twins(join(site, 'build', 'only-gzip-AbCd1234.js'), CHUNK, ['gzip']);
     twins(join(site, 'build', 'plain-AbCd1234.css'), 'p{}', []);
-    // A twin older than its file is left over from an earlier build and must not be sent.
+    // Twins of an earlier build of the file must not be sent.
     twins(join(site, 'build', 'stale-AbCd1234.js'), CHUNK);
     writeFileSync(join(site, 'build', 'stale-AbCd1234.js'), 'export const fresh = 1;');
-    utimesSync(join(site, 'build', 'stale-AbCd1234.js.br'), new Date(2000, 0), new Date(2000, 0));
-    utimesSync(join(site, 'build', 'stale-AbCd1234.js.gz'), new Date(2000, 0), new Date(2000, 0));
+    utimesSync(join(site, 'build', 'stale-AbCd1234.js'), new Date(2030, 0), new Date(2030, 0));
     server = await startTestServer({ staticDir: site });
   });
   afterAll(async () => {

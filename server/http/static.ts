@@ -86,13 +86,13 @@ export function createStaticPart(staticDir: string): ServerPart {
     }
   }
 
-  /** The build's compressed twins of a file that are there and not older than the file itself. */
+  /** The build's compressed twins of a file: those carrying its modification time, as the build sets it. */
   async function findTwins(file: StaticFile): Promise<Map<Coding, StaticFile>> {
     const twins = new Map<Coding, StaticFile>();
     for (const { name, suffix } of CODINGS) {
       try {
         const info = await stat(file.path + suffix);
-        if (info.isFile() && info.mtimeMs >= file.mtime.getTime()) twins.set(name, { path: file.path + suffix, size: info.size, mtime: info.mtime });
+        if (info.isFile() && Math.abs(info.mtimeMs - file.mtime.getTime()) < 2) twins.set(name, { path: file.path + suffix, size: info.size, mtime: info.mtime });
       } catch {
         // No twin: the file goes as it is.
       }

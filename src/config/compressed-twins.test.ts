@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -35,6 +35,8 @@ describe('compressed twins of the build', () => {
     expect(brotliDecompressSync(readFileSync(join(out, 'assets', 'logo.svg.br')))).toEqual(svg);
     const script = /src="\.?\/?(build\/[^"]+\.js)"/.exec(built.toString())![1]!;
     expect(gunzipSync(readFileSync(join(out, `${script}.gz`)))).toEqual(readFileSync(join(out, script)));
+    // Each twin carries its file's time, which is how the server tells it from one of an older build.
+    expect(Math.abs(statSync(join(out, 'index.html.gz')).mtimeMs - statSync(join(out, 'index.html')).mtimeMs)).toBeLessThan(2);
     for (const absent of ['assets/photo.png.br', 'assets/photo.png.gz', 'assets/tiny.json.br', 'assets/tiny.json.gz', '.vite/manifest.json.br']) {
       expect(existsSync(join(out, absent)), absent).toBe(false);
     }

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -33,8 +33,14 @@ async function writeTwins(path: string): Promise<void> {
     }),
     gzipAsync(plain, { level: 9 }),
   ]);
-  if (br.length < plain.length) await writeFile(`${path}.br`, br);
-  if (gz.length < plain.length) await writeFile(`${path}.gz`, gz);
+  // A twin carries its file's modification time: the server sends it only while the two agree, so a
+  // twin left from an older build is never sent (write order says nothing: file times are coarse).
+  const { atime, mtime } = await stat(path);
+  for (const [twin, bytes] of [[`${path}.br`, br], [`${path}.gz`, gz]] as const) {
+    if (bytes.length >= plain.length) continue;
+    await writeFile(twin, bytes);
+    await utimes(twin, atime, mtime);
+  }
 }
 
 /**
