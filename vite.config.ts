@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { checkBuildSettings } from './src/config/check-build-settings.js';
+import { compressedTwins } from './src/config/compressed-twins.js';
 
 const ASSETS_DIR = resolve(import.meta.dirname, 'src/assets');
 
@@ -36,7 +37,7 @@ function appAssets(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [checkBuildSettings(), appAssets()],
+  plugins: [checkBuildSettings(), appAssets(), compressedTwins()],
   build: {
     outDir: 'dist',
     // Code chunks go apart from the pictures in dist/assets.

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { OMAR } from './support/accounts.js';
-import { returningDevice, signIn } from './support/app.js';
+import { returningDevice, signIn, signInHere } from './support/app.js';
 
 test('the start document: viewport, no phone-number links, theme colour, manifest, worker shipped but not registered', async ({ page, request }) => {
   await page.goto('/');
@@ -51,4 +51,74 @@ test('losing the network: tiles open nothing and say so; back online the databas
   await expect.poll(() => sockets.length - before, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
   await page.locator('page-home').getByText('Attendance').click();
   await expect(page.locator('page-attendance')).toBeVisible();
+});
+
+test('the start document paints the login frame before any script, and the app takes over without a shift', async ({ page, browser }) => {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { reportViolation(v: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`));
+    (window as unknown as { shifts: number }).shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+        if (!entry.hadRecentInput) (window as unknown as { shifts: number }).shifts += entry.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await returningDevice(page);
+
+  // With every script refused, the frame is still there: the header picture, the logo, the colours.
+  const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await bare.route(/\.m?js(\?|$)/, (route) => route.abort());
+  await bare.goto(page.url() === 'about:blank' ? '/' : page.url());
+  const header = bare.locator('.app-frame-header');
+  await expect(header).toBeVisible();
+  await expect.poll(() => bare.locator('.app-frame img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+  expect(await bare.evaluate(() => document.querySelector('ion-app'))).toBeNull();
+  const frameBox = await header.boundingBox();
+  const logoBox = await bare.locator('.app-frame-logo').boundingBox();
+  await bare.close();
+
+  await page.goto('/');
+  const login = page.locator('page-login');
+  await expect(login.locator('ion-input input').first()).toBeVisible();
+  expect(await login.locator('.login-header').boundingBox()).toEqual(frameBox);
+  expect(await login.locator('.login-logo').boundingBox()).toEqual(logoBox);
+  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
+  expect(violations).toEqual([]);
+
+  // Past the login screen the frame is gone, so no screen can show it through.
+  await signInHere(page, OMAR);
+  await expect(page.locator('.app-frame')).toBeHidden();
+  expect(violations).toEqual([]);
+});
+
+test('the start document and the code come compressed, each coding revalidated on its own', async ({ page, request }) => {
+  const codings = new Map<string, string | undefined>();
+  const plainSizes: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (!/\/build\/.*\.(js|css)$|\/$/.test(response.url())) return;
+    const coding = response.headers()['content-encoding'];
+    codings.set(response.url(), coding);
+    if (!coding) plainSizes.push(response.body().then((b) => b.length));
+  });
+  await returningDevice(page);
+  await page.goto('/');
+  await expect(page.locator('page-login ion-input input').first()).toBeVisible();
+  expect(codings.size).toBeGreaterThan(2);
+  expect([...codings.values()].filter((c) => c === 'br').length).toBeGreaterThan(2);
+  // Only files too small to gain from compressing come as they are.
+  for (const size of await Promise.all(plainSizes)) expect(size).toBeLessThan(200);
+
+  const chunk = [...codings.keys()].find((u) => u.endsWith('.js'))!;
+  for (const [accept, coding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+    const res = await request.get(chunk, { headers: { 'accept-encoding': accept } });
+    expect(res.headers()['content-encoding']).toBe(coding);
+    expect(res.headers()['vary']).toMatch(/Accept-Encoding/);
+    expect(res.headers()['cache-control']).toContain('immutable');
+    const again = await request.get(chunk, { headers: { 'accept-encoding': accept, 'if-none-match': res.headers()['etag']! } });
+    expect(again.status()).toBe(304);
+  }
+  const start = await request.get('/', { headers: { 'accept-encoding': 'br' } });
+  expect(start.headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
 });

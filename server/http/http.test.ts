@@ -92,6 +92,7 @@ describe('serving the app', () => {
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toContain("default-src 'self'");
       expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+      expect(csp).toMatch(/(^|; )script-src 'self'(;|$)/);
       expect(csp).toContain(`img-src 'self' data: blob: http://*:${server.port}`);
       expect(csp).toContain(`connect-src 'self' data: ws://${server.host}:${server.port}`);
       expect(csp).toContain("frame-ancestors 'none'");

@@ -51,7 +51,9 @@ export function contentSecurityPolicy(req: IncomingMessage, context: ServerConte
   return [
     "default-src 'self'",
     "script-src 'self'",
-    // Ionic sets inline styles on its components.
+    // Ionic adds <style> elements (without a nonce) for its scoped components, and the start document
+    // paints its frame from an inline <style>. A hash would not do: beside one, browsers ignore
+    // 'unsafe-inline'. Scripts stay 'self' only.
     "style-src 'self' 'unsafe-inline'",
     // Stored pictures carry the address the server was reached by when they were made (127.0.0.1,
     // localhost, the school network's address), so any host on this server's port may show them.

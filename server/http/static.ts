@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ServerPart } from '../context.js';
+import { CODINGS, pickCoding, type Coding } from './content-coding.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,6 +35,21 @@ const TYPES: Record<string, string> = {
  */
 const HASHED = /^\/(build|assets)\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+interface StaticFile {
+  path: string;
+  size: number;
+  mtime: Date;
+}
+
+/** If-None-Match: a list of entity tags (weak ones compare by their value) or "*". */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
+}
+
 /** Paths the other parts answer; a missing file there is theirs to report, not the app's to catch. */
 function belongsToApi(path: string): boolean {
   return (
@@ -53,7 +69,7 @@ export function createStaticPart(staticDir: string): ServerPart {
   }
   let realRoot: Promise<string> | undefined;
 
-  async function findFile(relative: string): Promise<{ path: string; size: number; mtime: Date } | undefined> {
+  async function findFile(relative: string): Promise<StaticFile | undefined> {
     const candidate = resolve(root, `.${relative}`);
     if (candidate !== root && !candidate.startsWith(root + sep)) return undefined;
     try {
@@ -70,16 +86,36 @@ export function createStaticPart(staticDir: string): ServerPart {
     }
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, file: { path: string; size: number; mtime: Date }, urlPath: string) {
-    const etag = `"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;
+  /** The build's compressed twins of a file: those carrying its modification time, as the build sets it. */
+  async function findTwins(file: StaticFile): Promise<Map<Coding, StaticFile>> {
+    const twins = new Map<Coding, StaticFile>();
+    for (const { name, suffix } of CODINGS) {
+      try {
+        const info = await stat(file.path + suffix);
+        if (info.isFile() && Math.abs(info.mtimeMs - file.mtime.getTime()) < 2) twins.set(name, { path: file.path + suffix, size: info.size, mtime: info.mtime });
+      } catch {
+        // No twin: the file goes as it is.
+      }
+    }
+    return twins;
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse, plain: StaticFile, urlPath: string) {
+    const twins = await findTwins(plain);
+    // A byte range is a range of the file itself, so ranged requests get the plain file.
+    const coding = req.headers.range === undefined ? pickCoding(req.headers['accept-encoding'], new Set(twins.keys())) : undefined;
+    const file = coding ? twins.get(coding)! : plain;
+    const etag = `"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}${coding ? `-${coding}` : ''}"`;
     const hashed = HASHED.test(urlPath);
     const headers: Record<string, string> = {
-      'content-type': TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': TYPES[extname(plain.path).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       etag,
-      'last-modified': file.mtime.toUTCString(),
+      'last-modified': plain.mtime.toUTCString(),
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (twins.size > 0) headers.vary = [res.getHeader('vary'), 'Accept-Encoding'].filter(Boolean).join(', ');
+    if (coding) headers['content-encoding'] = coding;
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
