@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, mergeConfig, type InlineConfig, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { checkBuildSettings } from './src/config/check-build-settings.js';
@@ -35,19 +35,70 @@ function appAssets(): Plugin {
   };
 }
 
-export default defineConfig({
-  base: './',
-  plugins: [checkBuildSettings(), appAssets(), compressedTwins()],
-  build: {
-    outDir: 'dist',
-    // Code chunks go apart from the pictures in dist/assets.
-    assetsDir: 'build',
-    target: 'es2022',
-    sourcemap: false,
-    // Lets the journeys tell which modules a screen loaded.
-    manifest: true,
-    chunkSizeWarningLimit: 800,
-    // The office page is an entry of its own, so the teachers' app does not carry its code.
-    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), office: resolve(import.meta.dirname, 'office/index.html') } },
-  },
-});
+const OFFICE_PAGE = resolve(import.meta.dirname, 'office/index.html');
+
+/** What both builds share: where chunks go, the target, the manifest the journeys read. */
+function sharedConfig(): UserConfig {
+  return {
+    base: './',
+    build: {
+      // Code chunks go apart from the pictures in dist/assets.
+      assetsDir: 'build',
+      target: 'es2022',
+      sourcemap: false,
+      // Lets the journeys tell which modules a screen loaded.
+      manifest: true,
+      chunkSizeWarningLimit: 800,
+    },
+  };
+}
+
+/**
+ * The office page is built on its own once the app is written: two entries of one build would
+ * share a chunk, and splitting the app's first chunk makes the teachers' first load larger.
+ * It runs before the other plugins' end of build, so the compressed twins cover its files too.
+ */
+function officePage(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'office-page',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler() {
+        const office: InlineConfig = {
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          logLevel: config.logLevel,
+          plugins: [checkBuildSettings()],
+          build: {
+            outDir: config.build.outDir,
+            emptyOutDir: false,
+            manifest: '.vite/office-manifest.json',
+            rollupOptions: {
+              input: { office: OFFICE_PAGE },
+              // The office uses the database from its first screen; the app's lazy load of it does not apply here.
+              onLog: (level, log, handler) => (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' ? undefined : handler(level, log)),
+            },
+          },
+        };
+        await build(mergeConfig(sharedConfig(), office));
+      },
+    },
+  };
+}
+
+export default defineConfig(
+  mergeConfig(sharedConfig(), {
+    plugins: [checkBuildSettings(), appAssets(), officePage(), compressedTwins()],
+    build: {
+      outDir: 'dist',
+      rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
+    },
+  }),
+);

@@ -47,8 +47,13 @@ test('the login screen loads none of the feature screens, the database or storag
   expect([...loaded].some((file) => file === manifest['src/pages/login/login-page.ts']!.file)).toBe(true);
   const early = onDemand.filter(([, chunk]) => loaded.has(chunk.file)).map(([source]) => source);
   expect(early).toEqual([]);
-  // The office page is an entry of its own; its code never reaches the teachers' app.
-  expect(loaded.has(manifest['office/index.html']!.file)).toBe(false);
+  // The office page is a build of its own; none of its files reaches the teachers' app.
+  const office = JSON.parse(readFileSync(join(distDir(), '.vite/office-manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const appFiles = new Set(Object.values(manifest).map((chunk) => chunk.file));
+  // Library chunks both builds make alike are one file; the office's own are not the app's.
+  const officeOnly = Object.values(office).filter((chunk) => !appFiles.has(chunk.file));
+  expect(officeOnly.length).toBeGreaterThan(0);
+  expect(officeOnly.filter((chunk) => loaded.has(chunk.file))).toEqual([]);
   const scripts = [...loaded].map((file) => readFileSync(join(distDir(), file)));
   expect(scripts.filter((code) => code.includes(DATABASE_SDK_MARK))).toEqual([]);
   const gzip = scripts.reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0);
