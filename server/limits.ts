@@ -17,6 +17,8 @@ export interface Limits {
   keysPerWrite: number;
   /** Bytes of one request body to the office's account endpoints. */
   officeRequestBytes: number;
+  /** Requests one office account may make to those endpoints per minute (each may hash a password). */
+  officeRequestsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = Object.freeze({
@@ -27,6 +29,7 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
   writeBytesPerMinute: 8 * 1024 * 1024,
   keysPerWrite: 100_000,
   officeRequestBytes: 64 * 1024,
+  officeRequestsPerMinute: 60,
 });
 
 export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {

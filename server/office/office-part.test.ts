@@ -81,6 +81,24 @@ describe('office account endpoints', () => {
   });
 });
 
+describe('office account endpoints, under a flood', () => {
+  it('answers an office account past its requests a minute with 429, others going on', async () => {
+    const limited = await startTestServer({ limits: { officeRequestsPerMinute: 3 } });
+    try {
+      const ask = async (token: string) =>
+        (await fetch(`${limited.url}/office/api/accounts:list`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' })).status;
+      const flooder = await accountToken(limited, 'officeF', { school: 'tovrella', role: 'office' });
+      const other = await accountToken(limited, 'officeG', { school: 'tovrella', role: 'office' });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push(await ask(flooder));
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(await ask(other)).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
 describe('office account endpoints, called by outsiders', () => {
   const outsiders: [string, () => Promise<string | undefined>, number][] = [
     ['no token', async () => undefined, 401],

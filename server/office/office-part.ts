@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { WriteBudget } from '../database/write-budget.js';
 import type { ServerContext, ServerPart } from '../context.js';
 import { AccountError, type Account, type AccountStore } from '../auth/accounts.js';
 import { TokenError } from '../auth/tokens.js';
@@ -57,6 +58,8 @@ function summary(account: Account) {
  * another school is answered as one that does not exist.
  */
 export function createOfficePart(context: ServerContext, accounts: AccountStore): ServerPart {
+  // A token bucket of requests (one "byte" a request) per office account.
+  const requests = new WriteBudget(context.limits.officeRequestsPerMinute);
   function ofSchool(school: string, uid: unknown): Account {
     const account = typeof uid === 'string' ? accounts.get(uid) : undefined;
     if (!account || account.claims.school !== school) throw new OfficeError(404, 'USER_NOT_FOUND');
@@ -91,6 +94,7 @@ export function createOfficePart(context: ServerContext, accounts: AccountStore)
       const operation = Object.hasOwn(methods, method) ? methods[method] : undefined;
       if (!operation) throw new OfficeError(404, 'NOT_FOUND');
       const caller = await officeSchool(context, req);
+      if (!requests.take(caller.uid, 1)) throw new OfficeError(429, 'TOO_MANY_REQUESTS');
       const body = await readJson(req, context.limits.officeRequestBytes);
       sendJson(res, 200, await operation(caller, body));
     } catch (err) {
