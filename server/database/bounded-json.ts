@@ -18,6 +18,9 @@ export class JsonSyntaxError extends Error {}
  */
 export const WRAPPER_DEPTH = 2;
 
+/** Texts from this length on are counted before they are parsed; shorter ones cannot hold a harmful tree. */
+export const COUNTED_FROM_CHARS = 16 * 1024;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const OPEN_OBJECT = 0x7b;
@@ -35,6 +38,9 @@ const COMMA = 0x2c;
  */
 export function parseBoundedJson(text: string, bounds: JsonBounds): unknown {
   if (text.length > bounds.maxChars) throw new ValidationError(`a write may hold at most ${bounds.maxChars} bytes`, 'too_big');
+  // A short text costs the native parser next to nothing, cannot hold more keys than characters,
+  // and its depth is checked as it is stored: the first pass is for bodies large enough to hurt.
+  if (text.length < COUNTED_FROM_CHARS && text.length <= bounds.maxKeys) return parse(text);
   const inArray = new Uint8Array(bounds.maxDepth + 1);
   let depth = 0;
   let keys = 0;
@@ -60,6 +66,10 @@ export function parseBoundedJson(text: string, bounds: JsonBounds): unknown {
     } else continue;
     if (keys > bounds.maxKeys) throw new ValidationError(`a write may hold at most ${bounds.maxKeys} keys`, 'too_big');
   }
+  return parse(text);
+}
+
+function parse(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

@@ -106,15 +106,16 @@ export class Engine {
     else fn();
   }
 
+  /** Made once: a closure per write costs more than the write's own checks. */
+  private readonly currentValue = (path: Path): Value => this.tree.get(path);
+
   /** Validates and resolves a write into ops, without applying it. Throws ValidationError. */
   prepare(req: WriteRequest): PreparedWrite {
     checkPath(req.path, true);
     const now = req.now ?? Date.now();
-    const sv: ServerValueContext = { now, current: (p) => this.tree.get(p) };
-    const opFor = (path: string[], raw: unknown) =>
-      ({ path, value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv) });
+    const sv: ServerValueContext = { now, current: this.currentValue };
     if (req.kind === 'set') {
-      const ops = [opFor(req.path, req.data)];
+      const ops = [opFor(req.path, req.data, sv)];
       return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path } }), now }, sv);
     }
     const data = req.data;
@@ -127,7 +128,7 @@ export class Engine {
       const path = [...req.path, ...relPath];
       checkPath(path, true);
       children.push(relPath);
-      ops.push(opFor(path, (data as Record<string, unknown>)[rel]));
+      ops.push(opFor(path, (data as Record<string, unknown>)[rel], sv));
     }
     checkDisjoint(children);
     return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path, children } }), now }, sv);
@@ -286,6 +287,11 @@ export class Engine {
 }
 
 const DENIED = Object.freeze({ ok: false, status: 'permission_denied', message: 'Permission denied' } as const);
+
+/** One op of a write, its value resolved (server values, priorities). */
+function opFor(path: string[], raw: unknown, sv: ServerValueContext): { path: string[]; value: Value } {
+  return { path, value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv) };
+}
 
 function withRefusal(prepared: PreparedWrite, sv: ServerValueContext): PreparedWrite {
   if (sv.overflow) prepared.refusal = new ValidationError(`the increment at /${sv.overflow.join('/')} leaves a number too large to store`);

@@ -13,7 +13,7 @@ import type { AccountTokenVerifier } from '../auth/token-check.js';
 import type { AccountChange } from '../auth/account-events.js';
 import type { Limits } from '../limits.js';
 import { ConnectionFlow, type Frame, type FlowOwner } from './flow.js';
-import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH } from './bounded-json.js';
+import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH, COUNTED_FROM_CHARS } from './bounded-json.js';
 import { WriteBudget, budgetAccount } from './write-budget.js';
 
 export const PROTOCOL_VERSION = '5';
@@ -382,17 +382,28 @@ export class Connection implements Subscriber, FlowOwner {
     const path = parsePath(b.p, action === 'p');
     if (!('d' in b)) throw new ValidationError('write without data');
     // Refused before the value is turned into a tree: no right to write here, or no budget left.
-    if (!this.ctx.engine.mayWriteSomeValue(this.identity, path)) return this.respond(r, 'permission_denied', 'Permission denied');
+    // (A short write is judged by the rules as it is applied, at no greater cost.)
+    if (size >= COUNTED_FROM_CHARS && !this.ctx.engine.mayWriteSomeValue(this.identity, path)) {
+      return this.respond(r, 'permission_denied', 'Permission denied');
+    }
     const account = budgetAccount(this.identity, `ws:${this.number}`);
     if (account !== null && !this.ctx.budget.take(account, size)) {
       return this.respond(r, 'too_many_writes', this.ctx.budget.refusal(account, size));
     }
     const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
     if ('h' in b) req.hash = b.h as string;
-    this.ctx.engine.write(req, this.guard((result: WriteResult) => {
+    this.ctx.engine.write(req, (result) => this.answerWrite(r, result));
+  }
+
+  /** A write's answer once it is durable (a method, not a guarded closure: it runs for every write). */
+  private answerWrite(r: number, result: WriteResult): void {
+    try {
       if (result.ok) this.respond(r, 'ok', '');
       else this.respond(r, result.status, result.message);
-    }));
+    } catch (err) {
+      console.error('closing a database connection after an internal error:', err);
+      this.ws.terminate();
+    }
   }
 
   /** onDisconnect writes are checked now, with this identity, and run as they stand when the client goes. */
