@@ -137,7 +137,7 @@ export class Engine {
   /** Checks a prepared write against the rules, at the write's own time; null when allowed, else the reason. */
   checkRules(identity: Identity, prepared: PreparedWrite): string | null {
     if (identity.kind === 'admin') return null;
-    const ops: WriteOp[] = rulesOps(this.tree, prepared.ops);
+    const ops: readonly WriteOp[] = rulesOps(this.tree, prepared.ops);
     try {
       const verdict = this.rules.canWrite(ops, rulesAuth(identity), this.reader, prepared.now);
       return verdict.ok ? null : verdict.reason;

@@ -60,7 +60,8 @@ function locationsGivenChildren(ops: readonly { path: string[]; value: Value }[]
  * The ops the rules judge: a priority write is a write of its location, holding what it holds with
  * the new priority. Those come first, so the write's other ops below them fold into them.
  */
-export function rulesOps(tree: Tree, ops: readonly { path: string[]; value: Value }[]): WriteOp[] {
+export function rulesOps(tree: Tree, ops: readonly { path: string[]; value: Value }[]): readonly WriteOp[] {
+  if (!ops.some(namesPriority)) return ops;
   const priorities: WriteOp[] = [];
   const others: WriteOp[] = [];
   for (const op of ops) {
@@ -80,6 +81,8 @@ export function rulesOps(tree: Tree, ops: readonly { path: string[]; value: Valu
 }
 
 const PRIORITY_ONLY = newNode();
+
+const namesPriority = (op: { path: readonly string[] }) => isPriorityPath(op.path);
 
 /** Where the rules look for a write at `path`: a priority belongs to its location. */
 export function rulesPath(path: readonly string[]): readonly string[] {
