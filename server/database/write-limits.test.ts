@@ -43,6 +43,8 @@ describe('hostile bodies are refused as they are parsed', () => {
   const cases: [string, string, string, number, RegExp][] = [
     ['50,000 nested arrays', `${'['.repeat(50_000)}${']'.repeat(50_000)}`, 'invalid_data', 400, /nested deeper than 32 levels/],
     ['50,000 nested objects', `${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`, 'invalid_data', 400, /nested deeper than 32 levels/],
+    // Short enough to go straight to the native parser: the depth is refused as the value is stored.
+    ['400 nested arrays', `${'['.repeat(400)}1${']'.repeat(400)}`, 'invalid_data', 400, /nested deeper than 32 levels/],
     [`an object of ${KEYS + 1} keys`, keys(KEYS + 1), 'too_big', 413, /at most 1000 keys/],
     [`an array of ${KEYS * 5} elements`, `[${Array(KEYS * 5).fill(1).join(',')}]`, 'too_big', 413, /at most 1000 keys/],
   ];
