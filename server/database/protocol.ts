@@ -75,7 +75,7 @@ export class Connection implements Subscriber, FlowOwner {
   ) {
     ctx.connections.add(this);
     this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
-    ws.on('message', this.guard((data: Buffer, isBinary: boolean) => this.flow.receive(isBinary ? null : data.toString())));
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onSocketMessage(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', this.guard(() => this.onClose()));
     ws.on('error', () => ws.terminate());
@@ -393,6 +393,16 @@ export class Connection implements Subscriber, FlowOwner {
     const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
     if ('h' in b) req.hash = b.h as string;
     this.ctx.engine.write(req, (result) => this.answerWrite(r, result));
+  }
+
+  /** Every frame the client sends (a method, not a guarded closure: it runs for every message). */
+  private onSocketMessage(data: Buffer, isBinary: boolean): void {
+    try {
+      this.flow.receive(isBinary ? null : data.toString());
+    } catch (err) {
+      console.error('closing a database connection after an internal error:', err);
+      this.ws.terminate();
+    }
   }
 
   /** A write's answer once it is durable (a method, not a guarded closure: it runs for every write). */
