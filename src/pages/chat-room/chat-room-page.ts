@@ -31,6 +31,8 @@ export class ChatRoomPage extends ScreenPage {
   @state() message = '';
   /** Set by the first press of send: from then on messages are appended in arrival order. */
   messagesLoaded = false;
+  /** Keys of the messages shown, so a repeated addition is known at once. */
+  private messageKeys = new Set<string>();
   /** The signed-in teacher's id, taken on entry. */
   me: string | undefined;
 
@@ -159,6 +161,7 @@ export class ChatRoomPage extends ScreenPage {
     this.stopListening();
     this.chatKey = undefined;
     this.chatMessages = [];
+    this.messageKeys = new Set();
   }
 
   private listen(key: string): void {
@@ -175,7 +178,8 @@ export class ChatRoomPage extends ScreenPage {
 
   private added(snapshot: DataSnapshot): void {
     const key = snapshot.key!;
-    if (this.chatMessages.some((m) => m.key === key)) return;
+    if (this.messageKeys.has(key)) return;
+    this.messageKeys.add(key);
     const value = (snapshot.val() ?? {}) as Partial<ChatMessage>;
     const message: ChatMessage = {
       content: typeof value.content === 'string' ? value.content : '',
@@ -184,10 +188,11 @@ export class ChatRoomPage extends ScreenPage {
       time: typeof value.time === 'number' ? value.time : Number.POSITIVE_INFINITY,
       key,
     };
-    const list = [...this.chatMessages, message];
-    // Until the teacher first sends, what arrives is history and goes by time (a stable sort).
-    if (!this.messagesLoaded) list.sort((a, b) => (a.time === b.time ? 0 : a.time < b.time ? -1 : 1));
-    this.chatMessages = list;
+    const list = this.chatMessages;
+    // Until the teacher first sends, what arrives is history and goes by time: placed after every
+    // message of its time or earlier (as a stable sort would), found by halving, not by sorting again.
+    const at = this.messagesLoaded ? list.length : placeByTime(list, message.time);
+    this.chatMessages = [...list.slice(0, at), message, ...list.slice(at)];
   }
 
   protected override firstUpdated(): void {
@@ -245,4 +250,16 @@ declare global {
   interface HTMLElementTagNameMap {
     'page-chat-room': ChatRoomPage;
   }
+}
+
+/** Where a message of `time` goes in `list` (ordered by time): after every message of that time or earlier. */
+function placeByTime(list: readonly ChatMessage[], time: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid]!.time <= time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
