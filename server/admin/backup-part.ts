@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ServerContext, ServerPart } from '../context.js';
 import { isAdminSecret, TokenError } from '../auth/tokens.js';
 import { bearerToken, sendJson } from '../http/respond.js';
+import { officeSchoolOf } from '../office/office-part.js';
 import { clearStaging, snapshotBackend, snapshotSchool, type Snapshot } from './backup.js';
 
 export const BACKUP_PATH = '/admin/backup';
@@ -73,8 +74,9 @@ async function whoMayBackUp(context: ServerContext, credential: string | undefin
   } catch (err) {
     return { refused: err instanceof TokenError ? err.message : 'invalid credential', status: 401 };
   }
-  if (claims.role !== 'office' || typeof claims.school !== 'string') return { refused: 'only the administration and a school office may download backups', status: 403 };
-  return { school: claims.school };
+  const school = officeSchoolOf(claims);
+  if (school === undefined) return { refused: 'only the administration and a school office may download backups', status: 403 };
+  return { school };
 }
 
 /** Streams a snapshot as a backup file download; its copies are removed when it ends, however it ends. */

@@ -32,9 +32,15 @@ async function officeSchool(context: ServerContext, req: IncomingMessage): Promi
     if (err instanceof TokenError) throw new OfficeError(401, err.code);
     throw err;
   }
-  const { school, role } = claims.account.claims;
-  if (role !== 'office' || typeof school !== 'string' || school === '') throw new OfficeError(403, 'NOT_AN_OFFICE_ACCOUNT');
+  const school = officeSchoolOf(claims.account.claims);
+  if (school === undefined) throw new OfficeError(403, 'NOT_AN_OFFICE_ACCOUNT');
   return { school, uid: claims.uid };
+}
+
+/** The school an account's claims make it the office of; undefined for any other account. */
+export function officeSchoolOf(claims: Readonly<Record<string, unknown>>): string | undefined {
+  const { school, role } = claims;
+  return role === 'office' && typeof school === 'string' && school !== '' ? school : undefined;
 }
 
 async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
