@@ -400,8 +400,7 @@ export class Connection implements Subscriber, FlowOwner {
     try {
       this.flow.receive(isBinary ? null : data.toString());
     } catch (err) {
-      console.error('closing a database connection after an internal error:', err);
-      this.ws.terminate();
+      this.internalError(err);
     }
   }
 
@@ -411,8 +410,7 @@ export class Connection implements Subscriber, FlowOwner {
       if (result.ok) this.respond(r, 'ok', '');
       else this.respond(r, result.status, result.message);
     } catch (err) {
-      console.error('closing a database connection after an internal error:', err);
-      this.ws.terminate();
+      this.internalError(err);
     }
   }
 
@@ -495,14 +493,19 @@ export class Connection implements Subscriber, FlowOwner {
       try {
         fn(...args);
       } catch (err) {
-        console.error('closing a database connection after an internal error:', err);
-        try {
-          this.fail('internal error');
-        } catch {
-          this.ws.terminate();
-        }
+        this.internalError(err);
       }
     };
+  }
+
+  /** A fault in handling this connection ends it, and only it. */
+  private internalError(err: unknown): void {
+    console.error('closing a database connection after an internal error:', err);
+    try {
+      this.fail('internal error');
+    } catch {
+      this.ws.terminate();
+    }
   }
 
   /** Ends the session as the server shuts down; the client reconnects later. */
