@@ -24,7 +24,14 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], ...wcConfigs['flat/recommended'] },
   {
     // Tests read untyped JSON and fixtures they have just created.
-    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/security/**', 'src/testing/**', 'server/testing.ts'],
+    files: [
+      '**/*.test.ts',
+      'e2e/**',
+      'bench/**',
+      'server/security/**',
+      'src/testing/**',
+      'server/testing.ts',
+    ],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

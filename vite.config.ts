@@ -1,4 +1,12 @@
-import { build, defineConfig, mergeConfig, type InlineConfig, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
+import {
+  build,
+  defineConfig,
+  mergeConfig,
+  type InlineConfig,
+  type Plugin,
+  type ResolvedConfig,
+  type UserConfig,
+} from 'vite';
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { checkBuildSettings } from './src/config/check-build-settings.js';
@@ -30,7 +38,8 @@ function appAssets(): Plugin {
       });
     },
     writeBundle(options) {
-      if (existsSync(ASSETS_DIR)) cpSync(ASSETS_DIR, join(options.dir ?? 'dist', 'assets'), { recursive: true });
+      if (existsSync(ASSETS_DIR))
+        cpSync(ASSETS_DIR, join(options.dir ?? 'dist', 'assets'), { recursive: true });
     },
   };
 }
@@ -83,7 +92,8 @@ function officePage(): Plugin {
             rollupOptions: {
               input: { office: OFFICE_PAGE },
               // The office uses the database from its first screen; the app's lazy load of it does not apply here.
-              onLog: (level, log, handler) => (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' ? undefined : handler(level, log)),
+              onLog: (level, log, handler) =>
+                log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' ? undefined : handler(level, log),
             },
           },
         };

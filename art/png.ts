@@ -123,7 +123,14 @@ function filter(raw: Buffer, width: number, height: number, bpp: number, mode: n
   return out;
 }
 
-function encode(width: number, height: number, colourType: number, bpp: number, raw: Buffer, extra: Chunk[]): Buffer {
+function encode(
+  width: number,
+  height: number,
+  colourType: number,
+  bpp: number,
+  raw: Buffer,
+  extra: Chunk[],
+): Buffer {
   let best: Buffer | null = null;
   for (const mode of [0, -1]) {
     const idat = deflateSync(filter(raw, width, height, bpp, mode), { level: 9, memLevel: 9 });
@@ -182,7 +189,9 @@ export function optimisePng(png: Buffer): Buffer {
   let result: Buffer;
   if (colours.size <= 256) {
     // Translucent entries first, so the transparency table can stop at the last of them.
-    const entries = [...colours.keys()].sort((a, b) => (a & 0xff) - (b & 0xff) || colours.get(b)! - colours.get(a)!);
+    const entries = [...colours.keys()].sort(
+      (a, b) => (a & 0xff) - (b & 0xff) || colours.get(b)! - colours.get(a)!,
+    );
     const index = new Map(entries.map((key, i) => [key, i]));
     const plte = Buffer.alloc(entries.length * 3);
     const alphas: number[] = [];

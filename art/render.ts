@@ -39,7 +39,12 @@ interface Picture {
   greyTwin?: boolean;
 }
 
-const square = (source: string, size: number, greyTwin = false, out = `src/assets/imgs/${source}.png`): Picture => ({
+const square = (
+  source: string,
+  size: number,
+  greyTwin = false,
+  out = `src/assets/imgs/${source}.png`,
+): Picture => ({
   source,
   out,
   width: size,
@@ -53,10 +58,18 @@ const CHOICE = 180;
 const TILE = 240;
 
 const choices = [
-  'face-happy', 'face-normal', 'face-sad',
-  'plate-empty', 'plate-half-full', 'plate-full',
-  'bottle-empty', 'bottle-half-full', 'bottle-full',
-  'milk-empty', 'milk-half-full', 'milk-full',
+  'face-happy',
+  'face-normal',
+  'face-sad',
+  'plate-empty',
+  'plate-half-full',
+  'plate-full',
+  'bottle-empty',
+  'bottle-half-full',
+  'bottle-full',
+  'milk-empty',
+  'milk-half-full',
+  'milk-full',
   'na',
 ];
 
@@ -93,13 +106,25 @@ function chromiumPath(): string {
 async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
   });
 }
 
-const svgDataUrl = (svg: string): string => `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+const svgDataUrl = (svg: string): string =>
+  `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 
-async function renderSvg(page: Page, svg: string, width: number, height: number, filter = 'none'): Promise<Buffer> {
+async function renderSvg(
+  page: Page,
+  svg: string,
+  width: number,
+  height: number,
+  filter = 'none',
+): Promise<Buffer> {
   await page.setViewportSize({ width, height });
   await page.setContent(
     `<!doctype html><html><body style="margin:0;background:transparent">` +
@@ -229,7 +254,9 @@ async function main(): Promise<void> {
     const lines = await verify();
     await contactSheet(page);
     console.log(lines.join('\n'));
-    console.log(`${lines.length} files checked; contact sheet: ${relative(rootDir, join(artDir, 'contact-sheet.png'))}`);
+    console.log(
+      `${lines.length} files checked; contact sheet: ${relative(rootDir, join(artDir, 'contact-sheet.png'))}`,
+    );
   } finally {
     await browser.close();
   }

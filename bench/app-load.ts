@@ -21,10 +21,24 @@ const EMPTY_FORM = 'form input';
 const HOME_TILES = 'page-home .home-tile';
 const TEACHER = { email: 'omar@tovrella.example', password: 'omar-demo' };
 
-async function startServer(staticDir: string, dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startServer(
+  staticDir: string,
+  dataDir: string,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', '0', '--data', dataDir, '--static', staticDir, '--seed', 'demo'],
+    [
+      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+      'server/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--static',
+      staticDir,
+      '--seed',
+      'demo',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((done, fail) => {
@@ -59,7 +73,12 @@ interface Sample {
 }
 
 /** Counts what a page loads, from `open` until every element matching `selector` (at least `count`) is shown. */
-async function measure(context: BrowserContext, open: (page: Page) => Promise<unknown>, selector: string, count = 1): Promise<Sample> {
+async function measure(
+  context: BrowserContext,
+  open: (page: Page) => Promise<unknown>,
+  selector: string,
+  count = 1,
+): Promise<Sample> {
   const page = await context.newPage();
   const scripts: Promise<number>[] = [];
   const wire: Promise<[number, number]>[] = [];
@@ -72,7 +91,15 @@ async function measure(context: BrowserContext, open: (page: Page) => Promise<un
       })().catch((): [number, number] => [0, 0]),
     );
     if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
-      scripts.push(request.response().then((r) => r!.body()).then((body) => gzipSync(body, { level: 9 }).length, () => 0));
+      scripts.push(
+        request
+          .response()
+          .then((r) => r!.body())
+          .then(
+            (body) => gzipSync(body, { level: 9 }).length,
+            () => 0,
+          ),
+      );
     }
   });
   await open(page);
@@ -150,7 +177,12 @@ interface LighthouseSample {
 
 /** Lighthouse's default (mobile) preset, performance only, in a Chromium of its own. */
 async function lighthouseRun(port: number, url: string): Promise<LighthouseSample> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -181,10 +213,22 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const work = mkdtempSync(join(tmpdir(), 'app-load-'));
 const site = join(work, 'site');
 const started = performance.now();
-execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', site, '--bypass-lock'], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
+execFileSync(
+  process.execPath,
+  [
+    join(ROOT, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+    '--outDir',
+    site,
+    '--bypass-lock',
+  ],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+  },
+);
 writeFileSync(
   join(site, 'empty.html'),
   // Its label is text, so the page has a first contentful paint for Lighthouse.
@@ -198,13 +242,23 @@ try {
   const signedIn: Sample[] = [];
   // Alternate them so all see the same machine load.
   for (let i = 0; i < RUNS; i++) {
-    login.push(await once(browser, (c) => measure(c, (p) => p.goto(`${server.url}/`, { waitUntil: 'commit' }), LOGIN_FORM)));
-    empty.push(await once(browser, (c) => measure(c, (p) => p.goto(`${server.url}/empty.html`, { waitUntil: 'commit' }), EMPTY_FORM)));
+    login.push(
+      await once(browser, (c) =>
+        measure(c, (p) => p.goto(`${server.url}/`, { waitUntil: 'commit' }), LOGIN_FORM),
+      ),
+    );
+    empty.push(
+      await once(browser, (c) =>
+        measure(c, (p) => p.goto(`${server.url}/empty.html`, { waitUntil: 'commit' }), EMPTY_FORM),
+      ),
+    );
     signedIn.push(await once(browser, (c) => signedInStart(c, `${server.url}/`)));
   }
   const emptyMs = median(empty.map((s) => s.readyMs));
   console.log(`\napp-load: headless Chromium, cold HTTP cache, ${RUNS} runs each, medians`);
-  console.log('start                        ready when   JS files  JS gzip KB at ready / all   sent KB / decoded KB   ready ms   × empty page');
+  console.log(
+    'start                        ready when   JS files  JS gzip KB at ready / all   sent KB / decoded KB   ready ms   × empty page',
+  );
   for (const [name, samples, ready] of [
     ['login screen', login, 'form shown'],
     ['signed-in start', signedIn, 'six tiles'],
@@ -216,7 +270,9 @@ try {
       `${name.padEnd(20)}${ready.padStart(19)}${String(m((s) => s.jsFilesAtReady)).padStart(11)}${`${kb(m((s) => s.jsGzipAtReady))} / ${kb(m((s) => s.jsGzip))}`.padStart(28)}${`${kb(m((s) => s.bytesSent))} / ${kb(m((s) => s.bytesDecoded))}`.padStart(23)}${ms.toFixed(0).padStart(11)}${`${(ms / emptyMs).toFixed(2)}×`.padStart(15)}`,
     );
   }
-  console.log('  (JS gzip: the scripts compressed here at gzip level 9, whatever the server sent; sent KB: response bodies as they came over the wire)');
+  console.log(
+    '  (JS gzip: the scripts compressed here at gzip level 9, whatever the server sent; sent KB: response bodies as they came over the wire)',
+  );
   console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s so far)`);
 } finally {
   await browser.close();
@@ -242,7 +298,10 @@ try {
   );
   const exited = new Promise((d) => debugged.once('exit', d));
   for (let tries = 0; ; tries++) {
-    const up = await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false);
+    const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) break;
     if (tries > 100) throw new Error('Chromium for Lighthouse did not open its debugging port');
     await new Promise((d) => setTimeout(d, 100));
@@ -255,12 +314,22 @@ try {
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
       for (const [, url, samples] of rows) samples.push(await lighthouseRun(port, url));
     }
-    console.log(`\nLighthouse ${(JSON.parse(readFileSync(join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version}, mobile preset, performance, median of ${LIGHTHOUSE_RUNS}`);
+    console.log(
+      `\nLighthouse ${(JSON.parse(readFileSync(join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as { version: string }).version}, mobile preset, performance, median of ${LIGHTHOUSE_RUNS}`,
+    );
     console.log('page              score     FCP ms     LCP ms     TBT ms      CLS');
     for (const [name, , samples] of rows) {
       const m = (pick: (s: LighthouseSample) => number) => median(samples.map(pick));
       console.log(
-        `${name.padEnd(16)}${String(m((s) => s.score)).padStart(7)}${m((s) => s.fcp).toFixed(0).padStart(11)}${m((s) => s.lcp).toFixed(0).padStart(11)}${m((s) => s.tbt).toFixed(0).padStart(11)}${m((s) => s.cls).toFixed(3).padStart(9)}`,
+        `${name.padEnd(16)}${String(m((s) => s.score)).padStart(7)}${m((s) => s.fcp)
+          .toFixed(0)
+          .padStart(11)}${m((s) => s.lcp)
+          .toFixed(0)
+          .padStart(11)}${m((s) => s.tbt)
+          .toFixed(0)
+          .padStart(11)}${m((s) => s.cls)
+          .toFixed(3)
+          .padStart(9)}`,
       );
     }
   } finally {

@@ -25,9 +25,23 @@ function measure(ctx: BenchContext, side: Side): Promise<FanOut> {
     const perProcess = LISTENERS / PROCESSES;
     const target = { port: server.port, ns: server.ns };
     const listenJob = (i: number) =>
-      ({ kind: 'listen', ...target, idBase: i * perProcess, clients: perProcess, path: PATH, skip: WARMUP }) as const;
+      ({
+        kind: 'listen',
+        ...target,
+        idBase: i * perProcess,
+        clients: perProcess,
+        path: PATH,
+        skip: WARMUP,
+      }) as const;
     const writerJob = () =>
-      ({ kind: 'stamps', ...target, idBase: LISTENERS, path: PATH, count: WARMUP + WRITES, intervalMs: INTERVAL_MS }) as const;
+      ({
+        kind: 'stamps',
+        ...target,
+        idBase: LISTENERS,
+        path: PATH,
+        count: WARMUP + WRITES,
+        intervalMs: INTERVAL_MS,
+      }) as const;
     return withWorkers(side, PROCESSES, listenJob, 120_000, (listeners) =>
       withWorkers(side, 1, writerJob, 30_000, async ([writer]) => {
         const stamps = await withTimeout(
@@ -43,7 +57,10 @@ function measure(ctx: BenchContext, side: Side): Promise<FanOut> {
         );
         const latencies = listened.flatMap((r) => r.latencies).sort((a, b) => a - b);
         const errors = listened.reduce((n, r) => n + r.errors, 0);
-        if (errors) ctx.note(`${SIDE_NAMES[side]}: ${errors} listeners failed, first: ${listened.find((r) => r.firstError)?.firstError}`);
+        if (errors)
+          ctx.note(
+            `${SIDE_NAMES[side]}: ${errors} listeners failed, first: ${listened.find((r) => r.firstError)?.firstError}`,
+          );
         if (latencies.length === 0) throw new Error('no write reached any listener');
         const expected = LISTENERS * WRITES;
         const acks = stamps.ackMs.slice(WARMUP).sort((a, b) => a - b);
@@ -81,6 +98,10 @@ export const fanout: Benchmark = {
     const result = await ctx.compare((side) => measure(ctx, side), ROUNDS);
     const base = { bench: 'fan-out', unit: 'ms', better: 'lower' as const };
     ctx.recordPair(result, { ...base, name: 'write to 1,000 listeners, p50' }, (r) => r.p50);
-    ctx.recordPair(result, { ...base, name: 'write to 1,000 listeners, p99', target: { max: 50 } }, (r) => r.p99);
+    ctx.recordPair(
+      result,
+      { ...base, name: 'write to 1,000 listeners, p99', target: { max: 50 } },
+      (r) => r.p99,
+    );
   },
 };

@@ -22,14 +22,22 @@ function measure(ctx: BenchContext, side: Side): Promise<Idle> {
     await sleep(SETTLE_MS);
     const before = rssBytes(server.pid);
     const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=${server.ns}`;
-    const job = () => ({ kind: 'idle', url, connections: CONNECTIONS / PROCESSES, concurrency: CONCURRENCY }) as const;
+    const job = () =>
+      ({ kind: 'idle', url, connections: CONNECTIONS / PROCESSES, concurrency: CONCURRENCY }) as const;
     return withWorkers(side, PROCESSES, job, 120_000, async (workers) => {
       await sleep(SETTLE_MS);
       const after = rssBytes(server.pid);
-      const results = await withTimeout(Promise.all(workers.map((w) => w.go<IdleResult>())), 30_000, 'idle clients');
+      const results = await withTimeout(
+        Promise.all(workers.map((w) => w.go<IdleResult>())),
+        30_000,
+        'idle clients',
+      );
       const held = results.reduce((n, r) => n + r.stillOpen, 0);
       const failedCount = results.reduce((n, r) => n + r.failed, 0);
-      if (failedCount) ctx.note(`${SIDE_NAMES[side]}: ${failedCount} handshakes failed, first: ${results.find((r) => r.firstError)?.firstError}`);
+      if (failedCount)
+        ctx.note(
+          `${SIDE_NAMES[side]}: ${failedCount} handshakes failed, first: ${results.find((r) => r.firstError)?.firstError}`,
+        );
       if (held === 0) throw new Error('no connection completed the handshake');
       ctx.note(
         `${SIDE_NAMES[side]}: RSS ${(before / 2 ** 20).toFixed(0)} MiB idle, ${(after / 2 ** 20).toFixed(0)} MiB with ${held} connections`,
@@ -43,15 +51,31 @@ export const idle: Benchmark = {
   name: 'idle',
   timeoutMs: 180_000,
   async run(ctx) {
-    ctx.note(`${CONNECTIONS} raw WebSocket clients in ${PROCESSES} processes complete the handshake and stay idle`);
+    ctx.note(
+      `${CONNECTIONS} raw WebSocket clients in ${PROCESSES} processes complete the handshake and stay idle`,
+    );
     const result = await ctx.compare((side) => measure(ctx, side));
     const base = { bench: 'idle' };
     ctx.recordPair(
       result,
-      { ...base, name: 'idle connections held', unit: 'connections', better: 'higher', target: { min: CONNECTIONS } },
+      {
+        ...base,
+        name: 'idle connections held',
+        unit: 'connections',
+        better: 'higher',
+        target: { min: CONNECTIONS },
+      },
       (r) => r.held,
     );
-    ctx.recordPair(result, { ...base, name: 'server RSS holding them', unit: 'MiB', better: 'lower', target: { max: 1024 } }, (r) => r.rssMiB);
-    ctx.recordPair(result, { ...base, name: 'memory per connection', unit: 'KiB', better: 'lower' }, (r) => r.perConnectionKiB);
+    ctx.recordPair(
+      result,
+      { ...base, name: 'server RSS holding them', unit: 'MiB', better: 'lower', target: { max: 1024 } },
+      (r) => r.rssMiB,
+    );
+    ctx.recordPair(
+      result,
+      { ...base, name: 'memory per connection', unit: 'KiB', better: 'lower' },
+      (r) => r.perConnectionKiB,
+    );
   },
 };

@@ -20,7 +20,10 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const wsUrl = (server: ServerProcess) => `ws://127.0.0.1:${server.port}/.ws?v=5&ns=${server.ns}`;
 
 async function put(server: ServerProcess, path: string, value: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/${path}.json?ns=${server.ns}`, { method: 'PUT', body: JSON.stringify(value) });
+  const res = await fetch(`${server.url}/${path}.json?ns=${server.ns}`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+  });
   if (!res.ok) throw new Error(`PUT /${path}.json: HTTP ${res.status} ${(await res.text()).slice(0, 200)}`);
 }
 
@@ -41,7 +44,14 @@ function measurePaused(ctx: BenchContext): Promise<Paused> {
     await put(server, 'bench/large', nodeOf(LARGE_NODE_KIB));
     await sleep(SETTLE_MS);
     const idle = rssBytes(server.pid);
-    const job = () => ({ kind: 'paused', url: wsUrl(server), clients: PAUSED_CLIENTS, path: '/bench/large', requests: REQUESTS_EACH }) as const;
+    const job = () =>
+      ({
+        kind: 'paused',
+        url: wsUrl(server),
+        clients: PAUSED_CLIENTS,
+        path: '/bench/large',
+        requests: REQUESTS_EACH,
+      }) as const;
     return withWorkers('ours', 1, job, 60_000, async ([worker]) => {
       await sleep(SETTLE_MS);
       const held = rssBytes(server.pid);
@@ -102,7 +112,10 @@ export const pressure: Benchmark = {
       `${PAUSED_CLIENTS} raw connections stop reading, then each asks ${REQUESTS_EACH} times for a ${LARGE_NODE_KIB} KiB node (${((PAUSED_CLIENTS * REQUESTS_EACH * LARGE_NODE_KIB) / 2 ** 20).toFixed(1)} GiB if all were answered); RSS after ${SETTLE_MS / 1000} s`,
     );
     const paused = await ctx.measure('ours', () => measurePaused(ctx));
-    if (!('failed' in paused)) ctx.note(`server RSS ${paused.idleMiB.toFixed(0)} MiB before the paused clients, ${paused.heldMiB.toFixed(0)} MiB with them`);
+    if (!('failed' in paused))
+      ctx.note(
+        `server RSS ${paused.idleMiB.toFixed(0)} MiB before the paused clients, ${paused.heldMiB.toFixed(0)} MiB with them`,
+      );
     ctx.record({
       bench: 'pressure',
       name: `server RSS, ${PAUSED_CLIENTS} paused clients asking for a large node`,
@@ -112,7 +125,9 @@ export const pressure: Benchmark = {
       target: { max: 512 },
     });
 
-    ctx.note(`one raw connection keeps 1 MiB of g requests for a ${FLOOD_NODE_KIB} KiB node waiting for ${FLOOD_MS / 1000} s; another client makes ${INNOCENT_READS} REST reads one after another`);
+    ctx.note(
+      `one raw connection keeps 1 MiB of g requests for a ${FLOOD_NODE_KIB} KiB node waiting for ${FLOOD_MS / 1000} s; another client makes ${INNOCENT_READS} REST reads one after another`,
+    );
     const flooded = await ctx.measure('ours', () => measureFlood(ctx));
     if (!('failed' in flooded)) {
       ctx.note(

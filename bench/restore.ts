@@ -17,14 +17,21 @@ function group(g: number): Record<string, unknown> {
   const leaves: Record<string, unknown> = {};
   for (let l = 0; l < LEAVES_PER_GROUP; l++) {
     // Mixed leaf types, as real data has.
-    leaves[`l${String(l).padStart(3, '0')}`] = l % 3 === 0 ? `text ${g}-${l}` : l % 3 === 1 ? g * LEAVES_PER_GROUP + l : l % 2 === 0;
+    leaves[`l${String(l).padStart(3, '0')}`] =
+      l % 3 === 0 ? `text ${g}-${l}` : l % 3 === 1 ? g * LEAVES_PER_GROUP + l : l % 2 === 0;
   }
   return leaves;
 }
 
 const groupKey = (g: number) => `g${String(g).padStart(3, '0')}`;
 
-async function rest(server: ServerProcess, method: string, path: string, body?: unknown, auth?: string): Promise<unknown> {
+async function rest(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  body?: unknown,
+  auth?: string,
+): Promise<unknown> {
   const credential = auth ? `&auth=${encodeURIComponent(auth)}` : '';
   const response = await fetch(`${server.url}/${path}.json?ns=${server.ns}${credential}`, {
     method,
@@ -46,7 +53,8 @@ async function seed(server: ServerProcess, adminSecret: string): Promise<number>
         const first = next;
         next += GROUPS_PER_REQUEST;
         const body: Record<string, unknown> = {};
-        for (let g = first; g < Math.min(GROUPS, first + GROUPS_PER_REQUEST); g++) body[groupKey(g)] = group(g);
+        for (let g = first; g < Math.min(GROUPS, first + GROUPS_PER_REQUEST); g++)
+          body[groupKey(g)] = group(g);
         await rest(server, 'PATCH', PATH, body, adminSecret);
       }
     }),
@@ -58,7 +66,8 @@ async function seed(server: ServerProcess, adminSecret: string): Promise<number>
 async function check(server: ServerProcess): Promise<void> {
   for (const g of [0, 499, GROUPS - 1]) {
     const stored = await rest(server, 'GET', `${PATH}/${groupKey(g)}`);
-    if (JSON.stringify(stored) !== JSON.stringify(group(g))) throw new Error(`group ${groupKey(g)} differs after the restart`);
+    if (JSON.stringify(stored) !== JSON.stringify(group(g)))
+      throw new Error(`group ${groupKey(g)} differs after the restart`);
   }
 }
 
@@ -73,13 +82,20 @@ interface Restore {
 
 async function measure(ctx: BenchContext): Promise<Restore> {
   const dataDir = ctx.tempDir('bench-restore-');
-  const options = { dataDir, rulesFile: ctx.rulesFile, cpuProfDir: ctx.options.cpuProfDir, startTimeoutMs: 120_000 };
+  const options = {
+    dataDir,
+    rulesFile: ctx.rulesFile,
+    cpuProfDir: ctx.options.cpuProfDir,
+    startTimeoutMs: 120_000,
+  };
   let server: ServerProcess | undefined;
   try {
     // Start-up on an empty data directory: the part of a restart that is not restoring.
     server = await startOurServer(options);
     const emptyStartMs = server.startMs;
-    const { adminSecret } = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8')) as { adminSecret: string };
+    const { adminSecret } = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8')) as {
+      adminSecret: string;
+    };
     const seedMs = await withTimeout(seed(server, adminSecret), 180_000, 'writing 1,000,000 leaves');
     const t0 = performance.now();
     await server.stop(120_000);
@@ -105,7 +121,9 @@ export const restore: Benchmark = {
   timeoutMs: 360_000,
   async run(ctx) {
     if (!ctx.has('ours')) return;
-    ctx.note(`${GROUPS} × ${LEAVES_PER_GROUP} leaves written by REST PATCH (${GROUPS_PER_REQUEST} groups a request), server stopped, restarted`);
+    ctx.note(
+      `${GROUPS} × ${LEAVES_PER_GROUP} leaves written by REST PATCH (${GROUPS_PER_REQUEST} groups a request), server stopped, restarted`,
+    );
     ctx.note('firebase-server keeps its data in memory only, so it has no restore to compare');
     const ours = await ctx.measure('ours', () => measure(ctx));
     if (!('failed' in ours)) {
@@ -115,7 +133,11 @@ export const restore: Benchmark = {
     }
     const base = { bench: 'restore', unit: 'ms', better: 'lower' as const };
     ctx.record({ ...base, name: 'start with an empty data dir', ours: pick(ours, (r) => r.emptyStartMs) });
-    ctx.record({ ...base, name: 'restart with 1M leaves until listening', ours: pick(ours, (r) => r.listenMs) });
+    ctx.record({
+      ...base,
+      name: 'restart with 1M leaves until listening',
+      ours: pick(ours, (r) => r.listenMs),
+    });
     ctx.record({
       ...base,
       name: 'restart with 1M leaves until a leaf is served',

@@ -65,11 +65,15 @@ async function runAppLoad(): Promise<string> {
   const timer = setTimeout(() => child.kill('SIGKILL'), APP_LOAD_TIMEOUT_MS);
   const code = await new Promise<number | null>((done) => child.once('exit', done));
   clearTimeout(timer);
-  return code === 0 ? 'finished' : `failed (exit ${code ?? 'killed'}; stopped after ${APP_LOAD_TIMEOUT_MS / 1000} s at most)`;
+  return code === 0
+    ? 'finished'
+    : `failed (exit ${code ?? 'killed'}; stopped after ${APP_LOAD_TIMEOUT_MS / 1000} s at most)`;
 }
 
 const started = performance.now();
-console.log(`benchmarks on ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}`);
+console.log(
+  `benchmarks on ${cpus().length} CPUs (${cpus()[0]?.model.trim()}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}`,
+);
 let appLoad: string | undefined;
 try {
   if (ctx.has('peer') && BENCHMARKS.some((b) => selected(b.name))) {
@@ -83,7 +87,9 @@ try {
     console.log(`\n== ${bench.name}`);
     ctx.current = bench.name;
     // Other work on the machine moves latency figures; say how busy it was.
-    ctx.note(`machine 1-minute load average at the start (earlier benchmarks of this run included): ${loadavg()[0].toFixed(1)} (${cpus().length} CPUs)`);
+    ctx.note(
+      `machine 1-minute load average at the start (earlier benchmarks of this run included): ${loadavg()[0].toFixed(1)} (${cpus().length} CPUs)`,
+    );
     const t0 = performance.now();
     try {
       await withTimeout(bench.run(ctx), bench.timeoutMs, bench.name);

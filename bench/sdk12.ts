@@ -24,7 +24,11 @@ export function openClient(name: string, port: number, ns: string, adminSecret?:
     get: async (path) => (await get(ref(db, path))).val(),
     onValue: (path, callback, onError) => onValue(ref(db, path), (snap) => callback(snap.val()), onError),
     onLastByChild: (path, child, limit, callback, onError) =>
-      onValue(query(ref(db, path), orderByChild(child), limitToLast(limit)), (snap) => callback(snap.val()), onError),
+      onValue(
+        query(ref(db, path), orderByChild(child), limitToLast(limit)),
+        (snap) => callback(snap.val()),
+        onError,
+      ),
     close: () => deleteApp(app),
   };
 }

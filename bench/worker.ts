@@ -35,8 +35,13 @@ function nextMessage<T extends ToWorker['type']>(type: T): Promise<Extract<ToWor
   });
 }
 
-function openClients(open: OpenClient, job: { port: number; ns: string; clients: number; idBase: number }): BenchClient[] {
-  return Array.from({ length: job.clients }, (_, i) => open(`bench-${process.pid}-${job.idBase + i}`, job.port, job.ns));
+function openClients(
+  open: OpenClient,
+  job: { port: number; ns: string; clients: number; idBase: number },
+): BenchClient[] {
+  return Array.from({ length: job.clients }, (_, i) =>
+    open(`bench-${process.pid}-${job.idBase + i}`, job.port, job.ns),
+  );
 }
 
 async function closeAll(clients: BenchClient[]): Promise<void> {
@@ -158,7 +163,11 @@ const runQuery: Runner = async (job) => {
   // its whole tree, which takes minutes for 10,000 children.
   const children: Record<string, unknown> = {};
   for (let i = 0; i < job.children; i++) {
-    children[`c${String(i).padStart(6, '0')}`] = { x: i, name: `child ${i}`, note: 'seeded by the benchmark' };
+    children[`c${String(i).padStart(6, '0')}`] = {
+      x: i,
+      name: `child ${i}`,
+      note: 'seeded by the benchmark',
+    };
   }
   await writer.set(job.path, children);
   send({ type: 'ready' });
@@ -171,10 +180,16 @@ const runQuery: Runner = async (job) => {
   const started = clockMs();
   const first = await new Promise<{ ms: number; size: number }>((done, fail) => {
     onEvent = (value) => done({ ms: clockMs() - started, size: value ? Object.keys(value).length : 0 });
-    reader.onLastByChild(job.path, 'x', job.limit, (value) => onEvent?.(value as Record<string, { x: number }> | null), (err) => {
-      failure = err;
-      fail(err);
-    });
+    reader.onLastByChild(
+      job.path,
+      'x',
+      job.limit,
+      (value) => onEvent?.(value as Record<string, { x: number }> | null),
+      (err) => {
+        failure = err;
+        fail(err);
+      },
+    );
   });
   const writeMs: number[] = [];
   for (let n = 0; n < job.writes; n++) {
@@ -253,7 +268,8 @@ const runIdle: Runner = async (job) => {
   for (const ws of sockets) ws.terminate();
 };
 
-const getRequest = (r: number, path: string) => JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: path, q: {} } } });
+const getRequest = (r: number, path: string) =>
+  JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: path, q: {} } } });
 
 /** One connection that keeps a megabyte of `g` requests waiting on the server for the whole window. */
 const runFlood: Runner = async (job) => {
@@ -287,7 +303,10 @@ const runPaused: Runner = async (job) => {
   }
   send({ type: 'ready' });
   await nextMessage('go');
-  send({ type: 'result', result: { stillOpen: sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length } });
+  send({
+    type: 'result',
+    result: { stillOpen: sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length },
+  });
   await nextMessage('stop');
   for (const ws of sockets) ws.terminate();
 };

@@ -15,7 +15,14 @@ function measure(ctx: BenchContext, side: Side): Promise<number> {
   return ctx.withServer(side, (server) => {
     const perProcess = CLIENTS / PROCESSES;
     const job = (i: number) =>
-      ({ kind: 'writes', port: server.port, ns: server.ns, idBase: i * perProcess, clients: perProcess, window: WINDOW }) as const;
+      ({
+        kind: 'writes',
+        port: server.port,
+        ns: server.ns,
+        idBase: i * perProcess,
+        clients: perProcess,
+        window: WINDOW,
+      }) as const;
     return withWorkers(side, PROCESSES, job, 60_000, async (workers) => {
       const startAt = clockMs() + 300;
       const serverCpu = cpuSeconds(server.pid);
@@ -50,7 +57,13 @@ export const writes: Benchmark = {
     const perSecond = await ctx.compare((side) => measure(ctx, side), ROUNDS);
     ctx.recordPair(
       perSecond,
-      { bench: 'writes', name: 'acknowledged writes/s, 50 clients', unit: 'writes/s', better: 'higher', target: { min: 10_000 } },
+      {
+        bench: 'writes',
+        name: 'acknowledged writes/s, 50 clients',
+        unit: 'writes/s',
+        better: 'higher',
+        target: { min: 10_000 },
+      },
       (r) => r,
     );
   },

@@ -20,9 +20,13 @@ async function back(page: Page, screen: Locator): Promise<void> {
   await expect(screen).toHaveCount(0);
 }
 
-const choose = (screen: Locator, row: string, option: string) => screen.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();
+const choose = (screen: Locator, row: string, option: string) =>
+  screen.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();
 
-test('a saved report survives a reload of the app, and a Send made with the device offline completes once it is back', async ({ page, context }) => {
+test('a saved report survives a reload of the app, and a Send made with the device offline completes once it is back', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   await returningDevice(page, 'en');
   await signIn(page, HALA, backend.url);

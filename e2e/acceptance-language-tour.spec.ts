@@ -21,8 +21,15 @@ async function foreignLabels(root: Locator, language: LanguageCode): Promise<str
     const walk = (node: ParentNode) => {
       for (const el of node.querySelectorAll('*')) {
         const label = el.getAttribute('aria-label');
-        if (label !== null) labels.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}: ${label}`);
-        const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent!.trim()).filter(Boolean).join(' ');
+        if (label !== null)
+          labels.push(
+            `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}: ${label}`,
+          );
+        const own = [...el.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent!.trim())
+          .filter(Boolean)
+          .join(' ');
         if (own) texts.add(own);
         // A name the screen draws over several lines (a class name cut at its dash) is shown too.
         const whole = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -44,8 +51,17 @@ async function foreignLabels(root: Locator, language: LanguageCode): Promise<str
 async function checkScreen(page: Page, screen: Locator, language: LanguageCode, name: string): Promise<void> {
   const dir = STRING_TABLES[language].dir;
   await expect(screen.locator('ion-content').first()).toHaveAttribute('dir', dir);
-  expect(await screen.locator('ion-content').first().evaluate((c) => getComputedStyle(c).direction), `${name}: direction`).toBe(dir);
-  expect(await foreignLabels(screen, language), `${name}: controls named outside the ${language} table`).toEqual([]);
+  expect(
+    await screen
+      .locator('ion-content')
+      .first()
+      .evaluate((c) => getComputedStyle(c).direction),
+    `${name}: direction`,
+  ).toBe(dir);
+  expect(
+    await foreignLabels(screen, language),
+    `${name}: controls named outside the ${language} table`,
+  ).toEqual([]);
   await expectAccessible(page, `${name} (${language})`);
 }
 
@@ -63,7 +79,9 @@ async function back(page: Page, screen: Locator): Promise<void> {
 
 for (const language of ['ar', 'en'] as const) {
   const s = STRING_TABLES[language];
-  test(`every screen of a supervisor runs ${s.dir} with its controls named in ${language}`, async ({ page }) => {
+  test(`every screen of a supervisor runs ${s.dir} with its controls named in ${language}`, async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await returningDevice(page, language);
     await signIn(page, HALA, backend.url, { button: s.login });
@@ -151,7 +169,15 @@ for (const language of ['ar', 'en'] as const) {
       });
       if (focused) reached.push(focused);
     }
-    expect(reached.map((r) => r.name)).toEqual([s.mainMenu, s.attendance, s.dailyReport, s.chat, s.sendNotification, s.adminAnnouncements, s.logout]);
+    expect(reached.map((r) => r.name)).toEqual([
+      s.mainMenu,
+      s.attendance,
+      s.dailyReport,
+      s.chat,
+      s.sendNotification,
+      s.adminAnnouncements,
+      s.logout,
+    ]);
     // Within each row of tiles the first reached stands on the reading side.
     for (const row of [1, 3, 5]) {
       const [first, second] = [reached[row]!, reached[row + 1]!];
@@ -161,7 +187,9 @@ for (const language of ['ar', 'en'] as const) {
   });
 }
 
-test('in Arabic the crop tool of a picture change runs right to left with Arabic buttons', async ({ page }) => {
+test('in Arabic the crop tool of a picture change runs right to left with Arabic buttons', async ({
+  page,
+}) => {
   const s = STRING_TABLES.ar;
   await returningDevice(page, 'ar');
   await signIn(page, HALA, backend.url, { button: s.login });

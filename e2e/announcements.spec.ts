@@ -10,8 +10,9 @@ import { en } from '../src/strings/en.js';
 // A backend of this journey's own: it adds announcements and comments to the demo school.
 const backend = ownBackend();
 
-
-test('a teacher reads the announcements, a new one comes in at the top, and a comment appears in the post', async ({ page }) => {
+test('a teacher reads the announcements, a new one comes in at the top, and a comment appears in the post', async ({
+  page,
+}) => {
   await returningDevice(page);
   await signIn(page, HALA, backend.url);
   await page.locator('page-home').getByText('School Announcements').click();
@@ -22,15 +23,27 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await expect(cards.first()).toBeVisible();
   const before = await cards.count();
   // The demo school's announcements for parents only are not listed.
-  const seeded = JSON.parse(await school(backend, 'get', '/tovrella/announcements')) as Record<string, { school: boolean; imgs?: object }>;
+  const seeded = JSON.parse(await school(backend, 'get', '/tovrella/announcements')) as Record<
+    string,
+    { school: boolean; imgs?: object }
+  >;
   expect(before).toBe(Object.values(seeded).filter((a) => a.school).length);
   await expect(list.locator('.post-pictures img').first()).toBeVisible();
   await expectAccessible(page, 'announcements list');
 
-  const key = await school(backend, 'announce', '--text', 'Sports day on Thursday: white T-shirts, please.', '--name', 'Head Office');
+  const key = await school(
+    backend,
+    'announce',
+    '--text',
+    'Sports day on Thursday: white T-shirts, please.',
+    '--name',
+    'Head Office',
+  );
   await expect(cards).toHaveCount(before + 1);
   await expect(cards.first()).toHaveAttribute('data-key', key);
-  await expect(cards.first().locator('.post-content')).toHaveText('Sports day on Thursday: white T-shirts, please.');
+  await expect(cards.first().locator('.post-content')).toHaveText(
+    'Sports day on Thursday: white T-shirts, please.',
+  );
   await expect(cards.first().locator('.author-name')).toHaveText('Head Office');
   await expect(cards.first().locator('.post-author img')).toHaveAttribute('src', 'assets/imgs/user.png');
 
@@ -38,8 +51,18 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await school(backend, 'announce', '--text', 'يوم رياضي يوم الخميس');
   await expect(cards).toHaveCount(before + 2);
   await expect(cards.first().locator('.post-content')).toHaveText('يوم رياضي يوم الخميس');
-  expect(await cards.first().locator('.post-content').evaluate((p) => getComputedStyle(p).direction)).toBe('rtl');
-  expect(await cards.nth(1).locator('.post-content').evaluate((p) => getComputedStyle(p).direction)).toBe('ltr');
+  expect(
+    await cards
+      .first()
+      .locator('.post-content')
+      .evaluate((p) => getComputedStyle(p).direction),
+  ).toBe('rtl');
+  expect(
+    await cards
+      .nth(1)
+      .locator('.post-content')
+      .evaluate((p) => getComputedStyle(p).direction),
+  ).toBe('ltr');
 
   await cards.nth(1).click();
   const post = page.locator('page-post');
@@ -54,8 +77,13 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await expect(post.locator('.comment')).toHaveCount(1);
   await expect(post.locator('.comment-name')).toHaveText('Hala Mansour');
   await expect(post.locator('.post-count')).toHaveText('1 replies');
-  const stored = JSON.parse(await school(backend, 'get', `/tovrella/comments/${key}/comments`)) as Record<string, { content: string; name: string }>;
-  expect(Object.values(stored).map((c) => [c.content, c.name])).toEqual([['  We will be there! ', 'Hala Mansour']]);
+  const stored = JSON.parse(await school(backend, 'get', `/tovrella/comments/${key}/comments`)) as Record<
+    string,
+    { content: string; name: string }
+  >;
+  expect(Object.values(stored).map((c) => [c.content, c.name])).toEqual([
+    ['  We will be there! ', 'Hala Mansour'],
+  ]);
   await expectAccessible(page, 'post with a comment');
 
   // A blank comment sends nothing.
@@ -70,7 +98,9 @@ test('a teacher reads the announcements, a new one comes in at the top, and a co
   await expect(cards).toHaveCount(before + 2);
 });
 
-test('in Arabic each comment runs in the direction of its own text, and every control is a tap target', async ({ page }) => {
+test('in Arabic each comment runs in the direction of its own text, and every control is a tap target', async ({
+  page,
+}) => {
   const key = await school(backend, 'announce', '--text', 'Open day on Saturday.');
   await returningDevice(page, 'ar');
   await signIn(page, HALA, backend.url, { button: ar.login });
@@ -93,7 +123,10 @@ test('in Arabic each comment runs in the direction of its own text, and every co
     });
   const width = page.viewportSize()!.width;
   const announcement = await drawn(post.locator('.post-content'));
-  const [english, arabic] = await Promise.all([drawn(post.locator('.comment-content').first()), drawn(post.locator('.comment-content').last())]);
+  const [english, arabic] = await Promise.all([
+    drawn(post.locator('.comment-content').first()),
+    drawn(post.locator('.comment-content').last()),
+  ]);
   expect([announcement.direction, english.direction, arabic.direction]).toEqual(['ltr', 'ltr', 'rtl']);
   expect(english.left).toBeLessThan(24);
   expect(Math.abs(english.left - announcement.left)).toBeLessThan(2);

@@ -10,7 +10,10 @@ import { en } from '../src/strings/en.js';
 
 // Hala's classes as the slider lists them: the two she teaches, then the two she supervises.
 const HALA_CLASSES = ['KG2 Stars', 'KG2 Dolphins', 'KG1 Sunflowers', 'KG1 Butterflies'];
-const LONG_NAMES = { name: 'KG2 Dolphins of the Blue Lagoon, Morning Group', nameAr: 'الروضة الثانية - الدلافين الزرقاء في مجموعة الصباح الباكر' };
+const LONG_NAMES = {
+  name: 'KG2 Dolphins of the Blue Lagoon, Morning Group',
+  nameAr: 'الروضة الثانية - الدلافين الزرقاء في مجموعة الصباح الباكر',
+};
 
 async function openAttendance(page: Page, title: string): Promise<void> {
   await page.locator('page-home').getByRole('button', { name: title }).click();
@@ -27,23 +30,44 @@ const browserToday = (page: Page) =>
 /** Whether the app's database client holds a live link, as the attendance store probes it. */
 const appConnected = (page: Page) =>
   page.evaluate(() =>
-    (document.querySelector('app-root') as unknown as { services: { attendanceProvider: { isConnected(): Promise<unknown> } } })
-      .services.attendanceProvider.isConnected()
-      .then(() => true, () => false),
+    (
+      document.querySelector('app-root') as unknown as {
+        services: { attendanceProvider: { isConnected(): Promise<unknown> } };
+      }
+    ).services.attendanceProvider
+      .isConnected()
+      .then(
+        () => true,
+        () => false,
+      ),
   );
 
 /** Names of the children marked present today in Hala's first class, as the tree holds them. */
 async function markedInFirstClass(backend: RestartableBackend, today: string): Promise<string[]> {
-  const teachers = (await readTree(backend, 'tovrella/teachers')) as Record<string, { email: string; classes: { teacher: Record<string, { name: string }> } }>;
+  const teachers = (await readTree(backend, 'tovrella/teachers')) as Record<
+    string,
+    { email: string; classes: { teacher: Record<string, { name: string }> } }
+  >;
   const hala = Object.values(teachers).find((t) => t.email === HALA.email)!;
   const starsId = Object.entries(hala.classes.teacher).find(([, c]) => c.name === 'KG2 Stars')![0];
-  const morning = (await readTree(backend, `tovrella/classAttendance/${starsId}/${today}/morning`)) as Record<string, { name: string }> | null;
-  return Object.values(morning ?? {}).map((mark) => mark.name).sort();
+  const morning = (await readTree(backend, `tovrella/classAttendance/${starsId}/${today}/morning`)) as Record<
+    string,
+    { name: string }
+  > | null;
+  return Object.values(morning ?? {})
+    .map((mark) => mark.name)
+    .sort();
 }
 
 /** Hala's uid and the id of the class she teaches whose name starts so, as the tree holds them. */
-async function taughtClass(backend: RestartableBackend, name: string): Promise<{ uid: string; classId: string }> {
-  const teachers = (await readTree(backend, 'tovrella/teachers')) as Record<string, { email: string; classes: { teacher: Record<string, { name: string }> } }>;
+async function taughtClass(
+  backend: RestartableBackend,
+  name: string,
+): Promise<{ uid: string; classId: string }> {
+  const teachers = (await readTree(backend, 'tovrella/teachers')) as Record<
+    string,
+    { email: string; classes: { teacher: Record<string, { name: string }> } }
+  >;
   const [uid, hala] = Object.entries(teachers).find(([, t]) => t.email === HALA.email)!;
   return { uid, classId: Object.entries(hala.classes.teacher).find(([, c]) => c.name.startsWith(name))![0] };
 }
@@ -76,7 +100,9 @@ test.describe('attendance', () => {
   test.describe.configure({ mode: 'serial' });
   const backend = ownRestartableBackend();
 
-  test('a teacher of four classes slides the classes, marks children, and finds the marks again', async ({ page }) => {
+  test('a teacher of four classes slides the classes, marks children, and finds the marks again', async ({
+    page,
+  }) => {
     await returningDevice(page, 'en');
     await signIn(page, HALA, backend.url, { audit: 'login screen' });
     await expectAccessible(page, 'home screen');
@@ -122,13 +148,27 @@ test.describe('attendance', () => {
     const names = await rows.locator('.child-name').allTextContents();
     for (const i of [0, 1, 2]) await rows.nth(i).click();
     await rows.nth(1).click();
-    for (const [i, pressed] of [[0, 'true'], [1, 'false'], [2, 'true'], [3, 'false']] as const) {
+    for (const [i, pressed] of [
+      [0, 'true'],
+      [1, 'false'],
+      [2, 'true'],
+      [3, 'false'],
+    ] as const) {
       await expect(rows.nth(i)).toHaveAttribute('aria-pressed', pressed);
     }
-    await expect(rows.nth(0).locator('.state-picture')).toHaveAttribute('src', './assets/imgs/yes_circle.png');
+    await expect(rows.nth(0).locator('.state-picture')).toHaveAttribute(
+      'src',
+      './assets/imgs/yes_circle.png',
+    );
     await expect(rows.nth(1).locator('.state-picture')).toHaveAttribute('src', './assets/imgs/no_circle.png');
-    expect(await rows.nth(0).locator('.child-picture').boundingBox()).toMatchObject({ width: 60, height: 60 });
-    expect(await rows.nth(0).locator('.state-picture').boundingBox()).toMatchObject({ width: 40, height: 40 });
+    expect(await rows.nth(0).locator('.child-picture').boundingBox()).toMatchObject({
+      width: 60,
+      height: 60,
+    });
+    expect(await rows.nth(0).locator('.state-picture').boundingBox()).toMatchObject({
+      width: 40,
+      height: 40,
+    });
     await expect(rows.nth(0).locator('.child-picture')).toHaveCSS('border-radius', '50%');
 
     const today = await browserToday(page);
@@ -140,12 +180,18 @@ test.describe('attendance', () => {
     await expect(page.locator('page-home')).toBeVisible();
     await openAttendance(page, 'Attendance');
     await expect(screen.locator('class-slider .class-label.selected')).toHaveText('KG2 Stars');
-    for (const [i, pressed] of [[0, 'true'], [1, 'false'], [2, 'true']] as const) {
+    for (const [i, pressed] of [
+      [0, 'true'],
+      [1, 'false'],
+      [2, 'true'],
+    ] as const) {
       await expect(rows.nth(i)).toHaveAttribute('aria-pressed', pressed);
     }
   });
 
-  test('with the backend stopped a tap flips back with the message, and marks work again once it is back', async ({ page }) => {
+  test('with the backend stopped a tap flips back with the message, and marks work again once it is back', async ({
+    page,
+  }) => {
     await returningDevice(page, 'en');
     await signIn(page, HALA, backend.url, { audit: 'login screen' });
     await openAttendance(page, 'Attendance');
@@ -169,10 +215,14 @@ test.describe('attendance', () => {
     // The marks stored before the backend stopped are still there, with the new one.
     const today = await browserToday(page);
     const names = await rows.locator('.child-name').allTextContents();
-    await expect.poll(() => markedInFirstClass(backend, today)).toEqual([names[0], names[2], names[5]].sort());
+    await expect
+      .poll(() => markedInFirstClass(backend, today))
+      .toEqual([names[0], names[2], names[5]].sort());
   });
 
-  test('in Arabic the band and the list run right to left with mirrored arrows and Arabic class names', async ({ page }) => {
+  test('in Arabic the band and the list run right to left with mirrored arrows and Arabic class names', async ({
+    page,
+  }) => {
     await returningDevice(page, 'ar');
     await signIn(page, HALA, backend.url, { button: ar.login, audit: 'login screen' });
     await openAttendance(page, 'الحضور');
@@ -191,11 +241,18 @@ test.describe('attendance', () => {
   });
 
   for (const language of ['en', 'ar'] as const) {
-    test(`in ${language} the class band keeps one height, with each name on at most two clean lines`, async ({ page }) => {
+    test(`in ${language} the class band keeps one height, with each name on at most two clean lines`, async ({
+      page,
+    }) => {
       const strings = language === 'ar' ? ar : en;
       // A name too long for two lines, in both languages.
       const { uid, classId } = await taughtClass(backend, 'KG2 Dolphins');
-      await school(backend, 'update', `/tovrella/teachers/${uid}/classes/teacher/${classId}`, JSON.stringify(LONG_NAMES));
+      await school(
+        backend,
+        'update',
+        `/tovrella/teachers/${uid}/classes/teacher/${classId}`,
+        JSON.stringify(LONG_NAMES),
+      );
       await returningDevice(page, language);
       await signIn(page, HALA, backend.url, language === 'ar' ? { button: ar.login } : {});
       await openAttendance(page, strings.attendance);

@@ -29,11 +29,22 @@ const DATABASE_SDK_MARK = "Can't determine Firebase Database URL";
 /** What the login screen may load in all, gzip. */
 const LOGIN_JS_BUDGET = 120 * 1024;
 
-test('the login screen loads none of the feature screens, the database or storage SDK, the dialogs or the picture tools', async ({ page }) => {
-  const manifest = JSON.parse(readFileSync(join(distDir(), '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const onDemand = Object.entries(manifest).filter(([source, chunk]) => chunk.isDynamicEntry && ON_DEMAND.some((re) => re.test(source)));
+test('the login screen loads none of the feature screens, the database or storage SDK, the dialogs or the picture tools', async ({
+  page,
+}) => {
+  const manifest = JSON.parse(readFileSync(join(distDir(), '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const onDemand = Object.entries(manifest).filter(
+    ([source, chunk]) => chunk.isDynamicEntry && ON_DEMAND.some((re) => re.test(source)),
+  );
   // The check is only as good as the build's split: each of these must be a chunk of its own.
-  for (const re of ON_DEMAND.slice(0, 3)) expect(onDemand.some(([source]) => re.test(source)), String(re)).toBe(true);
+  for (const re of ON_DEMAND.slice(0, 3))
+    expect(
+      onDemand.some(([source]) => re.test(source)),
+      String(re),
+    ).toBe(true);
 
   const loaded = new Set<string>();
   page.on('request', (request) => {
@@ -48,7 +59,10 @@ test('the login screen loads none of the feature screens, the database or storag
   const early = onDemand.filter(([, chunk]) => loaded.has(chunk.file)).map(([source]) => source);
   expect(early).toEqual([]);
   // The office page is a build of its own; none of its files reaches the teachers' app.
-  const office = JSON.parse(readFileSync(join(distDir(), '.vite/office-manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const office = JSON.parse(readFileSync(join(distDir(), '.vite/office-manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
   const appFiles = new Set(Object.values(manifest).map((chunk) => chunk.file));
   // Library chunks both builds make alike are one file; the office's own are not the app's.
   const officeOnly = Object.values(office).filter((chunk) => !appFiles.has(chunk.file));

@@ -10,7 +10,10 @@ import { ar } from '../src/strings/ar.js';
 const backend = ownBackend();
 
 async function uidOf(email: string): Promise<string> {
-  const teachers = JSON.parse(await school(backend, 'get', '/tovrella/teachers')) as Record<string, { email: string }>;
+  const teachers = JSON.parse(await school(backend, 'get', '/tovrella/teachers')) as Record<
+    string,
+    { email: string }
+  >;
   return Object.entries(teachers).find(([, t]) => t.email === email)![0];
 }
 
@@ -27,7 +30,7 @@ const drawnTurn = (icon: Locator) =>
     const svg = host.shadowRoot?.querySelector('svg');
     if (!svg) throw new Error('the icon has drawn nothing');
     let turn = new DOMMatrix();
-    for (let el: Element | null = svg; el; ) {
+    for (let el: Element | null = svg; el;) {
       const style = getComputedStyle(el);
       const own = new DOMMatrix();
       if (style.rotate !== 'none') {
@@ -68,7 +71,9 @@ async function openFirstParent(page: Page, tabTitle: string): Promise<string> {
   return uid;
 }
 
-test('a teacher opens a parent from the Parents tab, sends a message, and the reply shows at once', async ({ page }) => {
+test('a teacher opens a parent from the Parents tab, sends a message, and the reply shows at once', async ({
+  page,
+}) => {
   await returningDevice(page);
   await signIn(page, HALA, backend.url);
   const hala = await uidOf(HALA.email);
@@ -101,7 +106,16 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   await expect(own).toHaveText(['  Lina did very well today ']);
   await expectDrawn(room.locator('ion-icon.send-icon'), false);
 
-  await school(backend, 'say', '--from', parent, '--to', hala, '--text', 'Thank you, that is lovely to hear!');
+  await school(
+    backend,
+    'say',
+    '--from',
+    parent,
+    '--to',
+    hala,
+    '--text',
+    'Thank you, that is lovely to hear!',
+  );
   const other = room.locator('.bubble.other');
   await expect(other).toHaveText(['Thank you, that is lovely to hear!']);
   // In English own bubbles stand on the left, the other party's on the right.
@@ -111,7 +125,10 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   await expectAccessible(page, 'chat room');
 
   const key = JSON.parse(await school(backend, 'get', `/tovrella/chatKeys/${hala}/${parent}`)) as string;
-  const stored = JSON.parse(await school(backend, 'get', `/tovrella/chatMessages/${key}/messages`)) as Record<string, { content: string; sender: string }>;
+  const stored = JSON.parse(await school(backend, 'get', `/tovrella/chatMessages/${key}/messages`)) as Record<
+    string,
+    { content: string; sender: string }
+  >;
   expect(Object.values(stored).map((m) => [m.content, m.sender === hala])).toEqual([
     ['  Lina did very well today ', true],
     ['Thank you, that is lovely to hear!', false],
@@ -119,7 +136,10 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
 
   // A long conversation: the newest message is scrolled into view.
   const many = Object.fromEntries(
-    Array.from({ length: 30 }, (_, i) => [`-zz${String(i).padStart(3, '0')}`, { content: `Message ${i + 1}`, sender: parent, time: Date.now() }]),
+    Array.from({ length: 30 }, (_, i) => [
+      `-zz${String(i).padStart(3, '0')}`,
+      { content: `Message ${i + 1}`, sender: parent, time: Date.now() },
+    ]),
   );
   await school(backend, 'update', `/tovrella/chatMessages/${key}/messages`, JSON.stringify(many));
   await expect(room.locator('.bubble').last()).toHaveText('Message 30');
@@ -135,7 +155,9 @@ test('a teacher opens a parent from the Parents tab, sends a message, and the re
   await expect(page.locator('page-home')).toBeVisible();
 });
 
-test('in Arabic the own bubbles stand on the right and the send icon is mirrored and large enough to tap', async ({ page }) => {
+test('in Arabic the own bubbles stand on the right and the send icon is mirrored and large enough to tap', async ({
+  page,
+}) => {
   await returningDevice(page, 'ar');
   await signIn(page, SARA, backend.url, { button: ar.login });
   await page.locator('page-home').getByText(ar.chat, { exact: true }).click();

@@ -46,11 +46,14 @@ function reportScreen(page: Page) {
     screen,
     children: screen.locator('.student-item'),
     badge: (i: number) => screen.locator('.student-item').nth(i).locator('ion-badge'),
-    choose: (rowName: string, option: string) => screen.getByRole('button', { name: `${rowName}: ${option}`, exact: true }).click(),
+    choose: (rowName: string, option: string) =>
+      screen.getByRole('button', { name: `${rowName}: ${option}`, exact: true }).click(),
     toast: () => page.locator('ion-toast').last(),
     selectClass: (name: string) => pickClass(screen, name),
     async keys(): Promise<string[]> {
-      return screen.locator('.student-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-key') ?? ''));
+      return screen
+        .locator('.student-item')
+        .evaluateAll((items) => items.map((i) => i.getAttribute('data-key') ?? ''));
     },
   };
 }
@@ -78,7 +81,9 @@ async function typeInto(page: Page, label: string, text: string): Promise<void> 
 test.describe('daily report', () => {
   const backend = ownRestartableBackend();
 
-  test('the road of one daily report: attendance, a supervisor saves and sends, select-all, then a subject teacher', async ({ page }) => {
+  test('the road of one daily report: attendance, a supervisor saves and sends, select-all, then a subject teacher', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const r = await openClassReport(page, HALA, backend.url);
     const keys = await r.keys();
@@ -99,8 +104,14 @@ test.describe('daily report', () => {
     await r.choose('Water', 'Half drunk');
     await r.choose('Milk', 'Not available');
     await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('Happy');
-    await expect(r.screen.locator('[data-field="morningMood"] [data-code="1"] img')).toHaveAttribute('src', 'assets/imgs/face-happy.png');
-    await expect(r.screen.locator('[data-field="morningMood"] [data-code="2"] img')).toHaveAttribute('src', 'assets/imgs/face-normal-g.png');
+    await expect(r.screen.locator('[data-field="morningMood"] [data-code="1"] img')).toHaveAttribute(
+      'src',
+      'assets/imgs/face-happy.png',
+    );
+    await expect(r.screen.locator('[data-field="morningMood"] [data-code="2"] img')).toHaveAttribute(
+      'src',
+      'assets/imgs/face-normal-g.png',
+    );
     for (let i = 0; i < 3; i++) await r.screen.getByRole('button', { name: 'Sleep +15 minutes' }).click();
     await r.screen.getByRole('button', { name: 'Sleep −15 minutes' }).click();
     await expect(r.screen.locator('.sleep-value')).toHaveText('30 minutes');
@@ -125,15 +136,33 @@ test.describe('daily report', () => {
 
     const choice = (value: number, name: string, nameAr: string) => ({ value, name, nameAr });
     const sent = await report(backend, keys[0]!);
-    expect(Object.keys(sent)).toEqual(['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready']);
+    expect(Object.keys(sent)).toEqual([
+      'mood',
+      'food',
+      'drink',
+      'notes',
+      'activities',
+      'sleep',
+      'hygiene1',
+      'hygiene2',
+      'subjects',
+      'ready',
+    ]);
     expect(sent).toEqual({
-      mood: { morning: choice(1, 'Happy', 'سعيد'), noon: choice(2, 'Normal', 'عادي'), afternoon: choice(3, 'Sad', 'حزين') },
+      mood: {
+        morning: choice(1, 'Happy', 'سعيد'),
+        noon: choice(2, 'Normal', 'عادي'),
+        afternoon: choice(3, 'Sad', 'حزين'),
+      },
       food: {
         breakfast: choice(1, 'Fully eaten', 'تم الأكل'),
         lunch: choice(2, 'Half eaten', 'تم الأكل جزئيا'),
         snacks: choice(3, 'Not eaten', 'لم يؤكل'),
       },
-      drink: { water: choice(2, 'Half drunk', 'تم الشرب جزئيا'), milk: choice(0, 'Not available', 'غير متاح') },
+      drink: {
+        water: choice(2, 'Half drunk', 'تم الشرب جزئيا'),
+        milk: choice(0, 'Not available', 'غير متاح'),
+      },
       notes: 'A lovely day',
       activities: 'Garden walk',
       sleep: 30,
@@ -186,9 +215,14 @@ test.describe('daily report', () => {
       await r.screen.locator(button).click();
       await expect(nobody).toBeVisible();
     }
-    await expect(page.locator('ion-toast', { hasText: /Saved successfully|Sent successfully/ })).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: /Saved successfully|Sent successfully/ })).toHaveCount(
+      0,
+    );
     const storedClasses = await page.evaluate(() => {
-      const reports = JSON.parse(localStorage.getItem('CapacitorStorage.reports') ?? '{}') as Record<string, object>;
+      const reports = JSON.parse(localStorage.getItem('CapacitorStorage.reports') ?? '{}') as Record<
+        string,
+        object
+      >;
       return Object.values(reports).map((classes) => Object.keys(classes).length);
     });
     expect(storedClasses).toEqual([1]);
@@ -211,11 +245,19 @@ test.describe('daily report', () => {
     await o.screen.locator('.send-button').click();
     await expectToast(page, 'Sent successfully');
     const shared = await report(backend, keys[1]!);
-    expect(shared.subjects).toEqual({ english: { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Knows ten colours' } });
-    expect(shared).toMatchObject({ activities: 'Music circle', mood: { noon: choice(2, 'Normal', 'عادي') }, ready: true });
+    expect(shared.subjects).toEqual({
+      english: { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Knows ten colours' },
+    });
+    expect(shared).toMatchObject({
+      activities: 'Music circle',
+      mood: { noon: choice(2, 'Normal', 'عادي') },
+      ready: true,
+    });
   });
 
-  test('with the backend stopped, Send saves at once and completes when the backend returns', async ({ page }) => {
+  test('with the backend stopped, Send saves at once and completes when the backend returns', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await returningDevice(page, 'en');
     await signIn(page, HALA, backend.url);
@@ -258,7 +300,10 @@ test.describe('daily report', () => {
     await r.choose('صباحا', 'سعيد');
     await expect(r.screen.locator('[data-field="morningMood"] .choice-picked')).toHaveText('سعيد');
     // The first child's item stands at the right edge.
-    const [first, second] = await Promise.all([r.children.nth(0).boundingBox(), r.children.nth(1).boundingBox()]);
+    const [first, second] = await Promise.all([
+      r.children.nth(0).boundingBox(),
+      r.children.nth(1).boundingBox(),
+    ]);
     expect(first!.x).toBeGreaterThan(second!.x);
     await expectAccessible(page, 'daily report in Arabic');
 
@@ -275,8 +320,13 @@ test.describe('daily report', () => {
   });
 
   test.describe('on a phone', () => {
-    for (const [language, className] of [['en', CLASS], ['ar', 'الروضة الأولى - دوار الشمس']] as const) {
-      test(`in ${language} the form has most of the height and every text box is outlined`, async ({ page }) => {
+    for (const [language, className] of [
+      ['en', CLASS],
+      ['ar', 'الروضة الأولى - دوار الشمس'],
+    ] as const) {
+      test(`in ${language} the form has most of the height and every text box is outlined`, async ({
+        page,
+      }) => {
         await returningDevice(page, language);
         await signIn(page, HALA, backend.url, language === 'ar' ? { button: ar.login } : {});
         await takeAttendance(page, className);
@@ -331,12 +381,17 @@ test.describe('two teachers on phones of their own', () => {
   /** Today's record of the child, from the tree and from `school report`, which must agree. */
   async function stored(studentKey: string): Promise<Record<string, unknown>> {
     const today = dateKey(Date.now());
-    const record = (await readTree(backend, `tovrella/dailyReports/${studentKey}/${today}`)) as Record<string, unknown>;
+    const record = (await readTree(backend, `tovrella/dailyReports/${studentKey}/${today}`)) as Record<
+      string,
+      unknown
+    >;
     expect(JSON.parse(await school(backend, 'report', studentKey, '--date', today))).toEqual(record);
     return record;
   }
 
-  test("the supervisor's and a subject teacher's notes both stay, whoever sends first", async ({ browser }) => {
+  test("the supervisor's and a subject teacher's notes both stay, whoever sends first", async ({
+    browser,
+  }) => {
     test.setTimeout(150_000);
     const hala = await phone(browser, HALA);
     const omar = await phone(browser, OMAR);

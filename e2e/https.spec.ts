@@ -35,5 +35,6 @@ test('over https the app signs in and reads the teacher through wss on its own o
   expect(signInCalls.length).toBeGreaterThan(0);
   for (const url of signInCalls) expect(url.startsWith(`https://${origin.host}/`)).toBe(true);
   expect(sockets.length).toBeGreaterThan(0);
-  for (const url of sockets) expect(url).toMatch(new RegExp(`^wss://${origin.host.replace('.', '\\.')}/\\.ws\\?`));
+  for (const url of sockets)
+    expect(url).toMatch(new RegExp(`^wss://${origin.host.replace('.', '\\.')}/\\.ws\\?`));
 });

@@ -5,7 +5,9 @@ import { expectAccessible } from './support/axe.js';
 const noMenus = (page: Page) => expect(page.locator('ion-menu')).toHaveCount(0);
 
 test.describe('language on the first start', () => {
-  test('Arabic chosen in the first-start dialog turns the shell right to left and stays after a reload', async ({ page }) => {
+  test('Arabic chosen in the first-start dialog turns the shell right to left and stays after a reload', async ({
+    page,
+  }) => {
     await page.goto('/');
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('First time settings');

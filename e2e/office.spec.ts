@@ -25,7 +25,10 @@ test.describe('the school office', () => {
   test.describe.configure({ mode: 'serial' });
   const backend = ownBackend();
 
-  test('sets up a class from a CSV file and a teacher, who then finds the class in the app', async ({ page, browser }) => {
+  test('sets up a class from a CSV file and a teacher, who then finds the class in the app', async ({
+    page,
+    browser,
+  }) => {
     await officeSignIn(page, backend.url, true);
     const newClass = page.locator('form', { has: page.getByRole('heading', { name: 'New class' }) });
     await newClass.getByLabel('Name', { exact: true }).fill('KG3 Moons');
@@ -35,7 +38,9 @@ test.describe('the school office', () => {
     const card = page.getByRole('region', { name: 'KG3 Moons' });
     await expect(card.getByLabel('Name', { exact: true })).toHaveValue('KG3 Moons');
 
-    await card.getByLabel('CSV file').setInputFiles(csv('child,parent\nLina Haddad,Rana Haddad\n"Omar, Jr.",\n'));
+    await card
+      .getByLabel('CSV file')
+      .setInputFiles(csv('child,parent\nLina Haddad,Rana Haddad\n"Omar, Jr.",\n'));
     const preview = card.getByRole('region', { name: 'Preview' });
     await expect(preview.locator('tbody tr')).toHaveCount(2);
     await expectAccessible(page, 'office class list preview');
@@ -44,7 +49,10 @@ test.describe('the school office', () => {
     await expect(card.locator('.office-children input[name="name"]')).toHaveCount(2);
     // A parent's name is corrected in place: same contact record, new name.
     type Parents = Record<string, Record<string, { name: string; student: string }>>;
-    const namesOf = async () => Object.values((await readTree(backend, 'tovrella/chatUsers/parents')) as Parents).flatMap((c) => Object.values(c)).map((p) => `${p.name} of ${p.student}`);
+    const namesOf = async () =>
+      Object.values((await readTree(backend, 'tovrella/chatUsers/parents')) as Parents)
+        .flatMap((c) => Object.values(c))
+        .map((p) => `${p.name} of ${p.student}`);
     const before = await namesOf();
     const parent = card.getByLabel("Parent's name (Rana Haddad)");
     await parent.fill('Rana Khalil');
@@ -71,8 +79,15 @@ test.describe('the school office', () => {
 
     const classes = (await readTree(backend, 'tovrella/classes')) as Record<string, { name: string }>;
     const moonsId = Object.entries(classes).find(([, c]) => c.name === 'KG3 Moons')![0];
-    const students = (await readTree(backend, `tovrella/classesStudents/${moonsId}/students`)) as Record<string, { name: string }>;
-    expect(Object.values(students).map((s) => s.name).sort()).toEqual(['Lina Haddad', 'Omar, Jr.']);
+    const students = (await readTree(backend, `tovrella/classesStudents/${moonsId}/students`)) as Record<
+      string,
+      { name: string }
+    >;
+    expect(
+      Object.values(students)
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual(['Lina Haddad', 'Omar, Jr.']);
     const index = (await readTree(backend, 'tovrella/studentClass')) as Record<string, string>;
     for (const key of Object.keys(students)) expect(index[key]).toBe(moonsId);
 
@@ -100,8 +115,18 @@ test.describe('the school office', () => {
     await phone.locator('page-home .home-tile[data-caption="dailyReport"]').click();
     const form = phone.locator('page-daily-report');
     await pickClass(form, 'KG3 Moons');
-    const choices = [['Morning', 'Happy'], ['Noon', 'Normal'], ['Afternoon', 'Sad'], ['Breakfast', 'Fully eaten'], ['Lunch', 'Half eaten'], ['Snacks', 'Not eaten'], ['Water', 'Half drunk'], ['Milk', 'Not available']];
-    for (const [row, option] of choices) await form.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();
+    const choices = [
+      ['Morning', 'Happy'],
+      ['Noon', 'Normal'],
+      ['Afternoon', 'Sad'],
+      ['Breakfast', 'Fully eaten'],
+      ['Lunch', 'Half eaten'],
+      ['Snacks', 'Not eaten'],
+      ['Water', 'Half drunk'],
+      ['Milk', 'Not available'],
+    ];
+    for (const [row, option] of choices)
+      await form.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();
     await form.getByRole('textbox', { name: 'Notes', exact: true }).fill('=a lovely day, with "songs"');
     await form.locator('.send-button').click();
     await expect(phone.locator('ion-toast', { hasText: 'Sent successfully' }).last()).toBeVisible();
@@ -116,12 +141,19 @@ test.describe('the school office', () => {
     await expect(full).toBeVisible();
     await page.emulateMedia({ media: 'screen' });
 
-    const exportForm = page.locator('form', { has: page.getByRole('heading', { name: 'Export reports (CSV)' }) });
+    const exportForm = page.locator('form', {
+      has: page.getByRole('heading', { name: 'Export reports (CSV)' }),
+    });
     await exportForm.getByLabel('Class').selectOption({ label: 'KG3 Moons' });
-    const [download] = await Promise.all([page.waitForEvent('download'), exportForm.getByRole('button', { name: 'Export CSV' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      exportForm.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
     const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
     expect(lines[0]).toMatch(/^\uFEFFDate,Child,Mood \(morning\)/);
-    expect(lines[1]).toMatch(/^\d{4}-\d{2}-\d{2},Lina Haddad,Happy,Normal,Sad,Fully eaten,Half eaten,Not eaten,Half drunk,Not available,/);
+    expect(lines[1]).toMatch(
+      /^\d{4}-\d{2}-\d{2},Lina Haddad,Happy,Normal,Sad,Fully eaten,Half eaten,Not eaten,Half drunk,Not available,/,
+    );
     // A text typed on a phone never runs as a spreadsheet formula.
     expect(lines[1]).toContain(`"'=a lovely day, with ""songs"""`);
 
@@ -141,7 +173,9 @@ test.describe('the school office', () => {
     await again.close();
   });
 
-  test("refuses a teacher's account, and a class list with bad rows, naming each and writing nothing", async ({ page }) => {
+  test("refuses a teacher's account, and a class list with bad rows, naming each and writing nothing", async ({
+    page,
+  }) => {
     await page.setViewportSize(DESKTOP);
     await page.goto(`${backend.url}/office/`);
     await page.getByLabel('E-mail').fill(HALA.email);
@@ -154,9 +188,13 @@ test.describe('the school office', () => {
     await page.getByRole('button', { name: 'KG2 Dolphins' }).click();
     const card = page.getByRole('region', { name: 'KG2 Dolphins' });
     const before = await readTree(backend, 'tovrella/classesStudents');
-    await card.getByLabel('CSV file').setInputFiles(csv('child,parent\nSami Odeh,Huda\n,Lama\nsami odeh,\nNour,Fadi,extra\n'));
+    await card
+      .getByLabel('CSV file')
+      .setInputFiles(csv('child,parent\nSami Odeh,Huda\n,Lama\nsami odeh,\nNour,Fadi,extra\n'));
     const preview = card.getByRole('region', { name: 'Preview' });
-    await expect(preview.getByRole('alert')).toHaveText('Nothing was imported: correct the rows below and choose the file again.');
+    await expect(preview.getByRole('alert')).toHaveText(
+      'Nothing was imported: correct the rows below and choose the file again.',
+    );
     await expect(preview.locator('tbody tr.bad-row td:last-child')).toHaveText([
       'the child has no name',
       'the same child as on line 2',
@@ -176,7 +214,10 @@ test.describe('the school office', () => {
     const header = JSON.parse(bytes.subarray(0, bytes.indexOf(10)).toString());
     expect(header).toMatchObject({ format: 'school-backend-backup', kind: 'school', school: 'tovrella' });
     const text = bytes.toString('latin1');
-    const secrets = JSON.parse(readFileSync(join(backend.dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+    const secrets = JSON.parse(readFileSync(join(backend.dataDir, 'secrets.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
     for (const secret of Object.values(secrets)) expect(text).not.toContain(secret);
     expect(text).toContain('hala@tovrella.example');
     expect(text).not.toContain('scrypt$');
@@ -194,7 +235,9 @@ test.describe('the school office', () => {
     const list = await page.locator('office-classes aside').boundingBox();
     const chosen = await page.getByRole('region', { name: 'KG2 Stars' }).boundingBox();
     expect(list!.x).toBeGreaterThan(chosen!.x);
-    await expect(page.getByRole('region', { name: 'KG2 Stars' }).getByRole('heading', { name: 'الأطفال' })).toBeVisible();
+    await expect(
+      page.getByRole('region', { name: 'KG2 Stars' }).getByRole('heading', { name: 'الأطفال' }),
+    ).toBeVisible();
     await expectAccessible(page, 'office in Arabic');
   });
 });
@@ -202,7 +245,10 @@ test.describe('the school office', () => {
 test.describe('office announcements', () => {
   const backend = ownBackend();
 
-  test('the office posts an announcement with a picture, a teacher reads it at once, and it goes when removed', async ({ page, browser }) => {
+  test('the office posts an announcement with a picture, a teacher reads it at once, and it goes when removed', async ({
+    page,
+    browser,
+  }) => {
     const phone = await browser.newPage();
     await returningDevice(phone, 'en');
     await signIn(phone, HALA, backend.url);
@@ -223,12 +269,20 @@ test.describe('office announcements', () => {
     await expect(cards.first().locator('.post-content')).toHaveText('The school closes at noon on Thursday.');
     await expect(cards.first().locator('.author-name')).toHaveText('School administration');
     await expect(cards.first().locator('.post-pictures img')).toHaveJSProperty('complete', true);
-    expect(await cards.first().locator('.post-pictures img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await cards
+        .first()
+        .locator('.post-pictures img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
 
     // The demo post with comments shows them to the office.
     await expect(page.getByRole('heading', { name: 'Comments (2)' })).toBeVisible();
     await expectAccessible(page, 'office announcements');
-    await page.getByRole('listitem', { name: 'The school closes at noon on Thursday.' }).getByRole('button', { name: 'Remove announcement' }).click();
+    await page
+      .getByRole('listitem', { name: 'The school closes at noon on Thursday.' })
+      .getByRole('button', { name: 'Remove announcement' })
+      .click();
     await expect(page.getByRole('status')).toHaveText('The announcement was removed.');
     await expect(cards).toHaveCount(before);
     await phone.close();

@@ -25,7 +25,9 @@ test.afterAll(async () => {
 /** A branch of the school's tree, read as the administration does. */
 async function read(path: string): Promise<Tree> {
   const { adminSecret } = loadSecrets(backend.dataDir);
-  const response = await fetch(`${backend.url}/${path}.json?ns=${PROJECT}&auth=${encodeURIComponent(adminSecret)}`);
+  const response = await fetch(
+    `${backend.url}/${path}.json?ns=${PROJECT}&auth=${encodeURIComponent(adminSecret)}`,
+  );
   expect(response.ok).toBe(true);
   return ((await response.json()) ?? {}) as Tree;
 }
@@ -54,12 +56,20 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   await expect(home).toBeVisible();
   await expectAccessible(page, 'home screen');
 
-  const [classNewsBefore, studentNewsBefore] = await Promise.all([read('tovrella/classNews'), read('tovrella/studentNews')]);
+  const [classNewsBefore, studentNewsBefore] = await Promise.all([
+    read('tovrella/classNews'),
+    read('tovrella/studentNews'),
+  ]);
   await home.getByRole('button', { name: 'Send Notification' }).click();
   const screen = page.locator('page-send-notification');
   await expect(screen.locator('ion-title')).toHaveText('Send Notification');
   // Hala's classes as the slider lists them: the two she teaches, then the two she supervises; the first is selected.
-  await expect(screen.locator('class-slider .class-label')).toHaveText(['KG2 Stars', 'KG2 Dolphins', 'KG1 Sunflowers', 'KG1 Butterflies']);
+  await expect(screen.locator('class-slider .class-label')).toHaveText([
+    'KG2 Stars',
+    'KG2 Dolphins',
+    'KG1 Sunflowers',
+    'KG1 Butterflies',
+  ]);
   await expect(screen.locator('class-slider .class-label.selected')).toHaveText('KG2 Stars');
   const tiles = screen.locator('.news-student');
   await expect(tiles.first()).toBeVisible();
@@ -70,7 +80,10 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   await expect(tiles.nth(0)).toHaveAttribute('aria-pressed', 'true');
   await expect(tiles.nth(1)).toHaveAttribute('aria-pressed', 'false');
   await expect(tiles.nth(2)).toHaveAttribute('aria-pressed', 'true');
-  const chosen = [await tiles.nth(0).getAttribute('data-key'), await tiles.nth(2).getAttribute('data-key')] as string[];
+  const chosen = [
+    await tiles.nth(0).getAttribute('data-key'),
+    await tiles.nth(2).getAttribute('data-key'),
+  ] as string[];
 
   const chooser = page.waitForEvent('filechooser');
   await screen.getByRole('button', { name: 'Attach a picture' }).click();
@@ -110,7 +123,9 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   expect(Object.keys(childItems).sort()).toEqual([...chosen].sort());
   for (const key of chosen) expect(Object.values(childItems[key]!)).toEqual([content]);
   // The children are the selected class's own.
-  expect(Object.keys((await read(`tovrella/classesStudents/${classId}`)).students!)).toEqual(expect.arrayContaining(chosen));
+  expect(Object.keys((await read(`tovrella/classesStudents/${classId}`)).students!)).toEqual(
+    expect.arrayContaining(chosen),
+  );
 
   const picture = await fetch(shown.src);
   expect(picture.headers.get('content-type')).toBe('image/jpeg');
@@ -118,7 +133,10 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   expect(decodeURIComponent(new URL(shown.src).pathname)).toContain(`/o/notifications/${classId}/`);
 });
 
-test('picking and sending go wrong without losing anything: no picture, a cancel, a double tap, offline', async ({ page, context }) => {
+test('picking and sending go wrong without losing anything: no picture, a cancel, a double tap, offline', async ({
+  page,
+  context,
+}) => {
   const errors = watchPageErrors(page);
   await returningDevice(page);
   await signIn(page, HALA, backend.url);
@@ -138,7 +156,9 @@ test('picking and sending go wrong without losing anything: no picture, a cancel
   // A file that is not a picture: the teacher is told, nothing is attached.
   let chooser = nextChooser();
   await attach.click();
-  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
   await expect(toast.filter({ hasText: 'This file is not a picture. Please choose a photo.' })).toBeVisible();
   await expect(attached).toHaveCount(0);
 
@@ -181,8 +201,8 @@ test('picking and sending go wrong without losing anything: no picture, a cancel
   await screen.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(toast.filter({ hasText: 'Sent successfully' })).toBeVisible();
   await expect(text).toHaveValue('');
-  expect(Object.values(added({ s: before }, { s: await read(`tovrella/studentNews/${student}`) }).s!)).toEqual([
-    { text: 'Bring a hat tomorrow', imgs },
-  ]);
+  expect(
+    Object.values(added({ s: before }, { s: await read(`tovrella/studentNews/${student}`) }).s!),
+  ).toEqual([{ text: 'Bring a hat tomorrow', imgs }]);
   expect(errors).toEqual([]);
 });

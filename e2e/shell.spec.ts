@@ -8,7 +8,10 @@ import { pressBack, returningDevice, signIn } from './support/app.js';
 
 test.beforeEach(({ page }) => returningDevice(page));
 
-const navDepth = (page: Page) => page.locator('ion-nav#main-content').evaluate((nav) => (nav as HTMLElement & { getLength(): Promise<number> }).getLength());
+const navDepth = (page: Page) =>
+  page
+    .locator('ion-nav#main-content')
+    .evaluate((nav) => (nav as HTMLElement & { getLength(): Promise<number> }).getLength());
 
 test('side menu of a signed-in teacher, switched to Arabic from the menu', async ({ page }) => {
   await signIn(page, HALA);
@@ -17,7 +20,12 @@ test('side menu of a signed-in teacher, switched to Arabic from the menu', async
   const left = page.locator('ion-menu#left');
   await expect(left.locator('.menu-name')).toHaveText('Hala Mansour');
   await expect(left.locator('.menu-email')).toHaveText('hala@tovrella.example');
-  await expect(left.locator('ion-item ion-label')).toHaveText(['Change Profile Image', 'Language', 'Change Password', 'Close Menu']);
+  await expect(left.locator('ion-item ion-label')).toHaveText([
+    'Change Profile Image',
+    'Language',
+    'Change Password',
+    'Close Menu',
+  ]);
   await expectAccessible(page, 'side menu in English');
 
   await left.getByText('Language').click();
@@ -30,9 +38,16 @@ test('side menu of a signed-in teacher, switched to Arabic from the menu', async
 
   await page.getByRole('button', { name: 'القائمة الرئيسية' }).click();
   const right = page.locator('ion-menu#right');
-  await expect(right.locator('ion-item ion-label')).toHaveText(['تغيير صورة الحساب', 'اللغة', 'تغيير كلمة المرور', 'إغلاق القائمة']);
+  await expect(right.locator('ion-item ion-label')).toHaveText([
+    'تغيير صورة الحساب',
+    'اللغة',
+    'تغيير كلمة المرور',
+    'إغلاق القائمة',
+  ]);
   await expect(right.locator('ion-content')).toHaveAttribute('dir', 'rtl');
-  expect(await right.evaluate((m) => m.getBoundingClientRect().right)).toBe(await page.evaluate(() => innerWidth));
+  expect(await right.evaluate((m) => m.getBoundingClientRect().right)).toBe(
+    await page.evaluate(() => innerWidth),
+  );
   await expectAccessible(page, 'side menu in Arabic');
 
   // The same dialog now carries "ar" and runs right to left, with Arabic preselected.
@@ -67,7 +82,9 @@ test('the back button pops a pushed screen and never leaves the root', async ({ 
   expect(await navDepth(page)).toBe(1);
 });
 
-test('after sign-out the menu keeps the last teacher but its entries are inert and it cannot be swiped open', async ({ page }) => {
+test('after sign-out the menu keeps the last teacher but its entries are inert and it cannot be swiped open', async ({
+  page,
+}) => {
   await signIn(page, SARA);
   await page.locator('page-home').getByText('Logout').click();
   await expect(page.locator('page-login ion-input[name="email"]')).toBeVisible();
@@ -75,22 +92,37 @@ test('after sign-out the menu keeps the last teacher but its entries are inert a
 
   const left = page.locator('ion-menu#left');
   await expect(left.locator('.menu-name')).toHaveText('Sara Haddad');
-  const disabled = await left.locator('ion-item').evaluateAll((items) => items.map((i) => (i as HTMLElement & { disabled: boolean }).disabled));
+  const disabled = await left
+    .locator('ion-item')
+    .evaluateAll((items) => items.map((i) => (i as HTMLElement & { disabled: boolean }).disabled));
   expect(disabled).toEqual([true, true, true, false]);
   expect(await left.evaluate((m) => (m as HTMLElement & { swipeGesture: boolean }).swipeGesture)).toBe(false);
 });
 
 /** The built file of each source the app loads on demand, from the build's manifest. */
 function builtFiles(sources: readonly string[]): string[] {
-  const manifest = JSON.parse(readFileSync(join(distDir(), '.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>;
+  const manifest = JSON.parse(readFileSync(join(distDir(), '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
   return sources.map((source) => manifest[source]!.file);
 }
 
-const FEATURE_TILES = ['attendance', 'dailyReport', 'chat', 'sendNotification', 'adminAnnouncements'] as const;
+const FEATURE_TILES = [
+  'attendance',
+  'dailyReport',
+  'chat',
+  'sendNotification',
+  'adminAnnouncements',
+] as const;
 const tile = (page: Page, caption: string) => page.locator(`page-home .home-tile[data-caption="${caption}"]`);
-const offlineNotice = (page: Page) => expect(page.locator('ion-toast.toast').last()).toHaveText(/No internet connection/);
+const offlineNotice = (page: Page) =>
+  expect(page.locator('ion-toast.toast').last()).toHaveText(/No internet connection/);
 
-test('offline after the home screen: tiles say so, and the screens fetched ahead open from tabs, contacts and cards', async ({ page, context }) => {
+test('offline after the home screen: tiles say so, and the screens fetched ahead open from tabs, contacts and cards', async ({
+  page,
+  context,
+}) => {
   // Every feature screen and the dialogs are fetched while the device idles after the home screen.
   const ahead = builtFiles([
     'src/pages/chat/chat-page.ts',
@@ -151,7 +183,9 @@ test('offline after the home screen: tiles say so, and the screens fetched ahead
   await offlineNotice(page);
 });
 
-test('a screen whose code cannot be fetched says so, leaves the screen shown usable, and opens on a later tap', async ({ page }) => {
+test('a screen whose code cannot be fetched says so, leaves the screen shown usable, and opens on a later tap', async ({
+  page,
+}) => {
   const blocked = new Set(
     builtFiles([
       'src/pages/chat-school/chat-school-page.ts',

@@ -32,9 +32,14 @@ async function chooseLanguage(page: Page, label: 'English' | 'عربي') {
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const navPages = (page: Page) => page.locator('ion-nav#main-content').evaluate((nav) => [...nav.children].map((c) => c.tagName.toLowerCase()));
+const navPages = (page: Page) =>
+  page
+    .locator('ion-nav#main-content')
+    .evaluate((nav) => [...nav.children].map((c) => c.tagName.toLowerCase()));
 
-test('first sign-in on a new device: password change, profile picture, home; then a second start and sign-out', async ({ browser }) => {
+test('first sign-in on a new device: password change, profile picture, home; then a second start and sign-out', async ({
+  browser,
+}) => {
   const { context, page } = await newDevice(browser);
   // The picture tools (picker, crop, resize) stay within the page's security policy.
   const errors = watchPageErrors(page);
@@ -50,7 +55,9 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await submitLogin(page, HALA);
   const passwordDialog = page.locator('ion-alert');
   await expect(passwordDialog.locator('.alert-title')).toHaveText('First time settings');
-  await expect(passwordDialog.locator('.alert-sub-title')).toHaveText('To protect your account, you should change your password');
+  await expect(passwordDialog.locator('.alert-sub-title')).toHaveText(
+    'To protect your account, you should change your password',
+  );
   await expect(page.locator('page-login form')).toHaveCount(0);
   await expectAccessible(page, 'first-run password dialog');
   await passwordDialog.getByPlaceholder('Old Password', { exact: true }).fill(HALA.password);
@@ -91,15 +98,29 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await popover.getByRole('button', { name: 'Close' }).click();
   const home = page.locator('page-home');
   await expect(home).toBeVisible();
-  await expect(home.locator('.home-tile')).toHaveText(['Attendance', 'Daily Report', 'Chat', 'Send Notification', 'School Announcements', 'Logout']);
+  await expect(home.locator('.home-tile')).toHaveText([
+    'Attendance',
+    'Daily Report',
+    'Chat',
+    'Send Notification',
+    'School Announcements',
+    'Logout',
+  ]);
   expect(await navPages(page)).toEqual(['page-home']);
   await expectAccessible(page, 'home screen');
 
   await home.getByRole('button', { name: 'Main Menu' }).click();
   const menu = page.locator('ion-menu#left');
   await expect(menu.locator('.menu-name')).toHaveText('Hala Mansour');
-  await expect(menu.locator('.menu-picture')).toHaveAttribute('src', new RegExp(`^${escapeRegExp(picture.src.replace(/&a\+=.*$/, ''))}&a\\+=0\\.\\d+$`));
-  expect(await menu.locator('.menu-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(picture.width);
+  await expect(menu.locator('.menu-picture')).toHaveAttribute(
+    'src',
+    new RegExp(`^${escapeRegExp(picture.src.replace(/&a\+=.*$/, ''))}&a\\+=0\\.\\d+$`),
+  );
+  expect(
+    await menu
+      .locator('.menu-picture')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+  ).toBe(picture.width);
   await menu.getByText('Close Menu').click();
   await expect(menu).not.toHaveClass(/show-menu/);
 
@@ -172,7 +193,9 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   await expect(home.locator('ion-content')).toHaveAttribute('dir', 'rtl');
   await expectAccessible(page, 'home screen in Arabic');
   const width = await page.evaluate(() => innerWidth);
-  const boxes = await home.locator('.home-tile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON() as DOMRect));
+  const boxes = await home
+    .locator('.home-tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON() as DOMRect));
   // Each row starts at the right: the first tile of a row stands right of the second.
   for (const row of [0, 2, 4]) {
     expect(boxes[row]!.x).toBeGreaterThan(boxes[row + 1]!.x);
@@ -181,14 +204,18 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   const menuButton = home.locator('.home-menu-button');
   const buttonBox = (await menuButton.boundingBox())!;
   expect(buttonBox.x).toBeGreaterThan(width / 2);
-  expect(await menuButton.locator('img').evaluate((img) => getComputedStyle(img).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  expect(await menuButton.locator('img').evaluate((img) => getComputedStyle(img).transform)).toBe(
+    'matrix(-1, 0, 0, 1, 0, 0)',
+  );
 
   await menuButton.click();
   const right = page.locator('ion-menu#right');
   await expect(right.locator('.menu-name')).toHaveText('Omar Khalil');
   await expect(right.locator('ion-content')).toHaveAttribute('dir', 'rtl');
   await expect(right).toHaveClass(/show-menu/);
-  await expect.poll(() => right.locator('.menu-inner').evaluate((m) => Math.round(m.getBoundingClientRect().right))).toBe(width);
+  await expect
+    .poll(() => right.locator('.menu-inner').evaluate((m) => Math.round(m.getBoundingClientRect().right)))
+    .toBe(width);
   await expectAccessible(page, 'side menu in Arabic');
 
   // Back to English from the menu: the tiles are re-labelled and the layout turns at once.
@@ -197,14 +224,25 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   await dialog2.getByRole('radio', { name: 'English' }).click();
   await dialog2.getByRole('button', { name: 'موافق' }).click();
   await expect(home.locator('ion-content')).toHaveAttribute('dir', 'ltr');
-  await expect(home.locator('.home-tile')).toHaveText(['Attendance', 'Daily Report', 'Chat', 'Send Notification', 'School Announcements', 'Logout']);
-  const ltr = await home.locator('.home-tile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().x));
+  await expect(home.locator('.home-tile')).toHaveText([
+    'Attendance',
+    'Daily Report',
+    'Chat',
+    'Send Notification',
+    'School Announcements',
+    'Logout',
+  ]);
+  const ltr = await home
+    .locator('.home-tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().x));
   expect(ltr[0]).toBeLessThan(ltr[1]!);
   expect((await menuButton.boundingBox())!.x).toBeLessThan(width / 2);
   await context.close();
 });
 
-test('a picture upload that fails ends the indicator with a message and keeps the old picture', async ({ browser }) => {
+test('a picture upload that fails ends the indicator with a message and keeps the old picture', async ({
+  browser,
+}) => {
   const { context, page } = await newDevice(browser);
   await returningDevice(page, 'en');
   await page.goto('/');
@@ -221,7 +259,11 @@ test('a picture upload that fails ends the indicator with a message and keeps th
   await page.route('**/v0/b/**', async (route) => {
     if (route.request().method() === 'GET') return route.continue();
     await held;
-    await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }) });
+    await route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }),
+    });
   });
   const chooser = page.waitForEvent('filechooser');
   await menu.getByText('Change Profile Image').click();
@@ -232,7 +274,9 @@ test('a picture upload that fails ends the indicator with a message and keeps th
   await expect(loading).toContainText('Uploading');
   await expect(loading.locator('ion-spinner')).toHaveClass(/\bspinner-bubbles\b/);
   release();
-  await expect(page.locator('ion-toast').filter({ hasText: 'The picture could not be uploaded' })).toBeVisible();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'The picture could not be uploaded' }),
+  ).toBeVisible();
   await expect(loading).toHaveCount(0);
   await home.getByRole('button', { name: 'Main Menu' }).click();
   await expect(menu.locator('.menu-picture')).toHaveAttribute('src', before!);

@@ -3,7 +3,10 @@ import { expectAccessible } from './support/axe.js';
 import { OMAR } from './support/accounts.js';
 import { returningDevice, signIn, signInHere } from './support/app.js';
 
-test('the start document: viewport, no phone-number links, theme colour, manifest, worker shipped but not registered', async ({ page, request }) => {
+test('the start document: viewport, no phone-number links, theme colour, manifest, worker shipped but not registered', async ({
+  page,
+  request,
+}) => {
   await page.goto('/');
   const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
   expect(await meta('viewport')).toContain('width=device-width, initial-scale=1.0');
@@ -26,11 +29,16 @@ test('the start document: viewport, no phone-number links, theme colour, manifes
   await expect(page.locator('ion-alert')).toHaveCount(1);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
   // Ionic's primary colour is the theme colour.
-  const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+  const primary = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+  );
   expect(primary).toBe('#4e8ef7');
 });
 
-test('losing the network: tiles open nothing and say so; back online the database reconnects at once', async ({ page, context }) => {
+test('losing the network: tiles open nothing and say so; back online the database reconnects at once', async ({
+  page,
+  context,
+}) => {
   await returningDevice(page);
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
@@ -53,14 +61,24 @@ test('losing the network: tiles open nothing and say so; back online the databas
   await expect(page.locator('page-attendance')).toBeVisible();
 });
 
-test('the start document paints the login frame before any script, and the app takes over without a shift', async ({ page, browser }) => {
+test('the start document paints the login frame before any script, and the app takes over without a shift', async ({
+  page,
+  browser,
+}) => {
   const violations: string[] = [];
   await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { reportViolation(v: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(v: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
+    );
     (window as unknown as { shifts: number }).shifts = 0;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+      for (const entry of list.getEntries() as (PerformanceEntry & {
+        value: number;
+        hadRecentInput: boolean;
+      })[]) {
         if (!entry.hadRecentInput) (window as unknown as { shifts: number }).shifts += entry.value;
       }
     }).observe({ type: 'layout-shift', buffered: true });
@@ -73,7 +91,13 @@ test('the start document paints the login frame before any script, and the app t
   await bare.goto(page.url() === 'about:blank' ? '/' : page.url());
   const header = bare.locator('.app-frame-header');
   await expect(header).toBeVisible();
-  await expect.poll(() => bare.locator('.app-frame img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+  await expect
+    .poll(() =>
+      bare
+        .locator('.app-frame img')
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true, true]);
   expect(await bare.evaluate(() => document.querySelector('ion-app'))).toBeNull();
   const frameBox = await header.boundingBox();
   const logoBox = await bare.locator('.app-frame-logo').boundingBox();
@@ -84,7 +108,9 @@ test('the start document paints the login frame before any script, and the app t
   await expect(login.locator('ion-input input').first()).toBeVisible();
   expect(await login.locator('.login-header').boundingBox()).toEqual(frameBox);
   expect(await login.locator('.login-logo').boundingBox()).toEqual(logoBox);
-  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
+  expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(
+    0.02,
+  );
   expect(violations).toEqual([]);
 
   // Past the login screen the frame is gone, so no screen can show it through.
@@ -93,7 +119,10 @@ test('the start document paints the login frame before any script, and the app t
   expect(violations).toEqual([]);
 });
 
-test('the start document and the code come compressed, each coding revalidated on its own', async ({ page, request }) => {
+test('the start document and the code come compressed, each coding revalidated on its own', async ({
+  page,
+  request,
+}) => {
   const codings = new Map<string, string | undefined>();
   const plainSizes: Promise<number>[] = [];
   page.on('response', (response) => {
@@ -111,12 +140,18 @@ test('the start document and the code come compressed, each coding revalidated o
   for (const size of await Promise.all(plainSizes)) expect(size).toBeLessThan(200);
 
   const chunk = [...codings.keys()].find((u) => u.endsWith('.js'))!;
-  for (const [accept, coding] of [['br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+  for (const [accept, coding] of [
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ] as const) {
     const res = await request.get(chunk, { headers: { 'accept-encoding': accept } });
     expect(res.headers()['content-encoding']).toBe(coding);
     expect(res.headers()['vary']).toMatch(/Accept-Encoding/);
     expect(res.headers()['cache-control']).toContain('immutable');
-    const again = await request.get(chunk, { headers: { 'accept-encoding': accept, 'if-none-match': res.headers()['etag']! } });
+    const again = await request.get(chunk, {
+      headers: { 'accept-encoding': accept, 'if-none-match': res.headers()['etag']! },
+    });
     expect(again.status()).toBe(304);
   }
   const start = await request.get('/', { headers: { 'accept-encoding': 'br' } });

@@ -19,7 +19,20 @@ run(npm, ['exec', '--', 'vite', 'build', '--logLevel', 'warn']);
 
 const firstStart = !existsSync(dataDir);
 const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const args = [tsx, 'server/main.ts', '--port', port, '--host', host, '--data', dataDir, '--static', 'dist', '--seed', 'demo'];
+const args = [
+  tsx,
+  'server/main.ts',
+  '--port',
+  port,
+  '--host',
+  host,
+  '--data',
+  dataDir,
+  '--static',
+  'dist',
+  '--seed',
+  'demo',
+];
 const server = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
 let announced = false;
 server.stdout.on('data', (chunk) => {
@@ -29,7 +42,11 @@ server.stdout.on('data', (chunk) => {
     const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
     console.log(`\nThe teachers' app: http://${shown}:${port}/`);
     console.log(`The school office: http://${shown}:${port}/office/`);
-    console.log(firstStart ? 'The demo sign-ins are listed above (and in README.md).' : `Data: ${dataDir} (demo sign-ins: README.md)`);
+    console.log(
+      firstStart
+        ? 'The demo sign-ins are listed above (and in README.md).'
+        : `Data: ${dataDir} (demo sign-ins: README.md)`,
+    );
     console.log('Stop with Ctrl+C.');
   }
 });

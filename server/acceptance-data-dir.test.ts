@@ -22,14 +22,22 @@ interface Backend {
 
 const running: ChildProcess[] = [];
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of running.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-function spawnBackend(dataDir: string, ...argv: string[]): { child: ChildProcess; stderr(): string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...argv], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function spawnBackend(
+  dataDir: string,
+  ...argv: string[]
+): { child: ChildProcess; stderr(): string; exited: Promise<number | null> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...argv],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   running.push(child);
   let err = '';
   child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -52,7 +60,8 @@ async function startBackend(dataDir: string, ...argv: string[]): Promise<Backend
 }
 
 function adminSecret(dataDir: string): string {
-  return (JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as { adminSecret: string }).adminSecret;
+  return (JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as { adminSecret: string })
+    .adminSecret;
 }
 
 function restPut(backend: Backend, secret: string, path: string, value: unknown): Promise<Response> {
@@ -104,20 +113,33 @@ describe('the data directory', () => {
     const objects = `${backend.url}/v0/b/${BUCKET}/o?name=`;
     const uploaded = await fetch(`${objects}notifications%2Fmodes%2Fa.txt`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${secret}`, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
+      headers: {
+        authorization: `Bearer ${secret}`,
+        'x-goog-upload-protocol': 'multipart',
+        'content-type': 'multipart/related; boundary=b',
+      },
       body: '--b\r\ncontent-type: application/json\r\n\r\n{"contentType":"text/plain"}\r\n--b\r\ncontent-type: text/plain\r\n\r\nhello\r\n--b--',
     });
     expect(uploaded.status).toBe(200);
     // An upload under way keeps its bytes in a file of its own.
     const started = await fetch(`${objects}notifications%2Fmodes%2Fb.txt`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${secret}`, 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'content-type': 'application/json' },
+      headers: {
+        authorization: `Bearer ${secret}`,
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'content-type': 'application/json',
+      },
       body: '{}',
     });
     expect(started.status).toBe(200);
     const chunk = await fetch(started.headers.get('x-goog-upload-url')!, {
       method: 'POST',
-      headers: { authorization: `Bearer ${secret}`, 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0' },
+      headers: {
+        authorization: `Bearer ${secret}`,
+        'x-goog-upload-command': 'upload',
+        'x-goog-upload-offset': '0',
+      },
       body: 'part',
     });
     expect(chunk.status).toBe(200);
@@ -133,14 +155,25 @@ describe('the data directory', () => {
     };
     walk(dir);
     const names = entries.map(([name]) => name);
-    for (const expected of ['secrets.json', 'lock.sqlite', 'database.sqlite-wal', 'accounts.sqlite-shm', 'storage.sqlite', 'objects']) {
+    for (const expected of [
+      'secrets.json',
+      'lock.sqlite',
+      'database.sqlite-wal',
+      'accounts.sqlite-shm',
+      'storage.sqlite',
+      'objects',
+    ]) {
       expect(names).toContain(expected);
     }
     expect(names.filter((n) => n.startsWith('objects/')).length).toBeGreaterThan(1);
-    const open = entries.filter(([name, mode]) => mode !== (statSync(join(dir, name)).isDirectory() ? '700' : '600'));
+    const open = entries.filter(
+      ([name, mode]) => mode !== (statSync(join(dir, name)).isDirectory() ? '700' : '600'),
+    );
     expect(open).toEqual([]);
 
-    const warnings = backend.stderr().match(/warning: data directory .*open can be read or changed by other users \(mode 755\)/g);
+    const warnings = backend
+      .stderr()
+      .match(/warning: data directory .*open can be read or changed by other users \(mode 755\)/g);
     expect(warnings).toHaveLength(1);
   }, 30_000);
 

@@ -19,15 +19,22 @@ let runs = 0;
 /** Runs the program on a data directory of its own: runs side by side would meet its lock. */
 function run(...argv: string[]): Promise<{ code: number; err: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, [...ARGS, '--data', join(dataDir, `run-${runs++}`), ...argv], { cwd: ROOT, timeout: 20_000 }, (error, _out, err) =>
-      done({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, err }),
+    execFile(
+      process.execPath,
+      [...ARGS, '--data', join(dataDir, `run-${runs++}`), ...argv],
+      { cwd: ROOT, timeout: 20_000 },
+      (error, _out, err) =>
+        done({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, err }),
     );
   });
 }
 
 describe('the school backend program', () => {
   it('prints where it listens on a free port, serves there, and stops on SIGINT', async () => {
-    const child = spawn(process.execPath, [...ARGS, '--port', '0', '--data', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...ARGS, '--port', '0', '--data', dataDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
       const url = await new Promise<string>((found, fail) => {
         let out = '';
@@ -62,7 +69,10 @@ describe('the school backend program', () => {
         [['--port', '0', '--rules', join(dataDir, 'none.json')], /cannot read rules file/],
         [['--port', '0', '--static', join(dataDir, 'no-build')], /no index\.html there/],
         [['--port', '0', '--project', 'Bad_Id'], /invalid project id/],
-        [['--port', '0', '--limit', 'writesPerYear=1'], /--limit: no limit is named "writesPerYear" \(known: .*closeAtBytes/],
+        [
+          ['--port', '0', '--limit', 'writesPerYear=1'],
+          /--limit: no limit is named "writesPerYear" \(known: .*closeAtBytes/,
+        ],
         [['--port', '0', '--limit', 'closeAtBytes=-1'], /--limit takes NAME=NUMBER with a positive number/],
         [['--prot', '0'], /Unknown option '--prot'[^]*usage: npm run server/],
       ];

@@ -107,7 +107,9 @@ function lockDirectory(dir: string): Database.Database {
   } catch (err) {
     db.close();
     if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(`data directory ${dir} is in use by another school backend; stop that one first or choose another --data`);
+      throw new Error(
+        `data directory ${dir} is in use by another school backend; stop that one first or choose another --data`,
+      );
     }
     throw err;
   }

@@ -35,7 +35,8 @@ export const DEFAULT_LIMITS: Limits = Object.freeze({
 export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {
   const limits = { ...DEFAULT_LIMITS, ...overrides };
   for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`limit ${name} must be a positive number, not ${value}`);
+    if (!Number.isFinite(value) || value <= 0)
+      throw new Error(`limit ${name} must be a positive number, not ${value}`);
   }
   return limits;
 }

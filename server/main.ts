@@ -40,8 +40,10 @@ function readArgs() {
 const { values } = readArgs();
 
 const port = values.port === undefined ? DEFAULT_OPTIONS.port : Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
-if (values.seed !== undefined && values.seed !== 'demo') fail(`--seed knows only "demo", not "${values.seed}"`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
+if (values.seed !== undefined && values.seed !== 'demo')
+  fail(`--seed knows only "demo", not "${values.seed}"`);
 
 /** `--limit NAME=NUMBER` sets one of the per-client or sign-in limits; their defaults are in limits.ts and throttle.ts. */
 function readLimits(specs: string[]): { limits: Partial<Limits>; signInLimits: Partial<SignInLimits> } {
@@ -50,11 +52,15 @@ function readLimits(specs: string[]): { limits: Partial<Limits>; signInLimits: P
   for (const spec of specs) {
     const m = /^(\w+)=(.+)$/.exec(spec);
     const value = m ? Number(m[2]) : NaN;
-    if (!m || !Number.isFinite(value) || value <= 0) fail(`--limit takes NAME=NUMBER with a positive number, not "${spec}"`);
+    if (!m || !Number.isFinite(value) || value <= 0)
+      fail(`--limit takes NAME=NUMBER with a positive number, not "${spec}"`);
     const name = m[1]!;
     if (name in DEFAULT_LIMITS) limits[name] = value;
     else if (name in DEFAULT_SIGN_IN_LIMITS) signInLimits[name] = value;
-    else fail(`--limit: no limit is named "${name}" (known: ${[...Object.keys(DEFAULT_LIMITS), ...Object.keys(DEFAULT_SIGN_IN_LIMITS)].join(', ')})`);
+    else
+      fail(
+        `--limit: no limit is named "${name}" (known: ${[...Object.keys(DEFAULT_LIMITS), ...Object.keys(DEFAULT_SIGN_IN_LIMITS)].join(', ')})`,
+      );
   }
   return { limits, signInLimits };
 }
@@ -71,7 +77,9 @@ const server = await startServer({
   tlsCert: values['tls-cert'],
   tlsKey: values['tls-key'],
   corsOrigins: values['cors-origin'] ?? [],
-}).catch((err: unknown) => fail(`school backend could not start: ${err instanceof Error ? err.message : String(err)}`));
+}).catch((err: unknown) =>
+  fail(`school backend could not start: ${err instanceof Error ? err.message : String(err)}`),
+);
 
 console.log(`school backend listening on ${server.url}`);
 if (!values['tls-cert'] && !['127.0.0.1', '::1', 'localhost'].includes(server.host)) {

@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+  type Server,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -110,7 +115,12 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
       if (applySecurity(req, res, context)) return;
       if (!READ_METHODS.has(req.method ?? 'GET') && !dataDir.present()) {
         res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: 'the data directory was removed while the backend ran; it stores nothing more until restarted' }));
+        res.end(
+          JSON.stringify({
+            error:
+              'the data directory was removed while the backend ran; it stores nothing more until restarted',
+          }),
+        );
         return;
       }
       for (const part of ordered) {
@@ -132,13 +142,18 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
   };
 
   const server: Server = options.tlsCert
-    ? createHttpsServer({ cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey!) }, onRequest)
+    ? createHttpsServer(
+        { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey!) },
+        onRequest,
+      )
     : createHttpServer(onRequest);
 
   server.on('upgrade', (req, socket, head) => {
     // Browsers send their page's Origin; a page of another site must not use a teacher's session.
     if (!isOriginAllowed(req, context)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 18\r\nConnection: close\r\n\r\norigin not allowed');
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 18\r\nConnection: close\r\n\r\norigin not allowed',
+      );
       return;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');

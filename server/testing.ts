@@ -87,7 +87,13 @@ export async function accountToken(
 ): Promise<string> {
   const { accounts } = server.parts.auth as AuthPart;
   const account =
-    accounts.get(uid) ?? (await accounts.create({ uid, email: `${uid.toLowerCase()}@accounts.example`, password: 'test-password', claims }));
+    accounts.get(uid) ??
+    (await accounts.create({
+      uid,
+      email: `${uid.toLowerCase()}@accounts.example`,
+      password: 'test-password',
+      claims,
+    }));
   if (!isDeepStrictEqual(account.claims, claims)) accounts.setClaims(uid, claims);
   const { secrets, options } = server.context;
   return signIdToken(secrets, options.projectId, { uid, email: account.email, claims }, ttlSeconds);

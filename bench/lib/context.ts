@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Figure, Measured } from './figures.js';
 import { failed } from './figures.js';
-import { collectWorkers, startOurServer, startPeerServer, SIDE_NAMES, type ServerProcess, type Side } from './procs.js';
+import {
+  collectWorkers,
+  startOurServer,
+  startPeerServer,
+  SIDE_NAMES,
+  type ServerProcess,
+  type Side,
+} from './procs.js';
 
 type Outcome<T> = T | { failed: string };
 
@@ -77,7 +84,6 @@ export class BenchContext {
     this.record({ ...figure, ours: summary('ours'), peer: summary('peer') });
   }
 
-
   record(figure: Figure): void {
     this.figures.push(figure);
   }
@@ -104,7 +110,11 @@ export class BenchContext {
     const dataDir = side === 'ours' ? this.tempDir('bench-data-') : undefined;
     const server =
       side === 'ours'
-        ? await startOurServer({ dataDir: dataDir!, rulesFile: this.rulesFile, cpuProfDir: this.options.cpuProfDir })
+        ? await startOurServer({
+            dataDir: dataDir!,
+            rulesFile: this.rulesFile,
+            cpuProfDir: this.options.cpuProfDir,
+          })
         : await startPeerServer();
     // A server that dies mid-workload fails it at once, with its last words, instead of a timeout.
     const workers = collectWorkers();
@@ -112,7 +122,11 @@ export class BenchContext {
     const died = new Promise<never>((_, reject) => {
       onExit = (code, signal) => {
         for (const worker of workers) worker.kill('SIGKILL');
-        reject(new Error(`${SIDE_NAMES[side]} exited during the workload (${signal ?? code}); its last output:\n${server.output()}`));
+        reject(
+          new Error(
+            `${SIDE_NAMES[side]} exited during the workload (${signal ?? code}); its last output:\n${server.output()}`,
+          ),
+        );
       };
       server.child.once('exit', onExit);
     });

@@ -59,7 +59,8 @@ function advantage(figure: Figure): string {
 function verdict(figure: Figure): string {
   const { target, ours } = figure;
   if (!target) return '';
-  const wanted = target.min !== undefined ? `≥ ${formatNumber(target.min)}` : `< ${formatNumber(target.max!)}`;
+  const wanted =
+    target.min !== undefined ? `≥ ${formatNumber(target.min)}` : `< ${formatNumber(target.max!)}`;
   if (!isNumber(ours)) return `${wanted}: not measured`;
   if (target.min !== undefined) {
     return ours >= target.min ? `${wanted}: met` : `${wanted}: MISSED by ${formatNumber(target.min - ours)}`;
@@ -79,16 +80,27 @@ export function renderTable(figures: Figure[]): string {
     verdict(f),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i >= 3 && i <= 5 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i >= 3 && i <= 5 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  ')];
   for (const row of rows) out.push(line(row));
   const failures = figures.flatMap((f) =>
     [
-      f.ours !== undefined && typeof f.ours === 'object' ? `  ${f.bench} / ${f.name}, ours: ${f.ours.failed}` : '',
-      f.peer !== undefined && typeof f.peer === 'object' ? `  ${f.bench} / ${f.name}, firebase-server: ${f.peer.failed}` : '',
+      f.ours !== undefined && typeof f.ours === 'object'
+        ? `  ${f.bench} / ${f.name}, ours: ${f.ours.failed}`
+        : '',
+      f.peer !== undefined && typeof f.peer === 'object'
+        ? `  ${f.bench} / ${f.name}, firebase-server: ${f.peer.failed}`
+        : '',
     ].filter(Boolean),
   );
-  out.push('', 'ours vs peer: how many times better ours is (ours/peer where higher is better, peer/ours where lower is).');
+  out.push(
+    '',
+    'ours vs peer: how many times better ours is (ours/peer where higher is better, peer/ours where lower is).',
+  );
   if (failures.length) out.push('', 'not measured:', ...failures);
   return out.join('\n');
 }

@@ -7,7 +7,12 @@ interface Target {
 
 export type Job =
   | ({ kind: 'writes'; clients: number; window: number } & Target)
-  | ({ kind: 'listen'; clients: number; path: string; /** Stamps up to this sequence number are warm-up. */ skip: number } & Target)
+  | ({
+      kind: 'listen';
+      clients: number;
+      path: string;
+      /** Stamps up to this sequence number are warm-up. */ skip: number;
+    } & Target)
   | ({ kind: 'stamps'; path: string; count: number; intervalMs: number } & Target)
   | ({ kind: 'query'; path: string; children: number; limit: number; writes: number } & Target)
   | { kind: 'idle'; url: string; connections: number; concurrency: number }
@@ -54,11 +59,7 @@ export interface PausedResult {
 }
 
 export type ToWorker =
-  | { type: 'job'; job: Job }
-  | { type: 'go'; startAt: number; durationMs: number }
-  | { type: 'stop' };
+  { type: 'job'; job: Job } | { type: 'go'; startAt: number; durationMs: number } | { type: 'stop' };
 
 export type FromWorker =
-  | { type: 'ready' }
-  | { type: 'result'; result: unknown }
-  | { type: 'error'; message: string };
+  { type: 'ready' } | { type: 'result'; result: unknown } | { type: 'error'; message: string };

@@ -121,7 +121,12 @@ export function startPeerServer(): Promise<ServerProcess> {
   return startServerProcess('peer', [resolve(PEER_DIR, 'server.cjs')], PEER_NS, 30_000);
 }
 
-function startServerProcess(side: Side, args: string[], ns: string, timeoutMs: number): Promise<ServerProcess> {
+function startServerProcess(
+  side: Side,
+  args: string[],
+  ns: string,
+  timeoutMs: number,
+): Promise<ServerProcess> {
   const started = performance.now();
   const child = track(spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] }));
   const out: string[] = [];
@@ -155,7 +160,9 @@ function startServerProcess(side: Side, args: string[], ns: string, timeoutMs: n
         });
       };
       const onExit = (code: number | null) =>
-        fail(new Error(`${SIDE_NAMES[side]} exited (${code}) before listening; its last output:\n${tail(out)}`));
+        fail(
+          new Error(`${SIDE_NAMES[side]} exited (${code}) before listening; its last output:\n${tail(out)}`),
+        );
       child.stdout!.on('data', onData);
       child.once('exit', onExit);
     }),
@@ -192,7 +199,11 @@ export class Worker {
     job: Job,
   ) {
     this.child = track(
-      fork(WORKER, [side], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }),
+      fork(WORKER, [side], {
+        cwd: ROOT,
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      }),
     );
     workloadProcesses?.add(this.child);
     // A worker that died mid-message: its exit code tells the story, the broken pipe adds nothing.
@@ -249,10 +260,19 @@ export class Worker {
 }
 
 /** Starts `count` workers with jobs from `jobFor(i)` and waits until all are set up. */
-export async function startWorkers(side: Side, count: number, jobFor: (i: number) => Job, timeoutMs: number): Promise<Worker[]> {
+export async function startWorkers(
+  side: Side,
+  count: number,
+  jobFor: (i: number) => Job,
+  timeoutMs: number,
+): Promise<Worker[]> {
   const workers = Array.from({ length: count }, (_, i) => new Worker(side, jobFor(i)));
   try {
-    await withTimeout(Promise.all(workers.map((w) => w.ready)), timeoutMs, `${SIDE_NAMES[side]} load generators' set-up`);
+    await withTimeout(
+      Promise.all(workers.map((w) => w.ready)),
+      timeoutMs,
+      `${SIDE_NAMES[side]} load generators' set-up`,
+    );
   } catch (err) {
     await stopWorkers(workers);
     throw err;

@@ -37,12 +37,19 @@ export async function submitLogin(page: Page, account: Account, button = 'Login'
 export async function signInHere(page: Page, account: Account, options: SignInOptions = {}): Promise<void> {
   await fillLogin(page, account);
   if (options.audit) await expectAccessible(page, options.audit);
-  await loginForm(page).getByRole('button', { name: options.button ?? 'Login' }).click();
+  await loginForm(page)
+    .getByRole('button', { name: options.button ?? 'Login' })
+    .click();
   await expect(page.locator('page-home')).toBeVisible();
 }
 
 /** Opens the app at `url`, signs in from the login screen and waits for the home screen. */
-export async function signIn(page: Page, account: Account, url = '/', options: SignInOptions = {}): Promise<void> {
+export async function signIn(
+  page: Page,
+  account: Account,
+  url = '/',
+  options: SignInOptions = {},
+): Promise<void> {
   await page.goto(url);
   await signInHere(page, account, options);
 }
@@ -54,13 +61,19 @@ export const pressBack = (page: Page) => page.evaluate(() => document.dispatchEv
 export async function pickClass(screen: Locator, name: string): Promise<void> {
   const label = screen.locator('class-slider .class-label', { hasText: name });
   const inBand = async () => {
-    const [band, box] = await Promise.all([screen.locator('class-slider .swiper').boundingBox(), label.boundingBox()]);
+    const [band, box] = await Promise.all([
+      screen.locator('class-slider .swiper').boundingBox(),
+      label.boundingBox(),
+    ]);
     return !!band && !!box && box.x >= band.x - 1 && box.x + box.width <= band.x + band.width + 1;
   };
   for (let moves = 0; moves < 4 && !(await inBand()); moves++) {
     await screen.locator('class-slider .slider-next').click();
     // One move may not be enough; the next round measures again once this one has ended.
-    await expect.poll(inBand, { timeout: 2000 }).toBe(true).catch(() => undefined);
+    await expect
+      .poll(inBand, { timeout: 2000 })
+      .toBe(true)
+      .catch(() => undefined);
   }
   await label.click();
   await expect(screen.locator('class-slider .class-label.selected')).toHaveText(name);
@@ -79,7 +92,9 @@ export function smallTapTargets(screen: Locator): Promise<string[]> {
       controls.flatMap((control) => {
         const { width, height } = control.getBoundingClientRect();
         if ((width === 0 && height === 0) || getComputedStyle(control).visibility === 'hidden') return [];
-        return width + 0.5 < min || height + 0.5 < min ? [`${control.className || control.localName} ${Math.round(width)}×${Math.round(height)}`] : [];
+        return width + 0.5 < min || height + 0.5 < min
+          ? [`${control.className || control.localName} ${Math.round(width)}×${Math.round(height)}`]
+          : [];
       }),
     MIN_TAP_PX,
   );
@@ -90,7 +105,13 @@ export function scrollContent(screen: Locator, top: number): Promise<void> {
   return screen
     .locator('ion-content')
     .first()
-    .evaluate((content, y) => (content as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, y, 0), top);
+    .evaluate(
+      (content, y) =>
+        (
+          content as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }
+        ).scrollToPoint(0, y, 0),
+      top,
+    );
 }
 
 /**

@@ -40,10 +40,28 @@ export function newDataDir(): string {
  * Starts the school backend as `npm start` runs it (its own process, serving the build, demo seed)
  * and resolves once it listens, with its address. A backend that does not come up is killed.
  */
-export async function spawnBackend(options: { port: number; dataDir: string; extraArgs?: string[] }): Promise<{ child: ChildProcess; url: string }> {
+export async function spawnBackend(options: {
+  port: number;
+  dataDir: string;
+  extraArgs?: string[];
+}): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    [TSX, 'server/main.ts', '--port', String(options.port), '--host', '127.0.0.1', '--data', options.dataDir, '--static', distDir(), '--seed', 'demo', ...(options.extraArgs ?? [])],
+    [
+      TSX,
+      'server/main.ts',
+      '--port',
+      String(options.port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      options.dataDir,
+      '--static',
+      distDir(),
+      '--seed',
+      'demo',
+      ...(options.extraArgs ?? []),
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -51,7 +69,10 @@ export async function spawnBackend(options: { port: number; dataDir: string; ext
   child.stderr!.on('data', collect);
   try {
     const url = await new Promise<string>((ready, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend did not start within 30 s:\n${output}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`backend did not start within 30 s:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
       child.stdout!.on('data', (chunk: Buffer) => {
         collect(chunk);
         const match = /listening on (\S+)/.exec(output);
@@ -133,7 +154,9 @@ export function ownBackend(): Backend {
 /** A value of the school's tree, read over REST as the administration does. */
 export async function readTree(backend: Backend, path: string): Promise<unknown> {
   const { adminSecret } = loadSecrets(backend.dataDir);
-  const response = await fetch(`${backend.url}/${path}.json?ns=${PROJECT}&auth=${encodeURIComponent(adminSecret)}`);
+  const response = await fetch(
+    `${backend.url}/${path}.json?ns=${PROJECT}&auth=${encodeURIComponent(adminSecret)}`,
+  );
   if (!response.ok) throw new Error(`read of ${path} failed: ${response.status}`);
   return response.json();
 }

@@ -9,10 +9,22 @@ import { ROOT, distDir, startBackend } from './backend.js';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const build = distDir();
-  execFileSync(process.execPath, [resolve(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', build, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [
+      resolve(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      build,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
   try {
     const backend = await startBackend();
     process.env.E2E_BASE_URL = backend.url;

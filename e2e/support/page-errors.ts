@@ -8,7 +8,8 @@ export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(message.text());
+    if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+      errors.push(message.text());
   });
   return errors;
 }

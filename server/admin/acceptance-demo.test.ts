@@ -31,10 +31,24 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const CHOICES: Record<string, Record<number, [string, string]>> = {
   mood: { 1: ['Happy', 'سعيد'], 2: ['Normal', 'عادي'], 3: ['Sad', 'حزين'], 0: ['Not available', 'غير متاح'] },
-  food: { 1: ['Fully eaten', 'تم الأكل'], 2: ['Half eaten', 'تم الأكل جزئيا'], 3: ['Not eaten', 'لم يؤكل'], 0: ['Not available', 'غير متاح'] },
-  drink: { 1: ['Fully drunk', 'تم الشرب'], 2: ['Half drunk', 'تم الشرب جزئيا'], 3: ['Not drunk', 'لم يشرب'], 0: ['Not available', 'غير متاح'] },
+  food: {
+    1: ['Fully eaten', 'تم الأكل'],
+    2: ['Half eaten', 'تم الأكل جزئيا'],
+    3: ['Not eaten', 'لم يؤكل'],
+    0: ['Not available', 'غير متاح'],
+  },
+  drink: {
+    1: ['Fully drunk', 'تم الشرب'],
+    2: ['Half drunk', 'تم الشرب جزئيا'],
+    3: ['Not drunk', 'لم يشرب'],
+    0: ['Not available', 'غير متاح'],
+  },
 };
-const ROWS: Record<string, string[]> = { mood: ['morning', 'noon', 'afternoon'], food: ['breakfast', 'lunch', 'snacks'], drink: ['water', 'milk'] };
+const ROWS: Record<string, string[]> = {
+  mood: ['morning', 'noon', 'afternoon'],
+  food: ['breakfast', 'lunch', 'snacks'],
+  drink: ['water', 'milk'],
+};
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const isWhole = (n: unknown) => Number.isInteger(n) && (n as number) >= 0;
 /** A list as the database holds it: a map keyed by the positions "0", "1", ... in order. */
@@ -43,13 +57,19 @@ function listOf(value: unknown): unknown[] {
   expect(entries.map(([k]) => k)).toEqual(entries.map((_, i) => String(i)));
   return entries.map(([, v]) => v);
 }
-const keysWithin = (record: object, allowed: string[]) => expect(Object.keys(record).filter((k) => !allowed.includes(k))).toEqual([]);
+const keysWithin = (record: object, allowed: string[]) =>
+  expect(Object.keys(record).filter((k) => !allowed.includes(k))).toEqual([]);
 
 /** Every class that lists the child, with its subjects as the teachers' records hold them. */
-function classOf(studentKey: string): { id: string; subjects: Record<string, { name: string; nameAr?: string }> } {
+function classOf(studentKey: string): {
+  id: string;
+  subjects: Record<string, { name: string; nameAr?: string }>;
+} {
   const id = Object.keys(tree.classesStudents).find((c) => tree.classesStudents[c].students[studentKey])!;
   expect(id, studentKey).toBeDefined();
-  const records = Object.values(tree.teachers).flatMap((t: any) => [t.classes?.teacher?.[id], t.classes?.supervisor?.[id]]).filter(Boolean);
+  const records = Object.values(tree.teachers)
+    .flatMap((t: any) => [t.classes?.teacher?.[id], t.classes?.supervisor?.[id]])
+    .filter(Boolean);
   return { id, subjects: records[0].subjects ?? {} };
 }
 
@@ -61,7 +81,18 @@ describe('the demo school, record by record', () => {
     expect(reports.length).toBeGreaterThan(0);
     for (const { student, date, report } of reports) {
       expect(date).toMatch(DATE);
-      keysWithin(report, ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready']);
+      keysWithin(report, [
+        'mood',
+        'food',
+        'drink',
+        'notes',
+        'activities',
+        'sleep',
+        'hygiene1',
+        'hygiene2',
+        'subjects',
+        'ready',
+      ]);
       expect(report.ready).toBe(true);
       if (report.mood) {
         for (const [group, rows] of Object.entries(ROWS)) {
@@ -74,13 +105,18 @@ describe('the demo school, record by record', () => {
         }
         expect(isWhole(report.sleep) && report.sleep % 15 === 0).toBe(true);
         expect(isWhole(report.hygiene1) && isWhole(report.hygiene2)).toBe(true);
-        for (const text of ['notes', 'activities']) if (text in report) expect(report[text].trim()).not.toBe('');
+        for (const text of ['notes', 'activities'])
+          if (text in report) expect(report[text].trim()).not.toBe('');
       }
       const { subjects } = classOf(student);
       for (const [key, note] of Object.entries(report.subjects ?? {}) as [string, any][]) {
         const subject = subjects[key]!;
         expect(subject, key).toBeDefined();
-        expect(note).toEqual({ name: subject.name, ...(subject.nameAr ? { nameAr: subject.nameAr } : {}), value: expect.any(String) });
+        expect(note).toEqual({
+          name: subject.name,
+          ...(subject.nameAr ? { nameAr: subject.nameAr } : {}),
+          value: expect.any(String),
+        });
       }
     }
   });
@@ -98,10 +134,15 @@ describe('the demo school, record by record', () => {
   });
 
   it('has announcements and comments with the fields the announcement screens read', () => {
-    const people = { ...tree.chatUsers.staff, ...Object.assign({}, ...Object.values(tree.chatUsers.parents)) };
+    const people = {
+      ...tree.chatUsers.staff,
+      ...Object.assign({}, ...Object.values(tree.chatUsers.parents)),
+    };
     for (const post of Object.values(tree.announcements) as any[]) {
       keysWithin(post, ['name', 'profileImg', 'content', 'imgs', 'school', 'time']);
-      expect(typeof post.name === 'string' && typeof post.content === 'string' && typeof post.school === 'boolean').toBe(true);
+      expect(
+        typeof post.name === 'string' && typeof post.content === 'string' && typeof post.school === 'boolean',
+      ).toBe(true);
       for (const img of Object.values(post.imgs ?? {})) expect(img).toMatch(/^http/);
     }
     for (const [postKey, thread] of Object.entries(tree.comments) as [string, any][]) {
@@ -115,7 +156,10 @@ describe('the demo school, record by record', () => {
   });
 
   it('has conversations whose parties, messages and contact records agree', () => {
-    const contacts = { ...tree.chatUsers.staff, ...Object.assign({}, ...Object.values(tree.chatUsers.parents)) };
+    const contacts = {
+      ...tree.chatUsers.staff,
+      ...Object.assign({}, ...Object.values(tree.chatUsers.parents)),
+    };
     for (const [a, others] of Object.entries(tree.chatKeys) as [string, Record<string, string>][]) {
       for (const [b, key] of Object.entries(others)) {
         expect(tree.chatKeys[b]?.[a]).toBe(key);
@@ -155,7 +199,10 @@ describe('a demo seed that was cut off', () => {
     const dir = mkdtempSync(join(tmpdir(), 'demo-interrupted-'));
     try {
       const first = await startTestServer({ dataDir: dir, seed: 'demo' });
-      const emails = (first.parts.auth as AuthPart).accounts.list().map((a) => a.email).sort();
+      const emails = (first.parts.auth as AuthPart).accounts
+        .list()
+        .map((a) => a.email)
+        .sort();
       // As a process killed after creating the accounts, before the school's data was stored, leaves it.
       await (first.parts.database as any).set('/tovrella', null);
       await first.close();
@@ -164,9 +211,20 @@ describe('a demo seed that was cut off', () => {
       const second = await startTestServer({ dataDir: dir, seed: 'demo' });
       try {
         const accounts = (second.parts.auth as AuthPart).accounts;
-        expect(accounts.list().map((a) => a.email).sort()).toEqual(emails);
+        expect(
+          accounts
+            .list()
+            .map((a) => a.email)
+            .sort(),
+        ).toEqual(emails);
         const teachers = (second.parts.database as any).get('tovrella/teachers') as Tree;
-        expect(Object.keys(teachers).sort()).toEqual(accounts.list().filter((a) => a.claims.role === 'teacher').map((a) => a.uid).sort());
+        expect(Object.keys(teachers).sort()).toEqual(
+          accounts
+            .list()
+            .filter((a) => a.claims.role === 'teacher')
+            .map((a) => a.uid)
+            .sort(),
+        );
         expect(existsSync(join(dir, SEED_MARKER))).toBe(false);
       } finally {
         await second.close();

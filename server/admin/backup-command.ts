@@ -29,7 +29,9 @@ export async function downloadBackup(url: string, adminSecret: string, to: strin
     res = await fetch(`${url}${BACKUP_PATH}`, { headers: { authorization: `Bearer ${adminSecret}` } });
   } catch (err) {
     const cause = (err as { cause?: { code?: string } }).cause?.code;
-    throw new BackupCommandError(`cannot reach the backend at ${url}${cause ? ` (${cause})` : ''}; is it running?`);
+    throw new BackupCommandError(
+      `cannot reach the backend at ${url}${cause ? ` (${cause})` : ''}; is it running?`,
+    );
   }
   if (!res.ok || !res.body) {
     const text = await res.text();
@@ -48,17 +50,24 @@ export async function downloadBackup(url: string, adminSecret: string, to: strin
   });
   try {
     try {
-      for await (const chunk of Readable.fromWeb(res.body as ReadableStream<Uint8Array>)) await out.write(chunk as Buffer);
+      for await (const chunk of Readable.fromWeb(res.body as ReadableStream<Uint8Array>))
+        await out.write(chunk as Buffer);
       await out.sync();
     } finally {
       await out.close();
     }
-    await readBackup(partial, () => {}, async () => {});
+    await readBackup(
+      partial,
+      () => {},
+      async () => {},
+    );
     renameSync(partial, target);
   } catch (err) {
     rmSync(partial, { force: true });
-    if (err instanceof BackupFileError) throw new BackupCommandError(`the backup did not arrive whole (${err.message}); nothing was kept`);
-    if (err instanceof TypeError) throw new BackupCommandError(`the backend broke off the backup (${err.message}); nothing was kept`);
+    if (err instanceof BackupFileError)
+      throw new BackupCommandError(`the backup did not arrive whole (${err.message}); nothing was kept`);
+    if (err instanceof TypeError)
+      throw new BackupCommandError(`the backend broke off the backup (${err.message}); nothing was kept`);
     throw err;
   }
   return target;

@@ -35,7 +35,10 @@ const HEADER_START = Buffer.from(`{"format":"${BACKUP_FORMAT}"`);
 const line = (value: unknown) => Buffer.from(`${JSON.stringify(value)}\n`);
 
 /** The backup file's bytes, in order; the sha256 trailer closes it. */
-export async function* backupChunks(header: BackupHeader, entries: Iterable<EntrySource>): AsyncGenerator<Buffer> {
+export async function* backupChunks(
+  header: BackupHeader,
+  entries: Iterable<EntrySource>,
+): AsyncGenerator<Buffer> {
   const hash = createHash('sha256');
   const emit = (chunk: Buffer) => {
     hash.update(chunk);
@@ -54,8 +57,13 @@ export async function* backupChunks(header: BackupHeader, entries: Iterable<Entr
     try {
       const { size } = await handle.stat();
       yield emit(line({ name: entry.name, size }));
-      for (let at = 0; at < size; ) {
-        const { bytesRead, buffer } = await handle.read(Buffer.alloc(Math.min(CHUNK_BYTES, size - at)), 0, Math.min(CHUNK_BYTES, size - at), at);
+      for (let at = 0; at < size;) {
+        const { bytesRead, buffer } = await handle.read(
+          Buffer.alloc(Math.min(CHUNK_BYTES, size - at)),
+          0,
+          Math.min(CHUNK_BYTES, size - at),
+          at,
+        );
         if (bytesRead === 0) throw new Error(`${entry.file} shrank while it was being backed up`);
         at += bytesRead;
         yield emit(buffer.subarray(0, bytesRead));
@@ -104,12 +112,14 @@ class BackupReader {
   /** The next line parsed as a JSON object, or an error naming what was expected. */
   async jsonLine(what: string): Promise<Record<string, unknown>> {
     let newline = this.buffered.indexOf(10);
-    while (newline < 0 && this.buffered.length < MAX_LINE_BYTES && (await this.fill())) newline = this.buffered.indexOf(10);
+    while (newline < 0 && this.buffered.length < MAX_LINE_BYTES && (await this.fill()))
+      newline = this.buffered.indexOf(10);
     if (newline < 0 || newline >= MAX_LINE_BYTES) throw new BackupFileError(`no ${what} where one belongs`);
     const text = this.take(newline + 1).toString('utf8');
     try {
       const value = JSON.parse(text) as unknown;
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+      if (value !== null && typeof value === 'object' && !Array.isArray(value))
+        return value as Record<string, unknown>;
     } catch {
       // Reported below like any other wrong line.
     }
@@ -120,7 +130,8 @@ class BackupReader {
   async *bytes(size: number): AsyncGenerator<Buffer> {
     let left = size;
     while (left > 0) {
-      if (this.buffered.length === 0 && !(await this.fill())) throw new BackupFileError('the file ends inside an entry');
+      if (this.buffered.length === 0 && !(await this.fill()))
+        throw new BackupFileError('the file ends inside an entry');
       const chunk = this.take(Math.min(left, this.buffered.length));
       left -= chunk.length;
       yield Buffer.from(chunk);
@@ -144,25 +155,39 @@ async function readTrailer(handle: FileHandle): Promise<{ end: number; sha256: s
   // Our header but no checksum at the end: a backup cut short.
   const start = Buffer.alloc(Math.min(size, HEADER_START.length));
   await handle.read(start, 0, start.length, 0);
-  if (start.equals(HEADER_START)) throw new BackupFileError('the file is damaged: it ends before its checksum (cut short?)');
+  if (start.equals(HEADER_START))
+    throw new BackupFileError('the file is damaged: it ends before its checksum (cut short?)');
   throw new BackupFileError('this is not a backup made by the school command');
 }
 
 function checkHeader(value: Record<string, unknown>): BackupHeader {
-  if (value.format !== BACKUP_FORMAT) throw new BackupFileError('this is not a backup made by the school command');
-  if (value.version !== BACKUP_VERSION) throw new BackupFileError(`backup format version ${String(value.version)} is not one this version reads (${BACKUP_VERSION})`);
-  if ((value.kind !== 'backend' && value.kind !== 'school') || typeof value.projectId !== 'string' || typeof value.createdAt !== 'string') {
+  if (value.format !== BACKUP_FORMAT)
+    throw new BackupFileError('this is not a backup made by the school command');
+  if (value.version !== BACKUP_VERSION)
+    throw new BackupFileError(
+      `backup format version ${String(value.version)} is not one this version reads (${BACKUP_VERSION})`,
+    );
+  if (
+    (value.kind !== 'backend' && value.kind !== 'school') ||
+    typeof value.projectId !== 'string' ||
+    typeof value.createdAt !== 'string'
+  ) {
     throw new BackupFileError('the backup header is incomplete');
   }
   return value as unknown as BackupHeader;
 }
 
-async function walk(handle: FileHandle, end: number, onEntry?: (entry: BackupEntry) => Promise<void>): Promise<{ header: BackupHeader; sha256: string }> {
+async function walk(
+  handle: FileHandle,
+  end: number,
+  onEntry?: (entry: BackupEntry) => Promise<void>,
+): Promise<{ header: BackupHeader; sha256: string }> {
   const reader = new BackupReader(handle, end);
   const header = checkHeader(await reader.jsonLine('backup header'));
   while (!reader.atEnd) {
     const { name, size } = await reader.jsonLine('entry');
-    if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0) throw new BackupFileError('an entry line is malformed');
+    if (typeof name !== 'string' || !Number.isSafeInteger(size) || (size as number) < 0)
+      throw new BackupFileError('an entry line is malformed');
     const entry: BackupEntry = { name, size: size as number, content: reader.bytes(size as number) };
     if (onEntry) await onEntry(entry);
     // Whatever the caller left unread is still hashed, so the checksum covers every byte.
@@ -175,7 +200,11 @@ async function walk(handle: FileHandle, end: number, onEntry?: (entry: BackupEnt
  * Checks the whole file against its checksum, then reads it again entry by entry; the second
  * reading is checked too, and `onEntry` must undo its work when this throws.
  */
-export async function readBackup(file: string, onHeader: (header: BackupHeader) => void, onEntry: (entry: BackupEntry) => Promise<void>): Promise<BackupHeader> {
+export async function readBackup(
+  file: string,
+  onHeader: (header: BackupHeader) => void,
+  onEntry: (entry: BackupEntry) => Promise<void>,
+): Promise<BackupHeader> {
   let handle: FileHandle;
   try {
     handle = await open(file, 'r');
@@ -201,7 +230,8 @@ export async function readBackup(file: string, onHeader: (header: BackupHeader) 
     if (first.sha256 !== trailer.sha256) throw damaged;
     onHeader(first.header);
     const second = await walk(handle, trailer.end, onEntry);
-    if (second.sha256 !== trailer.sha256) throw new BackupFileError(`${file} changed while it was being restored`);
+    if (second.sha256 !== trailer.sha256)
+      throw new BackupFileError(`${file} changed while it was being restored`);
     return first.header;
   } finally {
     await handle.close();

@@ -15,7 +15,10 @@ export const MAX_CONCURRENT_BACKUPS = 1;
  * `GET /admin/backup` streams a backup of the whole backend, `?school=S` one school's part: the
  * whole only with the administrator credential, a school's also with an ID token of its office.
  */
-export function createBackupPart(context: ServerContext, readDatabase: (path: string) => unknown): ServerPart {
+export function createBackupPart(
+  context: ServerContext,
+  readDatabase: (path: string) => unknown,
+): ServerPart {
   const { dataDir, projectId } = context.options;
   // The lock is held: no other process is using what earlier backups left behind.
   clearStaging(dataDir);
@@ -67,7 +70,8 @@ type Allowed = { refused: string; status: 401 | 403 } | { refused?: undefined; s
 /** The administrator may back up anything (school null); an office account its own school only. */
 async function whoMayBackUp(context: ServerContext, credential: string | undefined): Promise<Allowed> {
   if (isAdminSecret(context.secrets, credential)) return { school: null };
-  if (credential === undefined) return { refused: 'the administrator credential or an office ID token is required', status: 401 };
+  if (credential === undefined)
+    return { refused: 'the administrator credential or an office ID token is required', status: 401 };
   let claims: Record<string, unknown>;
   try {
     claims = (await context.verifyIdToken(credential)).account.claims;
@@ -75,7 +79,8 @@ async function whoMayBackUp(context: ServerContext, credential: string | undefin
     return { refused: err instanceof TokenError ? err.message : 'invalid credential', status: 401 };
   }
   const school = officeSchoolOf(claims);
-  if (school === undefined) return { refused: 'only the administration and a school office may download backups', status: 403 };
+  if (school === undefined)
+    return { refused: 'only the administration and a school office may download backups', status: 403 };
   return { school };
 }
 
@@ -92,7 +97,8 @@ export async function sendSnapshot(res: ServerResponse, snapshot: Snapshot): Pro
     await pipeline(Readable.from(snapshot.chunks()), res);
   } catch (err) {
     // A download the client broke off is its own business; anything else is worth a line.
-    if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') console.error('backup stopped:', err);
+    if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+      console.error('backup stopped:', err);
     res.destroy();
   }
 }

@@ -26,16 +26,21 @@ async function school(...argv: string[]): Promise<{ code: number; out: string }>
   }
 }
 
-const admin = (server: TestServer) => new AdminClient(server.url, server.context.secrets.adminSecret, server.context.bucket);
+const admin = (server: TestServer) =>
+  new AdminClient(server.url, server.context.secrets.adminSecret, server.context.bucket);
 
 /** Every entry of a backup file, read through the same checks as a restore. */
 async function entriesOf(file: string): Promise<Map<string, Buffer>> {
   const entries = new Map<string, Buffer>();
-  await readBackup(file, () => {}, async (entry: BackupEntry) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of entry.content) chunks.push(chunk);
-    entries.set(entry.name, Buffer.concat(chunks));
-  });
+  await readBackup(
+    file,
+    () => {},
+    async (entry: BackupEntry) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of entry.content) chunks.push(chunk);
+      entries.set(entry.name, Buffer.concat(chunks));
+    },
+  );
   return entries;
 }
 
@@ -123,15 +128,30 @@ describe('a backup of a running backend', () => {
     expect(bytes.includes(secrets.adminSecret)).toBe(false);
     expect(bytes.includes(Buffer.from(secrets.tokenKey).toString('base64'))).toBe(false);
     expect(bytes.includes(Buffer.from(secrets.tokenKey))).toBe(false);
-    expect([...(await entriesOf(file)).keys()].filter((name) => !name.startsWith('objects/'))).toEqual(['database.sqlite', 'accounts.sqlite', 'storage.sqlite']);
+    expect([...(await entriesOf(file)).keys()].filter((name) => !name.startsWith('objects/'))).toEqual([
+      'database.sqlite',
+      'accounts.sqlite',
+      'storage.sqlite',
+    ]);
     expect(readdirSync(join(server.dataDir, STAGING_DIR))).toEqual([]);
 
     const dir = fresh('restored');
     const restore = await school('restore', '--from', file, '--data', dir);
     expect(restore).toMatchObject({ code: 0, out: expect.stringMatching(/restored the backup/) });
-    expect(readdirSync(dir).sort()).toEqual(['accounts.sqlite', 'database.sqlite', 'lock.sqlite', 'objects', 'storage.sqlite']);
+    expect(readdirSync(dir).sort()).toEqual([
+      'accounts.sqlite',
+      'database.sqlite',
+      'lock.sqlite',
+      'objects',
+      'storage.sqlite',
+    ]);
     expect(statSync(join(dir, 'objects')).mode & 0o777).toBe(0o700);
-    for (const name of ['accounts.sqlite', 'database.sqlite', 'storage.sqlite', ...readdirSync(join(dir, 'objects')).map((f) => `objects/${f}`)]) {
+    for (const name of [
+      'accounts.sqlite',
+      'database.sqlite',
+      'storage.sqlite',
+      ...readdirSync(join(dir, 'objects')).map((f) => `objects/${f}`),
+    ]) {
       expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
     }
 
@@ -139,9 +159,13 @@ describe('a backup of a running backend', () => {
     try {
       expect(restored.context.secrets.adminSecret).not.toBe(secrets.adminSecret);
       const stream = ((await admin(restored).get('/tovrella/stream')) ?? {}) as Record<string, unknown>;
-      const missing = [...ackedBefore].filter(([key, value]) => key.startsWith('rest') && !isDeepStrictEqual(stream[key], value));
+      const missing = [...ackedBefore].filter(
+        ([key, value]) => key.startsWith('rest') && !isDeepStrictEqual(stream[key], value),
+      );
       expect(missing).toEqual([]);
-      const token = Number(/^token (\d+)$/.exec(String(await admin(restored).get(`/tovrella/tokens/${user.uid}`)))?.[1]);
+      const token = Number(
+        /^token (\d+)$/.exec(String(await admin(restored).get(`/tovrella/tokens/${user.uid}`)))?.[1],
+      );
       expect(sdkAckedBefore).toBeGreaterThan(0);
       expect(token).toBeGreaterThanOrEqual(sdkAckedBefore);
       // Written after the backup had arrived: not in it, so the backup is a snapshot, not the live files.
@@ -196,7 +220,11 @@ describe('a backup of a running backend', () => {
       const res = await fetch(`${server.url}/admin/backup${query}`, { headers });
       const body = Buffer.from(await res.arrayBuffer()).toString();
       expect({ name, status: res.status }).toEqual({ name, status });
-      if (kind) expect(JSON.parse(body.slice(0, body.indexOf('\n'))), name).toMatchObject({ kind, ...(kind === 'school' ? { school: 'tovrella' } : {}) });
+      if (kind)
+        expect(JSON.parse(body.slice(0, body.indexOf('\n'))), name).toMatchObject({
+          kind,
+          ...(kind === 'school' ? { school: 'tovrella' } : {}),
+        });
       else expect(body, name).not.toMatch(/tovrella|SQLite/);
     }
   });
@@ -210,7 +238,9 @@ describe('a backup of a running backend', () => {
     const ours = await client.upload('tovrella/announcements/a/0', Buffer.from('ours'), 'image/png');
     await client.upload('other/announcements/b/0', Buffer.from('theirs'), 'image/png');
 
-    const res = await fetch(`${server.url}/admin/backup?school=tovrella`, { headers: { authorization: `Bearer ${server.context.secrets.adminSecret}` } });
+    const res = await fetch(`${server.url}/admin/backup?school=tovrella`, {
+      headers: { authorization: `Bearer ${server.context.secrets.adminSecret}` },
+    });
     expect(res.status).toBe(200);
     const file = fresh('school.backup');
     writeFileSync(file, Buffer.from(await res.arrayBuffer()));
@@ -226,8 +256,14 @@ describe('a backup of a running backend', () => {
     const picture = stored.find((o) => o.name === 'tovrella/announcements/a/0')!;
     expect(ours).toContain(picture.downloadTokens);
     expect(entries.get(picture.file)!.toString()).toBe('ours');
-    expect([...entries.values()].some((b) => b.toString().includes('theirs') || b.toString().includes('Elsewhere'))).toBe(false);
-    expect((await school('restore', '--from', file, '--data', fresh('not-for-school'))).out).toMatch(/one school's records .*not a backup of a whole backend/);
+    expect(
+      [...entries.values()].some(
+        (b) => b.toString().includes('theirs') || b.toString().includes('Elsewhere'),
+      ),
+    ).toBe(false);
+    expect((await school('restore', '--from', file, '--data', fresh('not-for-school'))).out).toMatch(
+      /one school's records .*not a backup of a whole backend/,
+    );
   });
 });
 
@@ -235,7 +271,9 @@ describe('restore', () => {
   let good: string;
   beforeAll(async () => {
     good = fresh('good.backup');
-    expect((await school('backup', '--to', good, '--url', server.url, '--data', server.dataDir)).code).toBe(0);
+    expect((await school('backup', '--to', good, '--url', server.url, '--data', server.dataDir)).code).toBe(
+      0,
+    );
   });
 
   it('refuses what it cannot restore, with a clear message, and leaves the directory empty', async () => {
@@ -251,14 +289,49 @@ describe('restore', () => {
     await school('restore', '--from', good, '--data', nonEmpty);
 
     const cases: [string, string[], number, RegExp][] = [
-      ['a damaged file', ['--from', variant('flipped', flipped)], 1, /damaged: its content does not match its checksum/],
-      ['a file cut short', ['--from', variant('cut', bytes.subarray(0, bytes.length - 100))], 1, /damaged: it ends before its checksum/],
-      ['a file this command did not make', ['--from', variant('foreign', Buffer.from('{"tovrella":{}}\n'))], 1, /not a backup made by the school command/],
-      ['a database file', ['--from', join(server.dataDir, 'database.sqlite')], 1, /not a backup made by the school command/],
+      [
+        'a damaged file',
+        ['--from', variant('flipped', flipped)],
+        1,
+        /damaged: its content does not match its checksum/,
+      ],
+      [
+        'a file cut short',
+        ['--from', variant('cut', bytes.subarray(0, bytes.length - 100))],
+        1,
+        /damaged: it ends before its checksum/,
+      ],
+      [
+        'a file this command did not make',
+        ['--from', variant('foreign', Buffer.from('{"tovrella":{}}\n'))],
+        1,
+        /not a backup made by the school command/,
+      ],
+      [
+        'a database file',
+        ['--from', join(server.dataDir, 'database.sqlite')],
+        1,
+        /not a backup made by the school command/,
+      ],
       ['a missing file', ['--from', fresh('missing')], 1, /cannot read .*ENOENT/],
-      ['another project', ['--from', good, '--project', 'elsewhere'], 1, /backup of project "tovrella-local", not of "elsewhere"/],
-      ['a directory a backend runs on', ['--from', good, '--data', server.dataDir], 2, /in use by another school backend/],
-      ['a directory that holds data', ['--from', good, '--data', nonEmpty], 1, /is not empty .*move the old one aside/],
+      [
+        'another project',
+        ['--from', good, '--project', 'elsewhere'],
+        1,
+        /backup of project "tovrella-local", not of "elsewhere"/,
+      ],
+      [
+        'a directory a backend runs on',
+        ['--from', good, '--data', server.dataDir],
+        2,
+        /in use by another school backend/,
+      ],
+      [
+        'a directory that holds data',
+        ['--from', good, '--data', nonEmpty],
+        1,
+        /is not empty .*move the old one aside/,
+      ],
     ];
     for (const [name, argv, code, message] of cases) {
       const dir = fresh('target');
@@ -276,7 +349,11 @@ describe('restore', () => {
     const cases: [string, string[], RegExp][] = [
       ['an existing file', ['--to', good, '--data', server.dataDir], /exists already/],
       ['no credential', ['--to', fresh('x.backup'), '--data', fresh('no-secrets')], /no secrets\.json/],
-      ["another backend's credential", ['--to', fresh('x.backup'), '--data', otherDir], /backup refused \(401\).*is --data the data directory/],
+      [
+        "another backend's credential",
+        ['--to', fresh('x.backup'), '--data', otherDir],
+        /backup refused \(401\).*is --data the data directory/,
+      ],
     ];
     for (const [name, argv, message] of cases) {
       const result = await school('backup', '--url', server.url, ...argv);

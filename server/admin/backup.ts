@@ -2,7 +2,13 @@ import Database from 'better-sqlite3';
 import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ownerOnlyFile } from '../data-dir.js';
-import { backupChunks, BACKUP_FORMAT, BACKUP_VERSION, type BackupHeader, type EntrySource } from './backup-file.js';
+import {
+  backupChunks,
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupHeader,
+  type EntrySource,
+} from './backup-file.js';
 
 /** The databases a backup holds, in the order they are copied: what the database names, storage then has. */
 export const BACKUP_DATABASES = ['database.sqlite', 'accounts.sqlite', 'storage.sqlite'] as const;
@@ -35,7 +41,10 @@ function keepObject(dataDir: string, fileId: string, dir: string): string {
   try {
     linkSync(from, to);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`stored file ${fileId} is named by storage.sqlite but missing from ${OBJECTS_DIR}/`, { cause: err });
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error(`stored file ${fileId} is named by storage.sqlite but missing from ${OBJECTS_DIR}/`, {
+        cause: err,
+      });
     copyFileSync(from, to);
   }
   return to;
@@ -70,7 +79,10 @@ function snapshot(dir: string, header: BackupHeader, entries: EntrySource[]): Sn
   };
 }
 
-function staged(dataDir: string, take: (dir: string) => EntrySource[]): { dir: string; entries: EntrySource[] } {
+function staged(
+  dataDir: string,
+  take: (dir: string) => EntrySource[],
+): { dir: string; entries: EntrySource[] } {
   const dir = stagingDir(dataDir);
   try {
     mkdirSync(join(dir, OBJECTS_DIR), { mode: 0o700 });
@@ -96,8 +108,14 @@ export function snapshotBackend(dataDir: string, projectId: string): Snapshot {
       ownerOnlyFile(copy);
       withDatabase(join(dataDir, name), (db) => db.prepare('VACUUM INTO ?').run(copy));
     }
-    const fileIds = withDatabase(join(dir, 'storage.sqlite'), (db) => db.prepare('SELECT file_id FROM objects ORDER BY file_id').pluck().all() as string[]);
-    const objects = fileIds.map((id) => ({ name: `${OBJECTS_DIR}/${id}`, file: keepObject(dataDir, id, dir) }));
+    const fileIds = withDatabase(
+      join(dir, 'storage.sqlite'),
+      (db) => db.prepare('SELECT file_id FROM objects ORDER BY file_id').pluck().all() as string[],
+    );
+    const objects = fileIds.map((id) => ({
+      name: `${OBJECTS_DIR}/${id}`,
+      file: keepObject(dataDir, id, dir),
+    }));
     withDatabase(join(dir, 'accounts.sqlite'), (db) => {
       // Refresh tokens are stored hashed, but a session is still nothing to carry to another machine.
       db.pragma('secure_delete = ON');
@@ -105,7 +123,11 @@ export function snapshotBackend(dataDir: string, projectId: string): Snapshot {
     });
     return [...BACKUP_DATABASES.map((name) => ({ name, file: join(dir, name) })), ...objects];
   });
-  return snapshot(dir, { format: BACKUP_FORMAT, version: BACKUP_VERSION, kind: 'backend', projectId, createdAt }, entries);
+  return snapshot(
+    dir,
+    { format: BACKUP_FORMAT, version: BACKUP_VERSION, kind: 'backend', projectId, createdAt },
+    entries,
+  );
 }
 
 /** Where one school's snapshot reads from. */
@@ -139,29 +161,48 @@ export function snapshotSchool(sources: SchoolSources, school: string): Snapshot
   const { dataDir, bucket } = sources;
   const { dir, entries } = staged(dataDir, (dir) => {
     const records = sources.readDatabase(school);
-    const accounts = withDatabase(join(dataDir, 'accounts.sqlite'), (db) =>
-      db
-        .prepare(
-          `SELECT uid, email, json(claims) AS claims, disabled, created_at FROM accounts
+    const accounts = withDatabase(
+      join(dataDir, 'accounts.sqlite'),
+      (db) =>
+        db
+          .prepare(
+            `SELECT uid, email, json(claims) AS claims, disabled, created_at FROM accounts
            WHERE json_valid(claims) AND json_extract(claims, '$.school') = ? ORDER BY email`,
-        )
-        .all(school) as { uid: string; email: string; claims: string; disabled: number; created_at: number }[],
+          )
+          .all(school) as {
+          uid: string;
+          email: string;
+          claims: string;
+          disabled: number;
+          created_at: number;
+        }[],
     );
-    const rows = withDatabase(join(dataDir, 'storage.sqlite'), (db) =>
-      db
-        .prepare(
-          `SELECT name, file_id, content_type, size, md5, created, updated, tokens, custom FROM objects
+    const rows = withDatabase(
+      join(dataDir, 'storage.sqlite'),
+      (db) =>
+        db
+          .prepare(
+            `SELECT name, file_id, content_type, size, md5, created, updated, tokens, custom FROM objects
            WHERE bucket = ? AND substr(name, 1, ?) = ? ORDER BY name`,
-        )
-        .all(bucket, school.length + 1, `${school}/`) as SchoolObjectRow[],
+          )
+          .all(bucket, school.length + 1, `${school}/`) as SchoolObjectRow[],
     );
-    const objects = rows.map((row) => ({ name: `${OBJECTS_DIR}/${row.file_id}`, file: keepObject(dataDir, row.file_id, dir) }));
+    const objects = rows.map((row) => ({
+      name: `${OBJECTS_DIR}/${row.file_id}`,
+      file: keepObject(dataDir, row.file_id, dir),
+    }));
     const json = (name: string, value: unknown) => ({ name, bytes: Buffer.from(JSON.stringify(value)) });
     return [
       json('database.json', records),
       json(
         'accounts.json',
-        accounts.map((a) => ({ uid: a.uid, email: a.email, claims: JSON.parse(a.claims) as unknown, disabled: a.disabled === 1, createdAt: a.created_at })),
+        accounts.map((a) => ({
+          uid: a.uid,
+          email: a.email,
+          claims: JSON.parse(a.claims) as unknown,
+          disabled: a.disabled === 1,
+          createdAt: a.created_at,
+        })),
       ),
       json(
         'storage.json',
@@ -180,5 +221,16 @@ export function snapshotSchool(sources: SchoolSources, school: string): Snapshot
       ...objects,
     ];
   });
-  return snapshot(dir, { format: BACKUP_FORMAT, version: BACKUP_VERSION, kind: 'school', projectId: sources.projectId, createdAt, school }, entries);
+  return snapshot(
+    dir,
+    {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      kind: 'school',
+      projectId: sources.projectId,
+      createdAt,
+      school,
+    },
+    entries,
+  );
 }

@@ -1,6 +1,17 @@
 /** Small pictures drawn in code for the demo school: no image files to ship, each one distinct. */
 
-const PALETTE = ['#f4a261', '#e76f51', '#2a9d8f', '#e9c46a', '#8ab17d', '#6d9dc5', '#b5838d', '#9d8189', '#c77dff', '#ff8fab'];
+const PALETTE = [
+  '#f4a261',
+  '#e76f51',
+  '#2a9d8f',
+  '#e9c46a',
+  '#8ab17d',
+  '#6d9dc5',
+  '#b5838d',
+  '#9d8189',
+  '#c77dff',
+  '#ff8fab',
+];
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);

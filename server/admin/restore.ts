@@ -17,7 +17,9 @@ export class RestoreError extends Error {
 }
 
 /** Entry names a backend backup may hold: its three databases and content files named by random ids. */
-const ENTRY_NAME = new RegExp(`^(${BACKUP_DATABASES.map((n) => n.replace('.', '\\.')).join('|')}|${OBJECTS_DIR}/[0-9a-f]{32})$`);
+const ENTRY_NAME = new RegExp(
+  `^(${BACKUP_DATABASES.map((n) => n.replace('.', '\\.')).join('|')}|${OBJECTS_DIR}/[0-9a-f]{32})$`,
+);
 
 /** What was restored, for the command to say. */
 export interface Restored {
@@ -44,7 +46,9 @@ export async function restoreBackup(file: string, target: string, projectId: str
   try {
     const present = readdirSync(dir).filter((name) => !name.startsWith(LOCK_FILE));
     if (present.length > 0) {
-      throw new RestoreError(`${dir} is not empty (${present.slice(0, 3).join(', ')}${present.length > 3 ? ', ...' : ''}): restore into a new or empty directory, and move the old one aside first`);
+      throw new RestoreError(
+        `${dir} is not empty (${present.slice(0, 3).join(', ')}${present.length > 3 ? ', ...' : ''}): restore into a new or empty directory, and move the old one aside first`,
+      );
     }
     let objects = 0;
     const seen = new Set<string>();
@@ -52,16 +56,21 @@ export async function restoreBackup(file: string, target: string, projectId: str
       file,
       (header) => {
         if (header.kind !== 'backend') {
-          throw new RestoreError(`${file} holds one school's records (${header.school ?? '?'}), not a backup of a whole backend`);
+          throw new RestoreError(
+            `${file} holds one school's records (${header.school ?? '?'}), not a backup of a whole backend`,
+          );
         }
         if (header.projectId !== projectId) {
-          throw new RestoreError(`${file} is a backup of project "${header.projectId}", not of "${projectId}" (pass --project ${header.projectId} to restore it as that project)`);
+          throw new RestoreError(
+            `${file} is a backup of project "${header.projectId}", not of "${projectId}" (pass --project ${header.projectId} to restore it as that project)`,
+          );
         }
         mkdirSync(join(dir, OBJECTS_DIR), { mode: 0o700 });
         written.push(join(dir, OBJECTS_DIR));
       },
       async (entry) => {
-        if (!ENTRY_NAME.test(entry.name) || seen.has(entry.name)) throw new BackupFileError(`the backup holds an unexpected entry "${entry.name}"`);
+        if (!ENTRY_NAME.test(entry.name) || seen.has(entry.name))
+          throw new BackupFileError(`the backup holds an unexpected entry "${entry.name}"`);
         seen.add(entry.name);
         const path = join(dir, entry.name);
         written.push(path);
@@ -98,5 +107,6 @@ function checkComplete(dir: string, seen: Set<string>): void {
     db.close();
   }
   const absent = ids.filter((id) => !existsSync(join(dir, OBJECTS_DIR, id)));
-  if (absent.length) throw new BackupFileError(`the backup lacks ${absent.length} stored file(s) that its storage names`);
+  if (absent.length)
+    throw new BackupFileError(`the backup lacks ${absent.length} stored file(s) that its storage names`);
 }

@@ -7,7 +7,14 @@ import { DEFAULT_OPTIONS } from '../server.js';
 import { DEMO_SCHOOL, dateKey } from './seed.js';
 import { pushKey } from './push-id.js';
 import { BackupCommandError, downloadBackup, restoreInto } from './backup-command.js';
-import { CLASSES_STUDENTS, STUDENT_CLASS, studentClassIndex, withStudentIndex, type StudentIndex, type WriteOp } from './student-class.js';
+import {
+  CLASSES_STUDENTS,
+  STUDENT_CLASS,
+  studentClassIndex,
+  withStudentIndex,
+  type StudentIndex,
+  type WriteOp,
+} from './student-class.js';
 
 const USAGE = `npm run school -- <command> [options]
 
@@ -64,10 +71,13 @@ const PICTURE_TYPES: Record<string, string> = {
 export function readAdminSecret(dataDir: string): string {
   const file = join(resolve(dataDir), SECRETS_FILE);
   if (!existsSync(file)) {
-    throw new CommandError(`no ${SECRETS_FILE} in ${resolve(dataDir)}: pass the backend's data directory with --data or SCHOOL_DATA`);
+    throw new CommandError(
+      `no ${SECRETS_FILE} in ${resolve(dataDir)}: pass the backend's data directory with --data or SCHOOL_DATA`,
+    );
   }
   const secret = (JSON.parse(readFileSync(file, 'utf8')) as { adminSecret?: unknown }).adminSecret;
-  if (typeof secret !== 'string' || secret === '') throw new CommandError(`${file} holds no administrator credential`);
+  if (typeof secret !== 'string' || secret === '')
+    throw new CommandError(`${file} holds no administrator credential`);
   return secret;
 }
 
@@ -88,7 +98,9 @@ export class AdminClient {
       });
     } catch (err) {
       const cause = (err as { cause?: { code?: string } }).cause?.code;
-      throw new CommandError(`cannot reach the backend at ${this.url}${cause ? ` (${cause})` : ''}; is it running?`);
+      throw new CommandError(
+        `cannot reach the backend at ${this.url}${cause ? ` (${cause})` : ''}; is it running?`,
+      );
     }
     const text = await res.text();
     let body: unknown = null;
@@ -100,8 +112,14 @@ export class AdminClient {
     if (!res.ok) {
       const error = (body as { error?: unknown } | null)?.error;
       const message =
-        typeof error === 'string' ? error : typeof (error as { message?: unknown })?.message === 'string' ? (error as { message: string }).message : text;
-      throw new CommandError(`refused (${res.status}): ${message}${res.status === 401 || /^(ADMIN_ONLY_OPERATION|MISSING_ID_TOKEN)/.test(message) ? ` (the administrator credential was not accepted: is --data the data directory of the backend at ${this.url}?)` : ''}`);
+        typeof error === 'string'
+          ? error
+          : typeof (error as { message?: unknown })?.message === 'string'
+            ? (error as { message: string }).message
+            : text;
+      throw new CommandError(
+        `refused (${res.status}): ${message}${res.status === 401 || /^(ADMIN_ONLY_OPERATION|MISSING_ID_TOKEN)/.test(message) ? ` (the administrator credential was not accepted: is --data the data directory of the backend at ${this.url}?)` : ''}`,
+      );
     }
     return body;
   }
@@ -127,7 +145,9 @@ export class AdminClient {
   write(method: 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, value?: unknown): Promise<unknown> {
     return this.call(this.dbPath(path), {
       method,
-      ...(value === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) }),
+      ...(value === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) }),
     });
   }
 
@@ -142,18 +162,25 @@ export class AdminClient {
       bytes,
       Buffer.from(`\r\n--${boundary}--`),
     ]);
-    const meta = (await this.call(`/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}` },
-      body,
-    })) as { downloadTokens: string };
+    const meta = (await this.call(
+      `/v0/b/${encodeURIComponent(this.bucket)}/o?name=${encodeURIComponent(name)}`,
+      {
+        method: 'POST',
+        headers: {
+          'x-goog-upload-protocol': 'multipart',
+          'content-type': `multipart/related; boundary=${boundary}`,
+        },
+        body,
+      },
+    )) as { downloadTokens: string };
     const token = meta.downloadTokens.split(',')[0]!;
     return `${this.url}/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`;
   }
 
   async uidOf(who: string): Promise<{ uid: string; email: string }> {
     const query = who.includes('@') ? { email: [who] } : { localId: [who] };
-    const found = (await this.identity('lookup', query)).users as { localId: string; email: string }[] | undefined;
+    const found = (await this.identity('lookup', query)).users as
+      { localId: string; email: string }[] | undefined;
     if (!found?.length) throw new CommandError(`no account ${who}`);
     return { uid: found[0]!.localId, email: found[0]!.email };
   }
@@ -239,7 +266,8 @@ function splitArgs(argv: string[]): string[] {
     const option = name !== undefined ? (OPTIONS as Record<string, { type: string }>)[name] : undefined;
     if (word === '-h' || (name !== undefined && !option)) options.push(word);
     else if (!option) positionals.push(word);
-    else if (option.type === 'string' && !word.includes('=') && i + 1 < argv.length) options.push(`${word}=${argv[++i]}`);
+    else if (option.type === 'string' && !word.includes('=') && i + 1 < argv.length)
+      options.push(`${word}=${argv[++i]}`);
     else options.push(word);
   }
   return [...options, '--', ...positionals];
@@ -247,7 +275,12 @@ function splitArgs(argv: string[]): string[] {
 
 /** Runs one command; what it prints goes to `out`. Gives the exit code. */
 export async function runSchool(argv: string[], out: (line: string) => void = console.log): Promise<number> {
-  const { values, positionals } = parseArgs({ args: splitArgs(argv), allowPositionals: true, strict: true, options: OPTIONS });
+  const { values, positionals } = parseArgs({
+    args: splitArgs(argv),
+    allowPositionals: true,
+    strict: true,
+    options: OPTIONS,
+  });
   const [command, ...args] = positionals;
   if (values.help || !command) {
     out(USAGE);
@@ -255,15 +288,21 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
   }
   if (!USAGE.includes(`  ${command} `)) throw usage(`unknown command "${command}"`);
   const port = process.env.PORT || '8080';
-  if (values.url === undefined && !/^\d{1,5}$/.test(port)) throw usage(`PORT must be a port number, not "${port}"`);
+  if (values.url === undefined && !/^\d{1,5}$/.test(port))
+    throw usage(`PORT must be a port number, not "${port}"`);
   const baseUrl = (values.url ?? `http://127.0.0.1:${port}`).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/]+$/.test(baseUrl)) throw usage(`--url must be an http(s) address such as http://127.0.0.1:8080`);
+  if (!/^https?:\/\/[^/]+$/.test(baseUrl))
+    throw usage(`--url must be an http(s) address such as http://127.0.0.1:8080`);
   const dataDir = values.data ?? (process.env.SCHOOL_DATA || DEFAULT_OPTIONS.dataDir);
   if (command === 'backup' || command === 'restore') {
     const file = command === 'backup' ? values.to : values.from;
     if (!file) throw usage(command === 'backup' ? 'backup needs --to FILE' : 'restore needs --from FILE');
     try {
-      out(command === 'backup' ? `backup written to ${await downloadBackup(baseUrl, readAdminSecret(dataDir), file)}` : await restoreInto(file, dataDir, values.project));
+      out(
+        command === 'backup'
+          ? `backup written to ${await downloadBackup(baseUrl, readAdminSecret(dataDir), file)}`
+          : await restoreInto(file, dataDir, values.project),
+      );
     } catch (err) {
       if (err instanceof BackupCommandError) throw new CommandError(err.message, err.exitCode);
       throw err;
@@ -318,7 +357,9 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
       const claims = parseJsonArg(values.claims, '--claims');
       const account = await who();
       await client.identity('update', { localId: account.uid, customAttributes: JSON.stringify(claims) });
-      out(`claims of ${account.email} set to ${JSON.stringify(claims)} (in its tokens from the next refresh)`);
+      out(
+        `claims of ${account.email} set to ${JSON.stringify(claims)} (in its tokens from the next refresh)`,
+      );
       return 0;
     }
     case 'get':
@@ -329,7 +370,8 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
       return 0;
     case 'update': {
       const value = valueArg();
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw usage('update needs a JSON object of paths and values');
+      if (value === null || typeof value !== 'object' || Array.isArray(value))
+        throw usage('update needs a JSON object of paths and values');
       await writeData(client, 'PATCH', pathArg(), value, out);
       return 0;
     }
@@ -378,7 +420,8 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
       return 0;
     }
     case 'say': {
-      if (!values.from || !values.to || values.text === undefined) throw usage('say needs --from, --to and --text');
+      if (!values.from || !values.to || values.text === undefined)
+        throw usage('say needs --from, --to and --text');
       if (values.text.trim() === '') throw usage('say needs a text that is not blank');
       const from = checkKey(values.from, '--from');
       const to = checkKey(values.to, '--to');
@@ -425,11 +468,20 @@ const segments = (path: string) => path.split('/').filter(Boolean);
  * Writes data as the administrator; a write that changes a school's child lists carries that
  * school's studentClass index in the same update, so the rules never see one without the other.
  */
-async function writeData(client: AdminClient, method: 'PUT' | 'PATCH' | 'DELETE', path: string, value: unknown, out: (line: string) => void): Promise<void> {
+async function writeData(
+  client: AdminClient,
+  method: 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  value: unknown,
+  out: (line: string) => void,
+): Promise<void> {
   const base = segments(path);
   const ops: WriteOp[] =
     method === 'PATCH'
-      ? Object.entries(value as Record<string, unknown>).map(([key, v]) => ({ path: [...base, ...segments(key)], value: v }))
+      ? Object.entries(value as Record<string, unknown>).map(([key, v]) => ({
+          path: [...base, ...segments(key)],
+          value: v,
+        }))
       : [{ path: base, value: method === 'DELETE' ? null : value }];
   let kept: Awaited<ReturnType<typeof withStudentIndex>>;
   try {
@@ -451,11 +503,25 @@ async function writeData(client: AdminClient, method: 'PUT' | 'PATCH' | 'DELETE'
 
 function warnConflicts(conflicts: StudentIndex['conflicts'], out: (line: string) => void): void {
   for (const c of conflicts) {
-    out(`warning: child ${c.student} is listed by classes ${c.classes.join(', ')}; its reports and news go by ${c.classes[0]}`);
+    out(
+      `warning: child ${c.student} is listed by classes ${c.classes.join(', ')}; its reports and news go by ${c.classes[0]}`,
+    );
   }
 }
 
-const REPORT_FIELDS = ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready', 'sent'];
+const REPORT_FIELDS = [
+  'mood',
+  'food',
+  'drink',
+  'notes',
+  'activities',
+  'sleep',
+  'hygiene1',
+  'hygiene2',
+  'subjects',
+  'ready',
+  'sent',
+];
 
 /** The report's fields in the order the teachers' app sets them, then any others. */
 function inReportOrder(report: unknown): unknown {
@@ -470,7 +536,10 @@ function inReportOrder(report: unknown): unknown {
 async function findContact(client: AdminClient, school: string, uid: string): Promise<Contact | null> {
   const staff = (await client.get(`/${school}/chatUsers/staff/${uid}`)) as Contact | null;
   if (staff) return staff;
-  const parents = (await client.get(`/${school}/chatUsers/parents`)) as Record<string, Record<string, Contact>> | null;
+  const parents = (await client.get(`/${school}/chatUsers/parents`)) as Record<
+    string,
+    Record<string, Contact>
+  > | null;
   for (const byClass of Object.values(parents ?? {})) {
     if (byClass?.[uid]) return byClass[uid]!;
   }

@@ -74,31 +74,104 @@ const SUBJECTS: Record<string, SubjectRecord> = {
 };
 
 const CLASSES = [
-  { name: 'KG1 Sunflowers', nameAr: 'الروضة الأولى - دوار الشمس', subjects: ['english', 'arabic', 'art'], size: 12 },
-  { name: 'KG1 Butterflies', nameAr: 'الروضة الأولى - الفراشات', subjects: ['english', 'arabic', 'music'], size: 9 },
-  { name: 'KG2 Stars', nameAr: 'الروضة الثانية - النجوم', subjects: ['english', 'arabic', 'math', 'science'], size: 15 },
+  {
+    name: 'KG1 Sunflowers',
+    nameAr: 'الروضة الأولى - دوار الشمس',
+    subjects: ['english', 'arabic', 'art'],
+    size: 12,
+  },
+  {
+    name: 'KG1 Butterflies',
+    nameAr: 'الروضة الأولى - الفراشات',
+    subjects: ['english', 'arabic', 'music'],
+    size: 9,
+  },
+  {
+    name: 'KG2 Stars',
+    nameAr: 'الروضة الثانية - النجوم',
+    subjects: ['english', 'arabic', 'math', 'science'],
+    size: 15,
+  },
   { name: 'KG2 Dolphins', nameAr: 'الروضة الثانية - الدلافين', subjects: ['english', 'math'], size: 8 },
 ];
 
 const CHILD_NAMES = [
-  'Adam Saleh', 'Lina Haddad', 'Yousef Nasser', 'Maryam Khoury', 'Zaid Odeh', 'Noor Barakat', 'Hamza Aziz',
-  'Layan Fares', 'Karim Mansour', 'Jana Hamdan', 'Ali Qasem', 'Reem Darwish', 'ليان يوسف', 'Tamer Jaber',
-  'Dana Said', 'Sami Khalil', 'Salma Rizk', 'Omar Naji', 'Hala Zein', 'Faris Tamimi', 'Rania Sabbagh',
-  'Yara Masri', 'Khaled Awad', 'Nour Haddad', 'Tala Issa', 'Rami Hijazi', 'جود أحمد', 'Maya Shami',
-  'Basel Kanaan', 'Lara Ghanem', 'Malek Sharif', 'Sara Hourani', 'Hadi Bitar', 'Aya Mahmoud', 'Iyad Karam',
-  'Dima Atallah', 'Waleed Hanna', 'Rawan Nassar', 'Elias Haddad', 'Mira Qudsi', 'Taim Khatib', 'Joud Saade',
-  'Adel Mousa', 'Nada Sleiman',
+  'Adam Saleh',
+  'Lina Haddad',
+  'Yousef Nasser',
+  'Maryam Khoury',
+  'Zaid Odeh',
+  'Noor Barakat',
+  'Hamza Aziz',
+  'Layan Fares',
+  'Karim Mansour',
+  'Jana Hamdan',
+  'Ali Qasem',
+  'Reem Darwish',
+  'ليان يوسف',
+  'Tamer Jaber',
+  'Dana Said',
+  'Sami Khalil',
+  'Salma Rizk',
+  'Omar Naji',
+  'Hala Zein',
+  'Faris Tamimi',
+  'Rania Sabbagh',
+  'Yara Masri',
+  'Khaled Awad',
+  'Nour Haddad',
+  'Tala Issa',
+  'Rami Hijazi',
+  'جود أحمد',
+  'Maya Shami',
+  'Basel Kanaan',
+  'Lara Ghanem',
+  'Malek Sharif',
+  'Sara Hourani',
+  'Hadi Bitar',
+  'Aya Mahmoud',
+  'Iyad Karam',
+  'Dima Atallah',
+  'Waleed Hanna',
+  'Rawan Nassar',
+  'Elias Haddad',
+  'Mira Qudsi',
+  'Taim Khatib',
+  'Joud Saade',
+  'Adel Mousa',
+  'Nada Sleiman',
 ];
 
 const PARENT_FIRST = ['Mohammad', 'Rana', 'Ahmad', 'Huda', 'Samer', 'Lama', 'Fadi', 'Ghada', 'Nabil', 'Suha'];
 
 const TEACHERS = [
   // Supervises both KG1 classes and teaches subjects in both KG2 classes.
-  { name: 'Hala Mansour', email: 'hala@tovrella.example', password: 'hala-demo', job: 'Class teacher', supervisor: [0, 1], teacher: [2, 3] },
+  {
+    name: 'Hala Mansour',
+    email: 'hala@tovrella.example',
+    password: 'hala-demo',
+    job: 'Class teacher',
+    supervisor: [0, 1],
+    teacher: [2, 3],
+  },
   // Only a subject teacher.
-  { name: 'Omar Khalil', email: 'omar@tovrella.example', password: 'omar-demo', job: 'English teacher', supervisor: [], teacher: [0, 1, 2] },
+  {
+    name: 'Omar Khalil',
+    email: 'omar@tovrella.example',
+    password: 'omar-demo',
+    job: 'English teacher',
+    supervisor: [],
+    teacher: [0, 1, 2],
+  },
   // One class, listed both as taught and supervised.
-  { name: 'Sara Haddad', email: 'sara@tovrella.example', password: 'sara-demo', job: '', supervisor: [2], teacher: [2] },
+  {
+    name: 'Sara Haddad',
+    email: 'sara@tovrella.example',
+    password: 'sara-demo',
+    job: '',
+    supervisor: [2],
+    teacher: [2],
+  },
 ];
 
 const OFFICE = { name: 'School office', email: 'office@tovrella.example', password: 'office-demo' };
@@ -114,8 +187,16 @@ function choice(value: number, name: string, nameAr: string) {
   return { value, name, nameAr };
 }
 const MOOD = { 1: choice(1, 'Happy', 'سعيد'), 2: choice(2, 'Normal', 'عادي'), 3: choice(3, 'Sad', 'حزين') };
-const FOOD = { 1: choice(1, 'Fully eaten', 'تم الأكل'), 2: choice(2, 'Half eaten', 'تم الأكل جزئيا'), 3: choice(3, 'Not eaten', 'لم يؤكل') };
-const DRINK = { 1: choice(1, 'Fully drunk', 'تم الشرب'), 2: choice(2, 'Half drunk', 'تم الشرب جزئيا'), 0: choice(0, 'Not available', 'غير متاح') };
+const FOOD = {
+  1: choice(1, 'Fully eaten', 'تم الأكل'),
+  2: choice(2, 'Half eaten', 'تم الأكل جزئيا'),
+  3: choice(3, 'Not eaten', 'لم يؤكل'),
+};
+const DRINK = {
+  1: choice(1, 'Fully drunk', 'تم الشرب'),
+  2: choice(2, 'Half drunk', 'تم الشرب جزئيا'),
+  0: choice(0, 'Not available', 'غير متاح'),
+};
 
 export interface SeedTarget {
   url: string;
@@ -148,7 +229,10 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     const root = await database.get('/');
     if (root !== null && root !== undefined) return undefined;
   }
-  writeFileSync(marker, 'the demo seed did not finish; the next start with --seed demo clears it and seeds again\n');
+  writeFileSync(
+    marker,
+    'the demo seed did not finish; the next start with --seed demo clears it and seeds again\n',
+  );
 
   const base = publicBaseUrl(target.url, context.options.host);
   const now = Date.now();
@@ -157,7 +241,10 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
   const uploaded: string[] = [];
   const picture = (name: string, svg: string) => {
     uploaded.push(name);
-    return storage.downloadUrl(base, storage.objects.put(context.bucket, name, Buffer.from(svg), { contentType: 'image/svg+xml' }));
+    return storage.downloadUrl(
+      base,
+      storage.objects.put(context.bucket, name, Buffer.from(svg), { contentType: 'image/svg+xml' }),
+    );
   };
 
   try {
@@ -171,22 +258,36 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       created.push(account.uid);
       signIns.push({ name: t.name, email: t.email, password: t.password, uid: account.uid });
     }
-    const officeAccount = await auth.accounts.create({ email: OFFICE.email, password: OFFICE.password, claims: { school, role: 'office' } });
+    const officeAccount = await auth.accounts.create({
+      email: OFFICE.email,
+      password: OFFICE.password,
+      claims: { school, role: 'office' },
+    });
     created.push(officeAccount.uid);
 
     // Classes and their children.
     const classIds = CLASSES.map((_, i) => pushKey(now - 30 * DAY + i));
     const classRecord = (i: number) => {
       const c = CLASSES[i]!;
-      return { name: c.name, nameAr: c.nameAr, subjects: Object.fromEntries(c.subjects.map((s) => [s, SUBJECTS[s]!])) };
+      return {
+        name: c.name,
+        nameAr: c.nameAr,
+        subjects: Object.fromEntries(c.subjects.map((s) => [s, SUBJECTS[s]!])),
+      };
     };
     const classesStudents: Record<string, { students: Record<string, { name: string; img: string }> }> = {};
-    const parents: Record<string, Record<string, { name: string; img?: string; student: string; studentKey: string }>> = {};
+    const parents: Record<
+      string,
+      Record<string, { name: string; img?: string; student: string; studentKey: string }>
+    > = {};
     const childrenOf: { key: string; name: string; img: string }[][] = [];
     let childIndex = 0;
     CLASSES.forEach((c, ci) => {
       const students: Record<string, { name: string; img: string }> = {};
-      const classParents: Record<string, { name: string; img?: string; student: string; studentKey: string }> = {};
+      const classParents: Record<
+        string,
+        { name: string; img?: string; student: string; studentKey: string }
+      > = {};
       const list: { key: string; name: string; img: string }[] = [];
       for (let n = 0; n < c.size; n++) {
         const name = CHILD_NAMES[childIndex % CHILD_NAMES.length]!;
@@ -200,7 +301,9 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
         classParents[parentUid] = {
           name: parentName,
           // Some parents have no picture; the app shows its default one.
-          ...(childIndex % 4 === 3 ? {} : { img: picture(`${school}/${parentUid}/profile`, avatarSvg(parentName)) }),
+          ...(childIndex % 4 === 3
+            ? {}
+            : { img: picture(`${school}/${parentUid}/profile`, avatarSvg(parentName)) }),
           student: name,
           // Lets the office find a child's parents when the child moves or leaves.
           studentKey: key,
@@ -221,8 +324,10 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       const uid = signIns[ti]!.uid;
       const img = picture(`${school}/${uid}/profile`, avatarSvg(t.name));
       const classes: Record<string, Record<string, unknown>> = {};
-      if (t.teacher.length) classes.teacher = Object.fromEntries(t.teacher.map((i) => [classIds[i]!, classRecord(i)]));
-      if (t.supervisor.length) classes.supervisor = Object.fromEntries(t.supervisor.map((i) => [classIds[i]!, classRecord(i)]));
+      if (t.teacher.length)
+        classes.teacher = Object.fromEntries(t.teacher.map((i) => [classIds[i]!, classRecord(i)]));
+      if (t.supervisor.length)
+        classes.supervisor = Object.fromEntries(t.supervisor.map((i) => [classIds[i]!, classRecord(i)]));
       teachers[uid] = { name: t.name, email: t.email, img, ...(t.job ? { job: t.job } : {}), classes };
       compactTeachers[uid] = { name: t.name, img, ...(t.job ? { job: t.job } : {}) };
       staff[uid] = { name: t.name, img, ...(t.job ? { job: t.job } : {}) };
@@ -244,17 +349,52 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     const announcements: Record<string, unknown> = {};
     const comments: Record<string, unknown> = {};
     const posts = [
-      { ago: 6 * DAY, content: 'Welcome back, everyone! The new term starts on Sunday. Thank you for all your work preparing the classrooms.', school: true, pictures: [] as string[] },
-      { ago: 4 * DAY, content: 'Sports day is next Thursday. Please have the children wear their sports uniforms.', school: true, pictures: ['Sports Day', 'Relay Race'] },
-      { ago: 3 * DAY, content: 'Dear parents, please remember to pack a water bottle every day.', school: false, pictures: [] },
-      { ago: 2 * DAY, content: 'رحلة إلى حديقة الحيوان يوم الثلاثاء القادم. يرجى تجهيز قوائم الأطفال.', school: true, pictures: ['Zoo Trip'] },
-      { ago: 1 * DAY, content: 'Photos from our spring concert are now online for parents.', school: false, pictures: ['Spring Concert'] },
-      { ago: 2 * HOUR, content: 'Staff meeting on Wednesday at 1 pm in the library.', school: true, pictures: [], anonymous: true },
+      {
+        ago: 6 * DAY,
+        content:
+          'Welcome back, everyone! The new term starts on Sunday. Thank you for all your work preparing the classrooms.',
+        school: true,
+        pictures: [] as string[],
+      },
+      {
+        ago: 4 * DAY,
+        content: 'Sports day is next Thursday. Please have the children wear their sports uniforms.',
+        school: true,
+        pictures: ['Sports Day', 'Relay Race'],
+      },
+      {
+        ago: 3 * DAY,
+        content: 'Dear parents, please remember to pack a water bottle every day.',
+        school: false,
+        pictures: [],
+      },
+      {
+        ago: 2 * DAY,
+        content: 'رحلة إلى حديقة الحيوان يوم الثلاثاء القادم. يرجى تجهيز قوائم الأطفال.',
+        school: true,
+        pictures: ['Zoo Trip'],
+      },
+      {
+        ago: 1 * DAY,
+        content: 'Photos from our spring concert are now online for parents.',
+        school: false,
+        pictures: ['Spring Concert'],
+      },
+      {
+        ago: 2 * HOUR,
+        content: 'Staff meeting on Wednesday at 1 pm in the library.',
+        school: true,
+        pictures: [],
+        anonymous: true,
+      },
     ];
     posts.forEach((p, pi) => {
       const key = pushKey(now - p.ago);
       const imgs = Object.fromEntries(
-        p.pictures.map((title, i) => [`img${i + 1}`, picture(`${school}/announcements/${key}/${i}`, bannerSvg(title))]),
+        p.pictures.map((title, i) => [
+          `img${i + 1}`,
+          picture(`${school}/announcements/${key}/${i}`, bannerSvg(title)),
+        ]),
       );
       announcements[key] = {
         name: p.anonymous ? 'School administration' : principal.name,
@@ -270,8 +410,18 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
         const parent = parents[classIds[0]!]![parentUid]!;
         comments[key] = {
           comments: {
-            [pushKey(now - p.ago + HOUR)]: { content: 'The children are so excited!', name: omar.name, key: omar.uid, profileImg: (teachers[omar.uid] as { img: string }).img },
-            [pushKey(now - p.ago + 2 * HOUR)]: { content: 'Is there anything we should bring?', name: parent.name, key: parentUid, ...(parent.img ? { profileImg: parent.img } : {}) },
+            [pushKey(now - p.ago + HOUR)]: {
+              content: 'The children are so excited!',
+              name: omar.name,
+              key: omar.uid,
+              profileImg: (teachers[omar.uid] as { img: string }).img,
+            },
+            [pushKey(now - p.ago + 2 * HOUR)]: {
+              content: 'Is there anything we should bring?',
+              name: parent.name,
+              key: parentUid,
+              ...(parent.img ? { profileImg: parent.img } : {}),
+            },
           },
         };
       }
@@ -284,7 +434,9 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     const kids = childrenOf[0]!;
     const present = kids.slice(0, kids.length - 2);
     const classAttendance = {
-      [firstClass]: { [yesterday]: { morning: Object.fromEntries(present.map((k) => [k.key, { name: k.name }])) } },
+      [firstClass]: {
+        [yesterday]: { morning: Object.fromEntries(present.map((k) => [k.key, { name: k.name }])) },
+      },
     };
     const dailyReports: Record<string, unknown> = {};
     present.slice(0, 3).forEach((k, i) => {
@@ -312,8 +464,12 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       imgs: [picture(`notifications/${firstClass}/${newsKey}`, bannerSvg('Garden Day'))],
     };
     const newsStudents = present.slice(0, 4);
-    const classNews = { [firstClass]: { [newsKey]: { content: newsContent, students: newsStudents.map((k) => k.key) } } };
-    const studentNews = Object.fromEntries(newsStudents.map((k, i) => [k.key, { [pushKey(now - DAY + 5 * HOUR + i + 1)]: newsContent }]));
+    const classNews = {
+      [firstClass]: { [newsKey]: { content: newsContent, students: newsStudents.map((k) => k.key) } },
+    };
+    const studentNews = Object.fromEntries(
+      newsStudents.map((k, i) => [k.key, { [pushKey(now - DAY + 5 * HOUR + i + 1)]: newsContent }]),
+    );
 
     const firstParentUid = Object.keys(parents[firstClass]!)[0]!;
     const firstParent = parents[firstClass]![firstParentUid]!;
@@ -324,13 +480,19 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     });
     const chatKeys: Record<string, Record<string, string>> = {};
     const chatMessages: Record<string, unknown> = {};
-    const conversation = (otherUid: string, other: { name: string; img?: string; job?: string }, lines: [string, string, number][]) => {
+    const conversation = (
+      otherUid: string,
+      other: { name: string; img?: string; job?: string },
+      lines: [string, string, number][],
+    ) => {
       const key = pushKey(now - DAY - 3 * HOUR);
       (chatKeys[hala.uid] ??= {})[otherUid] = key;
       (chatKeys[otherUid] ??= {})[hala.uid] = key;
       chatMessages[key] = {
         users: { [hala.uid]: participant(halaRecord), [otherUid]: participant(other) },
-        messages: Object.fromEntries(lines.map(([sender, content, ago]) => [pushKey(now - ago), { content, sender, time: now - ago }])),
+        messages: Object.fromEntries(
+          lines.map(([sender, content, ago]) => [pushKey(now - ago), { content, sender, time: now - ago }]),
+        ),
       };
     };
     conversation(firstParentUid, firstParent, [
@@ -338,7 +500,9 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       [hala.uid, 'Thank you for letting me know, we will keep an eye on it.', DAY + HOUR],
       [firstParentUid, 'Thank you!', DAY + HOUR - 60_000],
     ]);
-    conversation(principal.uid, principal, [[principal.uid, 'Please send me the list for the zoo trip by Monday.', 5 * HOUR]]);
+    conversation(principal.uid, principal, [
+      [principal.uid, 'Please send me the list for the zoo trip by Monday.', 5 * HOUR],
+    ]);
 
     await database.set(`/${school}`, {
       teachers,

@@ -33,7 +33,9 @@ export function studentClassIndex(classesStudents: unknown): StudentIndex {
       classesOf.set(student, [...(classesOf.get(student) ?? []), classId]);
     }
   }
-  const conflicts = [...classesOf].filter(([, list]) => list.length > 1).map(([student, list]) => ({ student, classes: list }));
+  const conflicts = [...classesOf]
+    .filter(([, list]) => list.length > 1)
+    .map(([student, list]) => ({ student, classes: list }));
   return { index: Object.keys(index).length ? { ...index } : null, conflicts };
 }
 
@@ -76,7 +78,9 @@ export async function withStudentIndex(
   const conflicts: StudentIndex['conflicts'] = [];
   for (const school of schools) {
     if (out.some((op) => op.path[0] === school && op.path[1] === STUDENT_CLASS)) {
-      throw new Error(`${school}/${STUDENT_CLASS} is kept from ${school}/${CLASSES_STUDENTS}; write the child lists alone`);
+      throw new Error(
+        `${school}/${STUDENT_CLASS} is kept from ${school}/${CLASSES_STUDENTS}; write the child lists alone`,
+      );
     }
     // A write of the whole school (or database) carries the index in its value.
     const whole = out.find((op) => op.path.length === 0 || (op.path.length === 1 && op.path[0] === school));
@@ -91,7 +95,8 @@ export async function withStudentIndex(
     }
     let lists = await readChildLists(school);
     for (const op of out) {
-      if (op.path[0] === school && op.path[1] === CLASSES_STUDENTS) lists = setIn(lists, op.path.slice(2), op.value);
+      if (op.path[0] === school && op.path[1] === CLASSES_STUDENTS)
+        lists = setIn(lists, op.path.slice(2), op.value);
     }
     const built = studentClassIndex(lists);
     conflicts.push(...built.conflicts);

@@ -27,7 +27,9 @@ beforeAll(async () => {
     ['the token signing key', () => Buffer.from(server.context.secrets.tokenKey).toString('base64')],
     ['the first half of the secret', () => real.slice(0, real.length / 2)],
   );
-  uid = (await addAccount(server, 'kept@tovrella.example', 'kept-secret', { school: 'tovrella', role: 'teacher' })).uid;
+  uid = (
+    await addAccount(server, 'kept@tovrella.example', 'kept-secret', { school: 'tovrella', role: 'teacher' })
+  ).uid;
   await (server.parts.database as any).set('tovrella/teachers/' + uid, { name: 'Kept' });
 });
 afterAll(async () => {
@@ -42,24 +44,46 @@ const identity = (method: string, secret: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-describe('a credential that is not the data directory\'s secret', () => {
+describe("a credential that is not the data directory's secret", () => {
   it('is refused on every surface, and changes nothing', async () => {
     for (const [name, make] of wrong) {
       const secret = make();
       const db = `${server.url}/tovrella`;
       expect((await fetch(`${db}/teachers.json?auth=${encodeURIComponent(secret)}`)).status, name).toBe(401);
-      expect((await fetch(`${db}/teachers/${uid}/name.json?auth=${encodeURIComponent(secret)}`, { method: 'PUT', body: '"Forged"' })).status, name).toBe(401);
-      expect((await fetch(`${db}/teachers.json`, { method: 'PATCH', body: `{"${uid}/name":"Forged"}`, headers: { authorization: `Bearer ${secret}` } })).status, name).toBe(401);
+      expect(
+        (
+          await fetch(`${db}/teachers/${uid}/name.json?auth=${encodeURIComponent(secret)}`, {
+            method: 'PUT',
+            body: '"Forged"',
+          })
+        ).status,
+        name,
+      ).toBe(401);
+      expect(
+        (
+          await fetch(`${db}/teachers.json`, {
+            method: 'PATCH',
+            body: `{"${uid}/name":"Forged"}`,
+            headers: { authorization: `Bearer ${secret}` },
+          })
+        ).status,
+        name,
+      ).toBe(401);
 
       const wire = await RawClient.open(server.port);
       try {
         expect((await wire.request('auth', { cred: secret })).s, name).not.toBe('ok');
-        expect((await wire.request('p', { p: `/tovrella/teachers/${uid}/name`, d: 'Forged' })).s, name).toBe('permission_denied');
+        expect((await wire.request('p', { p: `/tovrella/teachers/${uid}/name`, d: 'Forged' })).s, name).toBe(
+          'permission_denied',
+        );
       } finally {
         wire.close();
       }
 
-      const created = await identity('signUp', secret, { email: 'intruder@tovrella.example', password: 'intruder-pass' });
+      const created = await identity('signUp', secret, {
+        email: 'intruder@tovrella.example',
+        password: 'intruder-pass',
+      });
       expect(created.status, name).toBe(400);
       const listed = await identity('lookup', secret, {});
       expect(JSON.stringify(await listed.json()), name).not.toContain('kept@tovrella.example');
@@ -70,7 +94,11 @@ describe('a credential that is not the data directory\'s secret', () => {
         `${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent('announcements/forged.png')}&uploadType=multipart`,
         {
           method: 'POST',
-          headers: { authorization: `Bearer ${secret}`, 'content-type': 'multipart/related; boundary=b', 'x-goog-upload-protocol': 'multipart' },
+          headers: {
+            authorization: `Bearer ${secret}`,
+            'content-type': 'multipart/related; boundary=b',
+            'x-goog-upload-protocol': 'multipart',
+          },
           body: '--b\r\nContent-Type: application/json\r\n\r\n{"name":"announcements/forged.png"}\r\n--b\r\nContent-Type: image/png\r\n\r\nxx\r\n--b--',
         },
       );
@@ -81,7 +109,9 @@ describe('a credential that is not the data directory\'s secret', () => {
     const client = testClient(server);
     try {
       await signInWithEmailAndPassword(client.auth, 'kept@tovrella.example', 'kept-secret');
-      await expect(signInWithEmailAndPassword(client.auth, 'intruder@tovrella.example', 'intruder-pass')).rejects.toMatchObject({
+      await expect(
+        signInWithEmailAndPassword(client.auth, 'intruder@tovrella.example', 'intruder-pass'),
+      ).rejects.toMatchObject({
         code: 'auth/invalid-credential',
       });
     } finally {

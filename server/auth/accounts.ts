@@ -11,8 +11,26 @@ const MAX_PASSWORD_LENGTH = 4096;
 const MAX_CLAIMS_BYTES = 1000;
 /** Claims the token format itself uses; custom claims may not shadow them. */
 export const RESERVED_CLAIMS: ReadonlySet<string> = new Set([
-  'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat',
-  'iss', 'jti', 'nbf', 'nonce', 'sub', 'uid', 'user_id', 'email', 'email_verified',
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'uid',
+  'user_id',
+  'email',
+  'email_verified',
 ]);
 
 export interface Account {
@@ -88,7 +106,8 @@ export function checkPassword(password: unknown): string {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) throw new AccountError('INVALID_PASSWORD', 'Password is too long');
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new AccountError('INVALID_PASSWORD', 'Password is too long');
   return password;
 }
 
@@ -173,7 +192,9 @@ export class AccountStore {
       setDisabled: this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
       setLastLogin: this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
       remove: this.db.prepare('DELETE FROM accounts WHERE uid = ?'),
-      insertToken: this.db.prepare('INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)'),
+      insertToken: this.db.prepare(
+        'INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+      ),
       token: this.db.prepare<[string], { uid: string; auth_time: number }>(
         'SELECT uid, auth_time FROM refresh_tokens WHERE token_hash = ?',
       ),
@@ -199,7 +220,12 @@ export class AccountStore {
     return this.stmt.all.all().map(toAccount);
   }
 
-  async create(input: { email: unknown; password: unknown; claims?: unknown; uid?: unknown }): Promise<Account> {
+  async create(input: {
+    email: unknown;
+    password: unknown;
+    claims?: unknown;
+    uid?: unknown;
+  }): Promise<Account> {
     const email = checkEmail(input.email);
     const password = checkPassword(input.password);
     const claims = input.claims === undefined ? {} : checkClaims(input.claims);
@@ -214,12 +240,20 @@ export class AccountStore {
     const hash = await hashPassword(password);
     const now = Date.now();
     try {
-      this.stmt.insert.run({ uid, email, hash, claims: JSON.stringify(claims), now, validSince: Math.floor(now / 1000) });
+      this.stmt.insert.run({
+        uid,
+        email,
+        hash,
+        claims: JSON.stringify(claims),
+        now,
+        validSince: Math.floor(now / 1000),
+      });
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new AccountError(this.stmt.byEmail.get(email) ? 'EMAIL_EXISTS' : 'DUPLICATE_LOCAL_ID');
       }
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new AccountError('DUPLICATE_LOCAL_ID');
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+        throw new AccountError('DUPLICATE_LOCAL_ID');
       throw err;
     }
     return this.get(uid)!;

@@ -72,7 +72,9 @@ function userInfo(account: Account) {
     email: account.email,
     emailVerified: false,
     disabled: account.disabled,
-    providerUserInfo: [{ providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email }],
+    providerUserInfo: [
+      { providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email },
+    ],
     passwordUpdatedAt: account.passwordUpdatedAt,
     validSince: String(account.validSince),
     createdAt: String(account.createdAt),
@@ -83,7 +85,8 @@ function userInfo(account: Account) {
 
 /** `customAttributes` travels as a JSON text, as in the hosted service's admin API. */
 function parseCustomAttributes(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string') throw new AccountError('INVALID_CLAIMS', 'customAttributes must be a JSON text');
+  if (typeof value !== 'string')
+    throw new AccountError('INVALID_CLAIMS', 'customAttributes must be a JSON text');
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
@@ -113,7 +116,11 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
       },
       ttl,
     );
-    return { idToken, refreshToken: refreshToken ?? accounts.startSession(account.uid, authTime), expiresIn: String(ttl) };
+    return {
+      idToken,
+      refreshToken: refreshToken ?? accounts.startSession(account.uid, authTime),
+      expiresIn: String(ttl),
+    };
   }
 
   /**
@@ -133,14 +140,21 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
     return account;
   }
 
-  async function signInWithPassword(req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) {
+  async function signInWithPassword(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Record<string, unknown>,
+  ) {
     const { email, password } = body;
     if (typeof email !== 'string' || email.trim() === '') throw new AccountError('INVALID_EMAIL');
     if (typeof password !== 'string' || password === '') throw new AccountError('MISSING_PASSWORD');
     const key = normalizeEmail(email);
     const attempt = await throttle.begin(key, clientAddress(req));
     if (!attempt) {
-      throw new AccountError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many unsuccessful login attempts. Please try again later.');
+      throw new AccountError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+        'Too many unsuccessful login attempts. Please try again later.',
+      );
     }
     let account: Account | undefined;
     try {
@@ -183,15 +197,20 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
     } else {
       users = [(await accountOfToken(body.idToken)).account];
     }
-    sendJson(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length ? { users: users.map(userInfo) } : {}) });
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#GetAccountInfoResponse',
+      ...(users.length ? { users: users.map(userInfo) } : {}),
+    });
   }
 
   async function update(res: ServerResponse, body: Record<string, unknown>, admin: boolean) {
     if (admin && body.idToken === undefined) {
       let account = requireAccount(body.localId);
       if (body.password !== undefined) account = await accounts.setPassword(account.uid, body.password);
-      if (body.customAttributes !== undefined) account = accounts.setClaims(account.uid, parseCustomAttributes(body.customAttributes));
-      if (body.disableUser !== undefined) account = accounts.setDisabled(account.uid, body.disableUser === true);
+      if (body.customAttributes !== undefined)
+        account = accounts.setClaims(account.uid, parseCustomAttributes(body.customAttributes));
+      if (body.disableUser !== undefined)
+        account = accounts.setDisabled(account.uid, body.disableUser === true);
       sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(account) });
       return;
     }
@@ -201,7 +220,11 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
       throw new AccountError('OPERATION_NOT_ALLOWED', 'Only the password can be changed here');
     }
     if (body.password === undefined) {
-      sendJson(res, 200, { kind: 'identitytoolkit#SetAccountInfoResponse', localId: account.uid, email: account.email });
+      sendJson(res, 200, {
+        kind: 'identitytoolkit#SetAccountInfoResponse',
+        localId: account.uid,
+        email: account.email,
+      });
       return;
     }
     if (authTime < Math.floor(Date.now() / 1000) - RECENT_LOGIN_SECONDS) {
@@ -221,9 +244,19 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
 
   async function signUp(res: ServerResponse, body: Record<string, unknown>, admin: boolean) {
     if (!admin) throw new AccountError('ADMIN_ONLY_OPERATION');
-    const claims = body.customAttributes === undefined ? undefined : parseCustomAttributes(body.customAttributes);
-    const account = await accounts.create({ email: body.email, password: body.password, claims, uid: body.localId });
-    sendJson(res, 200, { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email: account.email });
+    const claims =
+      body.customAttributes === undefined ? undefined : parseCustomAttributes(body.customAttributes);
+    const account = await accounts.create({
+      email: body.email,
+      password: body.password,
+      claims,
+      uid: body.localId,
+    });
+    sendJson(res, 200, {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      email: account.email,
+    });
   }
 
   async function remove(res: ServerResponse, body: Record<string, unknown>, admin: boolean) {
@@ -265,7 +298,9 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
         method = 'token';
       } else if (path.startsWith(IDENTITY_PREFIX)) {
         // Admin clients address the same methods below /v1/projects/<id>/accounts:...
-        const match = /^(?:projects\/[a-z0-9-]+\/)?accounts:([A-Za-z]+)$/.exec(path.slice(IDENTITY_PREFIX.length));
+        const match = /^(?:projects\/[a-z0-9-]+\/)?accounts:([A-Za-z]+)$/.exec(
+          path.slice(IDENTITY_PREFIX.length),
+        );
         method = match?.[1];
         if (!method || !identityMethods.has(method)) {
           fail(res, 404, 'NOT_FOUND');

@@ -10,7 +10,14 @@ import {
   signOut,
   updatePassword,
 } from 'firebase/auth';
-import { addAccount, identityRequest, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import {
+  addAccount,
+  identityRequest,
+  startTestServer,
+  testClient,
+  type TestClient,
+  type TestServer,
+} from '../testing.js';
 import { signIdToken, verifyIdToken } from './tokens.js';
 
 const TEACHER = { school: 'tovrella', role: 'teacher' };
@@ -51,10 +58,19 @@ describe('password sign-in through the Auth SDK', () => {
     expect(cred.user.uid).toBe(account.uid);
     expect(cred.user.email).toBe('lina@tovrella.example');
     const result = await cred.user.getIdTokenResult();
-    expect(result.claims).toMatchObject({ school: 'tovrella', role: 'teacher', user_id: account.uid, sub: account.uid });
+    expect(result.claims).toMatchObject({
+      school: 'tovrella',
+      role: 'teacher',
+      user_id: account.uid,
+      sub: account.uid,
+    });
     expect(result.signInProvider).toBe('password');
 
-    const verified = await verifyIdToken(server.context.secrets, server.context.options.projectId, result.token);
+    const verified = await verifyIdToken(
+      server.context.secrets,
+      server.context.options.projectId,
+      result.token,
+    );
     expect(verified).toMatchObject({ uid: account.uid, email: 'lina@tovrella.example' });
 
     // A refresh carries claims the administration set since the sign-in.
@@ -83,7 +99,9 @@ describe('password sign-in through the Auth SDK', () => {
     const { user } = await signInWithEmailAndPassword(phone.auth, 'sara@tovrella.example', 'old-secret');
     await signInWithEmailAndPassword(tablet.auth, 'sara@tovrella.example', 'old-secret');
 
-    const wrong = await rejection(reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email!, 'not-it!')));
+    const wrong = await rejection(
+      reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email!, 'not-it!')),
+    );
     expect(wrong.code).toBe('auth/invalid-credential');
 
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email!, 'old-secret'));
@@ -97,7 +115,9 @@ describe('password sign-in through the Auth SDK', () => {
     const stale = await rejection(tablet.auth.currentUser!.getIdToken(true));
     expect(stale.code).toBe('auth/user-token-expired');
 
-    const old = await rejection(signInWithEmailAndPassword(client().auth, 'sara@tovrella.example', 'old-secret'));
+    const old = await rejection(
+      signInWithEmailAndPassword(client().auth, 'sara@tovrella.example', 'old-secret'),
+    );
     expect(old.code).toBe('auth/invalid-credential');
     await signInWithEmailAndPassword(client().auth, 'sara@tovrella.example', 'new-secret');
   });
@@ -109,7 +129,11 @@ describe('password sign-in through the Auth SDK', () => {
       email: account.email,
       authTime: Math.floor(Date.now() / 1000) - 3600,
     });
-    const res = await identity(server, 'update', { idToken, password: 'another-secret', returnSecureToken: true });
+    const res = await identity(server, 'update', {
+      idToken,
+      password: 'another-secret',
+      returnSecureToken: true,
+    });
     expect(res.status).toBe(400);
     expect(res.body.error.message).toBe('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   });
@@ -121,15 +145,19 @@ describe('password sign-in through the Auth SDK', () => {
     const disabled = await identity(server, 'update', { localId: account.uid, disableUser: true }, true);
     expect(disabled.body.disabled).toBe(true);
 
-    expect((await rejection(signInWithEmailAndPassword(client().auth, 'gone@tovrella.example', 'secret-4'))).code).toBe(
-      'auth/user-disabled',
-    );
+    expect(
+      (await rejection(signInWithEmailAndPassword(client().auth, 'gone@tovrella.example', 'secret-4'))).code,
+    ).toBe('auth/user-disabled');
     expect((await rejection(auth.currentUser!.getIdToken(true))).code).toBe('auth/user-disabled');
     await signOut(auth);
   });
 
   it('creates accounts only with the administrator credential', async () => {
-    const body = { email: 'new@tovrella.example', password: 'secret-5', customAttributes: JSON.stringify(TEACHER) };
+    const body = {
+      email: 'new@tovrella.example',
+      password: 'secret-5',
+      customAttributes: JSON.stringify(TEACHER),
+    };
     for (const headers of [{}, { authorization: 'Bearer not-the-secret' }] as Record<string, string>[]) {
       const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
         method: 'POST',
@@ -147,8 +175,16 @@ describe('password sign-in through the Auth SDK', () => {
   });
 
   it.each([
-    ['a reserved claim', { email: 'x1@t.example', password: 'secret-6', customAttributes: '{"sub":"someone"}' }, 'FORBIDDEN_CLAIM'],
-    ['claims that are not an object', { email: 'x2@t.example', password: 'secret-6', customAttributes: '[1]' }, 'INVALID_CLAIMS'],
+    [
+      'a reserved claim',
+      { email: 'x1@t.example', password: 'secret-6', customAttributes: '{"sub":"someone"}' },
+      'FORBIDDEN_CLAIM',
+    ],
+    [
+      'claims that are not an object',
+      { email: 'x2@t.example', password: 'secret-6', customAttributes: '[1]' },
+      'INVALID_CLAIMS',
+    ],
     ['a short password', { email: 'x3@t.example', password: '12345' }, 'WEAK_PASSWORD'],
     ['a malformed e-mail', { email: 'not an address', password: 'secret-6' }, 'INVALID_EMAIL'],
   ])('refuses an account with %s', async (_, body, code) => {
@@ -162,7 +198,11 @@ describe('password sign-in through the Auth SDK', () => {
     const { projectId } = server.context.options;
     const subject = { uid: account.uid, email: account.email };
     const expired = await signIdToken(server.context.secrets, projectId, subject, -10);
-    const forged = await signIdToken({ ...server.context.secrets, tokenKey: new Uint8Array(32) }, projectId, subject);
+    const forged = await signIdToken(
+      { ...server.context.secrets, tokenKey: new Uint8Array(32) },
+      projectId,
+      subject,
+    );
     const otherProject = await signIdToken(server.context.secrets, 'another-project', subject);
     const stale = await signIdToken(server.context.secrets, projectId, subject);
     await identity(server, 'update', { localId: account.uid, password: 'secret-9' }, true);
@@ -179,11 +219,14 @@ describe('password sign-in through the Auth SDK', () => {
   });
 
   it('answers malformed requests with an error, not a crash', async () => {
-    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{"email":',
-    });
+    const res = await fetch(
+      `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"email":',
+      },
+    );
     expect(res.status).toBe(400);
     const refresh = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=k`, {
       method: 'POST',
@@ -224,20 +267,27 @@ describe('sign-in limits by account and address together', () => {
   let server: TestServer;
   beforeAll(async () => {
     // Blocks long enough that none runs out during the tests.
-    server = await startTestServer({ signInLimits: { freeFailuresPerPair: 3, maxFailuresPerAddress: 10, pairDelayBaseMs: 600_000 } });
+    server = await startTestServer({
+      signInLimits: { freeFailuresPerPair: 3, maxFailuresPerAddress: 10, pairDelayBaseMs: 600_000 },
+    });
   });
   afterAll(() => server.dispose());
 
-  it("stops a guesser at its own address while the teacher signs in from hers", async () => {
+  it('stops a guesser at its own address while the teacher signs in from hers', async () => {
     await addAccount(server, 'target@t.example', 'right-pass');
     const guesses: string[] = [];
-    for (let i = 0; i < 4; i++) guesses.push(await signInFrom(server, '127.0.0.2', 'target@t.example', `wrong-pass-${i}`));
+    for (let i = 0; i < 4; i++)
+      guesses.push(await signInFrom(server, '127.0.0.2', 'target@t.example', `wrong-pass-${i}`));
     expect(guesses).toEqual(Array(4).fill('INVALID_LOGIN_CREDENTIALS'));
-    expect(await signInFrom(server, '127.0.0.2', 'target@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom(server, '127.0.0.2', 'target@t.example', 'right-pass')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
     expect(await signInFrom(server, '127.0.0.3', 'target@t.example', 'right-pass')).toBe('signed in');
     const sdk = testClient(server);
     try {
-      expect((await signInWithEmailAndPassword(sdk.auth, 'target@t.example', 'right-pass')).user.email).toBe('target@t.example');
+      expect((await signInWithEmailAndPassword(sdk.auth, 'target@t.example', 'right-pass')).user.email).toBe(
+        'target@t.example',
+      );
     } finally {
       await sdk.dispose();
     }
@@ -245,19 +295,27 @@ describe('sign-in limits by account and address together', () => {
 
   it('signs in ten parallel correct sign-ins of one account from one address', async () => {
     await addAccount(server, 'busy@t.example', 'right-pass');
-    const answers = await Promise.all(Array.from({ length: 10 }, () => signInFrom(server, '127.0.0.4', 'busy@t.example', 'right-pass')));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => signInFrom(server, '127.0.0.4', 'busy@t.example', 'right-pass')),
+    );
     expect(answers).toEqual(Array(10).fill('signed in'));
   });
 
   it('gives guesses sent at once no more tries than a few beyond the free ones', async () => {
     await addAccount(server, 'parallel@t.example', 'right-pass');
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signInFrom(server, '127.0.0.5', 'parallel@t.example', `wrong-${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        signInFrom(server, '127.0.0.5', 'parallel@t.example', `wrong-${i}`),
+      ),
+    );
     const tries = answers.filter((a) => a === 'INVALID_LOGIN_CREDENTIALS').length;
     expect(tries).toBeGreaterThan(3);
     // Four are checked at once, so at most three free ones and four in flight when the block begins.
     expect(tries).toBeLessThanOrEqual(7);
     expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(20 - tries);
-    expect(await signInFrom(server, '127.0.0.5', 'parallel@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom(server, '127.0.0.5', 'parallel@t.example', 'right-pass')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
   });
 
   it('caps an address that sprays many accounts, but not the teachers who signed in from there before', async () => {
@@ -265,9 +323,13 @@ describe('sign-in limits by account and address together', () => {
     await addAccount(server, 'newcomer@t.example', 'right-pass');
     expect(await signInFrom(server, '127.0.0.6', 'regular@t.example', 'right-pass')).toBe('signed in');
     for (let i = 0; i < 10; i++) {
-      expect(await signInFrom(server, '127.0.0.6', `name${i}@t.example`, 'wrong-pass')).toBe('INVALID_LOGIN_CREDENTIALS');
+      expect(await signInFrom(server, '127.0.0.6', `name${i}@t.example`, 'wrong-pass')).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
     }
-    expect(await signInFrom(server, '127.0.0.6', 'newcomer@t.example', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await signInFrom(server, '127.0.0.6', 'newcomer@t.example', 'right-pass')).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
     expect(await signInFrom(server, '127.0.0.6', 'regular@t.example', 'right-pass')).toBe('signed in');
     expect(await signInFrom(server, '127.0.0.7', 'newcomer@t.example', 'right-pass')).toBe('signed in');
   });
@@ -307,12 +369,19 @@ describe('the database REST API with these tokens', () => {
     const other = await tokenOf('other.rest@t.example', { school: 'elsewhere', role: 'teacher' });
     await rest('PUT', `tovrella/teachers/${lina.uid}`, admin, { name: 'Lina', email: 'lina.rest@t.example' });
 
-    expect(await rest('GET', `tovrella/teachers/${lina.uid}/name`, lina.token)).toEqual({ status: 200, body: 'Lina' });
+    expect(await rest('GET', `tovrella/teachers/${lina.uid}/name`, lina.token)).toEqual({
+      status: 200,
+      body: 'Lina',
+    });
     for (const auth of [other.token, undefined, 'not-a-token']) {
       expect((await rest('GET', `tovrella/teachers/${lina.uid}`, auth)).status).toBeGreaterThanOrEqual(400);
     }
-    expect((await rest('PUT', `tovrella/teachers/${lina.uid}/name`, lina.token, 'Someone else')).status).toBe(401);
-    expect((await rest('PUT', `tovrella/teachers/${lina.uid}/token`, lina.token, 'push-token')).status).toBe(200);
+    expect((await rest('PUT', `tovrella/teachers/${lina.uid}/name`, lina.token, 'Someone else')).status).toBe(
+      401,
+    );
+    expect((await rest('PUT', `tovrella/teachers/${lina.uid}/token`, lina.token, 'push-token')).status).toBe(
+      200,
+    );
     expect((await rest('GET', `tovrella/teachers/${lina.uid}`, admin)).body).toEqual({
       name: 'Lina',
       email: 'lina.rest@t.example',
@@ -342,7 +411,11 @@ describe('accounts and sessions across a restart', () => {
         });
         const body = (await res.json()) as Record<string, string>;
         expect(body.user_id).toBe(user.uid);
-        const verified = await verifyIdToken(second.context.secrets, second.context.options.projectId, body.id_token!);
+        const verified = await verifyIdToken(
+          second.context.secrets,
+          second.context.options.projectId,
+          body.id_token!,
+        );
         expect(verified.token.school).toBe('tovrella');
         const again = testClient(second);
         await signInWithEmailAndPassword(again.auth, 'kept@t.example', 'secret-1');

@@ -8,7 +8,9 @@ import { afterAll, expect, it } from 'vitest';
 // namespace), filled up once the account exists: a correct sign-in must still succeed.
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const canMount = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /tmp'], { stdio: 'ignore' }).status === 0;
+const canMount =
+  spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /tmp'], { stdio: 'ignore' })
+    .status === 0;
 const dataDir = mkdtempSync(join(tmpdir(), 'school-full-'));
 let child: ChildProcess | undefined;
 
@@ -19,8 +21,12 @@ afterAll(() => {
 
 /** Starts the backend on a 4 MiB file system mounted over the data directory; resolves with its address and error log. */
 function startOnSmallDisk(): Promise<{ url: string; stderr: () => string; root: string }> {
-  const script = 'mount -t tmpfs -o size=4m,mode=700 tmpfs "$1" && exec "$0" --import tsx server/main.ts --port 0 --data "$1"';
-  const proc = spawn('unshare', ['-rm', 'sh', '-c', script, process.execPath, dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const script =
+    'mount -t tmpfs -o size=4m,mode=700 tmpfs "$1" && exec "$0" --import tsx server/main.ts --port 0 --data "$1"';
+  const proc = spawn('unshare', ['-rm', 'sh', '-c', script, process.execPath, dataDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child = proc;
   let out = '';
   let err = '';
@@ -50,30 +56,53 @@ function fillUp(dir: string): void {
 }
 
 async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
-it.skipIf(!canMount)('signs in with a correct password when the disk is full, and the session refreshes', async () => {
-  const { url, stderr, root } = await startOnSmallDisk();
-  const { adminSecret } = JSON.parse(readFileSync(join(root, 'secrets.json'), 'utf8')) as { adminSecret: string };
-  const identity = `${url}/identitytoolkit.googleapis.com/v1/accounts`;
-  const created = await post(`${identity}:signUp`, { email: 'lina@t.example', password: 'right-pass' }, { authorization: `Bearer ${adminSecret}` });
-  expect(created.status).toBe(200);
+it.skipIf(!canMount)(
+  'signs in with a correct password when the disk is full, and the session refreshes',
+  async () => {
+    const { url, stderr, root } = await startOnSmallDisk();
+    const { adminSecret } = JSON.parse(readFileSync(join(root, 'secrets.json'), 'utf8')) as {
+      adminSecret: string;
+    };
+    const identity = `${url}/identitytoolkit.googleapis.com/v1/accounts`;
+    const created = await post(
+      `${identity}:signUp`,
+      { email: 'lina@t.example', password: 'right-pass' },
+      { authorization: `Bearer ${adminSecret}` },
+    );
+    expect(created.status).toBe(200);
 
-  fillUp(root);
-  const signIn = await post(`${identity}:signInWithPassword?key=k`, { email: 'lina@t.example', password: 'right-pass', returnSecureToken: true });
-  expect(signIn.status).toBe(200);
-  expect(signIn.body.localId).toBe(created.body.localId);
-  // The record of the sign-in did fail: the disk really was full.
-  expect(stderr()).toMatch(/could not (record the sign-in|store a session)/);
+    fillUp(root);
+    const signIn = await post(`${identity}:signInWithPassword?key=k`, {
+      email: 'lina@t.example',
+      password: 'right-pass',
+      returnSecureToken: true,
+    });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.localId).toBe(created.body.localId);
+    // The record of the sign-in did fail: the disk really was full.
+    expect(stderr()).toMatch(/could not (record the sign-in|store a session)/);
 
-  const refresh = await fetch(`${url}/securetoken.googleapis.com/v1/token?key=k`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: signIn.body.refreshToken }).toString(),
-  });
-  expect(((await refresh.json()) as Record<string, string>).user_id).toBe(created.body.localId);
-  const wrong = await post(`${identity}:signInWithPassword?key=k`, { email: 'lina@t.example', password: 'wrong-pass' });
-  expect(wrong.body.error.message).toBe('INVALID_LOGIN_CREDENTIALS');
-});
+    const refresh = await fetch(`${url}/securetoken.googleapis.com/v1/token?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'refresh_token',
+        refresh_token: signIn.body.refreshToken,
+      }).toString(),
+    });
+    expect(((await refresh.json()) as Record<string, string>).user_id).toBe(created.body.localId);
+    const wrong = await post(`${identity}:signInWithPassword?key=k`, {
+      email: 'lina@t.example',
+      password: 'wrong-pass',
+    });
+    expect(wrong.body.error.message).toBe('INVALID_LOGIN_CREDENTIALS');
+  },
+);

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { reload, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, ref, type DataSnapshot } from 'firebase/database';
-import { addAccount, identityRequest, startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
+import {
+  addAccount,
+  identityRequest,
+  startTestServer,
+  testClient,
+  type TestClient,
+  type TestServer,
+} from '../testing.js';
 import { RawClient } from '../database/sdk-clients.js';
 import type { DatabasePart } from '../database/index.js';
 
@@ -48,9 +55,12 @@ async function wireSignedIn(token: string) {
 /** What each surface answers to the token: REST and storage statuses, and the wire's answer to `auth`. */
 async function surfaces(uid: string, token: string) {
   const rest = await fetch(`${server.url}/tovrella/teachers/${uid}.json?auth=${encodeURIComponent(token)}`);
-  const storage = await fetch(`${server.url}/v0/b/${server.context.bucket}/o/${encodeURIComponent(`tovrella/${uid}/profile`)}`, {
-    headers: { authorization: `Firebase ${token}` },
-  });
+  const storage = await fetch(
+    `${server.url}/v0/b/${server.context.bucket}/o/${encodeURIComponent(`tovrella/${uid}/profile`)}`,
+    {
+      headers: { authorization: `Firebase ${token}` },
+    },
+  );
   const { answer } = await wireSignedIn(token);
   return { rest: [rest.status, await rest.json()], storage: storage.status, wire: answer.s };
 }
@@ -59,12 +69,26 @@ const admin = (method: string, body: Record<string, unknown>) => identityRequest
 
 describe('an account change refuses its earlier ID tokens', () => {
   const expired = { rest: [401, { error: 'Auth token is expired' }], storage: 401, wire: 'expired_token' };
-  const invalid = { rest: [401, { error: 'Could not parse auth token.' }], storage: 401, wire: 'invalid_token' };
+  const invalid = {
+    rest: [401, { error: 'Could not parse auth token.' }],
+    storage: 401,
+    wire: 'invalid_token',
+  };
   it.each([
     ['disabled', 'update', (uid: string) => ({ localId: uid, disableUser: true }), invalid],
     ['removed', 'delete', (uid: string) => ({ localId: uid }), invalid],
-    ['given a new password', 'update', (uid: string) => ({ localId: uid, password: 'another-pass' }), expired],
-    ['given other claims', 'update', (uid: string) => ({ localId: uid, customAttributes: JSON.stringify(STAFF) }), expired],
+    [
+      'given a new password',
+      'update',
+      (uid: string) => ({ localId: uid, password: 'another-pass' }),
+      expired,
+    ],
+    [
+      'given other claims',
+      'update',
+      (uid: string) => ({ localId: uid, customAttributes: JSON.stringify(STAFF) }),
+      expired,
+    ],
   ])('when it is %s: on REST, storage and the wire', async (_, method, body, refused) => {
     const { uid, token } = await signedInTeacher();
     // The same token was good just before: nothing stored yet, but the caller may look.
@@ -100,16 +124,19 @@ describe('open sessions of a changed account', () => {
   it('ends an upload the account started before it was disabled, and keeps nothing of it', async () => {
     const { uid, token } = await signedInTeacher();
     const name = `tovrella/${uid}/profile`;
-    const start = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(name)}&uploadType=resumable`, {
-      method: 'POST',
-      headers: {
-        authorization: `Firebase ${token}`,
-        'content-type': 'application/json',
-        'x-goog-upload-protocol': 'resumable',
-        'x-goog-upload-command': 'start',
+    const start = await fetch(
+      `${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(name)}&uploadType=resumable`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Firebase ${token}`,
+          'content-type': 'application/json',
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+        },
+        body: JSON.stringify({ contentType: 'image/jpeg' }),
       },
-      body: JSON.stringify({ contentType: 'image/jpeg' }),
-    });
+    );
     const sessionUrl = start.headers.get('x-goog-upload-url')!;
     expect(sessionUrl).toContain('upload_id=');
 

@@ -66,7 +66,9 @@ describe('sign-in throttle', () => {
     // Two are checked at once and three wait their turn; more are refused outright.
     const guesses = Array.from({ length: 5 }, () => t.begin('a@x', 'ip1'));
     expect(await t.begin('a@x', 'ip1')).toBeUndefined();
-    const checked = await Promise.all(guesses.map((g) => g.then((attempt) => (attempt?.end('failure'), attempt !== undefined))));
+    const checked = await Promise.all(
+      guesses.map((g) => g.then((attempt) => (attempt?.end('failure'), attempt !== undefined))),
+    );
     const tries = checked.filter(Boolean).length;
     expect(tries).toBeGreaterThan(LIMITS.freeFailuresPerPair);
     expect(tries).toBeLessThanOrEqual(LIMITS.freeFailuresPerPair + LIMITS.pairConcurrency);

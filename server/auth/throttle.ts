@@ -72,7 +72,8 @@ export class SignInThrottle {
     private readonly now: () => number = Date.now,
   ) {
     for (const [name, value] of Object.entries(limits)) {
-      if (!Number.isFinite(value) || value < 0) throw new Error(`sign-in limit ${name} must be a number of at least 0, not ${value}`);
+      if (!Number.isFinite(value) || value < 0)
+        throw new Error(`sign-in limit ${name} must be a number of at least 0, not ${value}`);
     }
     if (limits.pairConcurrency < 1 || limits.maxFailuresPerAddress < 1) {
       throw new Error('sign-in limits must allow one attempt at a time and one failure per address');
@@ -93,7 +94,10 @@ export class SignInThrottle {
     const t = this.now();
     // An account that signed in from this address lately is not held back by others' failures there.
     const counted = !this.isTrusted(key, t);
-    if (pair.blockedUntil > t || (counted && this.addressCount(address, t) >= this.limits.maxFailuresPerAddress)) {
+    if (
+      pair.blockedUntil > t ||
+      (counted && this.addressCount(address, t) >= this.limits.maxFailuresPerAddress)
+    ) {
       this.release(key, pair);
       return undefined;
     }
@@ -147,7 +151,9 @@ export class SignInThrottle {
 
   /** Recent failures from the address, and the attempts from there still being checked. */
   private addressCount(address: string, t: number): number {
-    const recent = (this.addressFailures.get(address) ?? []).filter((at) => t - at <= this.limits.windowMs).length;
+    const recent = (this.addressFailures.get(address) ?? []).filter(
+      (at) => t - at <= this.limits.windowMs,
+    ).length;
     return recent + (this.addressInFlight.get(address) ?? 0);
   }
 
@@ -172,12 +178,14 @@ export class SignInThrottle {
     const next = pair.waiting.shift();
     if (next) return next();
     pair.active--;
-    if (pair.active === 0 && pair.failures === 0 && pair.blockedUntil === 0 && this.pairs.get(key) === pair) this.pairs.delete(key);
+    if (pair.active === 0 && pair.failures === 0 && pair.blockedUntil === 0 && this.pairs.get(key) === pair)
+      this.pairs.delete(key);
   }
 
   private prunePairs(t: number): void {
     for (const [key, pair] of this.pairs) {
-      const idle = pair.active === 0 && pair.blockedUntil <= t && t - pair.lastFailureAt > this.limits.windowMs;
+      const idle =
+        pair.active === 0 && pair.blockedUntil <= t && t - pair.lastFailureAt > this.limits.windowMs;
       if (idle) this.pairs.delete(key);
     }
     // Still full: forget the oldest rather than grow without bound.

@@ -40,7 +40,10 @@ export function loadSecrets(dataDir: string): Secrets {
   if (typeof stored.tokenKey !== 'string' || typeof stored.adminSecret !== 'string') {
     throw new Error(`${file} is not a valid secrets file`);
   }
-  return { tokenKey: new Uint8Array(Buffer.from(stored.tokenKey, 'base64')), adminSecret: stored.adminSecret };
+  return {
+    tokenKey: new Uint8Array(Buffer.from(stored.tokenKey, 'base64')),
+    adminSecret: stored.adminSecret,
+  };
 }
 
 /** The issuer the hosted service writes into ID tokens of a project. */
@@ -91,13 +94,20 @@ export async function signIdToken(
 
 /** Why a token was refused, in the words the hosted service uses. */
 export class TokenError extends Error {
-  constructor(readonly code: 'TOKEN_EXPIRED' | 'INVALID_ID_TOKEN' | 'USER_DISABLED' | 'USER_NOT_FOUND', message: string) {
+  constructor(
+    readonly code: 'TOKEN_EXPIRED' | 'INVALID_ID_TOKEN' | 'USER_DISABLED' | 'USER_NOT_FOUND',
+    message: string,
+  ) {
     super(message);
   }
 }
 
 /** Verifies signature, issuer, audience and expiry; anything else is refused. */
-export async function verifyIdToken(secrets: Secrets, projectId: string, token: string): Promise<IdTokenClaims> {
+export async function verifyIdToken(
+  secrets: Secrets,
+  projectId: string,
+  token: string,
+): Promise<IdTokenClaims> {
   try {
     const { payload } = await jwtVerify(token, secrets.tokenKey, {
       issuer: tokenIssuer(projectId),

@@ -41,7 +41,7 @@ afterAll(async () => {
   await server.dispose();
 });
 
-describe('REST with a member\'s ID token', () => {
+describe("REST with a member's ID token", () => {
   it('PATCH is all or nothing under the rules', async () => {
     const base = `tovrella/teachers/${lina.uid}`;
     expect((await rest('PATCH', base, lina.token, { token: 'push-1', name: 'Forged' })).status).toBe(401);
@@ -52,16 +52,22 @@ describe('REST with a member\'s ID token', () => {
     });
   });
 
-  it('POST adds a comment under the member\'s own id, seen at once by a listening member; impersonation is refused', async () => {
+  it("POST adds a comment under the member's own id, seen at once by a listening member; impersonation is refused", async () => {
     const seen: unknown[] = [];
-    const stop = onChildAdded(ref(listener.db, 'tovrella/comments/a1/comments'), (s) => void seen.push(s.val()));
+    const stop = onChildAdded(
+      ref(listener.db, 'tovrella/comments/a1/comments'),
+      (s) => void seen.push(s.val()),
+    );
     const own = { content: 'Count me in', name: 'Lina', key: lina.uid };
     const posted = await rest('POST', 'tovrella/comments/a1/comments', lina.token, own);
     expect(posted.status).toBe(200);
     expect(posted.body.name).toMatch(/^-[0-9A-Za-z_-]{19}$/);
     await expect.poll(() => seen, { timeout: 3000 }).toEqual([own]);
     stop();
-    expect((await rest('POST', 'tovrella/comments/a1/comments', lina.token, { ...own, key: 'someone-else' })).status).toBe(401);
+    expect(
+      (await rest('POST', 'tovrella/comments/a1/comments', lina.token, { ...own, key: 'someone-else' }))
+        .status,
+    ).toBe(401);
     expect((await rest('POST', 'tovrella/comments/nope/comments', lina.token, own)).status).toBe(401);
     expect(Object.keys(db().get('tovrella/comments') as object)).toEqual(['a1']);
   });
@@ -70,17 +76,27 @@ describe('REST with a member\'s ID token', () => {
     expect((await rest('DELETE', 'tovrella/announcements', lina.token)).status).toBe(401);
     expect((await rest('DELETE', `tovrella/teachers/${lina.uid}/name`, lina.token)).status).toBe(401);
     expect((await rest('PUT', 'tovrella/announcements/a1/content', lina.token, 'Changed')).status).toBe(401);
-    for (const read of ['tovrella', 'tovrella/teachers', 'tovrella/teachers.json?shallow=true', 'tovrella/tokens']) {
+    for (const read of [
+      'tovrella',
+      'tovrella/teachers',
+      'tovrella/teachers.json?shallow=true',
+      'tovrella/tokens',
+    ]) {
       const [path, query] = read.split('.json?');
       const res = await fetch(`${server.url}/${path}.json?auth=${lina.token}${query ? `&${query}` : ''}`);
       expect(res.status, read).toBe(401);
     }
-    const ordered = await fetch(`${server.url}/tovrella/teachers.json?auth=${lina.token}&orderBy=%22$key%22&limitToFirst=1`);
+    const ordered = await fetch(
+      `${server.url}/tovrella/teachers.json?auth=${lina.token}&orderBy=%22$key%22&limitToFirst=1`,
+    );
     expect(ordered.status).toBe(401);
     expect(db().get('tovrella/announcements/a1/content')).toBe('Trip');
     expect(db().get(`tovrella/teachers/${lina.uid}/name`)).toBe('Lina');
     // What the member may read is answered.
-    expect(await rest('GET', 'tovrella/announcements/a1/content', lina.token)).toEqual({ status: 200, body: 'Trip' });
+    expect(await rest('GET', 'tovrella/announcements/a1/content', lina.token)).toEqual({
+      status: 200,
+      body: 'Trip',
+    });
   });
 });
 
@@ -100,21 +116,27 @@ describe('a report written with keys that name object properties', () => {
     `{"mood": {"morning": {"${key}": {"value": "not a number"}}}}`,
     `{"subjects": {"${key}": {"value": 5}}}`,
   ]);
-  it.each(bodies)('%s is refused over REST and the WebSocket where any other key would be', async (key, mood, subjects) => {
-    const base = `tovrella/dailyReports/k1/${day}`;
-    for (const body of [mood, subjects]) {
-      const res = await fetch(`${server.url}/${base}.json?auth=${encodeURIComponent(lina.token)}`, { method: 'PATCH', body });
-      expect(res.status, body).not.toBe(200);
-    }
-    await expect(update(ref(lina.client.db, base), JSON.parse(subjects))).rejects.toThrow(/permission/i);
-    expect(db().get(base)).toBeNull();
-    // The same key with a valid value is stored, and kept as a key.
-    const ok = await fetch(`${server.url}/${base}.json?auth=${encodeURIComponent(lina.token)}`, {
-      method: 'PATCH',
-      body: `{"subjects": {"${key}": {"value": "fine"}}}`,
-    });
-    expect(ok.status).toBe(200);
-    expect(Object.keys((db().get(`${base}/subjects`) ?? {}) as object)).toEqual([key]);
-    await db().set(base, null);
-  });
+  it.each(bodies)(
+    '%s is refused over REST and the WebSocket where any other key would be',
+    async (key, mood, subjects) => {
+      const base = `tovrella/dailyReports/k1/${day}`;
+      for (const body of [mood, subjects]) {
+        const res = await fetch(`${server.url}/${base}.json?auth=${encodeURIComponent(lina.token)}`, {
+          method: 'PATCH',
+          body,
+        });
+        expect(res.status, body).not.toBe(200);
+      }
+      await expect(update(ref(lina.client.db, base), JSON.parse(subjects))).rejects.toThrow(/permission/i);
+      expect(db().get(base)).toBeNull();
+      // The same key with a valid value is stored, and kept as a key.
+      const ok = await fetch(`${server.url}/${base}.json?auth=${encodeURIComponent(lina.token)}`, {
+        method: 'PATCH',
+        body: `{"subjects": {"${key}": {"value": "fine"}}}`,
+      });
+      expect(ok.status).toBe(200);
+      expect(Object.keys((db().get(`${base}/subjects`) ?? {}) as object)).toEqual([key]);
+      await db().set(base, null);
+    },
+  );
 });

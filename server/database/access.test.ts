@@ -1,6 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { ref, set, get, onValue, onDisconnect, goOffline, query, orderByKey, limitToFirst, runTransaction } from 'firebase/database';
+import {
+  ref,
+  set,
+  get,
+  onValue,
+  onDisconnect,
+  goOffline,
+  query,
+  orderByKey,
+  limitToFirst,
+  runTransaction,
+} from 'firebase/database';
 import { accountToken, startTestServer, type TestServer } from '../testing.js';
 import { openClient, writeRulesFile, RawClient, TokenSource, type Client } from './sdk-clients.js';
 import { nodeHash } from './tree.js';
@@ -83,13 +94,17 @@ describe('through the SDK', () => {
     expect(db().get('users')).toEqual({ lina: { name: 'Lina' } });
     expect(await listenOutcome(lina, 'users/omar').cancelled).toBe('PERMISSION_DENIED');
     // onDisconnect writes are checked when registered, too.
-    await expect(onDisconnect(ref(lina.db, 'users/omar/flag')).set(true)).rejects.toThrow(/PERMISSION_DENIED/);
+    await expect(onDisconnect(ref(lina.db, 'users/omar/flag')).set(true)).rejects.toThrow(
+      /PERMISSION_DENIED/,
+    );
   });
 
   test("a transaction on another account's data is refused, not retried as stale", async () => {
     await db().set('users/hana', { score: 1 });
     const omar = client(new TokenSource(await token('omar')));
-    await expect(runTransaction(ref(omar.db, 'users/hana/score'), (v) => ((v as number) ?? 0) + 1)).rejects.toThrow(/permission_denied/i);
+    await expect(
+      runTransaction(ref(omar.db, 'users/hana/score'), (v) => ((v as number) ?? 0) + 1),
+    ).rejects.toThrow(/permission_denied/i);
     expect(db().get('users/hana')).toEqual({ score: 1 });
   });
 
@@ -132,7 +147,7 @@ describe('through the SDK', () => {
     expect(listen.values).toEqual([{ topic: 'trip' }]);
   });
 
-  test('the data directory\'s admin secret, sent as the credential, bypasses the rules', async () => {
+  test("the data directory's admin secret, sent as the credential, bypasses the rules", async () => {
     const admin = client(new TokenSource(server.context.secrets.adminSecret));
     await set(ref(admin.db, 'users/anyone/note'), 'from admin');
     expect((await get(ref(admin.db, 'users/anyone'))).val()).toEqual({ note: 'from admin' });
@@ -162,8 +177,20 @@ describe('on the wire', () => {
     const w4 = wire.send('p', { p: '/users/u2/d', d: 4 });
     const r4 = wire.send('unauth', {});
     const w5 = wire.send('p', { p: '/users/u2/e', d: 5 });
-    const statuses = await Promise.all([r1, w1, r2, w2, w3, r3, w4, r4, w5].map((r) => wire.answer(r).then((a) => a.s)));
-    expect(statuses).toEqual(['ok', 'ok', 'ok', 'permission_denied', 'ok', 'invalid_token', 'permission_denied', 'ok', 'permission_denied']);
+    const statuses = await Promise.all(
+      [r1, w1, r2, w2, w3, r3, w4, r4, w5].map((r) => wire.answer(r).then((a) => a.s)),
+    );
+    expect(statuses).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'permission_denied',
+      'ok',
+      'invalid_token',
+      'permission_denied',
+      'ok',
+      'permission_denied',
+    ]);
     expect(db().get('users/u1')).toEqual({ a: 1 });
     expect(db().get('users/u2')).toEqual({ c: 3 });
     wire.close();
@@ -203,7 +230,9 @@ describe('on the wire', () => {
     expect((await wire.request('auth', { cred: await token('q1') })).s).toBe('ok');
     // Nested past any value's depth: refused as it is read, and the connection goes on.
     const deep = '['.repeat(20_000) + ']'.repeat(20_000);
-    wire.sendText(`{"t":"d","d":{"r":49,"a":"q","b":{"p":"/users/q1","t":6,"h":"","q":{"i":".key","junk":${deep}}}}}`);
+    wire.sendText(
+      `{"t":"d","d":{"r":49,"a":"q","b":{"p":"/users/q1","t":6,"h":"","q":{"i":".key","junk":${deep}}}}}`,
+    );
     expect((await wire.answer(49)).s).toBe('invalid_data');
     const junk = '[[[{"x":[1,{"y":2}]}]]]';
     const q = `{"i":".key","sp":"a","l":2,"vf":"l","junk":${junk},"ein":${junk}}`;
@@ -243,7 +272,9 @@ describe('over REST', () => {
     expect(await denied.json()).toEqual({ error: 'Permission denied' });
     expect((await fetch(url('users/k1'))).status).toBe(401);
     expect(await (await fetch(url('users/k1', t))).json()).toEqual({ x: 1 });
-    expect(await (await fetch(url('users', server.context.secrets.adminSecret))).json()).toMatchObject({ k1: { x: 1 } });
+    expect(await (await fetch(url('users', server.context.secrets.adminSecret))).json()).toMatchObject({
+      k1: { x: 1 },
+    });
     const bad = await fetch(url('users/k1', 'garbage'));
     expect(bad.status).toBe(401);
     expect(await bad.json()).toEqual({ error: 'Could not parse auth token.' });
@@ -288,7 +319,9 @@ describe('conditional requests are authorised before anything stored is compared
 
     test('a GET asking for the ETag is 401 without one', async () => {
       const auth = uid ? `?auth=${await token(uid)}` : '';
-      const res = await fetch(`${server.url}/${path}.json${auth}`, { headers: { 'x-firebase-etag': 'true' } });
+      const res = await fetch(`${server.url}/${path}.json${auth}`, {
+        headers: { 'x-firebase-etag': 'true' },
+      });
       expect(res.status).toBe(401);
       expect(res.headers.get('etag')).toBeNull();
       expect(await res.text()).not.toContain('Lina');
@@ -296,7 +329,11 @@ describe('conditional requests are authorised before anything stored is compared
   });
 
   test('a conditional PUT of the whole database without a credential is 401 and shows no data', async () => {
-    const res = await fetch(`${server.url}/.json`, { method: 'PUT', body: '"x"', headers: { 'if-match': 'x' } });
+    const res = await fetch(`${server.url}/.json`, {
+      method: 'PUT',
+      body: '"x"',
+      headers: { 'if-match': 'x' },
+    });
     expect(res.status).toBe(401);
     expect(res.headers.get('etag')).toBeNull();
     expect(await res.text()).toBe('{"error":"Permission denied"}');
@@ -312,9 +349,16 @@ describe('conditional requests are authorised before anything stored is compared
       [etagOf(stored('members/r9')), nodeHash(stored('members/r9'))],
       ['stale', nodeHash('stale')],
     ]) {
-      const res = await fetch(`${server.url}/members/r9.json?auth=${cred}`, { method: 'PUT', body: '"x"', headers: { 'if-match': etag } });
+      const res = await fetch(`${server.url}/members/r9.json?auth=${cred}`, {
+        method: 'PUT',
+        body: '"x"',
+        headers: { 'if-match': etag },
+      });
       expect([res.status, await res.text()]).toEqual([401, '{"error":"Permission denied"}']);
-      expect(await wire.request('p', { p: '/members/r9', d: 'x', h: hash })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+      expect(await wire.request('p', { p: '/members/r9', d: 'x', h: hash })).toEqual({
+        s: 'permission_denied',
+        d: 'Permission denied',
+      });
     }
     expect(stored('members/r9')).toEqual({ lina: true });
     wire.close();
@@ -357,7 +401,10 @@ describe('conditional requests are authorised before anything stored is compared
       ['q', { t: 4, q: { i: '.key', l: 1, vf: 'l' }, h: '' }],
     ])('"%s" %j is permission_denied and pushes no data', async (action, body) => {
       const wire = await open();
-      expect(await wire.request(action, { p: `/${path}`, ...body })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+      expect(await wire.request(action, { p: `/${path}`, ...body })).toEqual({
+        s: 'permission_denied',
+        d: 'Permission denied',
+      });
       expect(wire.pushes()).toEqual([]);
       wire.close();
     });
@@ -366,11 +413,19 @@ describe('conditional requests are authorised before anything stored is compared
   test('onDisconnect writes and their cancelling need the right to write', async () => {
     const wire = await RawClient.open(server.port);
     expect((await wire.request('auth', { cred: await token('omar') })).s).toBe('ok');
-    for (const [action, d] of [['o', 'x'], ['om', { note: 'x' }], ['oc', undefined]] as const) {
+    for (const [action, d] of [
+      ['o', 'x'],
+      ['om', { note: 'x' }],
+      ['oc', undefined],
+    ] as const) {
       expect((await wire.request(action, { p: '/users/lina', d })).s).toBe('permission_denied');
     }
     // Where omar may write, the same requests are accepted (and cancelled again).
-    for (const [action, d] of [['o', 'x'], ['om', { note: 'x' }], ['oc', undefined]] as const) {
+    for (const [action, d] of [
+      ['o', 'x'],
+      ['om', { note: 'x' }],
+      ['oc', undefined],
+    ] as const) {
       expect((await wire.request(action, { p: '/inbox/lina', d })).s).toBe('ok');
     }
     wire.close();

@@ -37,7 +37,8 @@ const COMMA = 0x2c;
  * handed to the native parser.
  */
 export function parseBoundedJson(text: string, bounds: JsonBounds): unknown {
-  if (text.length > bounds.maxChars) throw new ValidationError(`a write may hold at most ${bounds.maxChars} bytes`, 'too_big');
+  if (text.length > bounds.maxChars)
+    throw new ValidationError(`a write may hold at most ${bounds.maxChars} bytes`, 'too_big');
   // A short text costs the native parser next to nothing, cannot hold more keys than characters,
   // and its depth is checked as it is stored: the first pass is for bodies large enough to hurt.
   if (text.length < COUNTED_FROM_CHARS && text.length <= bounds.maxKeys) return parse(text);
@@ -55,7 +56,8 @@ export function parseBoundedJson(text: string, bounds: JsonBounds): unknown {
         else if (s === QUOTE) break;
       }
     } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
-      if (++depth > bounds.maxDepth) throw new ValidationError(`value nested deeper than ${MAX_DEPTH} levels`);
+      if (++depth > bounds.maxDepth)
+        throw new ValidationError(`value nested deeper than ${MAX_DEPTH} levels`);
       inArray[depth] = c === OPEN_ARRAY ? 1 : 0;
       if (c === OPEN_ARRAY) keys++;
     } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
@@ -64,7 +66,8 @@ export function parseBoundedJson(text: string, bounds: JsonBounds): unknown {
     } else if (c === COLON || (c === COMMA && inArray[depth] === 1)) {
       keys++;
     } else continue;
-    if (keys > bounds.maxKeys) throw new ValidationError(`a write may hold at most ${bounds.maxKeys} keys`, 'too_big');
+    if (keys > bounds.maxKeys)
+      throw new ValidationError(`a write may hold at most ${bounds.maxKeys} keys`, 'too_big');
   }
   return parse(text);
 }

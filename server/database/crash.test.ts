@@ -30,7 +30,11 @@ afterAll(() => {
 function startProcess(direct = false): Promise<number> {
   const args = ['server/main.ts', '--port', '0', '--data', dataDir, '--rules', rulesFile];
   child = direct
-    ? spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] })
+    ? spawn(process.execPath, ['--import', 'tsx', ...args], {
+        cwd: ROOT,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
     : spawn('npx', ['tsx', ...args], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
   const proc = child;
   return new Promise((resolvePort, reject) => {
@@ -74,7 +78,9 @@ test('SIGKILL during writes loses no acknowledged write and leaves no update hal
   const rounds = 3;
   for (let round = 0; round < rounds; round++) {
     const port = await startProcess();
-    const clients: Client[] = Array.from({ length: 5 }, (_, i) => openClient(port, { mode: i % 2 ? 'ws' : 'emulator' }));
+    const clients: Client[] = Array.from({ length: 5 }, (_, i) =>
+      openClient(port, { mode: i % 2 ? 'ws' : 'emulator' }),
+    );
     // Connected first, as running apps are.
     await Promise.all(clients.map((c, i) => set(ref(c.db, `crash/ready/c${i}`), round)));
     let stopped = false;
@@ -90,7 +96,11 @@ test('SIGKILL during writes loses no acknowledged write and leaves no update hal
             await set(ref(c.db, `crash/sets/${id}`), n);
             ackedSets.set(id, n);
           } else {
-            await update(ref(c.db, 'crash'), { [`updates/${id}/a`]: n, [`updates/${id}/b`]: n, [`last/c${i}`]: id });
+            await update(ref(c.db, 'crash'), {
+              [`updates/${id}/a`]: n,
+              [`updates/${id}/b`]: n,
+              [`last/c${i}`]: id,
+            });
             ackedUpdates.add(id);
           }
           acks++;
@@ -125,18 +135,25 @@ test('SIGKILL during writes loses no acknowledged write and leaves no update hal
   }
 }, 60_000);
 
-test.each(['SIGTERM', 'SIGINT'] as const)('%s stops the server cleanly: writes kept, onDisconnect writes run', async (signal) => {
-  setLogLevel('silent');
-  const port = await startProcess(true);
-  const c = openClient(port);
-  await set(ref(c.db, `stop/${signal}/written`), true);
-  await onDisconnect(ref(c.db, `stop/${signal}/gone`)).set(true);
-  expect(await signalProcess(signal)).toBe(0);
-  await c.close();
-  const server = await startTestServer({ dataDir, rulesFile });
-  try {
-    expect((server.parts.database as DatabasePart).get(`stop/${signal}`)).toEqual({ written: true, gone: true });
-  } finally {
-    await server.close();
-  }
-}, 30_000);
+test.each(['SIGTERM', 'SIGINT'] as const)(
+  '%s stops the server cleanly: writes kept, onDisconnect writes run',
+  async (signal) => {
+    setLogLevel('silent');
+    const port = await startProcess(true);
+    const c = openClient(port);
+    await set(ref(c.db, `stop/${signal}/written`), true);
+    await onDisconnect(ref(c.db, `stop/${signal}/gone`)).set(true);
+    expect(await signalProcess(signal)).toBe(0);
+    await c.close();
+    const server = await startTestServer({ dataDir, rulesFile });
+    try {
+      expect((server.parts.database as DatabasePart).get(`stop/${signal}`)).toEqual({
+        written: true,
+        gone: true,
+      });
+    } finally {
+      await server.close();
+    }
+  },
+  30_000,
+);

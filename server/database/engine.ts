@@ -1,7 +1,15 @@
 import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
 import { Store, type StoreOp } from './store.js';
 import { ListenerRegistry, type Change, type Delivery } from './listeners.js';
-import { ValidationError, checkDisjoint, checkPath, isPriorityPath, normalizePriority, normalizeValue, type ServerValueContext } from './validate.js';
+import {
+  ValidationError,
+  checkDisjoint,
+  checkPath,
+  isPriorityPath,
+  normalizePriority,
+  normalizeValue,
+  type ServerValueContext,
+} from './validate.js';
 import { storedPriorities, rulesOps, rulesPath } from './priority-writes.js';
 import type { ReadQuery, Rules, RulesAuth, WriteOp } from './rules.js';
 
@@ -119,7 +127,8 @@ export class Engine {
       return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path } }), now }, sv);
     }
     const data = req.data;
-    if (!isNode(data as Value) || Array.isArray(data)) throw new ValidationError('update data must be an object');
+    if (!isNode(data as Value) || Array.isArray(data))
+      throw new ValidationError('update data must be an object');
     const ops: { path: string[]; value: Value }[] = [];
     const children: string[][] = [];
     for (const rel of Object.keys(data as object)) {
@@ -131,7 +140,10 @@ export class Engine {
       ops.push(opFor(path, (data as Record<string, unknown>)[rel], sv));
     }
     checkDisjoint(children);
-    return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path, children } }), now }, sv);
+    return withRefusal(
+      { ...storedPriorities(this.tree, { ops, change: { path: req.path, children } }), now },
+      sv,
+    );
   }
 
   /** Checks a prepared write against the rules, at the write's own time; null when allowed, else the reason. */
@@ -160,7 +172,11 @@ export class Engine {
     }
     const batch = this.pending!;
     batch.after.push(() =>
-      done(batch.failed ? { ok: false, status: 'unavailable', message: 'the write could not be stored' } : { ok: true }),
+      done(
+        batch.failed
+          ? { ok: false, status: 'unavailable', message: 'the write could not be stored' }
+          : { ok: true },
+      ),
     );
     return result;
   }
@@ -178,7 +194,8 @@ export class Engine {
   private applyWrite(req: WriteRequest): PreparedWrite | (WriteResult & { ok: false }) {
     if (this.closed) return { ok: false, status: 'unavailable', message: 'the database is shutting down' };
     const conditional = req.hash !== undefined;
-    if (conditional && typeof req.hash !== 'string') return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
+    if (conditional && typeof req.hash !== 'string')
+      return { ok: false, status: 'invalid_data', message: 'hash must be a string' };
     if (conditional && !req.skipRules && !this.canRead(req.identity, rulesPath(req.path))) return DENIED;
     let prepared: PreparedWrite;
     try {
@@ -191,7 +208,8 @@ export class Engine {
     if (conditional && nodeHash(this.tree.get(req.path)) !== req.hash) {
       return { ok: false, status: 'datastale', message: 'the value changed since the transaction read it' };
     }
-    if (prepared.refusal) return { ok: false, status: prepared.refusal.status, message: prepared.refusal.message };
+    if (prepared.refusal)
+      return { ok: false, status: prepared.refusal.status, message: prepared.refusal.message };
     this.apply(prepared);
     return prepared;
   }
@@ -286,15 +304,25 @@ export class Engine {
   }
 }
 
-const DENIED = Object.freeze({ ok: false, status: 'permission_denied', message: 'Permission denied' } as const);
+const DENIED = Object.freeze({
+  ok: false,
+  status: 'permission_denied',
+  message: 'Permission denied',
+} as const);
 
 /** One op of a write, its value resolved (server values, priorities). */
 function opFor(path: string[], raw: unknown, sv: ServerValueContext): { path: string[]; value: Value } {
-  return { path, value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv) };
+  return {
+    path,
+    value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv),
+  };
 }
 
 function withRefusal(prepared: PreparedWrite, sv: ServerValueContext): PreparedWrite {
-  if (sv.overflow) prepared.refusal = new ValidationError(`the increment at /${sv.overflow.join('/')} leaves a number too large to store`);
+  if (sv.overflow)
+    prepared.refusal = new ValidationError(
+      `the increment at /${sv.overflow.join('/')} leaves a number too large to store`,
+    );
   return prepared;
 }
 

@@ -45,7 +45,14 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
   // One budget for the wire and REST, so an account cannot double it by using both.
   const budget = new WriteBudget(context.limits.writeBytesPerMinute);
   const { limits } = context;
-  const protocol: ProtocolContext = { engine, secrets, verifyIdToken: context.verifyIdToken, connections, limits, budget };
+  const protocol: ProtocolContext = {
+    engine,
+    secrets,
+    verifyIdToken: context.verifyIdToken,
+    connections,
+    limits,
+    budget,
+  };
   engine.onCommitted = () => {
     for (const conn of connections) conn.recheckListens();
   };
@@ -54,7 +61,12 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
   });
 
   // No compression (it costs memory per socket); a message is at most one write's worth.
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_WRITE_BYTES, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_WRITE_BYTES,
+    clientTracking: false,
+  });
 
   const pinger = setInterval(() => {
     for (const conn of connections) {
@@ -68,7 +80,14 @@ export async function createDatabasePart(context: ServerContext): Promise<Databa
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  const rest = createRestHandler({ engine, secrets, projectId: options.projectId, verifyIdToken: context.verifyIdToken, limits, budget });
+  const rest = createRestHandler({
+    engine,
+    secrets,
+    projectId: options.projectId,
+    verifyIdToken: context.verifyIdToken,
+    limits,
+    budget,
+  });
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean => {
     if (url.pathname !== '/.ws') return false;

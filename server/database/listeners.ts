@@ -38,7 +38,8 @@ export function encodeMessage(message: unknown): EncodedMessage {
   const frames: Buffer[] = [];
   const count = Math.ceil(text.length / FRAME_SIZE);
   frames.push(Buffer.from(String(count)));
-  for (let i = 0; i < text.length; i += FRAME_SIZE) frames.push(Buffer.from(text.slice(i, i + FRAME_SIZE), 'utf8'));
+  for (let i = 0; i < text.length; i += FRAME_SIZE)
+    frames.push(Buffer.from(text.slice(i, i + FRAME_SIZE), 'utf8'));
   return { frames };
 }
 

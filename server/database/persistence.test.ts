@@ -37,7 +37,7 @@ test('the tree is restored exactly at the next start', async () => {
   const tricky = {
     'a-b': { x: 1 },
     a: { b: { c: 'deep' }, 'b-c': 2 },
-    'a0': true,
+    a0: true,
     'é ü': 'unicode ✓',
     n: { int: 7, neg: -3.25, big: 2 ** 60, zero: 0, f: false, s: '', quote: '"\\' },
   };
@@ -94,7 +94,12 @@ test('priorities are stored and kept across a restart, and emptied nodes leave n
   const first = await start(dir);
   const c = openClient(first.port);
   const at = (p: string) => ref(c.db, `pr/${p}`);
-  await set(ref(c.db, 'pr'), { node: { a: 1, '.priority': 5 }, leaf: { '.value': 'x', '.priority': 'p' }, plain: 1, gone: { a: 1, '.priority': 9 } });
+  await set(ref(c.db, 'pr'), {
+    node: { a: 1, '.priority': 5 },
+    leaf: { '.value': 'x', '.priority': 'p' },
+    plain: 1,
+    gone: { a: 1, '.priority': 9 },
+  });
   await setPriority(at('plain'), 2.5);
   await setWithPriority(at('grows'), 'seed', 'g');
   await set(at('grows/child'), true);
@@ -102,7 +107,8 @@ test('priorities are stored and kept across a restart, and emptied nodes leave n
   await setWithPriority(at('gone/a'), 2, null);
   await setPriority(at('leaf'), 'q');
   await c.close();
-  const exported = async (s: TestServer) => (await fetch(`${s.url}/pr.json?ns=tovrella-local&format=export`)).json();
+  const exported = async (s: TestServer) =>
+    (await fetch(`${s.url}/pr.json?ns=tovrella-local&format=export`)).json();
   const expected = {
     node: { a: 1, '.priority': 6 },
     leaf: { '.value': 'x', '.priority': 'q' },
@@ -116,5 +122,11 @@ test('priorities are stored and kept across a restart, and emptied nodes leave n
   const second = await start(dir);
   expect(await exported(second)).toEqual(expected);
   // Data stored without priorities reads as before.
-  expect(part(second).get('pr')).toEqual({ node: { a: 1 }, leaf: 'x', plain: 1, grows: { child: true }, gone: { a: 2 } });
+  expect(part(second).get('pr')).toEqual({
+    node: { a: 1 },
+    leaf: 'x',
+    plain: 1,
+    grows: { child: true },
+    gone: { a: 2 },
+  });
 });

@@ -14,7 +14,10 @@ type Op = { path: string[]; value: Value };
  * Listeners' SDKs drop a priority given to a location they hold no children of, whatever comes
  * with it, so a location this write both gives children and a priority is named to them whole.
  */
-export function storedPriorities(tree: Tree, write: { ops: Op[]; change: Change }): { ops: Op[]; change: Change } {
+export function storedPriorities(
+  tree: Tree,
+  write: { ops: Op[]; change: Change },
+): { ops: Op[]; change: Change } {
   const { ops, change } = write;
   let filled: Set<string> | null = null;
   let wholes: string[][] | null = null;
@@ -26,7 +29,10 @@ export function storedPriorities(tree: Tree, write: { ops: Op[]; change: Change 
     if (hasChildren(current)) continue;
     filled ??= locationsGivenChildren(ops);
     if (!filled.has(at.join('/'))) {
-      ops[i] = current === null ? { path, value: null } : { path: at, value: withPriority(current, value as Priority) };
+      ops[i] =
+        current === null
+          ? { path, value: null }
+          : { path: at, value: withPriority(current, value as Priority) };
     } else if (value !== null) {
       (wholes ??= []).push(at);
     }

@@ -1,8 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { ANONYMOUS, ADMIN, type Engine, type Identity, type WriteRequest, type WriteResult } from './engine.js';
-import { encodeMessage, dataPush, FRAME_SIZE, type EncodedMessage, type Listen, type Subscriber } from './listeners.js';
+import {
+  ANONYMOUS,
+  ADMIN,
+  type Engine,
+  type Identity,
+  type WriteRequest,
+  type WriteResult,
+} from './engine.js';
+import {
+  encodeMessage,
+  dataPush,
+  FRAME_SIZE,
+  type EncodedMessage,
+  type Listen,
+  type Subscriber,
+} from './listeners.js';
 import { QueryView, parseWireQuery, type WireQuery } from './query.js';
 import { readQueryOf } from './read-query.js';
 import { NO_QUERY, type ReadQuery } from './rules.js';
@@ -77,7 +91,10 @@ export class Connection implements Subscriber, FlowOwner {
     this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onSocketMessage(data, isBinary));
     ws.on('pong', () => (this.alive = true));
-    ws.on('close', this.guard(() => this.onClose()));
+    ws.on(
+      'close',
+      this.guard(() => this.onClose()),
+    );
     ws.on('error', () => ws.terminate());
     this.sendRaw({
       t: 'c',
@@ -165,11 +182,13 @@ export class Connection implements Subscriber, FlowOwner {
       msg = parseBoundedJson(text, this.bounds());
     } catch (err) {
       // A message past a limit is refused before any of it is built.
-      if (err instanceof ValidationError) return this.answerUnread(text.slice(0, 200), err.status, err.message);
+      if (err instanceof ValidationError)
+        return this.answerUnread(text.slice(0, 200), err.status, err.message);
       if (err instanceof JsonSyntaxError) return this.fail('invalid JSON');
       throw err;
     }
-    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) return this.fail('malformed message');
+    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d))
+      return this.fail('malformed message');
     if (msg.t === 'c') {
       // Pings before the connection counts as healthy; other control messages need no answer.
       if (msg.d.t === 'p') this.sendRaw({ t: 'c', d: { t: 'o', d: {} } });
@@ -188,7 +207,11 @@ export class Connection implements Subscriber, FlowOwner {
   }
 
   private bounds() {
-    return { maxDepth: MAX_DEPTH + WRAPPER_DEPTH + ENVELOPE_DEPTH, maxKeys: this.ctx.limits.keysPerWrite, maxChars: MAX_MESSAGE_CHARS };
+    return {
+      maxDepth: MAX_DEPTH + WRAPPER_DEPTH + ENVELOPE_DEPTH,
+      maxKeys: this.ctx.limits.keysPerWrite,
+      maxChars: MAX_MESSAGE_CHARS,
+    };
   }
 
   private dispatch(r: number, action: string, b: Body, size: number): void {
@@ -227,7 +250,8 @@ export class Connection implements Subscriber, FlowOwner {
 
   private auth(r: number, b: Body): void {
     const cred = b.cred;
-    if (typeof cred !== 'string' || cred === '') return this.respond(r, 'invalid_token', 'missing credential');
+    if (typeof cred !== 'string' || cred === '')
+      return this.respond(r, 'invalid_token', 'missing credential');
     if (isAdminSecret(this.ctx.secrets, cred)) {
       this.setIdentity(ADMIN);
       return this.respond(r, 'ok', { auth: null, expires: null });
@@ -247,7 +271,11 @@ export class Connection implements Subscriber, FlowOwner {
         // A refused token leaves the connection unauthenticated, never with its earlier identity.
         this.setIdentity(ANONYMOUS);
         const expired = err instanceof TokenError && err.code === 'TOKEN_EXPIRED';
-        this.respond(r, expired ? 'expired_token' : 'invalid_token', expired ? 'Auth token is expired.' : 'Could not parse auth token.');
+        this.respond(
+          r,
+          expired ? 'expired_token' : 'invalid_token',
+          expired ? 'Auth token is expired.' : 'Could not parse auth token.',
+        );
         this.resume();
       }),
     );
@@ -265,7 +293,10 @@ export class Connection implements Subscriber, FlowOwner {
     if (identity.kind === 'user') {
       const delay = identity.expires - Date.now();
       // Timers cap at about 24.8 days; ID tokens live an hour.
-      this.expiryTimer = setTimeout(this.guard(() => this.expire()), Math.max(0, Math.min(delay, 2 ** 31 - 1)));
+      this.expiryTimer = setTimeout(
+        this.guard(() => this.expire()),
+        Math.max(0, Math.min(delay, 2 ** 31 - 1)),
+      );
       this.expiryTimer.unref();
     }
     this.recheckListens();
@@ -322,7 +353,8 @@ export class Connection implements Subscriber, FlowOwner {
     let wireQuery: WireQuery | null = null;
     let readQuery = NO_QUERY;
     if (b.t !== undefined && b.t !== null) {
-      if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t)) throw new ValidationError('listen tag must be a whole number');
+      if (typeof b.t !== 'number' || !Number.isSafeInteger(b.t))
+        throw new ValidationError('listen tag must be a whole number');
       tag = b.t;
       const spec = parseWireQuery(b.q);
       view = new QueryView(spec);
@@ -331,21 +363,25 @@ export class Connection implements Subscriber, FlowOwner {
     }
     const engine = this.ctx.engine;
     const identity = this.identity;
-    engine.afterCommit(this.guard(() => {
-      if (this.closed) return;
-      // Allowed for the identity it was sent with, and for the one the connection has now.
-      const allowed = engine.canRead(identity, path, readQuery) && (identity === this.identity || this.mayRead(path, readQuery));
-      if (!allowed) return this.respond(r, 'permission_denied', 'Permission denied');
-      const key = listenKey(path, tag);
-      const previous = this.listens.get(key);
-      if (previous) engine.listeners.remove(previous);
-      const listen: Listen = { subscriber: this, path, tag, wireQuery, view, readQuery };
-      this.listens.set(key, listen);
-      engine.listeners.add(listen);
-      const value = engine.tree.get(path);
-      this.sendRaw(dataPush('d', path, view ? view.reset(value) : value, tag));
-      this.respond(r, 'ok', {});
-    }));
+    engine.afterCommit(
+      this.guard(() => {
+        if (this.closed) return;
+        // Allowed for the identity it was sent with, and for the one the connection has now.
+        const allowed =
+          engine.canRead(identity, path, readQuery) &&
+          (identity === this.identity || this.mayRead(path, readQuery));
+        if (!allowed) return this.respond(r, 'permission_denied', 'Permission denied');
+        const key = listenKey(path, tag);
+        const previous = this.listens.get(key);
+        if (previous) engine.listeners.remove(previous);
+        const listen: Listen = { subscriber: this, path, tag, wireQuery, view, readQuery };
+        this.listens.set(key, listen);
+        engine.listeners.add(listen);
+        const value = engine.tree.get(path);
+        this.sendRaw(dataPush('d', path, view ? view.reset(value) : value, tag));
+        this.respond(r, 'ok', {});
+      }),
+    );
   }
 
   private unlisten(r: number, b: Body): void {
@@ -362,18 +398,22 @@ export class Connection implements Subscriber, FlowOwner {
 
   private get(r: number, b: Body): void {
     const path = parsePath(b.p);
-    let spec = b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    let spec =
+      b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
     const readQuery = readQueryOf(spec);
     // Only an ordering, nothing filtered: the SDK takes the answer as the whole value, leaf or not.
     if (spec && !spec.start && !spec.end && spec.limit === undefined) spec = null;
     const engine = this.ctx.engine;
     const identity = this.identity;
-    engine.afterCommit(this.guard(() => {
-      if (this.closed) return;
-      if (!engine.canRead(identity, path, readQuery)) return this.respond(r, 'permission_denied', 'Permission denied');
-      const value = engine.tree.get(path);
-      this.respond(r, 'ok', spec ? new QueryView(spec).reset(value) : value);
-    }));
+    engine.afterCommit(
+      this.guard(() => {
+        if (this.closed) return;
+        if (!engine.canRead(identity, path, readQuery))
+          return this.respond(r, 'permission_denied', 'Permission denied');
+        const value = engine.tree.get(path);
+        this.respond(r, 'ok', spec ? new QueryView(spec).reset(value) : value);
+      }),
+    );
   }
 
   // ---- Writes ----
@@ -390,7 +430,12 @@ export class Connection implements Subscriber, FlowOwner {
     if (account !== null && !this.ctx.budget.take(account, size)) {
       return this.respond(r, 'too_many_writes', this.ctx.budget.refusal(account, size));
     }
-    const req: WriteRequest = { kind: action === 'p' ? 'set' : 'merge', path, data: b.d, identity: this.identity };
+    const req: WriteRequest = {
+      kind: action === 'p' ? 'set' : 'merge',
+      path,
+      data: b.d,
+      identity: this.identity,
+    };
     if ('h' in b) req.hash = b.h as string;
     this.ctx.engine.write(req, (result) => this.answerWrite(r, result));
   }
@@ -421,27 +466,33 @@ export class Connection implements Subscriber, FlowOwner {
     const engine = this.ctx.engine;
     const identity = this.identity;
     const prepared = engine.prepare({ kind, path, data: b.d, identity });
-    engine.afterCommit(this.guard(() => {
-      if (this.closed) return;
-      if (engine.checkRules(identity, prepared) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
-      if (prepared.refusal) return this.respond(r, prepared.refusal.status, prepared.refusal.message);
-      this.onDisconnect.push({ kind, path, data: b.d, identity });
-      this.respond(r, 'ok', '');
-    }));
+    engine.afterCommit(
+      this.guard(() => {
+        if (this.closed) return;
+        if (engine.checkRules(identity, prepared) !== null)
+          return this.respond(r, 'permission_denied', 'Permission denied');
+        if (prepared.refusal) return this.respond(r, prepared.refusal.status, prepared.refusal.message);
+        this.onDisconnect.push({ kind, path, data: b.d, identity });
+        this.respond(r, 'ok', '');
+      }),
+    );
   }
 
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     const engine = this.ctx.engine;
     const identity = this.identity;
-    engine.afterCommit(this.guard(() => {
-      if (this.closed) return;
-      // Cancelling needs the right to write there, as the hosted service asks.
-      const probe = engine.prepare({ kind: 'set', path, data: null, identity });
-      if (engine.checkRules(identity, probe) !== null) return this.respond(r, 'permission_denied', 'Permission denied');
-      this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
-      this.respond(r, 'ok', '');
-    }));
+    engine.afterCommit(
+      this.guard(() => {
+        if (this.closed) return;
+        // Cancelling needs the right to write there, as the hosted service asks.
+        const probe = engine.prepare({ kind: 'set', path, data: null, identity });
+        if (engine.checkRules(identity, probe) !== null)
+          return this.respond(r, 'permission_denied', 'Permission denied');
+        this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
+        this.respond(r, 'ok', '');
+      }),
+    );
   }
 
   // ---- Sending ----
@@ -534,7 +585,8 @@ export class Connection implements Subscriber, FlowOwner {
     const now = Date.now();
     for (const op of this.onDisconnect) {
       this.ctx.engine.write({ ...op, skipRules: true, now }, (result) => {
-        if (!result.ok) console.error(`onDisconnect write at /${op.path.join('/')} failed: ${result.message}`);
+        if (!result.ok)
+          console.error(`onDisconnect write at /${op.path.join('/')} failed: ${result.message}`);
       });
     }
     this.onDisconnect = [];

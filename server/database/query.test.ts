@@ -15,9 +15,15 @@ function rng(seed: number) {
 
 const specs: [string, QuerySpec][] = [
   ['child range', parseWireQuery({ i: 'score', sp: 2, ep: 6, sin: true, ein: true })],
-  ['child equalTo with key', parseWireQuery({ i: 'score', sp: 3, sn: 'k3', ep: 3, en: 'k7', sin: true, ein: true })],
+  [
+    'child equalTo with key',
+    parseWireQuery({ i: 'score', sp: 3, sn: 'k3', ep: 3, en: 'k7', sin: true, ein: true }),
+  ],
   ['child limitToLast', parseWireQuery({ i: 'score', l: 3, vf: 'r' })],
-  ['child startAfter limitToFirst', parseWireQuery({ i: 'score', sp: 4, sn: MAX_NAME, sin: false, l: 4, vf: 'l' })],
+  [
+    'child startAfter limitToFirst',
+    parseWireQuery({ i: 'score', sp: 4, sn: MAX_NAME, sin: false, l: 4, vf: 'l' }),
+  ],
   ['nested child endBefore', parseWireQuery({ i: 'meta/rank', ep: 5, en: MIN_NAME, ein: false })],
   ['key range limit', parseWireQuery({ i: '.key', sp: 'k2', ep: 'k8', sin: true, ein: true, l: 2, vf: 'l' })],
   ['value limitToFirst', parseWireQuery({ i: '.value', l: 3, vf: 'l' })],
@@ -30,7 +36,10 @@ function randomChild(next: () => number): Value {
   if (r < 0.2) return Math.floor(next() * 8);
   if (r < 0.25) return 'text';
   if (r < 0.3) return { score: 'high' };
-  return { score: Math.floor(next() * 8), meta: next() < 0.5 ? { rank: Math.floor(next() * 8) } : null } as Value;
+  return {
+    score: Math.floor(next() * 8),
+    meta: next() < 0.5 ? { rank: Math.floor(next() * 8) } : null,
+  } as Value;
 }
 
 function normalized(v: Value): Value {
@@ -72,7 +81,10 @@ describe('incremental query maintenance agrees with full evaluation', () => {
           const key = `k${Math.floor(next() * 10)}`;
           keys.add(key);
           const deep = next() < 0.3;
-          tree.set(deep ? [...at, key, 'score'] : [...at, key], deep ? Math.floor(next() * 8) : normalized(randomChild(next)));
+          tree.set(
+            deep ? [...at, key, 'score'] : [...at, key],
+            deep ? Math.floor(next() * 8) : normalized(randomChild(next)),
+          );
         }
         changed = keys;
       }
@@ -85,7 +97,13 @@ describe('incremental query maintenance agrees with full evaluation', () => {
 
 test('limit windows keep index order with key tie-breaks', () => {
   const tree = new Tree();
-  tree.set(['l'], { b: { s: 1 }, a: { s: 1 }, '10': { s: 1 }, '9': { s: 1 }, c: { s: 0 } } as unknown as Value);
+  tree.set(['l'], {
+    b: { s: 1 },
+    a: { s: 1 },
+    '10': { s: 1 },
+    '9': { s: 1 },
+    c: { s: 0 },
+  } as unknown as Value);
   const first = runQuery(tree.get(['l']), parseWireQuery({ i: 's', l: 3, vf: 'l' }));
   expect(Object.keys(first as object).sort()).toEqual(['10', '9', 'c']);
   const last = runQuery(tree.get(['l']), parseWireQuery({ i: 's', l: 2, vf: 'r' }));

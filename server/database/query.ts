@@ -1,8 +1,22 @@
-import { isNode, hasChildren, leafOf, priorityOf, nameCompare, newNode, getAt, MIN_NAME, MAX_NAME, PRIORITY, type Node, type Value } from './tree.js';
+import {
+  isNode,
+  hasChildren,
+  leafOf,
+  priorityOf,
+  nameCompare,
+  newNode,
+  getAt,
+  MIN_NAME,
+  MAX_NAME,
+  PRIORITY,
+  type Node,
+  type Value,
+} from './tree.js';
 import { ValidationError, checkPath } from './validate.js';
 
 /** How children are ordered; the SDK's default is by priority. */
-export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
+export type QueryIndex =
+  { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
 
 export interface QueryBound {
   value: unknown;
@@ -21,7 +35,9 @@ export interface QuerySpec {
 }
 
 /** A query's wire fields, each a checked leaf; the SDK names a query by exactly these. */
-export type WireQuery = Partial<Record<'sp' | 'sn' | 'sin' | 'ep' | 'en' | 'ein' | 'l' | 'vf' | 'i', string | number | boolean | null>>;
+export type WireQuery = Partial<
+  Record<'sp' | 'sn' | 'sin' | 'ep' | 'en' | 'ein' | 'l' | 'vf' | 'i', string | number | boolean | null>
+>;
 
 /**
  * Reads the SDK's wire form of a query (`sp`, `sn`, `sin`, `ep`, `en`, `ein`, `l`, `vf`, `i`).
@@ -33,7 +49,8 @@ export function parseWireQuery(raw: unknown): QuerySpec & { wire: WireQuery } {
   const q = raw as Record<string, unknown>;
   const wire: WireQuery = {};
   const keep = (...fields: (keyof WireQuery)[]) => {
-    for (const field of fields) if (Object.hasOwn(q, field)) wire[field] = q[field] as WireQuery[keyof WireQuery];
+    for (const field of fields)
+      if (Object.hasOwn(q, field)) wire[field] = q[field] as WireQuery[keyof WireQuery];
   };
   const index = parseIndex(q.i);
   keep('i');
@@ -52,7 +69,8 @@ export function parseWireQuery(raw: unknown): QuerySpec & { wire: WireQuery } {
       throw new ValidationError('query limit must be a positive whole number');
     }
     spec.limit = limit;
-    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r') throw new ValidationError('query "vf" must be "l" or "r"');
+    if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r')
+      throw new ValidationError('query "vf" must be "l" or "r"');
     spec.fromRight = q.vf === 'r';
     keep('l', 'vf');
   }
@@ -70,13 +88,22 @@ function parseIndex(raw: unknown): QueryIndex {
   return { kind: 'child', path };
 }
 
-function bound(value: unknown, name: unknown, inclusive: unknown, defaultName: string, index: QueryIndex): QueryBound {
+function bound(
+  value: unknown,
+  name: unknown,
+  inclusive: unknown,
+  defaultName: string,
+  index: QueryIndex,
+): QueryBound {
   if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
     throw new ValidationError('query bounds must be null, a boolean, a number or a string');
   }
-  if (index.kind === 'key' && typeof value !== 'string') throw new ValidationError('key bounds must be strings');
-  if (name !== undefined && name !== null && typeof name !== 'string') throw new ValidationError('bound key must be a string');
-  if (inclusive !== undefined && typeof inclusive !== 'boolean') throw new ValidationError('"sin"/"ein" must be booleans');
+  if (index.kind === 'key' && typeof value !== 'string')
+    throw new ValidationError('key bounds must be strings');
+  if (name !== undefined && name !== null && typeof name !== 'string')
+    throw new ValidationError('bound key must be a string');
+  if (inclusive !== undefined && typeof inclusive !== 'boolean')
+    throw new ValidationError('"sin"/"ein" must be booleans');
   return { value, name: typeof name === 'string' ? name : defaultName, inclusive: inclusive !== false };
 }
 
@@ -92,12 +119,15 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   const orderBy = params.get('orderBy');
   const names = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
   if (orderBy === null) {
-    if (names.some((name) => params.has(name))) throw new ValidationError('orderBy must be defined when other query parameters are defined');
+    if (names.some((name) => params.has(name)))
+      throw new ValidationError('orderBy must be defined when other query parameters are defined');
     return null;
   }
   const order = restJson(orderBy, 'orderBy');
   if (typeof order !== 'string') throw new ValidationError('orderBy must be a JSON string');
-  const index = parseIndex(order === '$key' ? '.key' : order === '$value' ? '.value' : order === '$priority' ? '.priority' : order);
+  const index = parseIndex(
+    order === '$key' ? '.key' : order === '$value' ? '.value' : order === '$priority' ? '.priority' : order,
+  );
   const spec: QuerySpec = { index, fromRight: false };
   const restBound = (name: string, inclusive: boolean, defaultName: string): QueryBound | undefined => {
     const text = params.get(name);
@@ -116,15 +146,18 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
     spec.end = { ...equal, name: equal.name === MIN_NAME ? MAX_NAME : equal.name };
   }
   if (index.kind === 'key') {
-    if (spec.start && spec.start.name !== MIN_NAME && spec.start.name !== MAX_NAME) throw new ValidationError('orderBy "$key" takes no key tie-break');
+    if (spec.start && spec.start.name !== MIN_NAME && spec.start.name !== MAX_NAME)
+      throw new ValidationError('orderBy "$key" takes no key tie-break');
   }
   const first = params.get('limitToFirst');
   const last = params.get('limitToLast');
-  if (first !== null && last !== null) throw new ValidationError('limitToFirst and limitToLast cannot both be given');
+  if (first !== null && last !== null)
+    throw new ValidationError('limitToFirst and limitToLast cannot both be given');
   const limitText = first ?? last;
   if (limitText !== null) {
     const limit = Number(limitText);
-    if (!Number.isInteger(limit) || limit <= 0) throw new ValidationError('limit must be a positive whole number');
+    if (!Number.isInteger(limit) || limit <= 0)
+      throw new ValidationError('limit must be a positive whole number');
     spec.limit = limit;
     spec.fromRight = last !== null;
   }
@@ -315,7 +348,8 @@ export class QueryView {
     let any = false;
     for (const key of changed) {
       const child = node?.[key];
-      const inNow = child !== undefined && this.filter.matches({ key, at: indexValue(this.spec.index, child) });
+      const inNow =
+        child !== undefined && this.filter.matches({ key, at: indexValue(this.spec.index, child) });
       if (inNow) {
         this.members.add(key);
         merge[key] = child;

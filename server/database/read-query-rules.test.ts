@@ -29,7 +29,9 @@ const RULES = {
     },
     q: {
       key: { '.read': 'query.orderByKey && query.limitToLast == 2' },
-      value: { '.read': 'query.orderByValue && query.startAt == 1 && query.endAt == 5 && query.equalTo == null' },
+      value: {
+        '.read': 'query.orderByValue && query.startAt == 1 && query.endAt == 5 && query.equalTo == null',
+      },
       kind: { '.read': "query.orderByChild == 'kind' && query.equalTo == 'open'" },
       priority: { '.read': 'query.orderByPriority && query.limitToFirst == 1 && query.orderByChild == null' },
       whole: { '.read': '!query.orderByKey && query.startAt == null && query.limitToLast == null' },
@@ -73,7 +75,7 @@ const restGet = async (path: string, params: Record<string, string> = {}) => {
 };
 
 describe('the time of a write', () => {
-  test('a server timestamp equals the rules\' now, for every one of many writes in quick succession', async () => {
+  test("a server timestamp equals the rules' now, for every one of many writes in quick succession", async () => {
     const { db } = client();
     const results = await Promise.allSettled(
       Array.from({ length: 150 }, (_, i) =>
@@ -86,7 +88,9 @@ describe('the time of a write', () => {
     const stored = (await get(ref(db, 'stamps'))).val() as Record<string, number>;
     expect(Object.keys(stored)).toHaveLength(150);
     const before = Date.now();
-    expect(Object.values(stored).every((t) => typeof t === 'number' && t <= before && t > before - 60_000)).toBe(true);
+    expect(
+      Object.values(stored).every((t) => typeof t === 'number' && t <= before && t > before - 60_000),
+    ).toBe(true);
   });
 
   test('a value that is not the time of the write is refused', async () => {
@@ -147,14 +151,24 @@ describe('rules on the query of a read', () => {
   });
 
   test('REST answers a query the rules allow with what it selects', async () => {
-    expect(await restGet('q/key', { orderBy: '"$key"', limitToLast: '2' })).toEqual({ status: 200, body: { b: 2, c: 3 } });
-    expect(await restGet('q/kind', { orderBy: '"kind"', equalTo: '"open"' })).toEqual({ status: 200, body: { a: { kind: 'open' } } });
+    expect(await restGet('q/key', { orderBy: '"$key"', limitToLast: '2' })).toEqual({
+      status: 200,
+      body: { b: 2, c: 3 },
+    });
+    expect(await restGet('q/kind', { orderBy: '"kind"', equalTo: '"open"' })).toEqual({
+      status: 200,
+      body: { a: { kind: 'open' } },
+    });
   });
 
-  test('the SDK\'s equalTo and limitToLast reach the rules as such', async () => {
+  test("the SDK's equalTo and limitToLast reach the rules as such", async () => {
     const { db } = client();
-    expect((await get(query(ref(db, 'q/kind'), orderByChild('kind'), equalTo('open')))).val()).toEqual({ a: { kind: 'open' } });
+    expect((await get(query(ref(db, 'q/kind'), orderByChild('kind'), equalTo('open')))).val()).toEqual({
+      a: { kind: 'open' },
+    });
     expect((await get(query(ref(db, 'q/key'), orderByKey(), limitToLast(2)))).val()).toEqual({ b: 2, c: 3 });
-    await expect(get(query(ref(db, 'q/kind'), orderByChild('kind'), equalTo('shut')))).rejects.toThrow(/permission/i);
+    await expect(get(query(ref(db, 'q/kind'), orderByChild('kind'), equalTo('shut')))).rejects.toThrow(
+      /permission/i,
+    );
   });
 });

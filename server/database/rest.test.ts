@@ -57,7 +57,9 @@ describe('methods', () => {
 
   test('print=pretty indents lists too', async () => {
     await call('PUT', 'arrays', { l: [1, 2] });
-    expect((await call('GET', 'arrays', undefined, 'print=pretty')).text).toBe('{\n  "l": [\n    1,\n    2\n  ]\n}');
+    expect((await call('GET', 'arrays', undefined, 'print=pretty')).text).toBe(
+      '{\n  "l": [\n    1,\n    2\n  ]\n}',
+    );
   });
 
   test('?ns= must name this project', async () => {
@@ -69,9 +71,17 @@ describe('methods', () => {
 
   test('queries, shallow reads and the root', async () => {
     await call('PUT', 'rq', { a: { age: 3 }, b: { age: 5 }, c: { age: 3 } });
-    expect((await call('GET', 'rq', undefined, 'orderBy="age"&equalTo=3')).json).toEqual({ a: { age: 3 }, c: { age: 3 } });
-    expect((await call('GET', 'rq', undefined, 'orderBy="$key"&limitToLast=1')).json).toEqual({ c: { age: 3 } });
-    expect((await call('GET', 'rq', undefined, 'orderBy="age"&startAt=3,"b"')).json).toEqual({ b: { age: 5 }, c: { age: 3 } });
+    expect((await call('GET', 'rq', undefined, 'orderBy="age"&equalTo=3')).json).toEqual({
+      a: { age: 3 },
+      c: { age: 3 },
+    });
+    expect((await call('GET', 'rq', undefined, 'orderBy="$key"&limitToLast=1')).json).toEqual({
+      c: { age: 3 },
+    });
+    expect((await call('GET', 'rq', undefined, 'orderBy="age"&startAt=3,"b"')).json).toEqual({
+      b: { age: 5 },
+      c: { age: 3 },
+    });
     expect((await call('GET', 'rq', undefined, 'shallow=true')).json).toEqual({ a: true, b: true, c: true });
     expect((await call('GET', 'rq', undefined, 'limitToFirst=1')).status).toBe(400);
     expect((await call('GET', '')).json).toMatchObject({ rq: { a: { age: 3 } } });
@@ -90,21 +100,41 @@ describe('methods', () => {
 });
 
 test('ETags make writes conditional: a stale if-match is refused with 412 and the current value', async () => {
-  const put = await fetch(`${server.url}/etag/v.json`, { method: 'PUT', body: '1', headers: { 'x-firebase-etag': 'true' } });
+  const put = await fetch(`${server.url}/etag/v.json`, {
+    method: 'PUT',
+    body: '1',
+    headers: { 'x-firebase-etag': 'true' },
+  });
   const tag = put.headers.get('etag')!;
   expect(tag).toMatch(/^[A-Za-z0-9+/=]{28}$/);
   const read = await fetch(`${server.url}/etag/v.json`, { headers: { 'x-firebase-etag': 'true' } });
   expect(read.headers.get('etag')).toBe(tag);
   await db().set('etag/v', 2);
-  const stale = await fetch(`${server.url}/etag/v.json`, { method: 'PUT', body: '3', headers: { 'if-match': tag } });
+  const stale = await fetch(`${server.url}/etag/v.json`, {
+    method: 'PUT',
+    body: '3',
+    headers: { 'if-match': tag },
+  });
   expect(stale.status).toBe(412);
   expect(await stale.json()).toBe(2);
-  const fresh = await fetch(`${server.url}/etag/v.json`, { method: 'PUT', body: '3', headers: { 'if-match': stale.headers.get('etag')! } });
+  const fresh = await fetch(`${server.url}/etag/v.json`, {
+    method: 'PUT',
+    body: '3',
+    headers: { 'if-match': stale.headers.get('etag')! },
+  });
   expect(fresh.status).toBe(200);
-  const create = await fetch(`${server.url}/etag/new.json`, { method: 'PUT', body: '"made"', headers: { 'if-match': 'null_etag' } });
+  const create = await fetch(`${server.url}/etag/new.json`, {
+    method: 'PUT',
+    body: '"made"',
+    headers: { 'if-match': 'null_etag' },
+  });
   expect(create.status).toBe(200);
   // PATCH is conditional too, on the value at its location.
-  const patch = await fetch(`${server.url}/etag.json`, { method: 'PATCH', body: '{"v":4}', headers: { 'if-match': tag } });
+  const patch = await fetch(`${server.url}/etag.json`, {
+    method: 'PATCH',
+    body: '{"v":4}',
+    headers: { 'if-match': tag },
+  });
   expect(patch.status).toBe(412);
   expect(await patch.json()).toEqual({ v: 3, new: 'made' });
   expect(db().get('etag')).toEqual({ v: 3, new: 'made' });
@@ -130,7 +160,7 @@ test('a PUT is answered with what it stored, while another client writes inside 
 describe('errors are {"error": ...} with the hosted service\'s status codes', () => {
   const cases: [string, string, string, unknown, number][] = [
     ['invalid JSON', 'PUT', 'e/x', '{"a":', 400],
-    ['a forbidden key in the data', 'PUT', 'e/x', { 'a$b': 1 }, 400],
+    ['a forbidden key in the data', 'PUT', 'e/x', { a$b: 1 }, 400],
     ['a forbidden key in the path', 'PUT', 'e/a$b', 1, 400],
     ['an encoded slash inside a key', 'PUT', 'e/a%2Fb', 1, 400],
     ['a malformed escape', 'GET', 'e/%E0%A4%A', undefined, 400],
@@ -150,7 +180,10 @@ describe('errors are {"error": ...} with the hosted service\'s status codes', ()
   test('an increment whose result is no finite number is refused and keeps the count', async () => {
     await db().set('count', Number.MAX_VALUE);
     const res = await call('PUT', 'count', { '.sv': { increment: Number.MAX_VALUE } });
-    expect(res).toMatchObject({ status: 400, json: { error: 'the increment at /count leaves a number too large to store' } });
+    expect(res).toMatchObject({
+      status: 400,
+      json: { error: 'the increment at /count leaves a number too large to store' },
+    });
     expect(db().get('count')).toBe(Number.MAX_VALUE);
   });
 

@@ -1,9 +1,28 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ADMIN, ANONYMOUS, type Engine, type Identity, type PreparedWrite, type WriteRequest, type WriteResult } from './engine.js';
+import {
+  ADMIN,
+  ANONYMOUS,
+  type Engine,
+  type Identity,
+  type PreparedWrite,
+  type WriteRequest,
+  type WriteResult,
+} from './engine.js';
 import { runQuery, parseRestQuery } from './query.js';
 import { readQueryOf } from './read-query.js';
-import { childKeys, hasChildren, isNode, leafOf, newNode, nodeHash, priorityOf, stringifySorted, type Node, type Value } from './tree.js';
+import {
+  childKeys,
+  hasChildren,
+  isNode,
+  leafOf,
+  newNode,
+  nodeHash,
+  priorityOf,
+  stringifySorted,
+  type Node,
+  type Value,
+} from './tree.js';
 import { ValidationError, checkPath, isPriorityPath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
 import { BodyTooLargeError, bearerToken, clientAddress, readBody } from '../http/respond.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
@@ -70,7 +89,8 @@ export function createRestHandler(ctx: RestContext) {
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
     try {
       const ns = url.searchParams.get('ns');
-      if (ns !== null && ns !== ctx.projectId) throw new RestError(404, `Namespace "${ns}" is not served here.`);
+      if (ns !== null && ns !== ctx.projectId)
+        throw new RestError(404, `Namespace "${ns}" is not served here.`);
       const method = (req.method ?? 'GET').toUpperCase();
       const path = restPath(url.pathname);
       const identity = await authenticate(ctx, url.searchParams.get('auth') ?? bearerToken(req));
@@ -93,10 +113,18 @@ export function createRestHandler(ctx: RestContext) {
           throw new RestError(405, `Method ${method} is not supported.`);
       }
     } catch (err) {
-      if (err instanceof PreconditionFailed) return answer(res, 412, err.value, null, true, { etag: err.etag });
+      if (err instanceof PreconditionFailed)
+        return answer(res, 412, err.value, null, true, { etag: err.etag });
       if (err instanceof RestError) return answer(res, err.status, { error: err.message }, null, true);
       if (err instanceof ValidationError) return answer(res, 400, { error: err.message }, null, true);
-      if (err instanceof BodyTooLargeError) return answer(res, 413, { error: `Payload too large: at most ${MAX_WRITE_BYTES} bytes.` }, null, true);
+      if (err instanceof BodyTooLargeError)
+        return answer(
+          res,
+          413,
+          { error: `Payload too large: at most ${MAX_WRITE_BYTES} bytes.` },
+          null,
+          true,
+        );
       throw err;
     }
   };
@@ -128,7 +156,8 @@ function restPath(pathname: string): string[] {
 
 function checkedKeys(keys: string[]): string[] {
   // A decoded key holding "/" would split into two keys; that is a bad key, not a deeper path.
-  for (const key of keys) if (key.includes('/')) throw new ValidationError(`invalid key "${key}"`, 'invalid_path');
+  for (const key of keys)
+    if (key.includes('/')) throw new ValidationError(`invalid key "${key}"`, 'invalid_path');
   return keys;
 }
 
@@ -140,7 +169,8 @@ async function authenticate(ctx: RestContext, cred: string | null | undefined): 
     const exp = typeof claims.token.exp === 'number' ? claims.token.exp : 0;
     return { kind: 'user', uid: claims.uid, token: claims.token, expires: exp * 1000 };
   } catch (err) {
-    if (err instanceof TokenError && err.code === 'TOKEN_EXPIRED') throw new RestError(401, 'Auth token is expired');
+    if (err instanceof TokenError && err.code === 'TOKEN_EXPIRED')
+      throw new RestError(401, 'Auth token is expired');
     throw new RestError(401, 'Could not parse auth token.');
   }
 }
@@ -159,7 +189,8 @@ function read(
   return new Promise((resolve, reject) => {
     // Answers only what is durable, as WebSocket reads do.
     engine.afterCommit(() => {
-      if (!engine.canRead(identity, rulesPath(path), readQueryOf(spec))) return reject(new RestError(401, 'Permission denied'));
+      if (!engine.canRead(identity, rulesPath(path), readQueryOf(spec)))
+        return reject(new RestError(401, 'Permission denied'));
       let value = engine.tree.get(path);
       const etag = wantsEtag ? etagOf(value) : undefined;
       if (spec && (spec.start || spec.end || spec.limit !== undefined)) value = runQuery(value, spec);
@@ -217,7 +248,10 @@ async function write(
     request.hash = ifMatch === 'null_etag' ? '' : ifMatch;
   }
   if (method === 'PATCH' && (!isNode(data as Value) || Array.isArray(data))) {
-    throw new RestError(400, "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?");
+    throw new RestError(
+      400,
+      "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
+    );
   }
   let rendered: Rendered = { text: null };
   const result = await new Promise<WriteResult>((resolve) => {
@@ -241,12 +275,18 @@ async function write(
 async function readWriteBody(ctx: RestContext, req: IncomingMessage, identity: Identity): Promise<unknown> {
   const body = await readBody(req, MAX_WRITE_BYTES);
   const account = budgetAccount(identity, `addr:${clientAddress(req)}`);
-  if (account !== null && !ctx.budget.take(account, body.length)) throw new RestError(429, ctx.budget.refusal(account, body.length));
-  const bounds = { maxDepth: MAX_DEPTH + WRAPPER_DEPTH, maxKeys: ctx.limits.keysPerWrite, maxChars: MAX_WRITE_BYTES };
+  if (account !== null && !ctx.budget.take(account, body.length))
+    throw new RestError(429, ctx.budget.refusal(account, body.length));
+  const bounds = {
+    maxDepth: MAX_DEPTH + WRAPPER_DEPTH,
+    maxKeys: ctx.limits.keysPerWrite,
+    maxChars: MAX_WRITE_BYTES,
+  };
   try {
     return parseBoundedJson(body.toString('utf8'), bounds);
   } catch (err) {
-    if (err instanceof JsonSyntaxError) throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+    if (err instanceof JsonSyntaxError)
+      throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
     if (err instanceof ValidationError) throw new RestError(STATUS_OF[err.status] ?? 400, err.message);
     throw err;
   }
@@ -276,7 +316,8 @@ function renderWritten(
     body = newNode();
     // One op per child named in the body, in the body's order.
     const rels = Object.keys(data as object);
-    for (let i = 0; i < rels.length; i++) body[rels[i]] = writtenValue(applied.ops[i], isPriorityPath(rels[i].split('/').filter(Boolean)));
+    for (let i = 0; i < rels.length; i++)
+      body[rels[i]] = writtenValue(applied.ops[i], isPriorityPath(rels[i].split('/').filter(Boolean)));
   } else {
     body = writtenValue(applied.ops[0], isPriorityPath(path));
   }
@@ -300,7 +341,12 @@ function render(body: unknown, print: string | null, exported = false): string {
 }
 
 /** Sends a rendered answer; no text is print=silent's 204. */
-function sendText(res: ServerResponse, status: number, text: string | null, headers: Record<string, string>): true {
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string | null,
+  headers: Record<string, string>,
+): true {
   if (text === null) {
     res.writeHead(204, { 'cache-control': 'no-store', ...headers });
     res.end();

@@ -30,7 +30,10 @@ const school = {
     t1: {
       name: 'Mona',
       email: 'mona@tovrella.example',
-      classes: { teacher: { c1: { name: 'Bees' } }, supervisor: { c2: { name: 'Ants' }, c3: { name: 'Owls' } } },
+      classes: {
+        teacher: { c1: { name: 'Bees' } },
+        supervisor: { c2: { name: 'Ants' }, c3: { name: 'Owls' } },
+      },
     },
   },
   compactTeachers: { t1: { name: 'Mona' } },
@@ -82,7 +85,10 @@ function listenError(db: Database, path: string): Promise<string> {
 const DENIED = /permission[_ ]denied/i;
 
 /** A bare connection speaking the database's wire protocol, as the SDK does underneath. */
-async function openWire(): Promise<{ request(action: string, body: object): Promise<unknown>; close(): void }> {
+async function openWire(): Promise<{
+  request(action: string, body: object): Promise<unknown>;
+  close(): void;
+}> {
   const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${projectId}`);
   const waiting = new Map<number, (body: unknown) => void>();
   let handshake!: () => void;
@@ -150,7 +156,7 @@ describe('school rules through the SDK', () => {
     expect((await get(ref(db, 'tovrella/teachers/t1/name'))).val()).toBe('Mona');
   });
 
-  it('stores a teacher\'s picture change in all six places in one update, or in none', async () => {
+  it("stores a teacher's picture change in all six places in one update, or in none", async () => {
     const db = client(await member('t1', 'tovrella', 'teacher'));
     const change = (img: string, classes: string[]) =>
       Object.fromEntries([
@@ -164,10 +170,13 @@ describe('school rules through the SDK', () => {
     expect(stored.teachers.t1).toMatchObject({ img: 'https://pics/new.jpg' });
     expect(stored.compactTeachers.t1).toMatchObject({ img: 'https://pics/new.jpg' });
     expect(stored.chatUsers.staff.t1).toMatchObject({ img: 'https://pics/new.jpg' });
-    for (const c of ['c1', 'c2', 'c3']) expect(stored.chatUsers.school[c].t1).toMatchObject({ img: 'https://pics/new.jpg' });
+    for (const c of ['c1', 'c2', 'c3'])
+      expect(stored.chatUsers.school[c].t1).toMatchObject({ img: 'https://pics/new.jpg' });
 
     // One path the teacher may not write refuses the whole update.
-    await expect(update(ref(db, 'tovrella'), change('https://pics/bad.jpg', ['c1', 'c9']))).rejects.toThrow(DENIED);
+    await expect(update(ref(db, 'tovrella'), change('https://pics/bad.jpg', ['c1', 'c9']))).rejects.toThrow(
+      DENIED,
+    );
     expect(await admin('GET', 'tovrella/compactTeachers/t1/img')).toBe('https://pics/new.jpg');
   });
 
@@ -189,7 +198,11 @@ describe('school rules through the SDK', () => {
     expect(stored.content).toBe(' hello ');
     expect(typeof stored.time).toBe('number');
     await expect(
-      push(ref(db, `tovrella/chatMessages/${key}/messages`), { content: 'forged', sender: 'p1', time: serverTimestamp() }),
+      push(ref(db, `tovrella/chatMessages/${key}/messages`), {
+        content: 'forged',
+        sender: 'p1',
+        time: serverTimestamp(),
+      }),
     ).rejects.toThrow(DENIED);
 
     const parent = client(await member('p1', 'tovrella', 'parent'));
@@ -241,10 +254,14 @@ describe('school rules through the SDK', () => {
       const wire = await openWire();
       try {
         expect(await wire.request('auth', { cred: await make() })).toMatchObject({ s: status });
-        expect(await wire.request('p', { p: '/tovrella/teachers/t1/img', d: 'https://pics/forged.jpg' })).toMatchObject({
+        expect(
+          await wire.request('p', { p: '/tovrella/teachers/t1/img', d: 'https://pics/forged.jpg' }),
+        ).toMatchObject({
           s: 'permission_denied',
         });
-        expect(await wire.request('q', { p: '/tovrella/teachers/t1', h: '' })).toMatchObject({ s: 'permission_denied' });
+        expect(await wire.request('q', { p: '/tovrella/teachers/t1', h: '' })).toMatchObject({
+          s: 'permission_denied',
+        });
       } finally {
         wire.close();
       }
@@ -254,7 +271,10 @@ describe('school rules through the SDK', () => {
     it.each(bad)('a token %s, over REST', async (_name, make) => {
       const token = await make();
       const url = (path: string) => `${server.url}/${path}.json?ns=${projectId}&auth=${token}`;
-      const put = await fetch(url('tovrella/teachers/t1/img'), { method: 'PUT', body: '"https://pics/forged.jpg"' });
+      const put = await fetch(url('tovrella/teachers/t1/img'), {
+        method: 'PUT',
+        body: '"https://pics/forged.jpg"',
+      });
       expect(put.status).toBe(401);
       expect((await fetch(url('tovrella/teachers/t1'))).status).toBe(401);
       expect(await admin('GET', 'tovrella/teachers/t1/img')).not.toBe('https://pics/forged.jpg');
@@ -263,8 +283,12 @@ describe('school rules through the SDK', () => {
     it('while the same wire with a good token is served', async () => {
       const wire = await openWire();
       try {
-        expect(await wire.request('auth', { cred: await member('t1', 'tovrella', 'teacher') })).toMatchObject({ s: 'ok' });
-        expect(await wire.request('p', { p: '/tovrella/teachers/t1/token', d: 'wire-token' })).toMatchObject({ s: 'ok' });
+        expect(await wire.request('auth', { cred: await member('t1', 'tovrella', 'teacher') })).toMatchObject(
+          { s: 'ok' },
+        );
+        expect(await wire.request('p', { p: '/tovrella/teachers/t1/token', d: 'wire-token' })).toMatchObject({
+          s: 'ok',
+        });
       } finally {
         wire.close();
       }

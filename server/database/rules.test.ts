@@ -2,7 +2,15 @@ import { describe, it, expect } from 'vitest';
 import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { compileRules, loadRules, RulesError, NO_QUERY, type RulesAuth, type TreeReader, type WriteOp } from './rules.js';
+import {
+  compileRules,
+  loadRules,
+  RulesError,
+  NO_QUERY,
+  type RulesAuth,
+  type TreeReader,
+  type WriteOp,
+} from './rules.js';
 
 const NOW = 1_766_000_000_000;
 
@@ -28,21 +36,45 @@ describe('compiling', () => {
   const bad: [string, unknown, RegExp][] = [
     ['no rules key', { other: {} }, /unknown top-level key "other"/],
     ['unknown rule', { rules: { a: { '.wirte': true } } }, /rules\/a\/\.wirte: unknown rule/],
-    ['syntax error', { rules: { a: { '.read': 'auth != null &&' } } }, /rules\/a\/\.read: unexpected end of expression/],
+    [
+      'syntax error',
+      { rules: { a: { '.read': 'auth != null &&' } } },
+      /rules\/a\/\.read: unexpected end of expression/,
+    ],
     ['unbalanced parenthesis', { rules: { '.read': '(auth != null' } }, /expected "\)"/],
     ['unknown variable', { rules: { '.read': 'foo == 1' } }, /unknown variable "foo"/],
     ['wildcard not in scope', { rules: { a: { '.read': '$x == "a"' } } }, /unknown wildcard variable \$x/],
     ['newData in .read', { rules: { '.read': 'newData.exists()' } }, /newData is not available in \.read/],
-    ['query in .write', { rules: { '.write': 'query.limitToFirst <= 10' } }, /query is only available in \.read/],
-    ['query in .validate', { rules: { a: { '.validate': 'query.orderByKey' } } }, /query is only available in \.read/],
+    [
+      'query in .write',
+      { rules: { '.write': 'query.limitToFirst <= 10' } },
+      /query is only available in \.read/,
+    ],
+    [
+      'query in .validate',
+      { rules: { a: { '.validate': 'query.orderByKey' } } },
+      /query is only available in \.read/,
+    ],
     ['unknown query property', { rules: { '.read': 'query.limit <= 10' } }, /query has no property "limit"/],
     ['two wildcards', { rules: { $a: {}, $b: {} } }, /only one wildcard/],
     ['non-boolean literal', { rules: { '.read': "'yes'" } }, /must evaluate to a boolean/],
     ['rule of the wrong type', { rules: { '.write': 1 } }, /must be true, false or an expression string/],
-    ['bad regex flag', { rules: { $k: { '.validate': '$k.matches(/a/g)' } } }, /unsupported regular expression flags "g"/],
+    [
+      'bad regex flag',
+      { rules: { $k: { '.validate': '$k.matches(/a/g)' } } },
+      /unsupported regular expression flags "g"/,
+    ],
     ['bad key', { rules: { 'a#b': {} } }, /invalid key/],
-    ['regex back-reference', { rules: { $k: { '.validate': '$k.matches(/(a+)\\1/)' } } }, /lookaround or back-reference/],
-    ['regex lookahead', { rules: { $k: { '.validate': '$k.matches(/^(?=a)/)' } } }, /lookaround or back-reference/],
+    [
+      'regex back-reference',
+      { rules: { $k: { '.validate': '$k.matches(/(a+)\\1/)' } } },
+      /lookaround or back-reference/,
+    ],
+    [
+      'regex lookahead',
+      { rules: { $k: { '.validate': '$k.matches(/^(?=a)/)' } } },
+      /lookaround or back-reference/,
+    ],
     ['function call on a name', { rules: { '.read': 'exists()' } }, /only methods can be called/],
     ['bad .indexOn', { rules: { '.indexOn': 3 } }, /must be a string or a list of strings/],
   ];
@@ -56,7 +88,9 @@ describe('compiling', () => {
     try {
       const file = join(dir, 'database.rules.json');
       writeFileSync(file, '{\n  "rules": {\n    ".read": true,\n  }\n}\n');
-      expect(() => loadRules(file)).toThrow(new RegExp(`${file.replace(/[.]/g, '\\.')}: not valid JSON at line 4`));
+      expect(() => loadRules(file)).toThrow(
+        new RegExp(`${file.replace(/[.]/g, '\\.')}: not valid JSON at line 4`),
+      );
       writeFileSync(file, JSON.stringify({ rules: { a: { '.write': 'auth.uid ==' } } }));
       expect(() => loadRules(file)).toThrow(/database\.rules\.json: rules\/a\/\.write: unexpected end/);
       expect(() => loadRules(join(dir, 'missing.json'))).toThrow(/missing\.json: cannot read rules file/);
@@ -81,7 +115,9 @@ describe('reading', () => {
           public: { '.read': true },
         },
       },
-      flagged: { $id: { '.read': "data.child('visible').val() === true && root.child('config/on').val() === true" } },
+      flagged: {
+        $id: { '.read': "data.child('visible').val() === true && root.child('config/on').val() === true" },
+      },
       named: { special: { '.read': true }, $other: { '.read': false } },
     },
   });
@@ -111,10 +147,14 @@ describe('reading', () => {
   });
 
   it('shows the query of a read to every .read on the way down', () => {
-    const byQuery = compileRules({ rules: { '.read': 'query.limitToFirst <= 5', a: { '.read': "query.orderByChild == 'n'" } } });
+    const byQuery = compileRules({
+      rules: { '.read': 'query.limitToFirst <= 5', a: { '.read': "query.orderByChild == 'n'" } },
+    });
     expect(byQuery.canRead(p('a/b'), null, data, NOW, { ...NO_QUERY, limitToFirst: 5 })).toBe(true);
     expect(byQuery.canRead(p('a'), null, data, NOW, { ...NO_QUERY, orderByChild: 'n' })).toBe(true);
-    expect(byQuery.canRead(p('a'), null, data, NOW, { ...NO_QUERY, orderByChild: 'm', limitToFirst: 6 })).toBe(false);
+    expect(
+      byQuery.canRead(p('a'), null, data, NOW, { ...NO_QUERY, orderByChild: 'm', limitToFirst: 6 }),
+    ).toBe(false);
     expect(byQuery.canRead(p('a'), null, data, NOW)).toBe(false);
   });
 });
@@ -138,7 +178,9 @@ describe('writing', () => {
           time: { '.validate': 'newData.val() === now' },
         },
       },
-      counters: { $c: { '.write': '(!data.exists() && newData.val() === 0) || newData.val() === data.val() + 1' } },
+      counters: {
+        $c: { '.write': '(!data.exists() && newData.val() === 0) || newData.val() === data.val() + 1' },
+      },
       locked: { '.write': false, open: { '.write': true } },
     },
   });
@@ -151,18 +193,28 @@ describe('writing', () => {
   const cases: [string, WriteOp[], RulesAuth, boolean][] = [
     ['own record', [set('users/u1', { name: 'Ann', age: 4 })], ann, true],
     ['one field, the rest stays', [set('users/u1/age', 5)], ann, true],
-    ['someone else\'s record', [set('users/u2/name', 'Bob')], ann, false],
+    ["someone else's record", [set('users/u2/name', 'Bob')], ann, false],
     ['signed out', [set('users/u1/age', 5)], null, false],
     ['field failing its validate', [set('users/u1/name', 'a much too long name')], ann, false],
     ['unknown field ($other false)', [set('users/u1/colour', 'red')], ann, false],
     ['new record without its required child', [set('users/u3', { age: 1 })], user('u3'), false],
-    ['removing a required child (parent validate sees the merged data)', [set('users/u1/name', null)], ann, false],
+    [
+      'removing a required child (parent validate sees the merged data)',
+      [set('users/u1/name', null)],
+      ann,
+      false,
+    ],
     ['removing the whole record skips validate', [set('users/u1', null)], ann, true],
     ['removal of a field never validates it', [set('users/u1/age', null)], ann, true],
     ['descendant validate of a set', [set('users/u1', { name: 'Ann', age: -1 })], ann, false],
     ['post by its owner', [set('posts/p2', { owner: 'u1' })], ann, true],
     ['post under another owner', [set('posts/p2', { owner: 'u2' })], ann, false],
-    ['server timestamp resolves to now', [set('posts/p2', { owner: 'u1', time: { '.sv': 'timestamp' } })], ann, true],
+    [
+      'server timestamp resolves to now',
+      [set('posts/p2', { owner: 'u1', time: { '.sv': 'timestamp' } })],
+      ann,
+      true,
+    ],
     ['client time in the past', [set('posts/p2', { owner: 'u1', time: 5 })], ann, false],
     ['counter step from data to newData', [set('counters/c', 5)], null, true],
     ['counter jump', [set('counters/c', 7)], null, false],
@@ -192,7 +244,9 @@ describe('writing', () => {
     it('evaluates every part against the new data of the whole update', () => {
       const pair = compileRules({
         rules: {
-          a: { $k: { '.write': true, '.validate': "newData.parent().parent().child('b').child($k).exists()" } },
+          a: {
+            $k: { '.write': true, '.validate': "newData.parent().parent().child('b').child($k).exists()" },
+          },
           b: { $k: { '.write': true } },
         },
       });
@@ -210,9 +264,14 @@ describe('writing', () => {
         },
       });
       const old = reader({ b: { y: 1, z: 2 } });
-      expect(linked.canWrite([set('a/x', 1), set('b/y', null), set('b/z', null)], null, old, NOW).ok).toBe(true);
+      expect(linked.canWrite([set('a/x', 1), set('b/y', null), set('b/z', null)], null, old, NOW).ok).toBe(
+        true,
+      );
       expect(linked.canWrite([set('a/x', 1), set('b/y', null)], null, old, NOW).ok).toBe(false);
-      expect(linked.canWrite([set('a/x', 1), set('b/y', null), set('b/w', 3), set('b/z', null)], null, old, NOW).ok).toBe(false);
+      expect(
+        linked.canWrite([set('a/x', 1), set('b/y', null), set('b/w', 3), set('b/z', null)], null, old, NOW)
+          .ok,
+      ).toBe(false);
     });
 
     it('fails entirely when one part is refused', () => {
@@ -223,7 +282,9 @@ describe('writing', () => {
     it('lets a later part overwrite or extend an earlier one', () => {
       const ops = [set('users/u1', { name: 'Ann' }), set('users/u1/age', -1)];
       expect(rules.canWrite(ops, ann, data, NOW).ok).toBe(false);
-      expect(rules.canWrite([set('users/u1/age', -1), set('users/u1', { name: 'Ann' })], ann, data, NOW).ok).toBe(true);
+      expect(
+        rules.canWrite([set('users/u1/age', -1), set('users/u1', { name: 'Ann' })], ann, data, NOW).ok,
+      ).toBe(true);
     });
   });
 });
@@ -236,7 +297,12 @@ describe('expressions', () => {
     list: ['x', 'y'],
     obj: { a: 1, b: 2, '.priority': 3 },
   });
-  const auth = user('u1', { school: 'tovrella', role: 'teacher', email: 'Ann@Example.org', nested: { level: 2 } });
+  const auth = user('u1', {
+    school: 'tovrella',
+    role: 'teacher',
+    email: 'Ann@Example.org',
+    nested: { level: 2 },
+  });
   const cases: [string, boolean][] = [
     ["root.child('s').val().length === 11", true],
     ["root.child('s').val().contains('lo W')", true],
@@ -261,7 +327,10 @@ describe('expressions', () => {
     ["root.child('n').isNumber() && root.child('s').isString() && root.child('b').isBoolean()", true],
     ["root.child('s').isNumber() || root.child('n').isString() || root.child('n').isBoolean()", false],
     ["root.child('obj').hasChildren(['a', 'b']) && !root.child('obj').hasChildren(['a', 'c'])", true],
-    ["root.child('obj').hasChildren() && !root.child('s').hasChildren() && root.child('obj').hasChild('a')", true],
+    [
+      "root.child('obj').hasChildren() && !root.child('s').hasChildren() && root.child('obj').hasChild('a')",
+      true,
+    ],
     ["root.child('obj/a').parent().child('b').val() === 2", true],
     ["root.child('obj').getPriority() === 3 && root.child('s').getPriority() === null", true],
     ["root.child('list/1').val() === 'y' && root.child('list').hasChildren(['0', '1'])", true],
@@ -281,7 +350,7 @@ describe('expressions', () => {
     ["root.child('').exists()", false],
     ["root.child('s').val().matches('Hello')", false],
     ['root.exists(1)', false],
-    ["auth.token.constructor === null && auth.token.__proto__ === null", true],
+    ['auth.token.constructor === null && auth.token.__proto__ === null', true],
   ];
   it.each(cases)('%s', (expr, expected) => {
     const rules = compileRules({ rules: { '.read': expr } });
@@ -295,7 +364,9 @@ describe('expressions', () => {
   });
 
   it('keeps no identity from one request to the next', () => {
-    const rules = compileRules({ rules: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth.uid === $uid' } } });
+    const rules = compileRules({
+      rules: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth.uid === $uid' } },
+    });
     const a = user('a');
     const b = user('b');
     for (let round = 0; round < 3; round++) {
@@ -317,7 +388,10 @@ describe('the school rules file', () => {
       t1: {
         name: 'Mona',
         email: 'mona@tovrella.example',
-        classes: { teacher: { c1: { name: 'Bees' } }, supervisor: { c2: { name: 'Ants' }, c3: { name: 'Owls' } } },
+        classes: {
+          teacher: { c1: { name: 'Bees' } },
+          supervisor: { c2: { name: 'Ants' }, c3: { name: 'Owls' } },
+        },
       },
       t2: { name: 'Sami', email: 'sami@tovrella.example', classes: { teacher: { c4: { name: 'Fish' } } } },
     },
@@ -413,86 +487,288 @@ describe('the school rules file', () => {
     set(`classNews/${cls}/n1`, { content, students }),
     ...students.map((k, i) => set(`studentNews/${k}/i${i}`, content)),
   ];
-  const message = (from: string, time: unknown = { '.sv': 'timestamp' }) => ({ content: ' hi ', sender: from, time });
+  const message = (from: string, time: unknown = { '.sv': 'timestamp' }) => ({
+    content: ' hi ',
+    sender: from,
+    time,
+  });
 
   const writes: [string, RulesAuth, WriteOp[], boolean][] = [
     ['teacher sets own picture field', teacher, [set('teachers/t1/img', 'https://pics/a.jpg')], true],
-    ['teacher sets own push token', teacher, [set('teachers/t1/token', 'tok'), set('tokens/t1', 'tok')], true],
+    [
+      'teacher sets own push token',
+      teacher,
+      [set('teachers/t1/token', 'tok'), set('tokens/t1', 'tok')],
+      true,
+    ],
     ['teacher renames self', teacher, [set('teachers/t1/name', 'Boss')], false],
     ['teacher replaces own record', teacher, [set('teachers/t1', { img: 'x' })], false],
     ['teacher gives self a class', teacher, [set('teachers/t1/classes/teacher/c9', { name: 'X' })], false],
-    ['teacher sets another teacher\'s picture', teacher, [set('teachers/t2/img', 'x')], false],
+    ["teacher sets another teacher's picture", teacher, [set('teachers/t2/img', 'x')], false],
     ['parent creates a teacher record through img', parent, [set('teachers/p1/img', 'x')], false],
     ['picture must be text', teacher, [set('teachers/t1/img', 5)], false],
     ['picture change of a teacher of three classes', teacher, pictureChange('t1', ['c1', 'c2', 'c3']), true],
     ['picture change of a teacher without chat entries yet', otherTeacher, pictureChange('t2', ['c4']), true],
-    ['picture change that names a class the teacher lacks', teacher, pictureChange('t1', ['c1', 'c4']), false],
+    [
+      'picture change that names a class the teacher lacks',
+      teacher,
+      pictureChange('t1', ['c1', 'c4']),
+      false,
+    ],
     ['picture change for someone else', teacher, pictureChange('t2', ['c4']), false],
     ['supervisor sends a report', teacher, fields('dailyReports/k3/2026-12-23', report()), true],
-    ['supervisor sends all reports of a class, twice', teacher, [
-      ...fields('dailyReports/k3/2026-12-23', report({ sent: true, notes: null, activities: ' ' })),
-    ], true],
-    ['subject teacher sends subject notes', teacher, fields('dailyReports/k1/2026-12-23', { subjects: report().subjects, ready: true }), true],
-    ['subject teacher sends all, with sent', teacher, [
-      ...fields('dailyReports/k1/2026-12-23', { subjects: { math: null }, ready: true, sent: true }),
-      ...fields('dailyReports/k2/2026-12-23', { subjects: null, ready: true }),
-    ], true],
-    ["subject teacher writes a supervisor's field", teacher, fields('dailyReports/k1/2026-12-23', report()), false],
-    ["subject teacher removes the supervisor's notes", teacher, [set('dailyReports/k1/2026-12-23/notes', null)], false],
-    ['teacher of another class sends subject notes', otherTeacher, fields('dailyReports/k1/2026-12-23', { subjects: report().subjects }), false],
-    ['teacher of the class, for a child of no class', teacher, fields('dailyReports/k9/2026-12-23', { subjects: report().subjects }), false],
-    ['supervisor, for a child the class no longer lists', teacher, fields('dailyReports/k5/2026-12-23', report()), false],
-    ["teacher replaces the whole day's report", teacher, [set('dailyReports/k3/2026-12-23', report())], false],
-    ['report with a field of its own', teacher, fields('dailyReports/k3/2026-12-23', report({ grade: 'A' })), false],
-    ['report with a mood of the night', teacher, [set('dailyReports/k3/2026-12-23/mood', { night: { value: 1 } })], false],
-    ['notes of 4,000 characters', teacher, fields('dailyReports/k3/2026-12-23', report({ notes: 'n'.repeat(4000) })), true],
-    ['notes of 4,001 characters', teacher, fields('dailyReports/k3/2026-12-23', report({ notes: 'n'.repeat(4001) })), false],
-    ['activities of 4,001 characters', teacher, fields('dailyReports/k3/2026-12-23', report({ activities: 'a'.repeat(4001) })), false],
-    ['subject note of 4,001 characters', teacher, fields('dailyReports/k1/2026-12-23', { subjects: { math: { value: 'm'.repeat(4001) } } }), false],
-    ['report with ready as text', teacher, fields('dailyReports/k3/2026-12-23', report({ ready: 'yes' })), false],
-    ['report with sleep off the 15-minute steps', teacher, fields('dailyReports/k3/2026-12-23', report({ sleep: 20 })), false],
+    [
+      'supervisor sends all reports of a class, twice',
+      teacher,
+      [...fields('dailyReports/k3/2026-12-23', report({ sent: true, notes: null, activities: ' ' }))],
+      true,
+    ],
+    [
+      'subject teacher sends subject notes',
+      teacher,
+      fields('dailyReports/k1/2026-12-23', { subjects: report().subjects, ready: true }),
+      true,
+    ],
+    [
+      'subject teacher sends all, with sent',
+      teacher,
+      [
+        ...fields('dailyReports/k1/2026-12-23', { subjects: { math: null }, ready: true, sent: true }),
+        ...fields('dailyReports/k2/2026-12-23', { subjects: null, ready: true }),
+      ],
+      true,
+    ],
+    [
+      "subject teacher writes a supervisor's field",
+      teacher,
+      fields('dailyReports/k1/2026-12-23', report()),
+      false,
+    ],
+    [
+      "subject teacher removes the supervisor's notes",
+      teacher,
+      [set('dailyReports/k1/2026-12-23/notes', null)],
+      false,
+    ],
+    [
+      'teacher of another class sends subject notes',
+      otherTeacher,
+      fields('dailyReports/k1/2026-12-23', { subjects: report().subjects }),
+      false,
+    ],
+    [
+      'teacher of the class, for a child of no class',
+      teacher,
+      fields('dailyReports/k9/2026-12-23', { subjects: report().subjects }),
+      false,
+    ],
+    [
+      'supervisor, for a child the class no longer lists',
+      teacher,
+      fields('dailyReports/k5/2026-12-23', report()),
+      false,
+    ],
+    [
+      "teacher replaces the whole day's report",
+      teacher,
+      [set('dailyReports/k3/2026-12-23', report())],
+      false,
+    ],
+    [
+      'report with a field of its own',
+      teacher,
+      fields('dailyReports/k3/2026-12-23', report({ grade: 'A' })),
+      false,
+    ],
+    [
+      'report with a mood of the night',
+      teacher,
+      [set('dailyReports/k3/2026-12-23/mood', { night: { value: 1 } })],
+      false,
+    ],
+    [
+      'notes of 4,000 characters',
+      teacher,
+      fields('dailyReports/k3/2026-12-23', report({ notes: 'n'.repeat(4000) })),
+      true,
+    ],
+    [
+      'notes of 4,001 characters',
+      teacher,
+      fields('dailyReports/k3/2026-12-23', report({ notes: 'n'.repeat(4001) })),
+      false,
+    ],
+    [
+      'activities of 4,001 characters',
+      teacher,
+      fields('dailyReports/k3/2026-12-23', report({ activities: 'a'.repeat(4001) })),
+      false,
+    ],
+    [
+      'subject note of 4,001 characters',
+      teacher,
+      fields('dailyReports/k1/2026-12-23', { subjects: { math: { value: 'm'.repeat(4001) } } }),
+      false,
+    ],
+    [
+      'report with ready as text',
+      teacher,
+      fields('dailyReports/k3/2026-12-23', report({ ready: 'yes' })),
+      false,
+    ],
+    [
+      'report with sleep off the 15-minute steps',
+      teacher,
+      fields('dailyReports/k3/2026-12-23', report({ sleep: 20 })),
+      false,
+    ],
     ['report under a malformed date', teacher, fields('dailyReports/k3/23-12-2026', report()), false],
     ['parent writes a report', parent, fields('dailyReports/k3/2026-12-23', report()), false],
-    ['teacher marks a child of own class', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina' })], true],
-    ['teacher marks a child the class does not list', teacher, [set('classAttendance/c1/2026-12-23/morning/k3', { name: 'Adam' })], false],
-    ['mark with a field of its own', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina', late: true })], false],
-    ['supervisor marks a child of a supervised class', teacher, [set('classAttendance/c3/2026-12-23/morning/k7', { name: 'Ali' })], true],
+    [
+      'teacher marks a child of own class',
+      teacher,
+      [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina' })],
+      true,
+    ],
+    [
+      'teacher marks a child the class does not list',
+      teacher,
+      [set('classAttendance/c1/2026-12-23/morning/k3', { name: 'Adam' })],
+      false,
+    ],
+    [
+      'mark with a field of its own',
+      teacher,
+      [set('classAttendance/c1/2026-12-23/morning/k1', { name: 'Lina', late: true })],
+      false,
+    ],
+    [
+      'supervisor marks a child of a supervised class',
+      teacher,
+      [set('classAttendance/c3/2026-12-23/morning/k7', { name: 'Ali' })],
+      true,
+    ],
     ['teacher removes a mark', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', null)], true],
-    ['teacher marks a child of another class', teacher, [set('classAttendance/c4/2026-12-23/morning/k1', { name: 'Lina' })], false],
+    [
+      'teacher marks a child of another class',
+      teacher,
+      [set('classAttendance/c4/2026-12-23/morning/k1', { name: 'Lina' })],
+      false,
+    ],
     ['mark without a name', teacher, [set('classAttendance/c1/2026-12-23/morning/k1', { img: 'x' })], false],
-    ['teacher wipes a class\'s attendance', teacher, [set('classAttendance/c1', null)], false],
-    ['teacher comments', teacher, [set('comments/a1/comments/n1', { content: 'x', name: 'Mona', key: 't1' })], true],
+    ["teacher wipes a class's attendance", teacher, [set('classAttendance/c1', null)], false],
+    [
+      'teacher comments',
+      teacher,
+      [set('comments/a1/comments/n1', { content: 'x', name: 'Mona', key: 't1' })],
+      true,
+    ],
     ['parent comments', parent, [set('comments/a1/comments/n2', { content: 'x', name: 'Rana' })], true],
-    ['comment in someone else\'s name', teacher, [set('comments/a1/comments/n1', { content: 'x', name: 'Head', key: 's1' })], false],
-    ['comment on a missing announcement', teacher, [set('comments/zz/comments/n1', { content: 'x', name: 'Mona', key: 't1' })], false],
+    [
+      "comment in someone else's name",
+      teacher,
+      [set('comments/a1/comments/n1', { content: 'x', name: 'Head', key: 's1' })],
+      false,
+    ],
+    [
+      'comment on a missing announcement',
+      teacher,
+      [set('comments/zz/comments/n1', { content: 'x', name: 'Mona', key: 't1' })],
+      false,
+    ],
     ['teacher opens a conversation', teacher, newChat('t1', 'p1', 'chat2'), true],
     ['conversation without the writer in it', teacher, newChat('s1', 'p1', 'chat2', { name: 'Head' }), false],
-    ['joining an existing conversation', parent, [set('chatMessages/chat1/users/p1', { name: 'Rana' })], false],
+    [
+      'joining an existing conversation',
+      parent,
+      [set('chatMessages/chat1/users/p1', { name: 'Rana' })],
+      false,
+    ],
     ['chat key pointing at a conversation of others', parent, [set('chatKeys/t1/p1', 'chat1')], false],
     ['second conversation for a pair that has one', teacher, newChat('t1', 's1', 'chat2'), false],
     ['removing the key of a pair', teacher, [set('chatKeys/t1/s1', null)], false],
-    ['the key of a pair written again', teacher, [set('chatKeys/t1/s1', 'chat1'), set('chatKeys/s1/t1', 'chat1')], true],
+    [
+      'the key of a pair written again',
+      teacher,
+      [set('chatKeys/t1/s1', 'chat1'), set('chatKeys/s1/t1', 'chat1')],
+      true,
+    ],
     ['participant sends a message', teacher, [set('chatMessages/chat1/messages/m2', message('t1'))], true],
     ['message under another sender', teacher, [set('chatMessages/chat1/messages/m2', message('s1'))], false],
-    ['message dated in the future', teacher, [set('chatMessages/chat1/messages/m2', message('t1', NOW + 60_000))], false],
-    ['message without time', teacher, [set('chatMessages/chat1/messages/m2', { content: 'x', sender: 't1' })], false],
-    ['outsider of the conversation sends', otherTeacher, [set('chatMessages/chat1/messages/m2', message('t2'))], false],
-    ['overwriting the other party\'s message', teacher, [set('chatMessages/chat1/messages/m1', message('t1'))], false],
+    [
+      'message dated in the future',
+      teacher,
+      [set('chatMessages/chat1/messages/m2', message('t1', NOW + 60_000))],
+      false,
+    ],
+    [
+      'message without time',
+      teacher,
+      [set('chatMessages/chat1/messages/m2', { content: 'x', sender: 't1' })],
+      false,
+    ],
+    [
+      'outsider of the conversation sends',
+      otherTeacher,
+      [set('chatMessages/chat1/messages/m2', message('t2'))],
+      false,
+    ],
+    [
+      "overwriting the other party's message",
+      teacher,
+      [set('chatMessages/chat1/messages/m1', message('t1'))],
+      false,
+    ],
     ['teacher sends class news', teacher, news('c1', ['k1', 'k2'], { text: 'Trip', imgs: ['a', 'b'] }), true],
     ['class news of 4,000 characters', teacher, news('c1', ['k1'], { text: 't'.repeat(4000) }), true],
     ['class news of 4,001 characters', teacher, news('c1', ['k1'], { text: 't'.repeat(4001) }), false],
     ['class news naming a child of another class', teacher, news('c1', ['k1', 'k8'], { text: 'x' }), false],
-    ['a child\'s news for a child of another teacher\'s class', teacher, [set('studentNews/k8/i1', { text: 'x' })], false],
-    ['a child\'s news for a child of a supervised class', teacher, [set('studentNews/k3/i1', { text: 'x' })], true],
-    ['a child\'s news with a field of its own', teacher, [set('studentNews/k1/i1', { text: 'x', from: 'me' })], false],
-    ['comment of 4,001 characters', teacher, [set('comments/a1/comments/n1', { content: 'c'.repeat(4001), name: 'Mona', key: 't1' })], false],
-    ['message of 4,001 characters', teacher, [set('chatMessages/chat1/messages/m2', { ...message('t1'), content: 'm'.repeat(4001) })], false],
-    ['class news for a class of another teacher', teacher, [set('classNews/c4/n1', { content: { text: 'x' }, students: ['k1'] })], false],
+    [
+      "a child's news for a child of another teacher's class",
+      teacher,
+      [set('studentNews/k8/i1', { text: 'x' })],
+      false,
+    ],
+    [
+      "a child's news for a child of a supervised class",
+      teacher,
+      [set('studentNews/k3/i1', { text: 'x' })],
+      true,
+    ],
+    [
+      "a child's news with a field of its own",
+      teacher,
+      [set('studentNews/k1/i1', { text: 'x', from: 'me' })],
+      false,
+    ],
+    [
+      'comment of 4,001 characters',
+      teacher,
+      [set('comments/a1/comments/n1', { content: 'c'.repeat(4001), name: 'Mona', key: 't1' })],
+      false,
+    ],
+    [
+      'message of 4,001 characters',
+      teacher,
+      [set('chatMessages/chat1/messages/m2', { ...message('t1'), content: 'm'.repeat(4001) })],
+      false,
+    ],
+    [
+      'class news for a class of another teacher',
+      teacher,
+      [set('classNews/c4/n1', { content: { text: 'x' }, students: ['k1'] })],
+      false,
+    ],
     ['class news without students', teacher, [set('classNews/c1/n1', { content: { text: 'x' } })], false],
     ['parent sends class news', parent, [set('studentNews/k1/i1', { text: 'x' })], false],
-    ['teacher writes an announcement', teacher, [set('announcements/a2', { content: 'x', school: true })], false],
+    [
+      'teacher writes an announcement',
+      teacher,
+      [set('announcements/a2', { content: 'x', school: true })],
+      false,
+    ],
     ['teacher writes a child list', teacher, [set('classesStudents/c1/students/k9', { name: 'X' })], false],
-    ['teacher sets another\'s token', teacher, [set('tokens/t2', 'tok')], false],
+    ["teacher sets another's token", teacher, [set('tokens/t2', 'tok')], false],
     ['outsider writes into the school', outsider, [set('tokens/t9', 'tok')], false],
     ['signed out', null, [set('tokens/t1', 'tok')], false],
   ];
@@ -502,7 +778,8 @@ describe('the school rules file', () => {
   });
 
   it('says some value may be written wherever one of these writes is allowed, before seeing it', () => {
-    const common = (paths: string[][]) => paths.reduce((a, b) => a.slice(0, a.findIndex((k, i) => b[i] !== k) >>> 0));
+    const common = (paths: string[][]) =>
+      paths.reduce((a, b) => a.slice(0, a.findIndex((k, i) => b[i] !== k) >>> 0));
     for (const [name, auth, ops, expected] of writes) {
       if (!expected) continue;
       const rooted = ops.map((op) => ['tovrella', ...op.path]);
@@ -528,11 +805,16 @@ describe('keys that name object properties', () => {
   const forms: [string, (key: string, v: unknown) => WriteOp[]][] = [
     ['the whole object', (key, v) => [set('items', JSON.parse(`{"${key}": {"v": ${JSON.stringify(v)}}}`))]],
     ['a path naming the key', (key, v) => [set(`items/${key}/v`, v)]],
-    ['a multi-path update', (key, v) => [set('items/a', { v: 1 }), set(`items/${key}`, JSON.parse(`{"v": ${JSON.stringify(v)}}`))]],
+    [
+      'a multi-path update',
+      (key, v) => [set('items/a', { v: 1 }), set(`items/${key}`, JSON.parse(`{"v": ${JSON.stringify(v)}}`))],
+    ],
     ['a write below an earlier one', (key, v) => [set('items', { a: { v: 1 } }), set(`items/${key}/v`, v)]],
   ];
   const stored = reader(JSON.parse('{"items": {"__proto__": {"v": 1}, "constructor": {"v": 1}}}'));
-  const cases = keys.flatMap((key) => forms.map(([form, ops]): [string, string, (key: string, v: unknown) => WriteOp[]] => [key, form, ops]));
+  const cases = keys.flatMap((key) =>
+    forms.map(([form, ops]): [string, string, (key: string, v: unknown) => WriteOp[]] => [key, form, ops]),
+  );
   it.each(cases)('%s as a key, in %s, is validated like any other key', (key, _form, ops) => {
     for (const tree of [reader(null), stored]) {
       expect(rules.canWrite(ops(key, 'not a number'), null, tree, NOW).ok).toBe(false);
@@ -544,7 +826,8 @@ describe('keys that name object properties', () => {
     const seen = compileRules({
       rules: {
         items: {
-          '.write': "newData.child('__proto__/v').val() === 2 && data.child('__proto__/v').val() === 1 && root.child('items').hasChildren(['__proto__', 'constructor'])",
+          '.write':
+            "newData.child('__proto__/v').val() === 2 && data.child('__proto__/v').val() === 1 && root.child('items').hasChildren(['__proto__', 'constructor'])",
         },
       },
     });
@@ -552,7 +835,7 @@ describe('keys that name object properties', () => {
     expect(seen.canWrite([set('items/constructor/v', 2)], null, stored, NOW).ok).toBe(false);
   });
 
-  it('keeps a subject teacher\'s report in the school rules under any subject key', () => {
+  it("keeps a subject teacher's report in the school rules under any subject key", () => {
     const school = loadRules(resolve(import.meta.dirname, '..', '..', 'database.rules.json'));
     const data = reader({
       tovrella: {
@@ -564,7 +847,9 @@ describe('keys that name object properties', () => {
     const teacher = user('t1', { school: 'tovrella', role: 'teacher' });
     for (const key of keys) {
       const subjects = (value: unknown) => JSON.parse(`{"${key}": {"value": ${JSON.stringify(value)}}}`);
-      const write = (value: unknown) => [set('tovrella/dailyReports/k1/2026-12-23/subjects', subjects(value))];
+      const write = (value: unknown) => [
+        set('tovrella/dailyReports/k1/2026-12-23/subjects', subjects(value)),
+      ];
       expect(school.canWrite(write(5), teacher, data, NOW).ok).toBe(false);
       expect(school.canWrite(write('counted'), teacher, data, NOW).ok).toBe(true);
     }
@@ -576,7 +861,7 @@ describe('rules that are not booleans', () => {
     ['.write', 'newData.val()'],
     ['.read', "root.child('flag').val()"],
     ['.write', 'auth.token.admin'],
-    ['.write', "newData.isString() ? newData.val() : false"],
+    ['.write', 'newData.isString() ? newData.val() : false'],
     ['.validate', 'newData.val().length'],
     ['.write', "'yes' && true"],
     ['.read', '!now'],
@@ -589,7 +874,12 @@ describe('rules that are not booleans', () => {
 
   it('accepts a value compared with something, and a condition of booleans', () => {
     expect(() =>
-      compileRules({ rules: { '.write': "auth.token.admin === true && (newData.isString() ? newData.val().matches(/^a/) : newData.val() > 1)" } }),
+      compileRules({
+        rules: {
+          '.write':
+            'auth.token.admin === true && (newData.isString() ? newData.val().matches(/^a/) : newData.val() > 1)',
+        },
+      }),
     ).not.toThrow();
   });
 });
@@ -598,8 +888,13 @@ describe('whether some value could be written', () => {
   const school = loadRules(resolve(import.meta.dirname, '..', '..', 'database.rules.json'));
   const data = reader({
     tovrella: {
-      teachers: { t1: { classes: { teacher: { c1: { name: 'Bees' } }, supervisor: { c2: { name: 'Ants' } } } } },
-      classesStudents: { c1: { students: { k1: { name: 'Lina' } } }, c2: { students: { k3: { name: 'Adam' } } } },
+      teachers: {
+        t1: { classes: { teacher: { c1: { name: 'Bees' } }, supervisor: { c2: { name: 'Ants' } } } },
+      },
+      classesStudents: {
+        c1: { students: { k1: { name: 'Lina' } } },
+        c2: { students: { k3: { name: 'Adam' } } },
+      },
       studentClass: { k1: 'c1', k3: 'c2' },
       announcements: { a1: { content: 'x', school: true } },
     },
@@ -622,9 +917,12 @@ describe('whether some value could be written', () => {
     ['teacher', teacher, 'tovrella', true],
     ['teacher', teacher, '', true],
   ];
-  it.each(cases.map(([who, auth, path, expected]) => [`${who} at /${path}`, auth, path, expected] as const))('%s', (_name, auth, path, expected) => {
-    expect(school.mayWriteSomeValue(p(path), auth, data, NOW)).toBe(expected);
-  });
+  it.each(cases.map(([who, auth, path, expected]) => [`${who} at /${path}`, auth, path, expected] as const))(
+    '%s',
+    (_name, auth, path, expected) => {
+      expect(school.mayWriteSomeValue(p(path), auth, data, NOW)).toBe(expected);
+    },
+  );
 
   // Rules that mix what is known before the body (auth, data, the path) with what is not.
   const expressions = [
@@ -632,7 +930,7 @@ describe('whether some value could be written', () => {
     'auth != null && newData.exists()',
     '!(newData.val() && false)',
     "newData.isString() ? auth.uid === 'a' : false",
-    "auth.uid === $a || newData.val() === auth.uid",
+    'auth.uid === $a || newData.val() === auth.uid',
     'data.exists() && newData.val() > 3',
     '(newData.val() === 2) === (auth != null)',
     "newData.parent().child('x').val() === $a",
@@ -658,7 +956,7 @@ describe('whether some value could be written', () => {
 
   it('never refuses what canWrite allows (a seeded table of rules, identities, data and writes)', () => {
     const next = random(12);
-    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
     let allowed = 0;
     let refusedEarly = 0;
     for (let round = 0; round < 4000; round++) {
@@ -672,11 +970,17 @@ describe('whether some value could be written', () => {
       const ops =
         next() < 0.5
           ? [{ path: base, value: pick(values) }]
-          : [{ path: [...base, pick(['x', 'y'])], value: pick(values) }, ...(next() < 0.5 ? [{ path: [...base, 'z'], value: pick(values) }] : [])];
+          : [
+              { path: [...base, pick(['x', 'y'])], value: pick(values) },
+              ...(next() < 0.5 ? [{ path: [...base, 'z'], value: pick(values) }] : []),
+            ];
       const may = rules.mayWriteSomeValue(base, auth, tree, NOW);
       if (rules.canWrite(ops, auth, tree, NOW).ok) {
         allowed++;
-        expect(may, `${outer} / ${inner}, ${JSON.stringify(auth)} at /${base.join('/')}: ${JSON.stringify(ops)}`).toBe(true);
+        expect(
+          may,
+          `${outer} / ${inner}, ${JSON.stringify(auth)} at /${base.join('/')}: ${JSON.stringify(ops)}`,
+        ).toBe(true);
       }
       if (!may) refusedEarly++;
     }

@@ -47,7 +47,13 @@ export const NO_QUERY: Readonly<ReadQuery> = Object.freeze({
 const QUERY_FIELDS = new Set(Object.keys(NO_QUERY));
 
 export interface Rules {
-  canRead(path: readonly string[], auth: RulesAuth, root: TreeReader, now: number, query?: ReadQuery): boolean;
+  canRead(
+    path: readonly string[],
+    auth: RulesAuth,
+    root: TreeReader,
+    now: number,
+    query?: ReadQuery,
+  ): boolean;
   /** All ops together form one atomic write (a set is one op, a multi-path update many). */
   canWrite(
     ops: readonly WriteOp[],
@@ -138,25 +144,35 @@ function compileNode(raw: unknown, where: string[], vars: Set<string>): RuleNode
           break;
         }
         case '.indexOn':
-          if (typeof value !== 'string' && !(Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
+          if (
+            typeof value !== 'string' &&
+            !(Array.isArray(value) && value.every((v) => typeof v === 'string'))
+          ) {
             throw new RulesError(`${at.join('/')}: must be a string or a list of strings`);
           }
           break;
         default:
-          throw new RulesError(`${at.join('/')}: unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn)`);
+          throw new RulesError(
+            `${at.join('/')}: unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn)`,
+          );
       }
     } else if (key.startsWith('$')) {
       const name = key;
-      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new RulesError(`${at.join('/')}: invalid wildcard name`);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(name))
+        throw new RulesError(`${at.join('/')}: invalid wildcard name`);
       if (node.wildcard) {
-        throw new RulesError(`${at.join('/')}: a location may have only one wildcard (already has ${node.wildcard.name})`);
+        throw new RulesError(
+          `${at.join('/')}: a location may have only one wildcard (already has ${node.wildcard.name})`,
+        );
       }
       if (vars.has(name)) throw new RulesError(`${at.join('/')}: wildcard ${name} is already used above`);
       const inner = new Set(vars).add(name);
       node.wildcard = { name, node: compileNode(value, at, inner) };
     } else {
       if (key === '' || KEY_FORBIDDEN.test(key)) {
-        throw new RulesError(`${at.join('/')}: invalid key (keys may not contain . # $ [ ] / or control characters)`);
+        throw new RulesError(
+          `${at.join('/')}: invalid key (keys may not contain . # $ [ ] / or control characters)`,
+        );
       }
       node.children.set(key, compileNode(value, at, vars));
     }
@@ -166,7 +182,8 @@ function compileNode(raw: unknown, where: string[], vars: Set<string>): RuleNode
 
 function compileRule(value: unknown, where: string, kind: RuleKind, vars: Set<string>): Expr {
   if (typeof value === 'boolean') return { t: 'lit', v: value };
-  if (typeof value !== 'string') throw new RulesError(`${where}: must be true, false or an expression string`);
+  if (typeof value !== 'string')
+    throw new RulesError(`${where}: must be true, false or an expression string`);
   let expr: Expr;
   try {
     expr = new Parser(value).parseRule();
@@ -185,12 +202,25 @@ function compileRule(value: unknown, where: string, kind: RuleKind, vars: Set<st
 type StaticType = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'object' | 'regex' | 'list' | 'any';
 
 const SNAPSHOT_METHODS: Record<string, StaticType> = {
-  val: 'any', getPriority: 'any', child: 'snapshot', parent: 'snapshot', hasChild: 'boolean',
-  hasChildren: 'boolean', exists: 'boolean', isNumber: 'boolean', isString: 'boolean', isBoolean: 'boolean',
+  val: 'any',
+  getPriority: 'any',
+  child: 'snapshot',
+  parent: 'snapshot',
+  hasChild: 'boolean',
+  hasChildren: 'boolean',
+  exists: 'boolean',
+  isNumber: 'boolean',
+  isString: 'boolean',
+  isBoolean: 'boolean',
 };
 const STRING_METHODS: Record<string, StaticType> = {
-  contains: 'boolean', beginsWith: 'boolean', endsWith: 'boolean', matches: 'boolean',
-  replace: 'string', toLowerCase: 'string', toUpperCase: 'string',
+  contains: 'boolean',
+  beginsWith: 'boolean',
+  endsWith: 'boolean',
+  matches: 'boolean',
+  replace: 'string',
+  toLowerCase: 'string',
+  toUpperCase: 'string',
 };
 
 /**
@@ -261,7 +291,8 @@ function checkNames(expr: Expr, kind: RuleKind, vars: Set<string>, where: string
     switch (e.t) {
       case 'id':
         if (e.name.startsWith('$')) {
-          if (!vars.has(e.name)) throw new RulesError(`${where}: unknown wildcard variable ${e.name} in "${text}"`);
+          if (!vars.has(e.name))
+            throw new RulesError(`${where}: unknown wildcard variable ${e.name} in "${text}"`);
         } else if (e.name === 'newData') {
           if (kind === 'read') throw new RulesError(`${where}: newData is not available in .read rules`);
         } else if (e.name === 'query') {
@@ -335,7 +366,32 @@ type Token =
 
 class SyntaxErr extends Error {}
 
-const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '(', ')', '[', ']', '.', ','];
+const OPERATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  '.',
+  ',',
+];
 
 function tokenize(src: string): Token[] {
   const out: Token[] = [];
@@ -380,11 +436,21 @@ function tokenize(src: string): Token[] {
         }
         const e = src[i++];
         switch (e) {
-          case 'n': s += '\n'; break;
-          case 't': s += '\t'; break;
-          case 'r': s += '\r'; break;
-          case 'b': s += '\b'; break;
-          case 'f': s += '\f'; break;
+          case 'n':
+            s += '\n';
+            break;
+          case 't':
+            s += '\t';
+            break;
+          case 'r':
+            s += '\r';
+            break;
+          case 'b':
+            s += '\b';
+            break;
+          case 'f':
+            s += '\f';
+            break;
           case 'u': {
             const hex = src.slice(i, i + 4);
             if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new SyntaxErr(`invalid \\u escape at column ${i}`);
@@ -405,7 +471,8 @@ function tokenize(src: string): Token[] {
       let j = i + 1;
       let inClass = false;
       for (;;) {
-        if (j >= src.length || src[j] === '\n') throw new SyntaxErr(`unterminated regular expression at column ${start + 1}`);
+        if (j >= src.length || src[j] === '\n')
+          throw new SyntaxErr(`unterminated regular expression at column ${start + 1}`);
         const d = src[j];
         if (d === '\\') j += 2;
         else {
@@ -419,12 +486,15 @@ function tokenize(src: string): Token[] {
       // The hosted service's regular expressions have no lookaround or back-references; refusing them
       // also keeps out the patterns most prone to run away on a client's input.
       if (/\(\?[=!<]|\\[1-9]|\\k</.test(body)) {
-        throw new SyntaxErr(`unsupported regular expression feature (lookaround or back-reference) at column ${start + 1}`);
+        throw new SyntaxErr(
+          `unsupported regular expression feature (lookaround or back-reference) at column ${start + 1}`,
+        );
       }
       j++;
       const fm = /^[A-Za-z]*/.exec(src.slice(j))!;
       const flags = fm[0];
-      if (!/^i?$/.test(flags)) throw new SyntaxErr(`unsupported regular expression flags "${flags}" at column ${start + 1}`);
+      if (!/^i?$/.test(flags))
+        throw new SyntaxErr(`unsupported regular expression flags "${flags}" at column ${start + 1}`);
       let re: RegExp;
       try {
         re = new RegExp(body, flags);
@@ -480,7 +550,8 @@ class Parser {
 
   private expect(v: string): void {
     const t = this.peek();
-    if (t.k !== 'op' || t.v !== v) throw new SyntaxErr(`expected "${v}" but found ${describe(t)} at column ${t.pos + 1}`);
+    if (t.k !== 'op' || t.v !== v)
+      throw new SyntaxErr(`expected "${v}" but found ${describe(t)} at column ${t.pos + 1}`);
     this.i++;
   }
 
@@ -529,7 +600,8 @@ class Parser {
       if (this.isOp('.')) {
         this.i++;
         const t = this.peek();
-        if (t.k !== 'id') throw new SyntaxErr(`expected a name after "." but found ${describe(t)} at column ${t.pos + 1}`);
+        if (t.k !== 'id')
+          throw new SyntaxErr(`expected a name after "." but found ${describe(t)} at column ${t.pos + 1}`);
         this.i++;
         if (this.isOp('(')) {
           this.i++;
@@ -603,12 +675,18 @@ class Parser {
 
 function describe(t: Token): string {
   switch (t.k) {
-    case 'end': return 'end of expression';
-    case 'op': return `"${t.v}"`;
-    case 'id': return `"${t.v}"`;
-    case 'num': return `number ${t.v}`;
-    case 'str': return 'string';
-    case 'regex': return 'regular expression';
+    case 'end':
+      return 'end of expression';
+    case 'op':
+      return `"${t.v}"`;
+    case 'id':
+      return `"${t.v}"`;
+    case 'num':
+      return `number ${t.v}`;
+    case 'str':
+      return 'string';
+    case 'regex':
+      return 'regular expression';
   }
 }
 
@@ -625,7 +703,8 @@ class OldTree implements TreeView {
   get(path: readonly string[]): unknown {
     const v = this.reader(path);
     // The store keeps no empty nodes; only guard the shapes a reader may still hand back for "nothing".
-    if (v === undefined || (isObjectLike(v) && childKeys(v).length === 0 && !('.value' in (v as object)))) return null;
+    if (v === undefined || (isObjectLike(v) && childKeys(v).length === 0 && !('.value' in (v as object))))
+      return null;
     return v;
   }
   exists(path: readonly string[]): boolean {
@@ -748,7 +827,8 @@ function childOf(value: unknown, key: string): unknown {
 }
 
 function childKeys(value: unknown): string[] {
-  if (Array.isArray(value)) return value.flatMap((v, i) => (v === null || v === undefined ? [] : [String(i)]));
+  if (Array.isArray(value))
+    return value.flatMap((v, i) => (v === null || v === undefined ? [] : [String(i)]));
   if (isObjectLike(value)) return Object.keys(value as object).filter((k) => !k.startsWith('.'));
   return [];
 }
@@ -762,7 +842,8 @@ function emptyNode(): Record<string, unknown> {
 /** An own copy of an object's (or an array's) children. */
 function copyNode(v: unknown): Record<string, unknown> {
   const out = emptyNode();
-  if (Array.isArray(v)) v.forEach((item, i) => item !== null && item !== undefined && (out[String(i)] = item));
+  if (Array.isArray(v))
+    v.forEach((item, i) => item !== null && item !== undefined && (out[String(i)] = item));
   else Object.assign(out, v);
   return out;
 }
@@ -863,7 +944,8 @@ const NODE_VALUE = new NodeValue();
 class Unknown {}
 const UNKNOWN = new Unknown();
 
-type Value = null | boolean | number | string | Snapshot | PlainObject | NodeValue | Unknown | RegExp | Value[];
+type Value =
+  null | boolean | number | string | Snapshot | PlainObject | NodeValue | Unknown | RegExp | Value[];
 
 /** An evaluation fault (wrong type, missing auth, ...): the rule simply does not grant. */
 class EvalFault extends Error {}
@@ -937,12 +1019,18 @@ function evaluate(e: Expr, s: Scope): Value {
       return e.items.map((item) => evaluate(item, s));
     case 'id':
       switch (e.name) {
-        case 'auth': return s.auth;
-        case 'query': return s.query ?? fault('query is not available here');
-        case 'now': return s.now;
-        case 'root': return s.root;
-        case 'data': return s.data;
-        case 'newData': return s.newData ?? fault('newData is not available here');
+        case 'auth':
+          return s.auth;
+        case 'query':
+          return s.query ?? fault('query is not available here');
+        case 'now':
+          return s.now;
+        case 'root':
+          return s.root;
+        case 'data':
+          return s.data;
+        case 'newData':
+          return s.newData ?? fault('newData is not available here');
         default: {
           const v = s.vars.get(e.name);
           return v ?? fault(`unknown variable ${e.name}`);
@@ -1016,7 +1104,10 @@ function binary(op: string, l: Expr, r: Expr, s: Scope): Value {
     if (left === UNKNOWN) {
       // Either it decides (false for &&, true for ||), or the right side does.
       const right = attempt(r, s);
-      return either(op === '&&' ? false : true, typeof right === 'boolean' || right === UNKNOWN ? right : FAULT);
+      return either(
+        op === '&&' ? false : true,
+        typeof right === 'boolean' || right === UNKNOWN ? right : FAULT,
+      );
     }
     if (typeof left !== 'boolean') fault(`${op} needs booleans`);
     if (op === '&&' ? !left : left) return left;
@@ -1039,7 +1130,10 @@ function binary(op: string, l: Expr, r: Expr, s: Scope): Value {
     case '<=':
     case '>':
     case '>=': {
-      if (!((typeof a === 'number' && typeof b === 'number') || (typeof a === 'string' && typeof b === 'string'))) {
+      if (!(
+        (typeof a === 'number' && typeof b === 'number') ||
+        (typeof a === 'string' && typeof b === 'string')
+      )) {
         fault(`${op} needs two numbers or two strings`);
       }
       if (op === '<') return a < b;
@@ -1049,17 +1143,24 @@ function binary(op: string, l: Expr, r: Expr, s: Scope): Value {
     }
     case '+':
       if (typeof a === 'number' && typeof b === 'number') return a + b;
-      if ((typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number')) {
+      if (
+        (typeof a === 'string' || typeof a === 'number') &&
+        (typeof b === 'string' || typeof b === 'number')
+      ) {
         return String(a) + String(b);
       }
       return fault('+ needs numbers or strings');
   }
   if (typeof a !== 'number' || typeof b !== 'number') fault(`${op} needs numbers`);
   switch (op) {
-    case '-': return a - b;
-    case '*': return a * b;
-    case '/': return a / b;
-    case '%': return a % b;
+    case '-':
+      return a - b;
+    case '*':
+      return a * b;
+    case '/':
+      return a / b;
+    case '%':
+      return a % b;
   }
   return fault(`unknown operator ${op}`);
 }
@@ -1175,7 +1276,10 @@ function authValue(auth: RulesAuth): Value {
   if (!auth) return null;
   const token = isPlainObject(auth.token) ? auth.token : {};
   const firebase = token.firebase;
-  const provider = isPlainObject(firebase) && typeof firebase.sign_in_provider === 'string' ? firebase.sign_in_provider : null;
+  const provider =
+    isPlainObject(firebase) && typeof firebase.sign_in_provider === 'string'
+      ? firebase.sign_in_provider
+      : null;
   return new PlainObject({ uid: auth.uid, provider, token });
 }
 
@@ -1186,7 +1290,13 @@ function showPath(path: readonly string[]): string {
 class CompiledRules implements Rules {
   constructor(private readonly root: RuleNode) {}
 
-  canRead(path: readonly string[], auth: RulesAuth, reader: TreeReader, now: number, query: ReadQuery = NO_QUERY): boolean {
+  canRead(
+    path: readonly string[],
+    auth: RulesAuth,
+    reader: TreeReader,
+    now: number,
+    query: ReadQuery = NO_QUERY,
+  ): boolean {
     const old = new OldTree(reader);
     const rootSnap = new Snapshot(old, []);
     const authV = authValue(auth);
@@ -1197,7 +1307,15 @@ class CompiledRules implements Rules {
       const at = path.slice(0, d);
       if (
         node.read &&
-        grants(node.read, { auth: authV, query: queryV, now, root: rootSnap, data: new Snapshot(old, at), newData: null, vars })
+        grants(node.read, {
+          auth: authV,
+          query: queryV,
+          now,
+          root: rootSnap,
+          data: new Snapshot(old, at),
+          newData: null,
+          vars,
+        })
       ) {
         return true;
       }
@@ -1251,7 +1369,8 @@ class CompiledRules implements Rules {
     const check = new WriteCheck(ops, auth, reader, now);
     // Every part must be granted before any is validated, so a refusal is reported as one.
     for (const op of ops) {
-      if (!check.granted(this.root, op.path)) return { ok: false, reason: `write denied at ${showPath(op.path)}` };
+      if (!check.granted(this.root, op.path))
+        return { ok: false, reason: `write denied at ${showPath(op.path)}` };
     }
     for (const op of ops) {
       const failed = check.validate(this.root, op.path);
@@ -1331,7 +1450,11 @@ class WriteCheck {
     return null;
   }
 
-  private validateAt(node: RuleNode, at: readonly string[], vars: ReadonlyMap<string, string>): string | null {
+  private validateAt(
+    node: RuleNode,
+    at: readonly string[],
+    vars: ReadonlyMap<string, string>,
+  ): string | null {
     if (!node.validate) return null;
     const key = at.join('/');
     if (this.validated.has(key)) return null;
@@ -1340,7 +1463,12 @@ class WriteCheck {
     return grants(node.validate, this.scope(at, vars)) ? null : `.validate failed at ${showPath(at)}`;
   }
 
-  private validateBelow(node: RuleNode, at: string[], value: unknown, vars: Map<string, string>): string | null {
+  private validateBelow(
+    node: RuleNode,
+    at: string[],
+    value: unknown,
+    vars: Map<string, string>,
+  ): string | null {
     for (const [key, child] of node.children) {
       const v = childOf(value, key);
       if (v === null) continue;
@@ -1355,7 +1483,8 @@ class WriteCheck {
         if (node.children.has(key)) continue;
         at.push(key);
         vars.set(name, key);
-        const failed = this.validateAt(child, at, vars) ?? this.validateBelow(child, at, childOf(value, key), vars);
+        const failed =
+          this.validateAt(child, at, vars) ?? this.validateBelow(child, at, childOf(value, key), vars);
         vars.delete(name);
         at.pop();
         if (failed) return failed;

@@ -62,11 +62,16 @@ export interface ClientOptions {
 export function openClient(port: number, options: ClientOptions = {}): Client {
   const ns = options.namespace ?? 'tovrella-local';
   const name = `client-${process.pid}-${++appCounter}`;
-  const databaseURL = options.mode === 'ws' ? `ws://127.0.0.1:${port}/?ns=${ns}` : `http://127.0.0.1:${port}?ns=${ns}`;
+  const databaseURL =
+    options.mode === 'ws' ? `ws://127.0.0.1:${port}/?ns=${ns}` : `http://127.0.0.1:${port}?ns=${ns}`;
   const app = initializeApp({ projectId: 'tovrella-local', apiKey: 'test-api-key', databaseURL }, name);
   if (options.token) {
     const source = options.token.asAuthInternal();
-    const AnyComponent = Component as unknown as new (name: string, factory: () => unknown, type: string) => unknown;
+    const AnyComponent = Component as unknown as new (
+      name: string,
+      factory: () => unknown,
+      type: string,
+    ) => unknown;
     _addOrOverwriteComponent(app, new AnyComponent('auth-internal', () => source, 'PRIVATE'));
   }
   const db = getDatabase(app);
@@ -171,7 +176,9 @@ export class RawClient {
   /** Data pushes received so far (action "d"/"m"), optionally only those with a tag. */
   pushes(tag?: number): any[] {
     return this.messages
-      .filter((m) => m.t === 'd' && (m.d.a === 'd' || m.d.a === 'm') && (tag === undefined || m.d.b.t === tag))
+      .filter(
+        (m) => m.t === 'd' && (m.d.a === 'd' || m.d.a === 'm') && (tag === undefined || m.d.b.t === tag),
+      )
       .map((m) => m.d);
   }
 

@@ -78,7 +78,12 @@ describe('reads and writes', () => {
     const a = client();
     const b = client('ws');
     await set(ref(a.db, 'rw/record'), { name: 'Lina', tags: ['x', 'y'], n: 1.5, ok: true });
-    expect((await get(ref(b.db, 'rw/record'))).val()).toEqual({ name: 'Lina', tags: ['x', 'y'], n: 1.5, ok: true });
+    expect((await get(ref(b.db, 'rw/record'))).val()).toEqual({
+      name: 'Lina',
+      tags: ['x', 'y'],
+      n: 1.5,
+      ok: true,
+    });
     expect(db().get('rw/record/tags')).toEqual({ 0: 'x', 1: 'y' });
     await update(ref(a.db, 'rw'), { 'record/name': 'Omar', 'other/deep/x': 1 });
     expect((await get(ref(b.db, 'rw'))).val()).toEqual({
@@ -87,7 +92,10 @@ describe('reads and writes', () => {
     });
     const key = push(ref(a.db, 'rw/list'), 'first').key!;
     await remove(ref(a.db, 'rw/record'));
-    expect((await get(ref(b.db, 'rw'))).val()).toEqual({ other: { deep: { x: 1 } }, list: { [key]: 'first' } });
+    expect((await get(ref(b.db, 'rw'))).val()).toEqual({
+      other: { deep: { x: 1 } },
+      list: { [key]: 'first' },
+    });
     // A node whose last child goes is gone too.
     await set(ref(a.db, 'rw/other/deep/x'), null);
     expect(db().get('rw/other')).toBeNull();
@@ -98,7 +106,7 @@ describe('reads and writes', () => {
     const b = client();
     const w = watch(ref(b.db, 'mp'));
     await w.until((v) => v === null);
-    await update(ref(a.db, 'mp'), { 'x/one': 1, 'y/two': 2, 'z': 'three' });
+    await update(ref(a.db, 'mp'), { 'x/one': 1, 'y/two': 2, z: 'three' });
     await w.until((v) => v !== null);
     expect(w.values).toEqual([null, { x: { one: 1 }, y: { two: 2 }, z: 'three' }]);
     w.off();
@@ -123,7 +131,9 @@ describe('reads and writes', () => {
     const at = db().get('sv/at') as number;
     expect(at).toBeGreaterThanOrEqual(before);
     expect(at).toBeLessThanOrEqual(Date.now());
-    await Promise.all(writers.flatMap((w) => Array.from({ length: 10 }, () => set(ref(w.db, 'sv/count'), increment(2)))));
+    await Promise.all(
+      writers.flatMap((w) => Array.from({ length: 10 }, () => set(ref(w.db, 'sv/count'), increment(2)))),
+    );
     expect(db().get('sv/count')).toBe(80);
   });
 
@@ -132,7 +142,9 @@ describe('reads and writes', () => {
     await db().set('sv/big', Number.MAX_VALUE);
     const w = watch(ref(c.db, 'sv/big'));
     await w.until((v) => v === Number.MAX_VALUE);
-    await expect(set(ref(c.db, 'sv/big'), increment(Number.MAX_VALUE))).rejects.toThrow('INVALID_DATA: the increment at /sv/big leaves a number too large to store');
+    await expect(set(ref(c.db, 'sv/big'), increment(Number.MAX_VALUE))).rejects.toThrow(
+      'INVALID_DATA: the increment at /sv/big leaves a number too large to store',
+    );
     await w.until((v) => v === Number.MAX_VALUE);
     expect(db().get('sv/big')).toBe(Number.MAX_VALUE);
     w.off();
@@ -143,7 +155,11 @@ describe('transactions', () => {
   test('concurrent transactions from several clients all apply exactly once', async () => {
     const cs = [client(), client(), client(), client(), client()];
     await Promise.all(
-      cs.flatMap((c) => Array.from({ length: 8 }, () => runTransaction(ref(c.db, 'tx/counter'), (v) => ((v as number) ?? 0) + 1))),
+      cs.flatMap((c) =>
+        Array.from({ length: 8 }, () =>
+          runTransaction(ref(c.db, 'tx/counter'), (v) => ((v as number) ?? 0) + 1),
+        ),
+      ),
     );
     expect(db().get('tx/counter')).toBe(40);
   });
@@ -156,23 +172,28 @@ describe('transactions', () => {
     ['text with unicode', 'مرحبا 👋'],
     ['boolean', false],
     ['nested record', { b: { '10': 1, '9': 'x', z: true }, a: [1, 2], k: -0.5 }],
-  ])('the server hashes %s exactly as the SDK does, so a transaction on fresh data applies first time', async (_, value) => {
-    const c = client();
-    const path = `txhash/${_.replace(/ /g, '-')}`;
-    await set(ref(c.db, path), value);
-    const w = watch(ref(c.db, path));
-    await w.until(() => true);
-    const snapHash = ((await get(ref(c.db, path))) as unknown as { _node: { hash(): string } })._node.hash();
-    expect(nodeHash(db().engine.tree.get(path.split('/')))).toBe(snapHash);
-    let calls = 0;
-    const result = await runTransaction(ref(c.db, path), (v) => {
-      calls++;
-      return v === null ? v : { wrapped: v };
-    });
-    expect(result.committed).toBe(true);
-    expect(calls).toBe(1);
-    w.off();
-  });
+  ])(
+    'the server hashes %s exactly as the SDK does, so a transaction on fresh data applies first time',
+    async (_, value) => {
+      const c = client();
+      const path = `txhash/${_.replace(/ /g, '-')}`;
+      await set(ref(c.db, path), value);
+      const w = watch(ref(c.db, path));
+      await w.until(() => true);
+      const snapHash = (
+        (await get(ref(c.db, path))) as unknown as { _node: { hash(): string } }
+      )._node.hash();
+      expect(nodeHash(db().engine.tree.get(path.split('/')))).toBe(snapHash);
+      let calls = 0;
+      const result = await runTransaction(ref(c.db, path), (v) => {
+        calls++;
+        return v === null ? v : { wrapped: v };
+      });
+      expect(result.committed).toBe(true);
+      expect(calls).toBe(1);
+      w.off();
+    },
+  );
 
   test('a transaction on a value changed behind its back is answered "datastale" and retried', async () => {
     const raw = await RawClient.open(server.port);
@@ -206,15 +227,27 @@ describe('queries filtered on the server', () => {
     ['orderByChild equalTo', (r) => query(r, orderByChild('age'), equalTo(3)), ['a', 'c']],
     ['orderByChild equalTo with key', (r) => query(r, orderByChild('age'), equalTo(3, 'c')), ['c']],
     ['orderByChild startAt', (r) => query(r, orderByChild('age'), startAt(4)), ['5', 'b', 'd']],
-    ['orderByChild startAt with key tie-break', (r) => query(r, orderByChild('age'), startAt(3, 'b')), ['5', 'b', 'c', 'd']],
+    [
+      'orderByChild startAt with key tie-break',
+      (r) => query(r, orderByChild('age'), startAt(3, 'b')),
+      ['5', 'b', 'c', 'd'],
+    ],
     ['orderByChild startAfter', (r) => query(r, orderByChild('age'), startAfter(3)), ['5', 'b', 'd']],
     ['orderByChild endAt', (r) => query(r, orderByChild('age'), endAt(4)), ['a', 'c', 'd', 'e']],
     ['orderByChild endBefore', (r) => query(r, orderByChild('age'), endBefore(4)), ['a', 'c', 'e']],
     ['orderByChild limitToFirst', (r) => query(r, orderByChild('age'), limitToFirst(2)), ['a', 'e']],
     ['orderByChild limitToLast', (r) => query(r, orderByChild('age'), limitToLast(2)), ['5', 'b']],
     ['orderByKey range', (r) => query(r, orderByKey(), startAt('b'), endAt('d')), ['b', 'c', 'd']],
-    ['orderByKey startAfter / endBefore', (r) => query(r, orderByKey(), startAfter('a'), endBefore('e')), ['b', 'c', 'd']],
-    ['orderByKey limitToFirst puts numbers first', (r) => query(r, orderByKey(), limitToFirst(2)), ['5', 'a']],
+    [
+      'orderByKey startAfter / endBefore',
+      (r) => query(r, orderByKey(), startAfter('a'), endBefore('e')),
+      ['b', 'c', 'd'],
+    ],
+    [
+      'orderByKey limitToFirst puts numbers first',
+      (r) => query(r, orderByKey(), limitToFirst(2)),
+      ['5', 'a'],
+    ],
     ['limitToLast without order', (r) => query(r, limitToLast(2)), ['d', 'e']],
   ];
 
@@ -321,4 +354,3 @@ describe('connection', () => {
     expect(await raw.closed).toBe(1008);
   });
 });
-

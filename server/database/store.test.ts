@@ -56,8 +56,19 @@ test('a query listening across a batch that cannot be stored hears later writes 
   const sent: unknown[] = [];
   const view = new QueryView({ index: { kind: 'value' }, limit: 1, fromRight: false });
   view.reset(engine.tree.get(['ranked']));
-  const subscriber = { sendEncoded: (m: { frames: Buffer[] }) => sent.push(JSON.parse(m.frames[0].toString())), mayRead: () => true, revoke() {} };
-  const listen: Listen = { subscriber, path: ['ranked'], tag: 7, wireQuery: { l: 1 }, view, readQuery: NO_QUERY };
+  const subscriber = {
+    sendEncoded: (m: { frames: Buffer[] }) => sent.push(JSON.parse(m.frames[0].toString())),
+    mayRead: () => true,
+    revoke() {},
+  };
+  const listen: Listen = {
+    subscriber,
+    path: ['ranked'],
+    tag: 7,
+    wireQuery: { l: 1 },
+    view,
+    readQuery: NO_QUERY,
+  };
   engine.listeners.add(listen);
   const commit = store.commit;
   store.commit = () => {

@@ -60,7 +60,9 @@ export class Store {
   private checkFileInPlace(): void {
     const now = statSync(this.file, { throwIfNoEntry: false });
     if (!now || now.ino !== this.opened.ino || now.dev !== this.opened.dev) {
-      throw new Error(`${this.file} was removed or replaced while the backend ran; writes are refused until it is restarted`);
+      throw new Error(
+        `${this.file} was removed or replaced while the backend ran; writes are refused until it is restarted`,
+      );
     }
   }
 
@@ -78,7 +80,8 @@ export class Store {
       this.deleteExact.run(leaf);
       this.deleteExact.run(leaf === '' ? VALUE : `${leaf}/${VALUE}`);
     }
-    if (op.emptied !== undefined && op.emptied >= 0) this.deleteSubtree(op.path.slice(0, op.emptied).join('/'));
+    if (op.emptied !== undefined && op.emptied >= 0)
+      this.deleteSubtree(op.path.slice(0, op.emptied).join('/'));
     if (op.old === 'leaf') this.deleteExact.run(key);
     else if (op.old === 'node') this.deleteSubtree(key);
     if (op.value !== null) this.insertValue(key, op.value);
@@ -101,7 +104,10 @@ export class Store {
 
   /** Rebuilds the tree from the stored leaves. */
   load(): Value {
-    const rows = this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+    const rows = this.db
+      .prepare('SELECT path, value FROM leaves ORDER BY path')
+      .raw()
+      .iterate() as IterableIterator<[string, string]>;
     let root: Value = null;
     // Rows come sorted, so consecutive leaves share their parents: keep the last path's nodes.
     let prevKeys: string[] = [];

@@ -131,7 +131,9 @@ export function priorityOrderedKeys(node: Node): string[] {
     }
   }
   if (!any) return keys.sort(nameCompare);
-  return keys.sort((a, b) => comparePriorities(priorityOf(node[a]), priorityOf(node[b])) || nameCompare(a, b));
+  return keys.sort(
+    (a, b) => comparePriorities(priorityOf(node[a]), priorityOf(node[b])) || nameCompare(a, b),
+  );
 }
 
 export function getAt(root: Value, path: Path): Value {
@@ -259,7 +261,9 @@ function stringifyAt(value: Value, indent: string, current: string, exported: bo
   }
   if (exported && PRIORITY in value) keys.push(PRIORITY);
   const colon = indent ? ': ' : ':';
-  const parts = keys.map((key) => JSON.stringify(key) + colon + stringifyAt(value[key], indent, inner, exported));
+  const parts = keys.map(
+    (key) => JSON.stringify(key) + colon + stringifyAt(value[key], indent, inner, exported),
+  );
   return `{${open}${parts.join(sep)}${close}}`;
 }
 
@@ -280,7 +284,12 @@ export function exportValue(value: Value): unknown {
   if (VALUE in value) return value[VALUE];
   const out: Record<string, unknown> = {};
   for (const key of childKeys(value)) {
-    Object.defineProperty(out, key, { value: exportValue(value[key]), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: exportValue(value[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

@@ -1,4 +1,14 @@
-import { newNode, isNode, leafOf, withPriority, PRIORITY, type Node, type Path, type Priority, type Value } from './tree.js';
+import {
+  newNode,
+  isNode,
+  leafOf,
+  withPriority,
+  PRIORITY,
+  type Node,
+  type Path,
+  type Priority,
+  type Value,
+} from './tree.js';
 
 /** Limits of the hosted service, which the SDK also checks on its side. */
 export const MAX_DEPTH = 32;
@@ -39,16 +49,25 @@ export function checkKey(key: string, where: Path): void {
     );
   }
   if (LONE_SURROGATE.test(key)) {
-    throw new ValidationError(`invalid key "${printable(key)}" at /${where.join('/')}: keys must be valid Unicode text`, 'invalid_path');
+    throw new ValidationError(
+      `invalid key "${printable(key)}" at /${where.join('/')}: keys must be valid Unicode text`,
+      'invalid_path',
+    );
   }
   if (byteLength(key) > MAX_KEY_BYTES) {
-    throw new ValidationError(`key longer than ${MAX_KEY_BYTES} bytes at /${where.join('/')}`, 'invalid_path');
+    throw new ValidationError(
+      `key longer than ${MAX_KEY_BYTES} bytes at /${where.join('/')}`,
+      'invalid_path',
+    );
   }
 }
 
 function printable(text: string): string {
   const short = text.length > 40 ? text.slice(0, 40) + '...' : text;
-  return short.replace(/[\u0000-\u001F\u007F]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return short.replace(
+    /[\u0000-\u001F\u007F]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /**
@@ -77,7 +96,8 @@ export function checkPath(path: Path, priority = false): void {
     if (i < keys) checkKey(path[i], path.slice(0, i));
     bytes += byteLength(path[i]);
   }
-  if (bytes > MAX_PATH_BYTES) throw new ValidationError(`path longer than ${MAX_PATH_BYTES} bytes`, 'invalid_path');
+  if (bytes > MAX_PATH_BYTES)
+    throw new ValidationError(`path longer than ${MAX_PATH_BYTES} bytes`, 'invalid_path');
 }
 
 /** What server values resolve against. */
@@ -162,18 +182,30 @@ function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: Server
 
 function checkString(raw: string, path: Path): void {
   if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
-    throw new ValidationError(`string longer than ${MAX_STRING_BYTES} bytes at /${path.join('/')}`, 'too_big');
+    throw new ValidationError(
+      `string longer than ${MAX_STRING_BYTES} bytes at /${path.join('/')}`,
+      'too_big',
+    );
   }
 }
 
-function normalizeChild(raw: unknown, key: string, path: string[], pathBytes: number, sv: ServerValueContext): Value {
+function normalizeChild(
+  raw: unknown,
+  key: string,
+  path: string[],
+  pathBytes: number,
+  sv: ServerValueContext,
+): Value {
   checkKey(key, path);
   if (path.length + 1 > MAX_DEPTH) {
     throw new ValidationError(`value nested deeper than ${MAX_DEPTH} levels at /${path.join('/')}`);
   }
   const bytes = pathBytes + (path.length > 0 ? 1 : 0) + byteLength(key);
   if (bytes > MAX_PATH_BYTES) {
-    throw new ValidationError(`key path longer than ${MAX_PATH_BYTES} bytes at /${path.join('/')}/${key}`, 'invalid_path');
+    throw new ValidationError(
+      `key path longer than ${MAX_PATH_BYTES} bytes at /${path.join('/')}/${key}`,
+      'invalid_path',
+    );
   }
   path.push(key);
   try {
@@ -191,13 +223,25 @@ export function normalizePriority(raw: unknown, path: Path, sv: ServerValueConte
     return raw;
   }
   if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
-  if (isNode(raw as Value) && !Array.isArray(raw) && (raw as Record<string, unknown>)['.sv'] === 'timestamp' && Object.keys(raw as object).length === 1) {
+  if (
+    isNode(raw as Value) &&
+    !Array.isArray(raw) &&
+    (raw as Record<string, unknown>)['.sv'] === 'timestamp' &&
+    Object.keys(raw as object).length === 1
+  ) {
     return sv.now;
   }
-  throw new ValidationError(`invalid priority at /${path.join('/')}: a priority is a string, a number or null`);
+  throw new ValidationError(
+    `invalid priority at /${path.join('/')}: a priority is a string, a number or null`,
+  );
 }
 
-function resolveServerValue(obj: Record<string, unknown>, keys: string[], path: Path, sv: ServerValueContext): Value {
+function resolveServerValue(
+  obj: Record<string, unknown>,
+  keys: string[],
+  path: Path,
+  sv: ServerValueContext,
+): Value {
   if (keys.some((key) => key !== '.sv' && key !== PRIORITY)) {
     throw new ValidationError(`".sv" beside other children at /${path.join('/')}`);
   }
@@ -226,7 +270,10 @@ export function checkDisjoint(paths: Path[]): void {
     const prev = sorted[i - 1];
     const cur = sorted[i];
     if (prev.length <= cur.length && prev.every((key, j) => key === cur[j])) {
-      throw new ValidationError(`update paths overlap: "/${prev.join('/')}" and "/${cur.join('/')}"`, 'invalid_path');
+      throw new ValidationError(
+        `update paths overlap: "/${prev.join('/')}" and "/${cur.join('/')}"`,
+        'invalid_path',
+      );
     }
   }
 }

@@ -13,7 +13,10 @@ const db = () => server.parts.database as DatabasePart;
 
 beforeAll(async () => {
   // A budget above the largest message, so these cases meet the value checks, not the write budget.
-  server = await startTestServer({ rulesFile: writeRulesFile(OPEN_RULES), limits: { writeBytesPerMinute: 64 * 2 ** 20 } });
+  server = await startTestServer({
+    rulesFile: writeRulesFile(OPEN_RULES),
+    limits: { writeBytesPerMinute: 64 * 2 ** 20 },
+  });
   bystander = await RawClient.open(server.port);
 });
 afterAll(async () => {
@@ -46,10 +49,20 @@ describe('bad requests get an error answer and write nothing', () => {
   const cases: [string, string, unknown, string][] = [
     ['an unknown action', 'zz', { p: '/a' }, 'invalid_request'],
     ['a key with a forbidden character', 'p', { p: '/bad/a#b', d: 1 }, 'invalid_path'],
-    ['a nested key with a forbidden character', 'p', { p: '/bad', d: { ok: 1, 'no.dots': 2 } }, 'invalid_path'],
+    [
+      'a nested key with a forbidden character',
+      'p',
+      { p: '/bad', d: { ok: 1, 'no.dots': 2 } },
+      'invalid_path',
+    ],
     ['a control character in a key', 'p', { p: '/bad', d: { 'a\u0001': 1 } }, 'invalid_path'],
     ['a key longer than 768 bytes', 'p', { p: '/bad', d: { ['é'.repeat(385)]: 1 } }, 'invalid_path'],
-    ['a key holding half of a surrogate pair', 'p', { p: '/bad', d: { ok: 1, ['a\uD83D']: 2 } }, 'invalid_path'],
+    [
+      'a key holding half of a surrogate pair',
+      'p',
+      { p: '/bad', d: { ok: 1, ['a\uD83D']: 2 } },
+      'invalid_path',
+    ],
     ['a path holding a lone low surrogate', 'p', { p: '/bad/\uDE00x', d: 1 }, 'invalid_path'],
     ['an update path holding a lone surrogate', 'm', { p: '/bad', d: { 'a/\uD800': 1 } }, 'invalid_path'],
     ['a path deeper than 32', 'p', { p: '/' + Array(33).fill('k').join('/'), d: 1 }, 'invalid_path'],
@@ -104,7 +117,9 @@ describe('bad requests get an error answer and write nothing', () => {
   test('deep JSON nesting is refused without harm', async () => {
     const wire = await RawClient.open(server.port);
     const depth = 200_000;
-    wire.sendText(`{"t":"d","d":{"r":3,"a":"p","b":{"p":"/bad","d":${'['.repeat(depth)}${']'.repeat(depth)}}}}`);
+    wire.sendText(
+      `{"t":"d","d":{"r":3,"a":"p","b":{"p":"/bad","d":${'['.repeat(depth)}${']'.repeat(depth)}}}}`,
+    );
     expect((await wire.answer(3)).s).toBe('invalid_data');
     wire.close();
     await stillServed();

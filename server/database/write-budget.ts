@@ -27,7 +27,10 @@ export class WriteBudget {
     const now = this.now();
     this.sweep(now);
     const bucket = this.buckets.get(account) ?? { bytes: this.bytesPerMinute, at: now };
-    bucket.bytes = Math.min(this.bytesPerMinute, bucket.bytes + ((now - bucket.at) * this.bytesPerMinute) / MINUTE_MS);
+    bucket.bytes = Math.min(
+      this.bytesPerMinute,
+      bucket.bytes + ((now - bucket.at) * this.bytesPerMinute) / MINUTE_MS,
+    );
     bucket.at = now;
     this.buckets.set(account, bucket);
     if (bytes > bucket.bytes) return false;
@@ -38,7 +41,8 @@ export class WriteBudget {
   /** Why `take` refused: how long until `bytes` fit again, or that they never can. */
   refusal(account: string, bytes: number): string {
     const limit = `at most ${formatMiB(this.bytesPerMinute)} MiB a minute per account`;
-    if (bytes > this.bytesPerMinute) return `too many writes: one write of ${formatMiB(bytes)} MiB exceeds the budget of ${limit}`;
+    if (bytes > this.bytesPerMinute)
+      return `too many writes: one write of ${formatMiB(bytes)} MiB exceeds the budget of ${limit}`;
     const left = this.buckets.get(account)?.bytes ?? this.bytesPerMinute;
     const seconds = Math.max(1, Math.ceil(((bytes - left) * MINUTE_MS) / this.bytesPerMinute / 1000));
     return `too many writes: ${limit}; try again in ${seconds} s`;
@@ -48,7 +52,8 @@ export class WriteBudget {
   private sweep(now: number): void {
     if (now - this.lastSweep < MINUTE_MS) return;
     this.lastSweep = now;
-    for (const [account, bucket] of this.buckets) if (now - bucket.at >= MINUTE_MS) this.buckets.delete(account);
+    for (const [account, bucket] of this.buckets)
+      if (now - bucket.at >= MINUTE_MS) this.buckets.delete(account);
   }
 }
 

@@ -31,17 +31,28 @@ describe('one event per write', () => {
   test.each([
     ['a location', (c: Client) => ref(c.db, 'plain')],
     ['a query', (c: Client) => query(ref(c.db, 'ranked'), orderByChild('n'), limitToFirst(10))],
-  ])('four back-to-back sets of siblings reach a listener on %s as four states, in order', async (_, target) => {
-    const writer = client();
-    const reader = client();
-    const at = target(writer).ref.key!;
-    await set(ref(writer.db, at), { z: { n: 0 } });
-    const seen = await record(target(reader));
-    expect(seen.values).toEqual([{ z: { n: 0 } }]);
-    await Promise.all(['a', 'b', 'c', 'd'].map((key, i) => set(ref(writer.db, `${at}/${key}`), { n: i + 1 })));
-    await seen.until({ a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 }, z: { n: 0 } });
-    expect(seen.values.map((v) => Object.keys(v as object).sort().join(''))).toEqual(['z', 'az', 'abz', 'abcz', 'abcdz']);
-  });
+  ])(
+    'four back-to-back sets of siblings reach a listener on %s as four states, in order',
+    async (_, target) => {
+      const writer = client();
+      const reader = client();
+      const at = target(writer).ref.key!;
+      await set(ref(writer.db, at), { z: { n: 0 } });
+      const seen = await record(target(reader));
+      expect(seen.values).toEqual([{ z: { n: 0 } }]);
+      await Promise.all(
+        ['a', 'b', 'c', 'd'].map((key, i) => set(ref(writer.db, `${at}/${key}`), { n: i + 1 })),
+      );
+      await seen.until({ a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 }, z: { n: 0 } });
+      expect(
+        seen.values.map((v) =>
+          Object.keys(v as object)
+            .sort()
+            .join(''),
+        ),
+      ).toEqual(['z', 'az', 'abz', 'abcz', 'abcdz']);
+    },
+  );
 
   test('writes to one place in one moment each show their own value, in order', async () => {
     const writer = client();
@@ -65,7 +76,11 @@ describe('one event per write', () => {
       expect((await wire.request('q', { p: '/', h: '' })).s).toBe('ok');
       expect((await wire.request('q', { p: '/twice', h: '' })).s).toBe('ok');
       const before = wire.pushes().length;
-      await Promise.all([set(ref(writer.db, 'twice/a'), 1), set(ref(writer.db, 'twice/b'), 2), set(ref(writer.db, 'twice/a'), 3)]);
+      await Promise.all([
+        set(ref(writer.db, 'twice/a'), 1),
+        set(ref(writer.db, 'twice/b'), 2),
+        set(ref(writer.db, 'twice/a'), 3),
+      ]);
       await wire.request('s', { c: {} });
       expect(wire.pushes().slice(before)).toEqual([
         { a: 'd', b: { p: 'twice/a', d: 1 } },

@@ -13,7 +13,9 @@ const KEYS = 1000;
 const RULES = {
   rules: {
     open: { '.read': true, '.write': true },
-    mine: { $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' } },
+    mine: {
+      $uid: { '.read': 'auth != null && auth.uid === $uid', '.write': 'auth != null && auth.uid === $uid' },
+    },
   },
 };
 
@@ -41,12 +43,38 @@ describe('hostile bodies are refused as they are parsed', () => {
 
   const keys = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":1`).join(',')}}`;
   const cases: [string, string, string, number, RegExp][] = [
-    ['50,000 nested arrays', `${'['.repeat(50_000)}${']'.repeat(50_000)}`, 'invalid_data', 400, /nested deeper than 32 levels/],
-    ['50,000 nested objects', `${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`, 'invalid_data', 400, /nested deeper than 32 levels/],
+    [
+      '50,000 nested arrays',
+      `${'['.repeat(50_000)}${']'.repeat(50_000)}`,
+      'invalid_data',
+      400,
+      /nested deeper than 32 levels/,
+    ],
+    [
+      '50,000 nested objects',
+      `${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}`,
+      'invalid_data',
+      400,
+      /nested deeper than 32 levels/,
+    ],
     // Short enough to go straight to the native parser: the depth is refused as the value is stored.
-    ['400 nested arrays', `${'['.repeat(400)}1${']'.repeat(400)}`, 'invalid_data', 400, /nested deeper than 32 levels/],
+    [
+      '400 nested arrays',
+      `${'['.repeat(400)}1${']'.repeat(400)}`,
+      'invalid_data',
+      400,
+      /nested deeper than 32 levels/,
+    ],
     [`an object of ${KEYS + 1} keys`, keys(KEYS + 1), 'too_big', 413, /at most 1000 keys/],
-    [`an array of ${KEYS * 5} elements`, `[${Array(KEYS * 5).fill(1).join(',')}]`, 'too_big', 413, /at most 1000 keys/],
+    [
+      `an array of ${KEYS * 5} elements`,
+      `[${Array(KEYS * 5)
+        .fill(1)
+        .join(',')}]`,
+      'too_big',
+      413,
+      /at most 1000 keys/,
+    ],
   ];
 
   test.each(cases)('%s, over the wire', async (_, body, status, __, message) => {
@@ -78,7 +106,10 @@ describe('write budget', () => {
   let client: TestClient;
   let user: { uid: string; token: string };
   beforeAll(async () => {
-    server = await startTestServer({ rulesFile: writeRulesFile(RULES), limits: { writeBytesPerMinute: BUDGET } });
+    server = await startTestServer({
+      rulesFile: writeRulesFile(RULES),
+      limits: { writeBytesPerMinute: BUDGET },
+    });
     const { uid } = await addAccount(server, 'ada.limits@t.example', 'secret-limits');
     client = testClient(server);
     const signedIn = await signInWithEmailAndPassword(client.auth, 'ada.limits@t.example', 'secret-limits');
@@ -134,14 +165,17 @@ describe('write budget', () => {
   test('the administrator credential is not limited', async () => {
     const raw = await wire(admin());
     for (let i = 0; i < 8; i++) expect((await wireWrite(raw, '/open/admin', i)).s).toBe('ok');
-    for (let i = 8; i < 12; i++) expect((await rest('PUT', `open/admin/${i}`, value(i), admin())).status).toBe(200);
+    for (let i = 8; i < 12; i++)
+      expect((await rest('PUT', `open/admin/${i}`, value(i), admin())).status).toBe(200);
     expect(Object.keys(db().get('open/admin') as object)).toHaveLength(12);
     raw.close();
   });
 });
 
 test("with the default limits, a teacher's import of a 200-child class in one multi-path update fits", async () => {
-  const school = await startTestServer({ rulesFile: writeRulesFile({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }) });
+  const school = await startTestServer({
+    rulesFile: writeRulesFile({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }),
+  });
   try {
     await addAccount(school, 'teacher.import@t.example', 'secret-import');
     const sdk = testClient(school);
@@ -152,12 +186,20 @@ test("with the default limits, a teacher's import of a 200-child class in one mu
     for (let i = 0; i < 200; i++) {
       const key = `-Nchild${String(i).padStart(13, '0')}`;
       const img = `https://example.org/v0/b/school/o/students%2F${key}?alt=media&token=${'t'.repeat(36)}`;
-      update[`students/${key}`] = { name: `Child ${i}`, img, birthday: '2022-03-04', parents: { p1: `parent-${i}-a`, p2: `parent-${i}-b` }, notes: 'n'.repeat(400) };
+      update[`students/${key}`] = {
+        name: `Child ${i}`,
+        img,
+        birthday: '2022-03-04',
+        parents: { p1: `parent-${i}-a`, p2: `parent-${i}-b` },
+        notes: 'n'.repeat(400),
+      };
       update[`classesStudents/class-1/students/${key}`] = { name: `Child ${i}`, img };
       update[`studentClasses/${key}/class-1`] = true;
     }
     expect((await raw.request('m', { p: '/tovrella', d: update })).s).toBe('ok');
-    expect(Object.keys((school.parts.database as DatabasePart).get('tovrella/students') as object)).toHaveLength(200);
+    expect(
+      Object.keys((school.parts.database as DatabasePart).get('tovrella/students') as object),
+    ).toHaveLength(200);
     raw.close();
     await sdk.dispose();
   } finally {

@@ -7,11 +7,17 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { startTestServer, type TestServer } from '../testing.js';
 
 function get(server: TestServer, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
     const req = request({ host: server.host, port: server.port, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -38,7 +44,10 @@ describe('serving the build compressed', () => {
     const twins = (path: string, text: string, codings = ['br', 'gzip']) => {
       writeFileSync(path, text);
       const { atime, mtime } = statSync(path);
-      for (const [coding, suffix, bytes] of [['br', '.br', brotliCompressSync(text)], ['gzip', '.gz', gzipSync(text)]] as const) {
+      for (const [coding, suffix, bytes] of [
+        ['br', '.br', brotliCompressSync(text)],
+        ['gzip', '.gz', gzipSync(text)],
+      ] as const) {
         if (!codings.includes(coding)) continue;
         writeFileSync(path + suffix, bytes);
         utimesSync(path + suffix, atime, mtime);
@@ -83,8 +92,18 @@ describe('serving the build compressed', () => {
     expect(res.headers['content-encoding']).toBe(coding);
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
     const text = decode(res.body, coding);
-    expect(text).toBe(path.startsWith('/build/stale') ? 'export const fresh = 1;' : path.endsWith('.css') ? 'p{}' : path.includes('.js') ? CHUNK : PAGE);
-    expect(res.headers['content-type']).toMatch(path.endsWith('.js') ? /^text\/javascript/ : path.endsWith('.css') ? /^text\/css/ : /^text\/html/);
+    expect(text).toBe(
+      path.startsWith('/build/stale')
+        ? 'export const fresh = 1;'
+        : path.endsWith('.css')
+          ? 'p{}'
+          : path.includes('.js')
+            ? CHUNK
+            : PAGE,
+    );
+    expect(res.headers['content-type']).toMatch(
+      path.endsWith('.js') ? /^text\/javascript/ : path.endsWith('.css') ? /^text\/css/ : /^text\/html/,
+    );
     // Caches must keep one copy per coding of every file that has twins.
     if (!/plain|stale/.test(path)) expect(String(res.headers.vary)).toMatch(/Accept-Encoding/);
     expect(String(res.headers.vary)).toMatch(/Origin/);
@@ -95,29 +114,43 @@ describe('serving the build compressed', () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       for (const path of ['/build/index-AbCd1234.js', '/index.html']) {
         const res = await get(server, path, { 'accept-encoding': accept });
-        expect(res.headers['cache-control']).toBe(path === '/index.html' ? 'no-cache' : 'public, max-age=31536000, immutable');
+        expect(res.headers['cache-control']).toBe(
+          path === '/index.html' ? 'no-cache' : 'public, max-age=31536000, immutable',
+        );
         tags.set(`${accept} ${path}`, String(res.headers.etag));
       }
     }
     expect(new Set(tags.values()).size).toBe(6);
     const js = '/build/index-AbCd1234.js';
     for (const accept of ['br', 'gzip', 'identity']) {
-      const same = await get(server, js, { 'accept-encoding': accept, 'if-none-match': tags.get(`${accept} ${js}`)! });
+      const same = await get(server, js, {
+        'accept-encoding': accept,
+        'if-none-match': tags.get(`${accept} ${js}`)!,
+      });
       expect(same.status).toBe(304);
       expect(same.body.length).toBe(0);
       expect(same.headers.etag).toBe(tags.get(`${accept} ${js}`));
       // A tag of another coding names other bytes: the full response comes.
       const other = accept === 'br' ? 'gzip' : 'br';
-      const changed = await get(server, js, { 'accept-encoding': accept, 'if-none-match': tags.get(`${other} ${js}`)! });
+      const changed = await get(server, js, {
+        'accept-encoding': accept,
+        'if-none-match': tags.get(`${other} ${js}`)!,
+      });
       expect(changed.status).toBe(200);
       expect(decode(changed.body, changed.headers['content-encoding'])).toBe(CHUNK);
     }
-    const listed = await get(server, js, { 'accept-encoding': 'gzip', 'if-none-match': `"nope", W/${tags.get(`gzip ${js}`)}` });
+    const listed = await get(server, js, {
+      'accept-encoding': 'gzip',
+      'if-none-match': `"nope", W/${tags.get(`gzip ${js}`)}`,
+    });
     expect(listed.status).toBe(304);
   });
 
   it('answers a byte range request with the plain file', async () => {
-    const res = await get(server, '/build/index-AbCd1234.js', { 'accept-encoding': 'br, gzip', range: 'bytes=0-9' });
+    const res = await get(server, '/build/index-AbCd1234.js', {
+      'accept-encoding': 'br, gzip',
+      range: 'bytes=0-9',
+    });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body.toString()).toBe(CHUNK);
   });

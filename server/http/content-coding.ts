@@ -22,11 +22,15 @@ function qualities(header: string): (coding: string) => number {
     }
     listed.set(name, Number.isFinite(q) ? q : 0);
   }
-  return (coding) => listed.get(coding) ?? (coding === 'gzip' ? listed.get('x-gzip') : undefined) ?? listed.get('*') ?? 0;
+  return (coding) =>
+    listed.get(coding) ?? (coding === 'gzip' ? listed.get('x-gzip') : undefined) ?? listed.get('*') ?? 0;
 }
 
 /** The preferred coding among those available that the request accepts; undefined means the file as it is. */
-export function pickCoding(acceptEncoding: string | undefined, available: ReadonlySet<Coding>): Coding | undefined {
+export function pickCoding(
+  acceptEncoding: string | undefined,
+  available: ReadonlySet<Coding>,
+): Coding | undefined {
   if (!acceptEncoding) return undefined;
   const q = qualities(acceptEncoding);
   return CODINGS.find((c) => available.has(c.name) && q(c.name) > 0)?.name;

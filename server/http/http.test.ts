@@ -7,7 +7,11 @@ import { startTestServer, type TestServer } from '../testing.js';
 
 /** A raw request, so the path reaches the server exactly as written (fetch would normalise "..") */
 function raw(server: TestServer, path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }>((resolve, reject) => {
     const req = request({ host: server.host, port: server.port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -52,7 +56,9 @@ describe('serving the app', () => {
     expect(svg.headers['content-type']).toBe('image/svg+xml');
     expect(svg.headers['cache-control']).toBe('no-cache');
     // A picture whose name merely looks hashed is revalidated like any other.
-    expect((await raw(server, '/assets/imgs/settings-settings.png')).headers['cache-control']).toBe('no-cache');
+    expect((await raw(server, '/assets/imgs/settings-settings.png')).headers['cache-control']).toBe(
+      'no-cache',
+    );
 
     for (const path of ['/', '/index.html', '/daily-report', '/chat/room']) {
       const page = await raw(server, path);
@@ -65,17 +71,22 @@ describe('serving the app', () => {
     expect((await raw(server, '/assets/missing.js')).status).toBe(404);
   });
 
-  it.each(['/../package.json', '/assets/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/.env', '/assets/linked.txt', '/a%00b', '/%E0%A4%A'])(
-    'never serves %s from outside the app',
-    async (path) => {
-      const res = await raw(server, path);
-      expect(res.body).not.toContain('SECRET');
-      expect(res.body).not.toContain('secret');
-      expect(res.body).not.toContain('root:');
-      // Either refused, or (once ".." is resolved inside the site) the app itself.
-      if (res.status < 400) expect(res.body).toContain('<title>app</title>');
-    },
-  );
+  it.each([
+    '/../package.json',
+    '/assets/../../etc/passwd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/.env',
+    '/assets/linked.txt',
+    '/a%00b',
+    '/%E0%A4%A',
+  ])('never serves %s from outside the app', async (path) => {
+    const res = await raw(server, path);
+    expect(res.body).not.toContain('SECRET');
+    expect(res.body).not.toContain('secret');
+    expect(res.body).not.toContain('root:');
+    // Either refused, or (once ".." is resolved inside the site) the app itself.
+    if (res.status < 400) expect(res.body).toContain('<title>app</title>');
+  });
 
   it('refuses to start on a folder without a built app', async () => {
     await expect(startTestServer({ staticDir: join(site, 'assets') })).rejects.toThrow(/no index\.html/);
@@ -117,7 +128,9 @@ describe('serving the app', () => {
       const res = await preflight(origin);
       expect(res.status).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(res.headers['access-control-allow-headers']).toBe('content-type,x-client-version,x-firebase-gmpid');
+      expect(res.headers['access-control-allow-headers']).toBe(
+        'content-type,x-client-version,x-firebase-gmpid',
+      );
     }
     const evil = await preflight('http://evil.example');
     expect(evil.status).toBe(403);

@@ -92,7 +92,8 @@ export function createStaticPart(staticDir: string): ServerPart {
     for (const { name, suffix } of CODINGS) {
       try {
         const info = await stat(file.path + suffix);
-        if (info.isFile() && Math.abs(info.mtimeMs - file.mtime.getTime()) < 2) twins.set(name, { path: file.path + suffix, size: info.size, mtime: info.mtime });
+        if (info.isFile() && Math.abs(info.mtimeMs - file.mtime.getTime()) < 2)
+          twins.set(name, { path: file.path + suffix, size: info.size, mtime: info.mtime });
       } catch {
         // No twin: the file goes as it is.
       }
@@ -103,7 +104,10 @@ export function createStaticPart(staticDir: string): ServerPart {
   async function send(req: IncomingMessage, res: ServerResponse, plain: StaticFile, urlPath: string) {
     const twins = await findTwins(plain);
     // A byte range is a range of the file itself, so ranged requests get the plain file.
-    const coding = req.headers.range === undefined ? pickCoding(req.headers['accept-encoding'], new Set(twins.keys())) : undefined;
+    const coding =
+      req.headers.range === undefined
+        ? pickCoding(req.headers['accept-encoding'], new Set(twins.keys()))
+        : undefined;
     const file = coding ? twins.get(coding)! : plain;
     const etag = `"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}${coding ? `-${coding}` : ''}"`;
     const hashed = HASHED.test(urlPath);
@@ -138,7 +142,11 @@ export function createStaticPart(staticDir: string): ServerPart {
         return false;
       }
       // Hidden files and odd bytes are never part of a built app.
-      if (path.includes('\0') || path.includes('\\') || path.split('/').some((s) => s.startsWith('.') && s !== '')) {
+      if (
+        path.includes('\0') ||
+        path.includes('\\') ||
+        path.split('/').some((s) => s.startsWith('.') && s !== '')
+      ) {
         if (belongsToApi(url.pathname)) return false;
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('not found');

@@ -10,11 +10,20 @@ import { addAccount, startTestServer, type TestServer } from '../testing.js';
 function post(server: TestServer, ca: Buffer, path: string, body: unknown) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: any }>((resolve, reject) => {
     const req = request(
-      { host: server.host, port: server.port, path, method: 'POST', ca, headers: { 'content-type': 'application/json' } },
+      {
+        host: server.host,
+        port: server.port,
+        path,
+        method: 'POST',
+        ca,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: JSON.parse(text) }),
+        );
       },
     );
     req.on('error', reject);
@@ -30,9 +39,23 @@ describe('serving over TLS', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tls-'));
     const made = spawnSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
     ]);
     expect(made.status).toBe(0);
     ca = readFileSync(join(dir, 'cert.pem'));
@@ -46,11 +69,16 @@ describe('serving over TLS', () => {
   it('signs in over HTTPS, with HSTS and a policy that allows secure sockets only', async () => {
     expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
     await addAccount(server, 'lina@t.example', 'secret-1');
-    const res = await post(server, ca, '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k', {
-      email: 'lina@t.example',
-      password: 'secret-1',
-      returnSecureToken: true,
-    });
+    const res = await post(
+      server,
+      ca,
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
+      {
+        email: 'lina@t.example',
+        password: 'secret-1',
+        returnSecureToken: true,
+      },
+    );
     expect(res.status).toBe(200);
     expect(res.body.idToken).toBeTruthy();
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
@@ -60,7 +88,10 @@ describe('serving over TLS', () => {
   });
 
   it('takes database connections over WSS', async () => {
-    const socket = new WebSocket(`wss://127.0.0.1:${server.port}/.ws?v=5&ns=${server.context.options.projectId}`, { ca });
+    const socket = new WebSocket(
+      `wss://127.0.0.1:${server.port}/.ws?v=5&ns=${server.context.options.projectId}`,
+      { ca },
+    );
     const first = await new Promise<string>((resolve, reject) => {
       socket.once('message', (data) => resolve(String(data)));
       socket.once('error', reject);

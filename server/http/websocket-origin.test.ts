@@ -13,7 +13,10 @@ afterAll(() => server.dispose());
 
 /** The handshake's answer: 'open' once the backend's greeting arrived, else the HTTP status. */
 function connect(origin: string | undefined): Promise<'open' | number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=tovrella-local`, origin === undefined ? {} : { origin });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${server.port}/.ws?v=5&ns=tovrella-local`,
+    origin === undefined ? {} : { origin },
+  );
   return new Promise((done, fail) => {
     ws.once('message', (data) => {
       expect(JSON.parse(data.toString())).toMatchObject({ t: 'c', d: { t: 'h' } });

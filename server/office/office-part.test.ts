@@ -6,7 +6,11 @@ import type { AuthPart } from '../auth/auth-part.js';
 let server: TestServer;
 const accounts = () => (server.parts.auth as AuthPart).accounts;
 
-async function office(method: string, token: string | undefined, body: unknown): Promise<{ status: number; body: any }> {
+async function office(
+  method: string,
+  token: string | undefined,
+  body: unknown,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(`${server.url}/office/api/accounts:${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -34,24 +38,41 @@ let otherSchoolUid: string;
 beforeAll(async () => {
   server = await startTestServer();
   officeToken = await accountToken(server, 'officeA', { school: 'tovrella', role: 'office' });
-  teacherUid = (await addAccount(server, 'lina@tovrella.example', 'lina-pass', { school: 'tovrella', role: 'teacher' })).uid;
-  otherSchoolUid = (await addAccount(server, 'rami@other.example', 'rami-pass', { school: 'other', role: 'teacher' })).uid;
+  teacherUid = (
+    await addAccount(server, 'lina@tovrella.example', 'lina-pass', { school: 'tovrella', role: 'teacher' })
+  ).uid;
+  otherSchoolUid = (
+    await addAccount(server, 'rami@other.example', 'rami-pass', { school: 'other', role: 'teacher' })
+  ).uid;
 });
 afterAll(() => server.dispose());
 
 describe('office account endpoints', () => {
   it('creates an account of its own school with the role it names, which then signs in', async () => {
-    const created = await office('create', officeToken, { email: 'New@Tovrella.example', password: 'new-pass-1', role: 'teacher' });
-    expect(created).toMatchObject({ status: 200, body: { email: 'new@tovrella.example', role: 'teacher', disabled: false } });
+    const created = await office('create', officeToken, {
+      email: 'New@Tovrella.example',
+      password: 'new-pass-1',
+      role: 'teacher',
+    });
+    expect(created).toMatchObject({
+      status: 200,
+      body: { email: 'new@tovrella.example', role: 'teacher', disabled: false },
+    });
     expect(accounts().get(created.body.uid)!.claims).toEqual({ school: 'tovrella', role: 'teacher' });
     expect(await signsIn('new@tovrella.example', 'new-pass-1')).toBe('signed in');
   });
 
   it('disables, enables and resets the password of an account of its school', async () => {
-    expect((await office('setDisabled', officeToken, { uid: teacherUid, disabled: true })).body.disabled).toBe(true);
+    expect(
+      (await office('setDisabled', officeToken, { uid: teacherUid, disabled: true })).body.disabled,
+    ).toBe(true);
     expect(await signsIn('lina@tovrella.example', 'lina-pass')).toBe('auth/user-disabled');
-    expect((await office('setDisabled', officeToken, { uid: teacherUid, disabled: false })).body.disabled).toBe(false);
-    expect((await office('setPassword', officeToken, { uid: teacherUid, password: 'lina-new-pass' })).status).toBe(200);
+    expect(
+      (await office('setDisabled', officeToken, { uid: teacherUid, disabled: false })).body.disabled,
+    ).toBe(false);
+    expect(
+      (await office('setPassword', officeToken, { uid: teacherUid, password: 'lina-new-pass' })).status,
+    ).toBe(200);
     expect(await signsIn('lina@tovrella.example', 'lina-pass')).toBe('auth/invalid-credential');
     expect(await signsIn('lina@tovrella.example', 'lina-new-pass')).toBe('signed in');
   });
@@ -64,11 +85,46 @@ describe('office account endpoints', () => {
   });
 
   it.each([
-    ['a role it may not give', 'create', () => ({ email: 'x@tovrella.example', password: 'secret-1', role: 'admin' }), 400, 'INVALID_ROLE'],
-    ['claims smuggled beside the role', 'create', () => ({ email: 'y@tovrella.example', password: 'secret-1', role: 'teacher', claims: { school: 'other' } }), 200, undefined],
-    ["another school's account", 'setDisabled', () => ({ uid: otherSchoolUid, disabled: true }), 404, 'USER_NOT_FOUND'],
-    ["another school's account", 'setPassword', () => ({ uid: otherSchoolUid, password: 'taken-over' }), 404, 'USER_NOT_FOUND'],
-    ['its own account', 'setDisabled', () => ({ uid: 'officeA', disabled: true }), 400, 'CANNOT_DISABLE_SELF'],
+    [
+      'a role it may not give',
+      'create',
+      () => ({ email: 'x@tovrella.example', password: 'secret-1', role: 'admin' }),
+      400,
+      'INVALID_ROLE',
+    ],
+    [
+      'claims smuggled beside the role',
+      'create',
+      () => ({
+        email: 'y@tovrella.example',
+        password: 'secret-1',
+        role: 'teacher',
+        claims: { school: 'other' },
+      }),
+      200,
+      undefined,
+    ],
+    [
+      "another school's account",
+      'setDisabled',
+      () => ({ uid: otherSchoolUid, disabled: true }),
+      404,
+      'USER_NOT_FOUND',
+    ],
+    [
+      "another school's account",
+      'setPassword',
+      () => ({ uid: otherSchoolUid, password: 'taken-over' }),
+      404,
+      'USER_NOT_FOUND',
+    ],
+    [
+      'its own account',
+      'setDisabled',
+      () => ({ uid: 'officeA', disabled: true }),
+      400,
+      'CANNOT_DISABLE_SELF',
+    ],
     ['a weak password', 'setPassword', () => ({ uid: teacherUid, password: 'abc' }), 400, 'WEAK_PASSWORD'],
     ['an unknown operation', 'delete', () => ({ uid: teacherUid }), 404, 'NOT_FOUND'],
   ])('refuses %s (%s)', async (_what, method, body, status, error) => {
@@ -86,7 +142,13 @@ describe('office account endpoints, under a flood', () => {
     const limited = await startTestServer({ limits: { officeRequestsPerMinute: 3 } });
     try {
       const ask = async (token: string) =>
-        (await fetch(`${limited.url}/office/api/accounts:list`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' })).status;
+        (
+          await fetch(`${limited.url}/office/api/accounts:list`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}` },
+            body: '{}',
+          })
+        ).status;
       const flooder = await accountToken(limited, 'officeF', { school: 'tovrella', role: 'office' });
       const other = await accountToken(limited, 'officeG', { school: 'tovrella', role: 'office' });
       const statuses = [];
@@ -103,9 +165,21 @@ describe('office account endpoints, called by outsiders', () => {
   const outsiders: [string, () => Promise<string | undefined>, number][] = [
     ['no token', async () => undefined, 401],
     ['a forged token', async () => `${officeToken.slice(0, -4)}AAAA`, 401],
-    ["a teacher's token", () => accountToken(server, 'teacherT', { school: 'tovrella', role: 'teacher' }), 403],
-    ["a staff member's token", () => accountToken(server, 'staffS', { school: 'tovrella', role: 'staff' }), 403],
-    ["another school's office token", () => accountToken(server, 'officeB', { school: 'other', role: 'office' }), 404],
+    [
+      "a teacher's token",
+      () => accountToken(server, 'teacherT', { school: 'tovrella', role: 'teacher' }),
+      403,
+    ],
+    [
+      "a staff member's token",
+      () => accountToken(server, 'staffS', { school: 'tovrella', role: 'staff' }),
+      403,
+    ],
+    [
+      "another school's office token",
+      () => accountToken(server, 'officeB', { school: 'other', role: 'office' }),
+      404,
+    ],
     [
       "a disabled office account's token",
       async () => {
@@ -122,7 +196,11 @@ describe('office account endpoints, called by outsiders', () => {
     const before = accounts().list().length;
     expect((await office('setDisabled', t, { uid: teacherUid, disabled: true })).status).toBe(status);
     expect((await office('setPassword', t, { uid: teacherUid, password: 'taken-over' })).status).toBe(status);
-    const created = await office('create', t, { email: `intruder-${Math.random()}@tovrella.example`, password: 'secret-1', role: 'office' });
+    const created = await office('create', t, {
+      email: `intruder-${Math.random()}@tovrella.example`,
+      password: 'secret-1',
+      role: 'office',
+    });
     // Another school's office may create accounts, but only in its own school.
     if (status === 404) expect(accounts().get(created.body.uid)!.claims.school).toBe('other');
     else {
@@ -135,7 +213,10 @@ describe('office account endpoints, called by outsiders', () => {
   });
 
   it('refuses an outsider before reading its body, however large', async () => {
-    const res = await fetch(`${server.url}/office/api/accounts:create`, { method: 'POST', body: 'x'.repeat(1024 * 1024) });
+    const res = await fetch(`${server.url}/office/api/accounts:create`, {
+      method: 'POST',
+      body: 'x'.repeat(1024 * 1024),
+    });
     expect(res.status).toBe(401);
   });
 });

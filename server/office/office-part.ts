@@ -22,7 +22,10 @@ class OfficeError extends Error {
 }
 
 /** The school of an office account's ID token; anything else is refused before the body is read. */
-async function officeSchool(context: ServerContext, req: IncomingMessage): Promise<{ school: string; uid: string }> {
+async function officeSchool(
+  context: ServerContext,
+  req: IncomingMessage,
+): Promise<{ school: string; uid: string }> {
   const token = bearerToken(req);
   if (!token) throw new OfficeError(401, 'MISSING_ID_TOKEN');
   let claims;
@@ -51,12 +54,18 @@ async function readJson(req: IncomingMessage, limit: number): Promise<Record<str
   } catch {
     throw new OfficeError(400, 'INVALID_JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new OfficeError(400, 'INVALID_JSON');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new OfficeError(400, 'INVALID_JSON');
   return value as Record<string, unknown>;
 }
 
 function summary(account: Account) {
-  return { uid: account.uid, email: account.email, role: account.claims.role ?? null, disabled: account.disabled };
+  return {
+    uid: account.uid,
+    email: account.email,
+    role: account.claims.role ?? null,
+    disabled: account.disabled,
+  };
 }
 
 /**
@@ -72,14 +81,24 @@ export function createOfficePart(context: ServerContext, accounts: AccountStore)
     return account;
   }
 
-  const methods: Record<string, (caller: { school: string; uid: string }, body: Record<string, unknown>) => Promise<unknown> | unknown> = {
+  const methods: Record<
+    string,
+    (caller: { school: string; uid: string }, body: Record<string, unknown>) => Promise<unknown> | unknown
+  > = {
     async create({ school }, body) {
       const role = body.role;
       if (typeof role !== 'string' || !OFFICE_ROLES.has(role)) throw new OfficeError(400, 'INVALID_ROLE');
-      return summary(await accounts.create({ email: body.email, password: body.password, claims: { school, role } }));
+      return summary(
+        await accounts.create({ email: body.email, password: body.password, claims: { school, role } }),
+      );
     },
     list({ school }) {
-      return { accounts: accounts.list().filter((a) => a.claims.school === school).map(summary) };
+      return {
+        accounts: accounts
+          .list()
+          .filter((a) => a.claims.school === school)
+          .map(summary),
+      };
     },
     setDisabled(caller, body) {
       const account = ofSchool(caller.school, body.uid);
@@ -106,7 +125,8 @@ export function createOfficePart(context: ServerContext, accounts: AccountStore)
     } catch (err) {
       // The body of a refused request is left unread; the connection closes so it is not parsed as the next request.
       const close = { connection: 'close' };
-      if (err instanceof OfficeError) sendJson(res, err.status, { error: err.code }, err.status < 500 && !req.complete ? close : {});
+      if (err instanceof OfficeError)
+        sendJson(res, err.status, { error: err.code }, err.status < 500 && !req.complete ? close : {});
       else if (err instanceof AccountError) sendJson(res, 400, { error: err.code });
       else if (err instanceof BodyTooLargeError) sendJson(res, 413, { error: 'BODY_TOO_LARGE' }, close);
       else throw err;

@@ -57,7 +57,8 @@ export function startBackend(options: BackendOptions = {}): Promise<Backend> {
         secrets: loadSecrets(dataDir),
         output: () => out,
         alive: () => child.exitCode === null && child.signalCode === null,
-        rss: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
+        rss: () =>
+          Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
         stop: (signal = 'SIGTERM') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
           return exited;
@@ -70,7 +71,9 @@ export function startBackend(options: BackendOptions = {}): Promise<Backend> {
 }
 
 /** Runs a backend that is expected to refuse to start; resolves with its exit code and output. */
-export function runBackendToExit(options: BackendOptions & { dataDir: string }): Promise<{ code: number | null; output: string }> {
+export function runBackendToExit(
+  options: BackendOptions & { dataDir: string },
+): Promise<{ code: number | null; output: string }> {
   const child = spawnBackend(options);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => void (out += c.toString()));
@@ -98,7 +101,11 @@ export async function http(
   path: string,
   options: { body?: string | Uint8Array; headers?: Record<string, string> } = {},
 ): Promise<RestAnswer> {
-  const res = await fetch(backend.url + path, { method, body: options.body as BodyInit | undefined, headers: options.headers });
+  const res = await fetch(backend.url + path, {
+    method,
+    body: options.body as BodyInit | undefined,
+    headers: options.headers,
+  });
   const text = await res.text();
   return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
 }
@@ -113,27 +120,51 @@ export function dbUrl(path: string, auth?: string | null, extra = ''): string {
 }
 
 /** An ID token signed with the backend's own key, as its sign-in would issue. */
-export function tokenFor(secrets: Secrets, uid: string, claims: Record<string, unknown> = {}, ttlSeconds?: number): Promise<string> {
+export function tokenFor(
+  secrets: Secrets,
+  uid: string,
+  claims: Record<string, unknown> = {},
+  ttlSeconds?: number,
+): Promise<string> {
   return signIdToken(secrets, PROJECT, { uid, claims }, ttlSeconds);
 }
 
 /** Signs in with e-mail and password over the Auth REST API; resolves with the ID token and uid. */
-export async function signIn(backend: { url: string }, email: string, password: string): Promise<{ idToken: string; uid: string }> {
-  const res = await http(backend, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test-api-key', {
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-    headers: { 'content-type': 'application/json' },
-  });
+export async function signIn(
+  backend: { url: string },
+  email: string,
+  password: string,
+): Promise<{ idToken: string; uid: string }> {
+  const res = await http(
+    backend,
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test-api-key',
+    {
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+      headers: { 'content-type': 'application/json' },
+    },
+  );
   if (res.status !== 200) throw new Error(`sign-in of ${email} failed: ${res.status} ${res.text}`);
   const body = res.json();
   return { idToken: body.idToken, uid: body.localId };
 }
 
 /** Calls an Auth administration method with the data directory's administrator secret. */
-export async function adminAuth(backend: Backend, method: string, body: Record<string, unknown>): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const res = await http(backend, 'POST', `/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:${method}`, {
-    body: JSON.stringify(body),
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${backend.secrets.adminSecret}` },
-  });
+export async function adminAuth(
+  backend: Backend,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<any> {
+  // eslint-disable-line @typescript-eslint/no-explicit-any
+  const res = await http(
+    backend,
+    'POST',
+    `/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:${method}`,
+    {
+      body: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${backend.secrets.adminSecret}` },
+    },
+  );
   if (res.status !== 200) throw new Error(`${method} failed: ${res.status} ${res.text}`);
   return res.json();
 }

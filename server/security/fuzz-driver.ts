@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { RawClient, writeRulesFile } from '../database/sdk-clients.js';
 import { adminAuth, dbUrl, http, startBackend, tokenFor, type Backend, type RestAnswer } from './backend.js';
-import { Model, canonical, expect as expectWrite, node, show, type Json, type Outcome, type Path } from './fuzz-model.js';
+import {
+  Model,
+  canonical,
+  expect as expectWrite,
+  node,
+  show,
+  type Json,
+  type Outcome,
+  type Path,
+} from './fuzz-model.js';
 
 const RULES = {
   rules: {
@@ -36,7 +45,21 @@ export type Op =
 
 // ---- Generators ----
 
-const goodKey = fc.constantFrom('a', 'b', 'c', 'num', '0', '1', '7', '__proto__', 'constructor', 'toString', 'x y', 'ü', '日本');
+const goodKey = fc.constantFrom(
+  'a',
+  'b',
+  'c',
+  'num',
+  '0',
+  '1',
+  '7',
+  '__proto__',
+  'constructor',
+  'toString',
+  'x y',
+  'ü',
+  '日本',
+);
 const badKey = fc.constantFrom('a.b', '$x', '#', '[', ']', '\u0001', '\ud800', '\udc00z', 'k'.repeat(800));
 const key = fc.oneof({ weight: 40, arbitrary: goodKey }, { weight: 1, arbitrary: badKey });
 
@@ -51,7 +74,15 @@ const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
 const increment = fc
   .oneof(fc.integer({ min: -5, max: 5 }), fc.constantFrom(1e308, -1e308, Number.MAX_VALUE), finite)
   .map((delta) => ({ '.sv': { increment: delta } }));
-const badValue = fc.constantFrom<unknown>(deep(40), { '.sv': 'bogus' }, { '.sv': { increment: 'x' } }, build([['.sv', { increment: 1 }], ['a', 1]]));
+const badValue = fc.constantFrom<unknown>(
+  deep(40),
+  { '.sv': 'bogus' },
+  { '.sv': { increment: 'x' } },
+  build([
+    ['.sv', { increment: 1 }],
+    ['a', 1],
+  ]),
+);
 const leaf = fc.oneof(
   fc.boolean(),
   fc.integer({ min: -1000, max: 1000 }),
@@ -62,7 +93,12 @@ const leaf = fc.oneof(
   increment,
 );
 const tree = fc.letrec<{ value: unknown; object: unknown; array: unknown }>((tie) => ({
-  value: fc.oneof({ maxDepth: 3 }, { weight: 6, arbitrary: leaf }, { weight: 3, arbitrary: tie('object') }, { weight: 1, arbitrary: tie('array') }),
+  value: fc.oneof(
+    { maxDepth: 3 },
+    { weight: 6, arbitrary: leaf },
+    { weight: 3, arbitrary: tie('object') },
+    { weight: 1, arbitrary: tie('array') },
+  ),
   object: fc.array(fc.tuple(key, tie('value')), { maxLength: 4 }).map(build),
   array: fc.array(tie('value'), { maxLength: 3 }),
 })).value;
@@ -75,7 +111,10 @@ const other = (w: Who) => (w === 'u1' ? 'u2' : 'u1');
 
 function pathFor(w: Who) {
   return fc.oneof(
-    { weight: 10, arbitrary: fc.array(goodKey, { maxLength: 2 }).map((ks) => ['fuzz', uidOf(w) ?? 'u1', ...ks]) },
+    {
+      weight: 10,
+      arbitrary: fc.array(goodKey, { maxLength: 2 }).map((ks) => ['fuzz', uidOf(w) ?? 'u1', ...ks]),
+    },
     { weight: 1, arbitrary: fc.array(goodKey, { maxLength: 1 }).map((ks) => ['fuzz', other(w), ...ks]) },
     { weight: 1, arbitrary: fc.constantFrom(['locked', 'a'], ['fuzz'], []).map((p): Path => [...p]) },
   );
@@ -83,17 +122,69 @@ function pathFor(w: Who) {
 
 const relPath = fc.array(key, { minLength: 1, maxLength: 2 }).map((ks) => ks.join('/'));
 const garbage = {
-  ws: fc.constantFrom('not json{', '{"t":"d","d":{"r":"x"}}', '{"t":"d","d":{"r":1,"a":"p","b":{"p":"fuzz","d":NaN}}}', '[1,2]', '{"t":"x"}'),
+  ws: fc.constantFrom(
+    'not json{',
+    '{"t":"d","d":{"r":"x"}}',
+    '{"t":"d","d":{"r":1,"a":"p","b":{"p":"fuzz","d":NaN}}}',
+    '[1,2]',
+    '{"t":"x"}',
+  ),
   rest: fc.constantFrom('not json{', '{"a":NaN}', '', '{"a":1,}', "{'a':1}"),
 };
 
 export const opArb: fc.Arbitrary<Op> = who.chain((w) =>
   fc.oneof(
-    { weight: 6, arbitrary: fc.record({ kind: fc.constant('set' as const), via, who: fc.constant(w), path: pathFor(w), value }) },
-    { weight: 4, arbitrary: fc.record({ kind: fc.constant('update' as const), via, who: fc.constant(w), path: pathFor(w), data: fc.array(fc.tuple(relPath, value), { maxLength: 4 }) }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('push' as const), who: fc.constant(w), path: pathFor(w), value }) },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant('conditional' as const), via, who: fc.constant(w), path: pathFor(w), value, fresh: fc.boolean() }) },
-    { weight: 1, arbitrary: via.chain((v) => fc.record({ kind: fc.constant('garbage' as const), via: fc.constant(v), who: fc.constant(w), text: garbage[v] })) },
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant('set' as const),
+        via,
+        who: fc.constant(w),
+        path: pathFor(w),
+        value,
+      }),
+    },
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        kind: fc.constant('update' as const),
+        via,
+        who: fc.constant(w),
+        path: pathFor(w),
+        data: fc.array(fc.tuple(relPath, value), { maxLength: 4 }),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('push' as const),
+        who: fc.constant(w),
+        path: pathFor(w),
+        value,
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('conditional' as const),
+        via,
+        who: fc.constant(w),
+        path: pathFor(w),
+        value,
+        fresh: fc.boolean(),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: via.chain((v) =>
+        fc.record({
+          kind: fc.constant('garbage' as const),
+          via: fc.constant(v),
+          who: fc.constant(w),
+          text: garbage[v],
+        }),
+      ),
+    },
     ...(w === 'anon' ? [] : [{ weight: 1, arbitrary: fc.constant({ kind: 'deepListen' as const, who: w }) }]),
   ),
 );
@@ -124,7 +215,16 @@ class Harness {
     private readonly dataDir: string,
     private readonly rulesFile: string,
   ) {
-    this.figures = { seed, cases: 0, operations: 0, wsMessages: 0, restRequests: 0, restarts: 0, outcomes: {}, failures: 0 };
+    this.figures = {
+      seed,
+      cases: 0,
+      operations: 0,
+      wsMessages: 0,
+      restRequests: 0,
+      restarts: 0,
+      outcomes: {},
+      failures: 0,
+    };
   }
 
   async start() {
@@ -132,7 +232,12 @@ class Harness {
     for (const uid of ['u1', 'u2']) {
       // Tokens count only for accounts that exist: made once, kept across restarts.
       const known = await adminAuth(this.backend, 'lookup', { localId: [uid] });
-      if (!known.users?.length) await adminAuth(this.backend, 'signUp', { localId: uid, email: `${uid}@fuzz.example`, password: `${uid}-password` });
+      if (!known.users?.length)
+        await adminAuth(this.backend, 'signUp', {
+          localId: uid,
+          email: `${uid}@fuzz.example`,
+          password: `${uid}-password`,
+        });
       this.tokens[uid] = await tokenFor(this.backend.secrets, uid);
     }
   }
@@ -140,7 +245,8 @@ class Harness {
   async restart() {
     this.closeSockets();
     const code = await this.backend.stop();
-    if (code !== 0) throw new Error(`backend stopped with exit code ${code}:\n${this.backend.output().slice(-2000)}`);
+    if (code !== 0)
+      throw new Error(`backend stopped with exit code ${code}:\n${this.backend.output().slice(-2000)}`);
     await this.start();
     this.figures.restarts++;
   }
@@ -167,10 +273,19 @@ class Harness {
     return c.request(action, body);
   }
 
-  private rest(method: string, path: Path, w: Who, body?: unknown, headers: Record<string, string> = {}): Promise<RestAnswer> {
+  private rest(
+    method: string,
+    path: Path,
+    w: Who,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<RestAnswer> {
     this.figures.restRequests++;
     const cred = w === 'anon' ? null : this.tokens[w];
-    return http(this.backend, method, dbUrl(path.join('/'), cred), { body: body === undefined ? undefined : JSON.stringify(body), headers });
+    return http(this.backend, method, dbUrl(path.join('/'), cred), {
+      body: body === undefined ? undefined : JSON.stringify(body),
+      headers,
+    });
   }
 
   /** One REST answer as an outcome; a refusal must say why in `{"error": ...}`. */
@@ -180,7 +295,8 @@ class Harness {
     // A stale condition answers with the value itself.
     if (a.status === 412) return 'stale';
     const error = a.json()?.error;
-    if (typeof error !== 'string' || error === '') throw new Error(`refusal without a message: ${a.status} ${a.text}`);
+    if (typeof error !== 'string' || error === '')
+      throw new Error(`refusal without a message: ${a.status} ${a.text}`);
     if (a.status === 429) return 'throttled';
     if (a.status === 401) return 'denied';
     if (a.status === 400 || a.status === 413) return 'bad';
@@ -189,7 +305,8 @@ class Harness {
 
   private wsOutcome(answer: { s: string; d: unknown }): Outcome | 'throttled' {
     if (answer.s === 'ok') return 'ok';
-    if (typeof answer.d !== 'string' || answer.d === '') throw new Error(`refusal without a message: ${JSON.stringify(answer)}`);
+    if (typeof answer.d !== 'string' || answer.d === '')
+      throw new Error(`refusal without a message: ${JSON.stringify(answer)}`);
     if (answer.s === 'internal_error') throw new Error(`internal error: ${answer.d}`);
     if (/per minute|budget|too many|quota/i.test(answer.d)) return 'throttled';
     if (answer.s === 'permission_denied') return 'denied';
@@ -212,18 +329,31 @@ class Harness {
       case 'set': {
         const e = expectWrite(this.model, uid, [{ path: op.path, value: op.value }]);
         if (op.via === 'rest') {
-          const a = op.value === null ? await this.rest('DELETE', op.path, op.who) : await this.rest('PUT', op.path, op.who, op.value);
+          const a =
+            op.value === null
+              ? await this.rest('DELETE', op.path, op.who)
+              : await this.rest('PUT', op.path, op.who, op.value);
           const got = this.restOutcome(a);
           this.settle(op, got, e.allowed, e.next);
           if (got === 'ok') this.expectSame(canonical(a.json()), this.model.get(op.path), 'the PUT answer');
         } else {
-          this.settle(op, this.wsOutcome(await this.wsRequest(await this.socket(op.who), 'p', { p: op.path.join('/'), d: op.value })), e.allowed, e.next);
+          this.settle(
+            op,
+            this.wsOutcome(
+              await this.wsRequest(await this.socket(op.who), 'p', { p: op.path.join('/'), d: op.value }),
+            ),
+            e.allowed,
+            e.next,
+          );
         }
         return;
       }
       case 'update': {
         const data = build(op.data);
-        const parts = Object.keys(data).map((rel) => ({ path: [...op.path, ...rel.split('/')], value: data[rel] }));
+        const parts = Object.keys(data).map((rel) => ({
+          path: [...op.path, ...rel.split('/')],
+          value: data[rel],
+        }));
         const e = expectWrite(this.model, uid, parts);
         // An empty update changes nothing, whoever sends it.
         const allowed: Outcome[] = parts.length === 0 ? ['ok', 'denied', 'bad'] : e.allowed;
@@ -233,10 +363,22 @@ class Harness {
           this.settle(op, got, allowed, e.next);
           if (got === 'ok') {
             const answer = a.json();
-            for (const rel of Object.keys(data)) this.expectSame(canonical(answer[rel]), this.model.get([...op.path, ...rel.split('/')]), `the PATCH answer at ${rel}`);
+            for (const rel of Object.keys(data))
+              this.expectSame(
+                canonical(answer[rel]),
+                this.model.get([...op.path, ...rel.split('/')]),
+                `the PATCH answer at ${rel}`,
+              );
           }
         } else {
-          this.settle(op, this.wsOutcome(await this.wsRequest(await this.socket(op.who), 'm', { p: op.path.join('/'), d: data })), allowed, e.next);
+          this.settle(
+            op,
+            this.wsOutcome(
+              await this.wsRequest(await this.socket(op.who), 'm', { p: op.path.join('/'), d: data }),
+            ),
+            allowed,
+            e.next,
+          );
         }
         return;
       }
@@ -251,24 +393,42 @@ class Harness {
       case 'conditional': {
         const read = await this.rest('GET', op.path, op.who, undefined, { 'x-firebase-etag': 'true' });
         const etag = op.fresh && read.status === 200 ? read.headers.get('etag')! : 'stale0123456789';
-        const e = expectWrite(this.model, uid, [{ path: op.path, value: op.value }], op.fresh && read.status === 200);
+        const e = expectWrite(
+          this.model,
+          uid,
+          [{ path: op.path, value: op.value }],
+          op.fresh && read.status === 200,
+        );
         if (op.via === 'rest') {
           const headers = { 'if-match': etag };
-          const a = op.value === null ? await this.rest('DELETE', op.path, op.who, undefined, headers) : await this.rest('PUT', op.path, op.who, op.value, headers);
+          const a =
+            op.value === null
+              ? await this.rest('DELETE', op.path, op.who, undefined, headers)
+              : await this.rest('PUT', op.path, op.who, op.value, headers);
           const got = this.restOutcome(a);
           this.settle(op, got, e.allowed, e.next);
           // A stale condition answers with the current value, to the one who may read it.
-          if (got === 'stale') this.expectSame(canonical(a.json()), this.model.get(op.path), 'the 412 answer');
+          if (got === 'stale')
+            this.expectSame(canonical(a.json()), this.model.get(op.path), 'the 412 answer');
         } else {
           const h = etag === 'null_etag' ? '' : etag;
-          this.settle(op, this.wsOutcome(await this.wsRequest(await this.socket(op.who), 'p', { p: op.path.join('/'), d: op.value, h })), e.allowed, e.next);
+          this.settle(
+            op,
+            this.wsOutcome(
+              await this.wsRequest(await this.socket(op.who), 'p', { p: op.path.join('/'), d: op.value, h }),
+            ),
+            e.allowed,
+            e.next,
+          );
         }
         return;
       }
       case 'garbage': {
         if (op.via === 'rest') {
           this.figures.restRequests++;
-          const a = await http(this.backend, 'PUT', dbUrl(`fuzz/${uid ?? 'u1'}/g`, uid && this.tokens[uid]), { body: op.text });
+          const a = await http(this.backend, 'PUT', dbUrl(`fuzz/${uid ?? 'u1'}/g`, uid && this.tokens[uid]), {
+            body: op.text,
+          });
           this.settle(op, this.restOutcome(a), ['bad', 'denied'], this.model.root);
         } else {
           const c = await this.socket(op.who);
@@ -276,7 +436,8 @@ class Harness {
           c.sendText(op.text);
           // Bad frames end that connection with a reason; others carry on.
           const reason = await c.next((m) => m.t === 'c' && m.d.t === 'e');
-          if (typeof reason.d.d !== 'string' || reason.d.d === '') throw new Error('connection closed without a reason');
+          if (typeof reason.d.d !== 'string' || reason.d.d === '')
+            throw new Error('connection closed without a reason');
           await c.closed;
           this.sockets.delete(op.who);
           this.figures.outcomes.closed = (this.figures.outcomes.closed ?? 0) + 1;
@@ -288,7 +449,9 @@ class Harness {
         const c = await this.socket(op.who);
         const nested = '['.repeat(20000) + ']'.repeat(20000);
         this.figures.wsMessages += 3;
-        c.sendText(`{"t":"d","d":{"r":9000,"a":"q","b":{"p":"fuzz/${op.who}","q":{"x":${nested}},"t":7,"h":""}}}`);
+        c.sendText(
+          `{"t":"d","d":{"r":9000,"a":"q","b":{"p":"fuzz/${op.who}","q":{"x":${nested}},"t":7,"h":""}}}`,
+        );
         await c.answer(9000);
         await c.request('auth', { cred: 'garbage' });
         await c.request('auth', { cred: this.tokens[op.who] });
@@ -305,7 +468,8 @@ class Harness {
 
   /** Everything stored under `fuzz` is what the model says, and nothing reached `locked`. */
   async check(when: string) {
-    if (!this.backend.alive()) throw new Error(`the backend died ${when}:\n${this.backend.output().slice(-3000)}`);
+    if (!this.backend.alive())
+      throw new Error(`the backend died ${when}:\n${this.backend.output().slice(-3000)}`);
     const admin = this.backend.secrets.adminSecret;
     const stored = (await http(this.backend, 'GET', dbUrl('fuzz', admin))).json();
     this.expectSame(canonical(stored), this.model.get(['fuzz']), `the stored tree ${when}`);
@@ -328,26 +492,39 @@ export async function runFuzz(options: FuzzOptions): Promise<Figures> {
   const h = new Harness(options.seed, dataDir, writeRulesFile(RULES));
   await h.start();
   try {
-    const property = fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: options.maxOps ?? 20 }), async (ops) => {
-      h.figures.cases++;
-      for (const [i, op] of ops.entries()) {
-        try {
-          await h.run(op);
-        } catch (err) {
-          throw new Error(`operation ${i + 1} of ${ops.length} (${JSON.stringify(op).slice(0, 300)}): ${(err as Error).message}`);
+    const property = fc.asyncProperty(
+      fc.array(opArb, { minLength: 1, maxLength: options.maxOps ?? 20 }),
+      async (ops) => {
+        h.figures.cases++;
+        for (const [i, op] of ops.entries()) {
+          try {
+            await h.run(op);
+          } catch (err) {
+            throw new Error(
+              `operation ${i + 1} of ${ops.length} (${JSON.stringify(op).slice(0, 300)}): ${(err as Error).message}`,
+            );
+          }
         }
-      }
-      await h.check('after the case');
-      if (h.figures.cases % options.restartEvery === 0) {
-        await h.restart();
-        await h.check('after a restart');
-      }
-    });
+        await h.check('after the case');
+        if (h.figures.cases % options.restartEvery === 0) {
+          await h.restart();
+          await h.check('after a restart');
+        }
+      },
+    );
     // Cases share one backend and one model, so a failing case is reported as it ran, not shrunk.
-    const result = await fc.check(property, { seed: options.seed, numRuns: options.numRuns, endOnFailure: true });
+    const result = await fc.check(property, {
+      seed: options.seed,
+      numRuns: options.numRuns,
+      endOnFailure: true,
+    });
     if (result.failed) {
       h.figures.failures = 1;
-      h.figures.failure = `${(result.errorInstance as Error)?.message}\n${fc.defaultReportMessage(result) ?? ''}`.slice(0, 6000);
+      h.figures.failure =
+        `${(result.errorInstance as Error)?.message}\n${fc.defaultReportMessage(result) ?? ''}`.slice(
+          0,
+          6000,
+        );
     } else {
       await h.restart();
       await h.check('after the last restart');
@@ -366,7 +543,9 @@ export async function runFuzz(options: FuzzOptions): Promise<Figures> {
 export function describeFigures(f: Figures): string {
   return [
     `seed ${f.seed}: ${f.cases} cases, ${f.operations} operations, ${f.wsMessages} WebSocket messages, ${f.restRequests} REST requests, ${f.restarts} restarts`,
-    `outcomes: ${Object.entries(f.outcomes).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+    `outcomes: ${Object.entries(f.outcomes)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
     `failures: ${f.failures}`,
     ...(f.failure ? [f.failure] : []),
   ].join('\n');

@@ -19,7 +19,12 @@ const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export function checkKey(key: string): void {
-  if (key === '' || INVALID_KEY.test(key) || LONE_SURROGATE.test(key) || Buffer.byteLength(key) > MAX_KEY_BYTES) {
+  if (
+    key === '' ||
+    INVALID_KEY.test(key) ||
+    LONE_SURROGATE.test(key) ||
+    Buffer.byteLength(key) > MAX_KEY_BYTES
+  ) {
     throw new BadInput(`bad key ${JSON.stringify(key)}`);
   }
 }
@@ -29,7 +34,9 @@ export function canonical(value: unknown): Json {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object') return value as Json;
   const out = node();
-  const entries: [string, unknown][] = Array.isArray(value) ? value.map((v, i) => [String(i), v]) : Object.entries(value);
+  const entries: [string, unknown][] = Array.isArray(value)
+    ? value.map((v, i) => [String(i), v])
+    : Object.entries(value);
   for (const [key, child] of entries) {
     const c = canonical(child);
     if (c !== null) out[key] = c;
@@ -40,7 +47,10 @@ export function canonical(value: unknown): Json {
 /** Stable text of a value, keys sorted, for comparing. */
 export function show(value: Json): string {
   if (!isNode(value)) return JSON.stringify(value);
-  return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${show(value[k]!)}`).join(',')}}`;
+  return `{${Object.keys(value)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${show(value[k]!)}`)
+    .join(',')}}`;
 }
 
 export type Path = string[];
@@ -84,7 +94,8 @@ export class Model {
     if (Object.keys(obj).includes('.sv')) {
       const spec = obj['.sv'] as Record<string, unknown> | null;
       const delta = isNode(spec) ? spec.increment : undefined;
-      if (Object.keys(obj).length !== 1 || typeof delta !== 'number' || Object.keys(spec!).length !== 1) throw new BadInput('server value');
+      if (Object.keys(obj).length !== 1 || typeof delta !== 'number' || Object.keys(spec!).length !== 1)
+        throw new BadInput('server value');
       const current = this.get(path);
       const result = typeof current === 'number' ? current + delta : delta;
       if (!Number.isFinite(result)) throw new BadInput('increment overflows');
@@ -147,8 +158,15 @@ export interface Expectation {
  * The expected answer to a write of `ops` (one set, or the parts of a multi-path update) by `uid`.
  * `hashFresh` is set for conditional writes: whether the client's hash is that of the current value.
  */
-export function expect(model: Model, uid: string | null, ops: { path: Path; value: unknown }[], hashFresh?: boolean): Expectation {
-  const denied = ops.some((op) => !Model.canWrite(uid, op.path) || (hashFresh !== undefined && !Model.canRead(uid, op.path)));
+export function expect(
+  model: Model,
+  uid: string | null,
+  ops: { path: Path; value: unknown }[],
+  hashFresh?: boolean,
+): Expectation {
+  const denied = ops.some(
+    (op) => !Model.canWrite(uid, op.path) || (hashFresh !== undefined && !Model.canRead(uid, op.path)),
+  );
   let next: Json = model.root;
   let bad = false;
   try {
@@ -168,7 +186,10 @@ export function expect(model: Model, uid: string | null, ops: { path: Path; valu
   const refused = (allowed: Outcome[]): Expectation => ({ allowed, next: model.root });
   if (denied) return refused(bad ? ['denied', 'bad'] : ['denied']);
   if (bad) return refused(hashFresh === false ? ['bad', 'denied', 'stale'] : ['bad', 'denied']);
-  const invalid = !Model.validates(next, ops.map((op) => op.path));
+  const invalid = !Model.validates(
+    next,
+    ops.map((op) => op.path),
+  );
   if (hashFresh === false) return refused(invalid ? ['stale', 'denied'] : ['stale']);
   if (invalid) return refused(['denied']);
   return { allowed: ['ok'], next };

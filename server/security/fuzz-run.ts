@@ -2,7 +2,9 @@
 import { parseArgs } from 'node:util';
 import { describeFigures, runFuzz } from './fuzz-driver.js';
 
-const { values } = parseArgs({ options: { runs: { type: 'string' }, seed: { type: 'string' }, ops: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string' }, seed: { type: 'string' }, ops: { type: 'string' } },
+});
 const seed = values.seed === undefined ? Date.now() % 2 ** 31 : Number(values.seed);
 const figures = await runFuzz({
   seed,

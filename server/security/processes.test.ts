@@ -82,8 +82,12 @@ test('everything the backend writes into an existing, open data directory is rea
     headers: { 'content-type': 'application/json' },
   });
   const { idToken, localId } = JSON.parse(sign.text);
-  expect((await http(b, 'PUT', dbUrl(`tovrella/teachers/${localId}/token`, idToken), { body: '"device"' })).status).toBe(200);
-  expect((await uploadObject(b, `tovrella/${localId}/profile`, Buffer.from('png'), storageAuth(idToken))).status).toBe(200);
+  expect(
+    (await http(b, 'PUT', dbUrl(`tovrella/teachers/${localId}/token`, idToken), { body: '"device"' })).status,
+  ).toBe(200);
+  expect(
+    (await uploadObject(b, `tovrella/${localId}/profile`, Buffer.from('png'), storageAuth(idToken))).status,
+  ).toBe(200);
   await b.stop();
 
   const open: string[] = [];
@@ -91,7 +95,8 @@ test('everything the backend writes into an existing, open data directory is rea
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (statSync(path).mode & 0o077) open.push(`${path.slice(dataDir.length)} ${(statSync(path).mode & 0o777).toString(8)}`);
+      else if (statSync(path).mode & 0o077)
+        open.push(`${path.slice(dataDir.length)} ${(statSync(path).mode & 0o777).toString(8)}`);
     }
   };
   walk(dataDir);

@@ -3,7 +3,8 @@ import { http, PROJECT, type RestAnswer } from './backend.js';
 
 export const BUCKET = `${PROJECT}.appspot.com`;
 
-export const objectPath = (name: string, query = '') => `/v0/b/${BUCKET}/o/${encodeURIComponent(name)}${query}`;
+export const objectPath = (name: string, query = '') =>
+  `/v0/b/${BUCKET}/o/${encodeURIComponent(name)}${query}`;
 
 /** The storage SDK's `Authorization: Firebase <token>`; the administration sends its secret as Bearer. */
 export function storageAuth(credential: string | null, admin = false): Record<string, string> {
@@ -29,6 +30,10 @@ export function uploadObject(
   ]);
   return http(backend, 'POST', `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}&uploadType=multipart`, {
     body,
-    headers: { ...headers, 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${boundary}` },
+    headers: {
+      ...headers,
+      'x-goog-upload-protocol': 'multipart',
+      'content-type': `multipart/related; boundary=${boundary}`,
+    },
   });
 }

@@ -12,9 +12,24 @@ import type { StoragePart } from './storage-part.js';
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 const REPLACEMENT = Buffer.from('a picture put in its place');
 
-type Actor = 'no credential' | 'a teacher of another school' | 'another teacher of the school' | 'the uploader' | 'the administrator';
-type Kind = 'a news picture a teacher uploaded' | 'a news picture stored before owners were kept' | "the uploader's profile picture as the demo seed stored it";
-type Op = 'metadata' | 'media' | 'media with its token' | 'media with a wrong token' | 'overwrite' | 'metadata change' | 'delete';
+type Actor =
+  | 'no credential'
+  | 'a teacher of another school'
+  | 'another teacher of the school'
+  | 'the uploader'
+  | 'the administrator';
+type Kind =
+  | 'a news picture a teacher uploaded'
+  | 'a news picture stored before owners were kept'
+  | "the uploader's profile picture as the demo seed stored it";
+type Op =
+  | 'metadata'
+  | 'media'
+  | 'media with its token'
+  | 'media with a wrong token'
+  | 'overwrite'
+  | 'metadata change'
+  | 'delete';
 
 /** Who may read (metadata and content without a token) and who may change an object its uploader owns. */
 const OWNED: Record<Actor, [read: boolean, change: boolean]> = {
@@ -32,7 +47,15 @@ const RIGHTS: Record<Kind, Record<Actor, [read: boolean, change: boolean]>> = {
   "the uploader's profile picture as the demo seed stored it": OWNED,
 };
 
-const OPS: Op[] = ['metadata', 'media', 'media with its token', 'media with a wrong token', 'overwrite', 'metadata change', 'delete'];
+const OPS: Op[] = [
+  'metadata',
+  'media',
+  'media with its token',
+  'media with a wrong token',
+  'overwrite',
+  'metadata change',
+  'delete',
+];
 
 function expectedStatus(op: Op, [read, change]: [boolean, boolean]): number {
   if (op === 'media with its token') return 200;
@@ -86,7 +109,10 @@ async function storeObject(kind: Kind): Promise<string> {
     await uploadString(ref(uploader.storage, name), picture, 'data_url');
     return name;
   }
-  const name = kind === 'a news picture stored before owners were kept' ? `notifications/${classId}/seeded-${++count}` : `tovrella/${uploaderUid}/profile`;
+  const name =
+    kind === 'a news picture stored before owners were kept'
+      ? `notifications/${classId}/seeded-${++count}`
+      : `tovrella/${uploaderUid}/profile`;
   storage.objects.put(server.context.bucket, name, JPEG, { contentType: 'image/jpeg' });
   return name;
 }
@@ -103,21 +129,33 @@ function request(op: Op, name: string, token: string, credential: string | undef
     case 'media with its token':
       return fetch(`${objectUrl}?alt=media&token=${token}`, { headers });
     case 'media with a wrong token':
-      return fetch(`${objectUrl}?alt=media&token=${token.replace(/^./, (c) => (c === '0' ? '1' : '0'))}`, { headers });
+      return fetch(`${objectUrl}?alt=media&token=${token.replace(/^./, (c) => (c === '0' ? '1' : '0'))}`, {
+        headers,
+      });
     case 'overwrite': {
       const body = Buffer.concat([
-        Buffer.from('--b\r\ncontent-type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\ncontent-type: image/jpeg\r\n\r\n'),
+        Buffer.from(
+          '--b\r\ncontent-type: application/json\r\n\r\n{"contentType":"image/jpeg"}\r\n--b\r\ncontent-type: image/jpeg\r\n\r\n',
+        ),
         REPLACEMENT,
         Buffer.from('\r\n--b--'),
       ]);
       return fetch(`${server.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { ...headers, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
+        headers: {
+          ...headers,
+          'x-goog-upload-protocol': 'multipart',
+          'content-type': 'multipart/related; boundary=b',
+        },
         body,
       });
     }
     case 'metadata change':
-      return fetch(objectUrl, { method: 'PATCH', headers: { ...headers, 'content-type': 'application/json' }, body: '{"cacheControl":"no-cache"}' });
+      return fetch(objectUrl, {
+        method: 'PATCH',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: '{"cacheControl":"no-cache"}',
+      });
     case 'delete':
       return fetch(objectUrl, { method: 'DELETE', headers });
   }
@@ -133,7 +171,9 @@ function stored(name: string) {
 }
 
 describe.each(Object.keys(RIGHTS) as Kind[])('%s', (kind) => {
-  const cases = (Object.keys(RIGHTS[kind]) as Actor[]).flatMap((actor) => OPS.map((op) => [actor, op] as const));
+  const cases = (Object.keys(RIGHTS[kind]) as Actor[]).flatMap((actor) =>
+    OPS.map((op) => [actor, op] as const),
+  );
 
   it.each(cases)('%s: %s', async (actor, op) => {
     const name = await storeObject(kind);
@@ -178,14 +218,22 @@ describe('names nobody has stored', () => {
   });
 
   it("refuses a teacher of another school a news picture in this school's class folder", async () => {
-    const res = await request('overwrite', `notifications/${classId}/planted`, 'x', credentials['a teacher of another school']);
+    const res = await request(
+      'overwrite',
+      `notifications/${classId}/planted`,
+      'x',
+      credentials['a teacher of another school'],
+    );
     expect(res.status).toBe(403);
     expect(stored(`notifications/${classId}/planted`)).toBeUndefined();
   });
 });
 
 it("keeps the demo school's own news picture readable by its teachers at its address, and theirs to change only through the administrator", async () => {
-  const news = (server.parts.database as DatabasePart).get(`/tovrella/classNews/${classId}`) as Record<string, { content: { imgs: string[] } }>;
+  const news = (server.parts.database as DatabasePart).get(`/tovrella/classNews/${classId}`) as Record<
+    string,
+    { content: { imgs: string[] } }
+  >;
   const address = Object.values(news)[0]!.content.imgs[0]!;
   const name = decodeURIComponent(new URL(address).pathname.split('/o/')[1]!);
   expect((await fetch(address)).status).toBe(200);

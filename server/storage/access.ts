@@ -4,7 +4,10 @@ import { TokenError, isAdminSecret } from '../auth/tokens.js';
 import type { Owner } from './objects.js';
 
 /** Who is calling: the administration, a signed-in account, or nobody. */
-export type Caller = { kind: 'admin' } | { kind: 'account'; uid: string; school?: string; role?: string } | { kind: 'anonymous' };
+export type Caller =
+  | { kind: 'admin' }
+  | { kind: 'account'; uid: string; school?: string; role?: string }
+  | { kind: 'anonymous' };
 
 /** The SDK sends `Authorization: Firebase <ID token>`; the administration may send its secret the same way or as Bearer. */
 export async function callerOf(req: IncomingMessage, context: ServerContext): Promise<Caller | TokenError> {
@@ -69,7 +72,12 @@ function inSchool(member: Member, name: string, tree: SchoolTree): boolean {
  * object without an owner, or none at all, belongs to the school its name lies in, so whether it
  * exists is told to that school's members only.
  */
-export function mayRead(caller: Caller, name: string, stored: { owner?: Owner } | undefined, tree: SchoolTree): boolean {
+export function mayRead(
+  caller: Caller,
+  name: string,
+  stored: { owner?: Owner } | undefined,
+  tree: SchoolTree,
+): boolean {
   if (caller.kind === 'admin') return true;
   if (!isMember(caller)) return false;
   return stored?.owner ? stored.owner.school === caller.school : inSchool(caller, name, tree);
@@ -91,7 +99,12 @@ function isOfficePicture(member: Member, name: string): boolean {
  * names its owner. New objects: a member's own profile picture, news pictures of the school's
  * classes, and for the school's office, pictures of its announcements and of its people.
  */
-export function mayWrite(caller: Caller, name: string, stored: { owner?: Owner } | undefined, tree: SchoolTree): boolean {
+export function mayWrite(
+  caller: Caller,
+  name: string,
+  stored: { owner?: Owner } | undefined,
+  tree: SchoolTree,
+): boolean {
   if (caller.kind === 'admin') return true;
   if (!isMember(caller)) return false;
   if (stored?.owner) return stored.owner.uid === caller.uid && stored.owner.school === caller.school;

@@ -21,17 +21,22 @@ export function boundaryOf(contentType: string | undefined): string {
 export function parseMultipart(body: Buffer, boundary: string): Part[] {
   const delimiter = Buffer.from(`--${boundary}`);
   const separator = Buffer.from(`\r\n--${boundary}`);
-  if (body.indexOf(delimiter) !== 0) throw new MultipartError('multipart body does not start with its boundary');
+  if (body.indexOf(delimiter) !== 0)
+    throw new MultipartError('multipart body does not start with its boundary');
   const parts: Part[] = [];
   let pos = delimiter.length;
   for (;;) {
     // After a delimiter: "--" closes the body, CRLF starts a part.
     if (body[pos] === 0x2d && body[pos + 1] === 0x2d) return parts;
-    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a) throw new MultipartError('malformed multipart delimiter');
+    if (body[pos] !== 0x0d || body[pos + 1] !== 0x0a)
+      throw new MultipartError('malformed multipart delimiter');
     const headerEnd = body.indexOf('\r\n\r\n', pos + 2);
     if (headerEnd < 0) throw new MultipartError('multipart part without headers end');
     const headers: Record<string, string> = {};
-    for (const line of body.subarray(pos + 2, headerEnd).toString('utf8').split('\r\n')) {
+    for (const line of body
+      .subarray(pos + 2, headerEnd)
+      .toString('utf8')
+      .split('\r\n')) {
       if (line === '') continue;
       const colon = line.indexOf(':');
       if (colon <= 0) throw new MultipartError('malformed multipart header');

@@ -1,6 +1,16 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openSqlite } from '../http/sqlite.js';
@@ -93,7 +103,8 @@ export function checkObjectName(name: unknown): string {
   if (name.split('/').some((segment) => segment === '.' || segment === '..')) {
     throw new ObjectNameError('object name holds a "." or ".." segment');
   }
-  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(name)) throw new ObjectNameError('object name is not valid Unicode');
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(name))
+    throw new ObjectNameError('object name is not valid Unicode');
   return name;
 }
 
@@ -139,7 +150,8 @@ function toMetadata(row: ObjectRow): ObjectMetadata {
     updated: row.updated,
     storageClass: 'STANDARD',
     contentEncoding: row.content_encoding,
-    contentDisposition: row.content_disposition ?? `inline; filename*=utf-8''${encodeURIComponent(lastSegment(row.name))}`,
+    contentDisposition:
+      row.content_disposition ?? `inline; filename*=utf-8''${encodeURIComponent(lastSegment(row.name))}`,
     ...(row.cache_control ? { cacheControl: row.cache_control } : {}),
     ...(row.content_language ? { contentLanguage: row.content_language } : {}),
     ...(row.custom ? { metadata: JSON.parse(row.custom) as Record<string, string> } : {}),
@@ -173,7 +185,9 @@ export class ObjectStore {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.db = openSqlite(join(dataDir, 'storage.sqlite'), MIGRATIONS);
     this.stmt = {
-      get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
+      get: this.db.prepare<[string, string], ObjectRow>(
+        'SELECT * FROM objects WHERE bucket = ? AND name = ?',
+      ),
       upsert: this.db.prepare(
         `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, metageneration, created, updated,
                               tokens, content_encoding, content_disposition, cache_control, content_language, custom,
@@ -205,7 +219,10 @@ export class ObjectStore {
   get(bucket: string, name: string): StoredObject | undefined {
     const row = this.stmt.get.get(bucket, name);
     if (!row) return undefined;
-    const owner = row.owner_uid !== null && row.owner_school !== null ? { uid: row.owner_uid, school: row.owner_school } : undefined;
+    const owner =
+      row.owner_uid !== null && row.owner_school !== null
+        ? { uid: row.owner_uid, school: row.owner_school }
+        : undefined;
     return { metadata: toMetadata(row), file: join(this.dir, row.file_id), ...(owner ? { owner } : {}) };
   }
 
@@ -249,7 +266,14 @@ export class ObjectStore {
    * object, with a fresh download token. The file is flushed before the row points at it, and a
    * failure on the way leaves the earlier object as it was and no file behind.
    */
-  commit(bucket: string, name: string, file: PartFile, md5: string, meta: WritableMetadata, owner?: Owner): ObjectMetadata {
+  commit(
+    bucket: string,
+    name: string,
+    file: PartFile,
+    md5: string,
+    meta: WritableMetadata,
+    owner?: Owner,
+  ): ObjectMetadata {
     const stored = join(this.dir, file.id);
     let size: number;
     try {

@@ -25,7 +25,8 @@ const SESSION_IDLE_MS = 60 * 60_000;
 const CHUNK_GRANULARITY = 256 * 1024;
 
 /** Types served inline from download addresses; anything else is served as a download, never rendered on this origin. */
-const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|avif|bmp|svg\+xml)|text\/plain|application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+)$/i;
+const INLINE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp|svg\+xml)|text\/plain|application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+)$/i;
 const CONTENT_TYPE = /^[\w.+-]{1,100}\/[\w.+-]{1,100}(\s*;[\x20-\x7e]{0,200})?$/;
 
 export interface StoragePart extends ServerPart {
@@ -43,12 +44,16 @@ class StorageError extends Error {
   }
 }
 
-const denied = (detail?: string) => new StorageError(403, detail ? `Permission denied. ${detail}` : 'Permission denied.');
+const denied = (detail?: string) =>
+  new StorageError(403, detail ? `Permission denied. ${detail}` : 'Permission denied.');
 const tooLarge = () => denied(`Objects are limited to ${MAX_OBJECT_BYTES / (1024 * 1024)} MiB.`);
 const notFound = () => new StorageError(404, 'Not Found.');
 const notStored = (err: ObjectWriteError) =>
   err.diskFull
-    ? new StorageError(507, "The server's disk is full: the object was not stored. Try again once the school has freed space.")
+    ? new StorageError(
+        507,
+        "The server's disk is full: the object was not stored. Try again once the school has freed space.",
+      )
     : new StorageError(503, 'The server could not write the object: it was not stored. Try again later.');
 
 interface UploadSession {
@@ -68,7 +73,8 @@ interface UploadSession {
 
 function stringField(value: unknown, field: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > 1024) throw new StorageError(400, `Invalid metadata field "${field}".`);
+  if (typeof value !== 'string' || value.length > 1024)
+    throw new StorageError(400, `Invalid metadata field "${field}".`);
   return value;
 }
 
@@ -87,7 +93,8 @@ function writableMetadata(input: unknown): WritableMetadata {
     if (field in raw) {
       const value = stringField(raw[field], field);
       // eslint-disable-next-line no-control-regex
-      if (value !== undefined && /[\u0000-\u001f\u007f]/.test(value)) throw new StorageError(400, `Invalid metadata field "${field}".`);
+      if (value !== undefined && /[\u0000-\u001f\u007f]/.test(value))
+        throw new StorageError(400, `Invalid metadata field "${field}".`);
       meta[field] = value;
     }
   }
@@ -97,7 +104,8 @@ function writableMetadata(input: unknown): WritableMetadata {
       meta.metadata = undefined;
     } else if (typeof custom === 'object' && !Array.isArray(custom)) {
       const entries = Object.entries(custom as Record<string, unknown>);
-      if (entries.some(([, v]) => typeof v !== 'string')) throw new StorageError(400, 'Custom metadata values must be strings.');
+      if (entries.some(([, v]) => typeof v !== 'string'))
+        throw new StorageError(400, 'Custom metadata values must be strings.');
       meta.metadata = Object.fromEntries(entries) as Record<string, string>;
     } else {
       throw new StorageError(400, 'Invalid custom metadata.');
@@ -190,7 +198,14 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
   }
 
   /** Stores a finished upload; the write check and the commit run in one turn, with nothing awaited between them. */
-  function store(who: Caller, bucket: string, name: string, file: PartFile, md5: string, meta: WritableMetadata): ObjectMetadata {
+  function store(
+    who: Caller,
+    bucket: string,
+    name: string,
+    file: PartFile,
+    md5: string,
+    meta: WritableMetadata,
+  ): ObjectMetadata {
     checkWrite(who, bucket, name);
     return objects.commit(bucket, name, file, md5, meta, ownerOf(who));
   }
@@ -202,9 +217,12 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
 
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
     const who = await caller(req);
-    const protocol = String(req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? '').toLowerCase();
+    const protocol = String(
+      req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? '',
+    ).toLowerCase();
     if (protocol === 'resumable') return startResumable(req, res, bucket, url, who);
-    if (protocol !== 'multipart') throw new StorageError(400, 'Unsupported upload type; use multipart or resumable.');
+    if (protocol !== 'multipart')
+      throw new StorageError(400, 'Unsupported upload type; use multipart or resumable.');
 
     const name = checkObjectName(url.searchParams.get('name') ?? '');
     checkWrite(who, bucket, name);
@@ -213,7 +231,8 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       throw err instanceof BodyTooLargeError ? tooLarge() : err;
     });
     const parts = parseMultipart(body, boundaryOf(req.headers['content-type']));
-    if (parts.length !== 2) throw new StorageError(400, 'A multipart upload has a metadata part and a content part.');
+    if (parts.length !== 2)
+      throw new StorageError(400, 'A multipart upload has a metadata part and a content part.');
     const [metaPart, content] = parts as [(typeof parts)[0], (typeof parts)[0]];
     const meta = writableMetadata(parseJson(metaPart.body));
     if (content.body.length > limit) throw tooLarge();
@@ -222,14 +241,24 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
 
     const file = await objects.createPart(content.body);
     try {
-      sendJson(res, 200, store(who, bucket, name, file, createHash('md5').update(content.body).digest('base64'), meta));
+      sendJson(
+        res,
+        200,
+        store(who, bucket, name, file, createHash('md5').update(content.body).digest('base64'), meta),
+      );
     } catch (err) {
       await objects.discard(file);
       throw err;
     }
   }
 
-  async function startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL, who: Caller) {
+  async function startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    url: URL,
+    who: Caller,
+  ) {
     const body = await readBody(req, MAX_METADATA_BYTES).catch((err: unknown) => {
       throw err instanceof BodyTooLargeError ? new StorageError(400, 'Metadata too large.') : err;
     });
@@ -238,7 +267,8 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     checkWrite(who, bucket, name);
     const meta = writableMetadata(raw);
     const headerType = req.headers['x-goog-upload-header-content-type'];
-    if (!meta.contentType && typeof headerType === 'string' && CONTENT_TYPE.test(headerType)) meta.contentType = headerType;
+    if (!meta.contentType && typeof headerType === 'string' && CONTENT_TYPE.test(headerType))
+      meta.contentType = headerType;
     const declared = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declared === undefined ? undefined : Number(declared);
     if (declaredSize !== undefined && (!Number.isSafeInteger(declaredSize) || declaredSize < 0)) {
@@ -250,7 +280,17 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     const id = randomBytes(18).toString('base64url');
     const file = await objects.createPart();
     sessions.set(id, {
-      who, bucket, name, meta, declaredSize, file, received: 0, md5: createHash('md5'), limit, lastUsed: Date.now(), busy: false,
+      who,
+      bucket,
+      name,
+      meta,
+      declaredSize,
+      file,
+      received: 0,
+      md5: createHash('md5'),
+      limit,
+      lastUsed: Date.now(),
+      busy: false,
     });
     const base = ownOrigin(req, context) ?? `http://${req.socket.localAddress}:${req.socket.localPort}`;
     const sessionUrl =
@@ -306,7 +346,10 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
         const offset = Number(req.headers['x-goog-upload-offset']);
         if (offset !== session.received) {
           req.resume();
-          throw new StorageError(400, `Upload offset ${String(req.headers['x-goog-upload-offset'])} does not match ${session.received} bytes received.`);
+          throw new StorageError(
+            400,
+            `Upload offset ${String(req.headers['x-goog-upload-offset'])} does not match ${session.received} bytes received.`,
+          );
         }
         const chunk = await readBody(req, session.limit - session.received).catch(async (err: unknown) => {
           if (!(err instanceof BodyTooLargeError)) throw err;
@@ -333,12 +376,22 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
         return;
       }
       if (session.declaredSize !== undefined && session.declaredSize !== session.received) {
-        throw new StorageError(400, `Upload holds ${session.received} bytes, ${session.declaredSize} were announced.`);
+        throw new StorageError(
+          400,
+          `Upload holds ${session.received} bytes, ${session.declaredSize} were announced.`,
+        );
       }
       sessions.delete(id);
       let metadata: ObjectMetadata;
       try {
-        metadata = store(session.who, session.bucket, session.name, session.file, session.md5.digest('base64'), session.meta);
+        metadata = store(
+          session.who,
+          session.bucket,
+          session.name,
+          session.file,
+          session.md5.digest('base64'),
+          session.meta,
+        );
       } catch (err) {
         await objects.discard(session.file);
         throw err;
@@ -384,7 +437,13 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     await pipeline(createReadStream(stored.file, { start, end }), res);
   }
 
-  async function handleObject(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
+  async function handleObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    url: URL,
+  ) {
     if ((req.method === 'GET' || req.method === 'HEAD') && url.searchParams.get('alt') === 'media') {
       return download(req, res, bucket, name, url);
     }
@@ -433,8 +492,10 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       } catch (err) {
         let failure: StorageError;
         if (err instanceof StorageError) failure = err;
-        else if (err instanceof ObjectNameError) failure = new StorageError(400, `Invalid object name: ${err.message}.`);
-        else if (err instanceof MultipartError) failure = new StorageError(400, `Invalid multipart upload: ${err.message}.`);
+        else if (err instanceof ObjectNameError)
+          failure = new StorageError(400, `Invalid object name: ${err.message}.`);
+        else if (err instanceof MultipartError)
+          failure = new StorageError(400, `Invalid multipart upload: ${err.message}.`);
         else if (err instanceof BodyTooLargeError) failure = new StorageError(400, 'Request body too large.');
         else if (err instanceof ObjectWriteError) {
           // The school's IT person learns of a full disk here; the client gets a plain answer.
@@ -446,7 +507,12 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
         } else {
           // An upload refused before its body was read: close the connection rather than read megabytes for nothing.
           const unread = !req.readableEnded;
-          sendJson(res, failure.status, { error: { code: failure.status, message: failure.message } }, unread ? { connection: 'close' } : {});
+          sendJson(
+            res,
+            failure.status,
+            { error: { code: failure.status, message: failure.message } },
+            unread ? { connection: 'close' } : {},
+          );
           if (unread) req.resume();
         }
       }

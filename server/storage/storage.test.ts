@@ -22,10 +22,13 @@ import type { StoragePart } from './storage-part.js';
 
 /** A class of the school "tovrella" with one child, whose news pictures live below notifications/class-1/. */
 function addClass(server: TestServer): Promise<void> {
-  return (server.parts.database as DatabasePart).set('/tovrella/classesStudents/class-1/students/s1', { name: 'Sami' });
+  return (server.parts.database as DatabasePart).set('/tovrella/classesStudents/class-1/students/s1', {
+    name: 'Sami',
+  });
 }
 
-const PIXEL = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
+const PIXEL =
+  'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
 
 async function rejection(promise: Promise<unknown>): Promise<{ code: string; status?: number }> {
   try {
@@ -46,7 +49,8 @@ describe('file storage through the Storage SDK', () => {
   beforeAll(async () => {
     server = await startTestServer();
     await addClass(server);
-    uid = (await addAccount(server, 'lina@t.example', 'secret-1', { school: 'tovrella', role: 'teacher' })).uid;
+    uid = (await addAccount(server, 'lina@t.example', 'secret-1', { school: 'tovrella', role: 'teacher' }))
+      .uid;
     await addAccount(server, 'nobody@t.example', 'secret-1');
     teacher = testClient(server);
     await signInWithEmailAndPassword(teacher.auth, 'lina@t.example', 'secret-1');
@@ -62,17 +66,27 @@ describe('file storage through the Storage SDK', () => {
   it('uploads a data URL to the profile path; its download address works without signing in', async () => {
     const profile = ref(teacher.storage, `tovrella/${uid}/profile`);
     const result = await uploadString(profile, PIXEL, 'data_url');
-    expect(result.metadata).toMatchObject({ fullPath: `tovrella/${uid}/profile`, contentType: 'image/jpeg', size: 9 });
+    expect(result.metadata).toMatchObject({
+      fullPath: `tovrella/${uid}/profile`,
+      contentType: 'image/jpeg',
+      size: 9,
+    });
 
     const url = await getDownloadURL(profile);
-    expect(url.startsWith(`${server.url}/v0/b/${server.context.bucket}/o/tovrella%2F${uid}%2Fprofile?alt=media&token=`)).toBe(true);
+    expect(
+      url.startsWith(
+        `${server.url}/v0/b/${server.context.bucket}/o/tovrella%2F${uid}%2Fprofile?alt=media&token=`,
+      ),
+    ).toBe(true);
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(PIXEL.split(',')[1]!, 'base64'));
 
     // A wrong token, and the old token after the picture was replaced, no longer open it.
-    expect((await fetch(url.replace(/token=.*/, 'token=00000000-0000-4000-8000-000000000000'))).status).toBe(403);
+    expect((await fetch(url.replace(/token=.*/, 'token=00000000-0000-4000-8000-000000000000'))).status).toBe(
+      403,
+    );
     await uploadString(profile, PIXEL, 'data_url');
     expect((await fetch(url)).status).toBe(403);
     expect((await fetch(await getDownloadURL(profile))).status).toBe(200);
@@ -81,9 +95,17 @@ describe('file storage through the Storage SDK', () => {
   it('uploads bytes below notifications/, multipart and resumable, with their metadata', async () => {
     const bytes = new Uint8Array(700 * 1024).map((_, i) => i % 251);
     const small = ref(teacher.storage, 'notifications/class-1/a.png');
-    await uploadBytes(small, bytes.slice(0, 1000), { contentType: 'image/png', customMetadata: { by: 'lina' } });
+    await uploadBytes(small, bytes.slice(0, 1000), {
+      contentType: 'image/png',
+      customMetadata: { by: 'lina' },
+    });
     const meta = await getMetadata(small);
-    expect(meta).toMatchObject({ size: 1000, contentType: 'image/png', customMetadata: { by: 'lina' }, name: 'a.png' });
+    expect(meta).toMatchObject({
+      size: 1000,
+      contentType: 'image/png',
+      customMetadata: { by: 'lina' },
+      name: 'a.png',
+    });
     expect(meta.md5Hash).toBeTruthy();
 
     const big = ref(teacher.storage, 'notifications/class-1/b.jpg');
@@ -99,10 +121,22 @@ describe('file storage through the Storage SDK', () => {
 
   it.each([
     ['not signed in', () => ref(anonymous.storage, 'notifications/class-1/x.jpg'), 'storage/unauthorized'],
-    ['signed in without a school', () => ref(outsider.storage, 'notifications/class-1/x.jpg'), 'storage/unauthorized'],
-    ['for a class the school does not have', () => ref(teacher.storage, 'notifications/class-9/x.jpg'), 'storage/unauthorized'],
+    [
+      'signed in without a school',
+      () => ref(outsider.storage, 'notifications/class-1/x.jpg'),
+      'storage/unauthorized',
+    ],
+    [
+      'for a class the school does not have',
+      () => ref(teacher.storage, 'notifications/class-9/x.jpg'),
+      'storage/unauthorized',
+    ],
     ['outside a class folder', () => ref(teacher.storage, 'notifications/x.jpg'), 'storage/unauthorized'],
-    ["another member's profile", () => ref(teacher.storage, 'tovrella/someone-else/profile'), 'storage/unauthorized'],
+    [
+      "another member's profile",
+      () => ref(teacher.storage, 'tovrella/someone-else/profile'),
+      'storage/unauthorized',
+    ],
     ['another school', () => ref(teacher.storage, `otherschool/${uid}/profile`), 'storage/unauthorized'],
     ['outside the upload paths', () => ref(teacher.storage, 'announcements/x.jpg'), 'storage/unauthorized'],
     ['the notifications folder itself', () => ref(teacher.storage, 'notifications'), 'storage/unauthorized'],
@@ -115,7 +149,9 @@ describe('file storage through the Storage SDK', () => {
     const target = ref(teacher.storage, 'notifications/class-1/huge.jpg');
     const multipart = await rejection(uploadBytes(target, tooBig, { contentType: 'image/jpeg' }));
     expect(multipart).toMatchObject({ code: 'storage/unauthorized', status: 403 });
-    const resumable = await rejection(uploadBytesResumable(target, tooBig, { contentType: 'image/jpeg' }).then());
+    const resumable = await rejection(
+      uploadBytesResumable(target, tooBig, { contentType: 'image/jpeg' }).then(),
+    );
     expect(resumable.code).toBe('storage/unauthorized');
     expect((await rejection(getMetadata(target))).code).toBe('storage/object-not-found');
     // Exactly the limit is allowed.
@@ -123,17 +159,28 @@ describe('file storage through the Storage SDK', () => {
   });
 
   it('refuses hostile object names and keeps contents inside its own folder', async () => {
-    const hostile = await rejection(uploadString(ref(teacher.storage, 'notifications/../../secrets.json'), PIXEL, 'data_url'));
+    const hostile = await rejection(
+      uploadString(ref(teacher.storage, 'notifications/../../secrets.json'), PIXEL, 'data_url'),
+    );
     expect(hostile.status).toBe(400);
     const base = `${server.url}/v0/b/${server.context.bucket}/o`;
-    for (const name of ['notifications%2F..%2F..%2Fsecrets.json', '..%2Fsecrets.json', 'notifications%2Fa%00b', '%E0%A4%A']) {
+    for (const name of [
+      'notifications%2F..%2F..%2Fsecrets.json',
+      '..%2Fsecrets.json',
+      'notifications%2Fa%00b',
+      '%E0%A4%A',
+    ]) {
       const res = await fetch(`${base}/${name}?alt=media&token=x`);
       expect(res.status).toBe(400);
     }
     const token = await teacher.auth.currentUser!.getIdToken();
     const res = await fetch(`${base}?name=${encodeURIComponent('notifications/..')}`, {
       method: 'POST',
-      headers: { authorization: `Firebase ${token}`, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
+      headers: {
+        authorization: `Firebase ${token}`,
+        'x-goog-upload-protocol': 'multipart',
+        'content-type': 'multipart/related; boundary=b',
+      },
       body: '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\ncontent-type: text/plain\r\n\r\nhi\r\n--b--',
     });
     expect(res.status).toBe(400);
@@ -152,23 +199,30 @@ describe('file storage through the Storage SDK', () => {
 
   /** Starts a resumable upload over HTTP as the SDK does; gives its session address. */
   async function startResumable(name: string, size: number): Promise<string> {
-    const res = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: {
-        authorization: `Firebase ${await teacher.auth.currentUser!.getIdToken()}`,
-        'x-goog-upload-protocol': 'resumable',
-        'x-goog-upload-command': 'start',
-        'x-goog-upload-header-content-length': String(size),
-        'content-type': 'application/json',
+    const res = await fetch(
+      `${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(name)}`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: `Firebase ${await teacher.auth.currentUser!.getIdToken()}`,
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-length': String(size),
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ name, contentType: 'image/jpeg' }),
       },
-      body: JSON.stringify({ name, contentType: 'image/jpeg' }),
-    });
+    );
     expect(res.status).toBe(200);
     return res.headers.get('x-goog-upload-url')!;
   }
 
   const command = (sessionUrl: string, commands: string, body?: string) =>
-    fetch(sessionUrl, { method: 'POST', headers: { 'x-goog-upload-command': commands, 'x-goog-upload-offset': '0' }, body });
+    fetch(sessionUrl, {
+      method: 'POST',
+      headers: { 'x-goog-upload-command': commands, 'x-goog-upload-offset': '0' },
+      body,
+    });
 
   /** The object as stored, with its content from disk. */
   function stored(name: string) {
@@ -184,9 +238,16 @@ describe('file storage through the Storage SDK', () => {
     // A chunk whose body trickles in: "100 Continue" says the server has taken the request.
     const chunk = httpRequest(sessionUrl, {
       method: 'POST',
-      headers: { 'x-goog-upload-command': 'upload, finalize', 'x-goog-upload-offset': '0', 'content-length': bytes.length, expect: '100-continue' },
+      headers: {
+        'x-goog-upload-command': 'upload, finalize',
+        'x-goog-upload-offset': '0',
+        'content-length': bytes.length,
+        expect: '100-continue',
+      },
     });
-    const answer = new Promise<IncomingMessage>((resolve, reject) => chunk.on('response', resolve).on('error', reject));
+    const answer = new Promise<IncomingMessage>((resolve, reject) =>
+      chunk.on('response', resolve).on('error', reject),
+    );
     await new Promise((resolve) => chunk.once('continue', resolve));
     chunk.write(bytes.subarray(0, 1000));
 
@@ -203,7 +264,7 @@ describe('file storage through the Storage SDK', () => {
     expect((await command(sessionUrl, 'cancel')).status).toBe(404);
   });
 
-  it("answers a full disk with 507 and a plain message, and keeps nothing of the upload (an earlier object stays whole)", async () => {
+  it('answers a full disk with 507 and a plain message, and keeps nothing of the upload (an earlier object stays whole)', async () => {
     const objects = (server.parts.storage as StoragePart).objects;
     const kept = 'notifications/class-1/kept-whole.jpg';
     await uploadString(ref(teacher.storage, kept), PIXEL, 'data_url');
@@ -214,12 +275,20 @@ describe('file storage through the Storage SDK', () => {
     objects.writeContent = (_path, bytes, flag) => writeContent('/dev/full', bytes, flag);
     try {
       const token = await teacher.auth.currentUser!.getIdToken();
-      const multipart = await fetch(`${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(kept)}`, {
-        method: 'POST',
-        headers: { authorization: `Firebase ${token}`, 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b' },
-        body: '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\ncontent-type: image/jpeg\r\n\r\nnew picture\r\n--b--',
-      });
-      const message = "The server's disk is full: the object was not stored. Try again once the school has freed space.";
+      const multipart = await fetch(
+        `${server.url}/v0/b/${server.context.bucket}/o?name=${encodeURIComponent(kept)}`,
+        {
+          method: 'POST',
+          headers: {
+            authorization: `Firebase ${token}`,
+            'x-goog-upload-protocol': 'multipart',
+            'content-type': 'multipart/related; boundary=b',
+          },
+          body: '--b\r\ncontent-type: application/json\r\n\r\n{}\r\n--b\r\ncontent-type: image/jpeg\r\n\r\nnew picture\r\n--b--',
+        },
+      );
+      const message =
+        "The server's disk is full: the object was not stored. Try again once the school has freed space.";
       expect([multipart.status, await multipart.json()]).toEqual([507, { error: { code: 507, message } }]);
 
       const resumable = 'notifications/class-1/never-whole.jpg';

@@ -113,22 +113,29 @@ export class AppRoot extends LitElement implements MenuControl {
       aria-label=${strings.mainMenu}
     >
       <ion-content dir=${side === 'right' ? 'rtl' : 'ltr'} class="side-menu">
-        ${user
-          ? html`<div class="menu-profile">
-                <img class="menu-picture" src=${this.shell.picture} alt=${user.name ?? ''} />
-                <h2 class="menu-name">${user.name}</h2>
-                <p class="menu-email">${user.email}</p>
-              </div>
-              <ion-list lines="full">
-                ${entries.map(
-                  ([key, icon, action]) =>
-                    html`<ion-item button detail="false" .disabled=${key !== 'closeMenu' && !signedIn} @click=${action}>
-                      <ion-label>${strings[key]}</ion-label>
-                      <ion-icon slot="end" name=${icon} aria-hidden="true"></ion-icon>
-                    </ion-item>`,
-                )}
-              </ion-list>`
-          : nothing}
+        ${
+          user
+            ? html`<div class="menu-profile">
+                  <img class="menu-picture" src=${this.shell.picture} alt=${user.name ?? ''} />
+                  <h2 class="menu-name">${user.name}</h2>
+                  <p class="menu-email">${user.email}</p>
+                </div>
+                <ion-list lines="full">
+                  ${entries.map(
+                    ([key, icon, action]) =>
+                      html`<ion-item
+                        button
+                        detail="false"
+                        .disabled=${key !== 'closeMenu' && !signedIn}
+                        @click=${action}
+                      >
+                        <ion-label>${strings[key]}</ion-label>
+                        <ion-icon slot="end" name=${icon} aria-hidden="true"></ion-icon>
+                      </ion-item>`,
+                  )}
+                </ion-list>`
+            : nothing
+        }
       </ion-content>
     </ion-menu>`;
   }

@@ -20,7 +20,11 @@ export { DetachedMenus } from './compose-shell.js';
  * The second half of the composition root: the data core and the feature services, each created
  * once from the bag and each other, added to the bag the shell already holds.
  */
-export function composeData(services: Services, db: Database, options: Pick<CompositionOptions, 'clock'> = {}): void {
+export function composeData(
+  services: Services,
+  db: Database,
+  options: Pick<CompositionOptions, 'clock'> = {},
+): void {
   const { firebase } = services;
   services.connectionProvider.useDatabase(databaseSwitch({ goOffline, goOnline }, db));
   const dbProvider = new DbProvider({ ...services, db, auth: firebase.auth, clock: options.clock });
@@ -33,7 +37,16 @@ export function composeData(services: Services, db: Database, options: Pick<Comp
   const chatProvider = new ChatProvider({ ...core, auth: firebase.auth });
   const classNewsProvider = new ClassNewsProvider(core);
   const fcmService = new FcmService({ ...core, auth: firebase.auth, announcementsProvider, chatProvider });
-  Object.assign(services, { dbProvider, reportProvider, attendanceProvider, imageUploader, announcementsProvider, chatProvider, classNewsProvider, fcmService });
+  Object.assign(services, {
+    dbProvider,
+    reportProvider,
+    attendanceProvider,
+    imageUploader,
+    announcementsProvider,
+    chatProvider,
+    classNewsProvider,
+    fcmService,
+  });
 }
 
 /** Every service at once, on a database client already there (the tests; the app composes in two steps). */

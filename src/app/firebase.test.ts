@@ -33,7 +33,11 @@ describe('SDK set-up against an https origin', () => {
 
     const storage = await firebase.storage();
     const object = storageRef(storage, `tovrella/${teacher.uid}/profile`);
-    await uploadString(object, 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'data_url');
+    await uploadString(
+      object,
+      'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+      'data_url',
+    );
     const url = await getDownloadURL(object);
     expect(url.startsWith(`https://${backend.origin.host}/`)).toBe(true);
   });

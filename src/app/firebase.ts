@@ -65,7 +65,9 @@ export function createFirebase(setup: FirebaseSetup): FirebaseHandles {
   const auth = initializeAuth(app, { persistence: setup.persistence ?? indexedDBLocalPersistence });
   const school = config.backend === 'school';
   if (school) connectAuthEmulator(auth, `${origin.protocol}//${origin.host}`, { disableWarnings: true });
-  const database = retryingLoad(() => import('firebase/database').then(({ getDatabase }) => getDatabase(app)));
+  const database = retryingLoad(() =>
+    import('firebase/database').then(({ getDatabase }) => getDatabase(app)),
+  );
   const storage = retryingLoad(() =>
     import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
       const instance = getStorage(app);

@@ -51,9 +51,33 @@ import {
 } from 'ionicons/icons';
 
 for (const define of [
-  defineHeader, defineToolbar, defineTitle, defineButtons, defineLabel, defineTabs, defineTab, defineTabBar, defineTabButton, defineBackButton, defineFooter, defineTextarea, defineCheckbox,
-  defineBadge, defineAvatar, defineThumbnail, defineCard, defineNote, defineText, defineChip, defineFab, defineSegment,
-  defineSegmentButton, defineRadio, defineRadioGroup, defineToggle, defineImg,
+  defineHeader,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineLabel,
+  defineTabs,
+  defineTab,
+  defineTabBar,
+  defineTabButton,
+  defineBackButton,
+  defineFooter,
+  defineTextarea,
+  defineCheckbox,
+  defineBadge,
+  defineAvatar,
+  defineThumbnail,
+  defineCard,
+  defineNote,
+  defineText,
+  defineChip,
+  defineFab,
+  defineSegment,
+  defineSegmentButton,
+  defineRadio,
+  defineRadioGroup,
+  defineToggle,
+  defineImg,
 ]) {
   define();
 }

@@ -16,7 +16,15 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 export function defineShellComponents(): void {
   // Ionic listens for the platform's back signal only when told to; the shell decides what it does.
   initialize({ hardwareBackButton: true });
-  for (const define of [defineApp, defineNav, defineContent, defineIcon, defineList, defineItem, defineInput]) {
+  for (const define of [
+    defineApp,
+    defineNav,
+    defineContent,
+    defineIcon,
+    defineList,
+    defineItem,
+    defineInput,
+  ]) {
     define();
   }
 }

@@ -17,7 +17,7 @@ function nav(name: string, depth: number, pops: string[]): NavElement {
 }
 
 describe('active navigation and the back action', () => {
-  it('pops the innermost stack that can go back: a tab\'s chat room first, then the tabs screen itself', async () => {
+  it("pops the innermost stack that can go back: a tab's chat room first, then the tabs screen itself", async () => {
     const pops: string[] = [];
     const navigation = new Navigation();
     navigation.attachRoot(nav('root', 2, pops)); // home + chat tabs
@@ -38,7 +38,7 @@ describe('active navigation and the back action', () => {
     expect(navigation.active()).toBe(navigation.root);
   });
 
-  it('pushes onto the selected tab\'s stack and falls back to the root when the tabs go away', () => {
+  it("pushes onto the selected tab's stack and falls back to the root when the tabs go away", () => {
     const navigation = new Navigation();
     const root = navigation.attachRoot(nav('root', 1, []));
     const a = navigation.attach(nav('a', 1, []));
@@ -55,7 +55,9 @@ describe('active navigation and the back action', () => {
   it('refuses a page name that no registry holds', async () => {
     const navigation = new Navigation();
     navigation.attachRoot(nav('root', 1, []));
-    await expect(navigation.push('NoSuchPage' as never)).rejects.toThrow('no page is registered under "NoSuchPage"');
+    await expect(navigation.push('NoSuchPage' as never)).rejects.toThrow(
+      'no page is registered under "NoSuchPage"',
+    );
   });
 });
 

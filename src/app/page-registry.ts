@@ -37,23 +37,49 @@ function feature(name: string, segment: string, load: () => Promise<unknown>): P
 }
 
 export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
-  AnnouncementsPage: feature('AnnouncementsPage', 'announcements', () => import('../pages/announcements/announcements-page.js')),
-  AttendancePage: feature('AttendancePage', 'attendance', () => import('../pages/attendance/attendance-page.js')),
-  ChatParentsPage: feature('ChatParentsPage', 'chat-parents', () => import('../pages/chat-parents/chat-parents-page.js')),
+  AnnouncementsPage: feature(
+    'AnnouncementsPage',
+    'announcements',
+    () => import('../pages/announcements/announcements-page.js'),
+  ),
+  AttendancePage: feature(
+    'AttendancePage',
+    'attendance',
+    () => import('../pages/attendance/attendance-page.js'),
+  ),
+  ChatParentsPage: feature(
+    'ChatParentsPage',
+    'chat-parents',
+    () => import('../pages/chat-parents/chat-parents-page.js'),
+  ),
   ChatRoomPage: feature('ChatRoomPage', 'chat-room', () => import('../pages/chat-room/chat-room-page.js')),
-  ChatSchoolPage: feature('ChatSchoolPage', 'chat-school', () => import('../pages/chat-school/chat-school-page.js')),
+  ChatSchoolPage: feature(
+    'ChatSchoolPage',
+    'chat-school',
+    () => import('../pages/chat-school/chat-school-page.js'),
+  ),
   ChatPage: feature('ChatPage', 'chat', () => import('../pages/chat/chat-page.js')),
   ClassesPage: feature('ClassesPage', 'classes', () => import('../pages/classes/classes-page.js')),
   LoginPage: entry('LoginPage', 'login', () => import('../pages/login/login-page.js')),
   PostPage: feature('PostPage', 'post', () => import('../pages/post/post-page.js')),
-  SendNotificationPage: feature('SendNotificationPage', 'send-notification', () => import('../pages/send-notification/send-notification-page.js')),
-  DailyReportPage: feature('DailyReportPage', 'daily-report', () => import('../pages/daily-report/daily-report-page.js')),
+  SendNotificationPage: feature(
+    'SendNotificationPage',
+    'send-notification',
+    () => import('../pages/send-notification/send-notification-page.js'),
+  ),
+  DailyReportPage: feature(
+    'DailyReportPage',
+    'daily-report',
+    () => import('../pages/daily-report/daily-report-page.js'),
+  ),
 };
 
 /** Screens built with the shell and opened directly, not by registry name (the home screen as new root). */
 export const SHELL_PAGES = {
   // The side menus' components come with the home screen: before it they show nothing.
-  HomePage: entry('HomePage', 'home', () => Promise.all([import('./ionic-home.js'), import('../pages/home/home-page.js')])),
+  HomePage: entry('HomePage', 'home', () =>
+    Promise.all([import('./ionic-home.js'), import('../pages/home/home-page.js')]),
+  ),
 } as const;
 
 export type ShellPageName = keyof typeof SHELL_PAGES;
@@ -61,7 +87,9 @@ export type ShellPageName = keyof typeof SHELL_PAGES;
 export type OpenablePage = PageName | ShellPageName;
 
 export function findPage(name: string): PageEntry | undefined {
-  return (PAGE_REGISTRY as Record<string, PageEntry>)[name] ?? (SHELL_PAGES as Record<string, PageEntry>)[name];
+  return (
+    (PAGE_REGISTRY as Record<string, PageEntry>)[name] ?? (SHELL_PAGES as Record<string, PageEntry>)[name]
+  );
 }
 
 /** The page name of a page element, from its tag. */

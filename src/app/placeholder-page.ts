@@ -14,13 +14,23 @@ export class PlaceholderPage extends PageElement {
     return html`
       <ion-header dir=${dir}>
         <ion-toolbar color="primary">
-          ${this.showBack
-            ? html`<ion-buttons slot="start">
-                <ion-button aria-label=${strings?.back ?? 'Back'} @click=${() => this.services.navigation.pop()}>
-                  <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-                </ion-button>
-              </ion-buttons>`
-            : ''}
+          ${
+            this.showBack
+              ? html`<ion-buttons slot="start">
+                  <ion-button
+                    aria-label=${strings?.back ?? 'Back'}
+                    @click=${() => this.services.navigation.pop()}
+                  >
+                    <ion-icon
+                      slot="icon-only"
+                      name="arrow-back"
+                      class="flip-rtl"
+                      aria-hidden="true"
+                    ></ion-icon>
+                  </ion-button>
+                </ion-buttons>`
+              : ''
+          }
           <ion-title>${this.screenName}</ion-title>
         </ion-toolbar>
       </ion-header>

@@ -20,10 +20,12 @@ describe('fetching code ahead while the device idles', () => {
   it('fetches nothing before the device idles, then one loader per idle moment, in order, past a failure', async () => {
     const { idle, next, pending } = manualIdle();
     const fetched: string[] = [];
-    const loader = (name: string, fails = false) => async () => {
-      fetched.push(name);
-      if (fails) throw new Error(`Failed to fetch dynamically imported module: ${name}`);
-    };
+    const loader =
+      (name: string, fails = false) =>
+      async () => {
+        fetched.push(name);
+        if (fails) throw new Error(`Failed to fetch dynamically imported module: ${name}`);
+      };
     const done = prefetchWhileIdle([loader('chat'), loader('post', true), loader('attendance')], idle);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fetched).toEqual([]);

@@ -15,7 +15,10 @@ export const whenIdle: IdleScheduler = (task) => {
  * Fetches each loader's code in turn, one per idle moment, so later taps work without a network.
  * A failed fetch is left for the first use to try again.
  */
-export async function prefetchWhileIdle(loads: readonly (() => Promise<unknown>)[], idle: IdleScheduler = whenIdle): Promise<void> {
+export async function prefetchWhileIdle(
+  loads: readonly (() => Promise<unknown>)[],
+  idle: IdleScheduler = whenIdle,
+): Promise<void> {
   for (const load of loads) {
     await new Promise<void>((resolve) => idle(resolve));
     await load().catch((err: unknown) => console.warn('not fetched ahead:', err));

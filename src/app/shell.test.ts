@@ -111,7 +111,11 @@ describe('side menu actions', () => {
     await expect.poll(() => app.overlays.alerts.length).toBe(2);
     const [language, password] = app.overlays.alerts;
     expect(language!.options).toMatchObject({ header: '', subHeader: 'Choose Language', cssClass: 'en' });
-    expect(password!.options.inputs?.map((i) => i.name)).toEqual(['oldPassword', 'password', 'confirmPassword']);
+    expect(password!.options.inputs?.map((i) => i.name)).toEqual([
+      'oldPassword',
+      'password',
+      'confirmPassword',
+    ]);
     stop();
   });
 

@@ -16,7 +16,12 @@ const hosted = {
 describe('build configuration', () => {
   it('defaults to the school backend, school "tovrella", no demo', () => {
     const config = readBuildConfig({});
-    expect(config).toMatchObject({ backend: 'school', schoolName: 'tovrella', schoolRef: '/tovrella', demo: false });
+    expect(config).toMatchObject({
+      backend: 'school',
+      schoolName: 'tovrella',
+      schoolRef: '/tovrella',
+      demo: false,
+    });
     expect(config.firebase.projectId).toBe('tovrella-local');
     expect(config.firebase.storageBucket).toBe('tovrella-local.appspot.com');
   });
@@ -32,8 +37,18 @@ describe('build configuration', () => {
   });
 
   it('passes a hosted project through unchanged', () => {
-    const config = readBuildConfig({ ...hosted, VITE_SCHOOL_NAME: 'nursery', VITE_DEMO: 'true', VITE_DEMO_EMAIL: 'demo@x.io' });
-    expect(config).toMatchObject({ schoolName: 'nursery', schoolRef: '/nursery', demo: true, demoEmail: 'demo@x.io' });
+    const config = readBuildConfig({
+      ...hosted,
+      VITE_SCHOOL_NAME: 'nursery',
+      VITE_DEMO: 'true',
+      VITE_DEMO_EMAIL: 'demo@x.io',
+    });
+    expect(config).toMatchObject({
+      schoolName: 'nursery',
+      schoolRef: '/nursery',
+      demo: true,
+      demoEmail: 'demo@x.io',
+    });
     expect(firebaseOptions(config, { protocol: 'http:', host: 'localhost' })).toEqual({
       apiKey: hosted.VITE_FIREBASE_API_KEY,
       authDomain: hosted.VITE_FIREBASE_AUTH_DOMAIN,

@@ -17,7 +17,10 @@ describe('compressed twins of the build', () => {
     const page = `<!doctype html><html><head><title>t</title></head><body>${'<p>Good morning, class.</p>'.repeat(40)}<script type="module" src="./main.js"></script></body></html>`;
     writeFileSync(join(src, 'index.html'), page);
     writeFileSync(join(src, 'main.js'), `document.body.append(${JSON.stringify('teacher '.repeat(300))});`);
-    writeFileSync(join(src, 'public', 'assets', 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(50)}</svg>`);
+    writeFileSync(
+      join(src, 'public', 'assets', 'logo.svg'),
+      `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(50)}</svg>`,
+    );
     writeFileSync(join(src, 'public', 'assets', 'tiny.json'), '{}');
     writeFileSync(join(src, 'public', 'assets', 'photo.png'), Buffer.alloc(4000, 1));
     const out = join(dir, 'dist');
@@ -36,8 +39,16 @@ describe('compressed twins of the build', () => {
     const script = /src="\.?\/?(build\/[^"]+\.js)"/.exec(built.toString())![1]!;
     expect(gunzipSync(readFileSync(join(out, `${script}.gz`)))).toEqual(readFileSync(join(out, script)));
     // Each twin carries its file's time, which is how the server tells it from one of an older build.
-    expect(Math.abs(statSync(join(out, 'index.html.gz')).mtimeMs - statSync(join(out, 'index.html')).mtimeMs)).toBeLessThan(2);
-    for (const absent of ['assets/photo.png.br', 'assets/photo.png.gz', 'assets/tiny.json.br', 'assets/tiny.json.gz', '.vite/manifest.json.br']) {
+    expect(
+      Math.abs(statSync(join(out, 'index.html.gz')).mtimeMs - statSync(join(out, 'index.html')).mtimeMs),
+    ).toBeLessThan(2);
+    for (const absent of [
+      'assets/photo.png.br',
+      'assets/photo.png.gz',
+      'assets/tiny.json.br',
+      'assets/tiny.json.gz',
+      '.vite/manifest.json.br',
+    ]) {
       expect(existsSync(join(out, absent)), absent).toBe(false);
     }
   });

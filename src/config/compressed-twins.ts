@@ -36,7 +36,10 @@ async function writeTwins(path: string): Promise<void> {
   // A twin carries its file's modification time: the server sends it only while the two agree, so a
   // twin left from an older build is never sent (write order says nothing: file times are coarse).
   const { atime, mtime } = await stat(path);
-  for (const [twin, bytes] of [[`${path}.br`, br], [`${path}.gz`, gz]] as const) {
+  for (const [twin, bytes] of [
+    [`${path}.br`, br],
+    [`${path}.gz`, gz],
+  ] as const) {
     if (bytes.length >= plain.length) continue;
     await writeFile(twin, bytes);
     await utimes(twin, atime, mtime);

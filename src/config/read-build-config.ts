@@ -74,7 +74,8 @@ export function readBuildConfig(env: Env): BuildConfiguration {
     throw new Error(`VITE_BACKEND must be "school" or "hosted", not "${backendSetting}"`);
   }
   const backend: BackendMode = backendSetting;
-  const projectId = text(env, FIREBASE_VARS.projectId) ?? (backend === 'school' ? SCHOOL_PROJECT_ID : undefined);
+  const projectId =
+    text(env, FIREBASE_VARS.projectId) ?? (backend === 'school' ? SCHOOL_PROJECT_ID : undefined);
 
   const firebase = {} as FirebaseSettings;
   const missing: string[] = [];

@@ -40,7 +40,12 @@ export class OfficeAnnouncements extends LitElement {
     const content = String(data.get('content'));
     if (content.trim() === '') return void this.run(() => Promise.reject(new Error('fillInText')));
     const pictures = (data.getAll('pictures') as File[]).filter((f) => f.size > 0);
-    const post = { name: String(data.get('name')).trim() || this.t.defaultPoster, content, school: data.get('parentsOnly') === null, pictures };
+    const post = {
+      name: String(data.get('name')).trim() || this.t.defaultPoster,
+      content,
+      school: data.get('parentsOnly') === null,
+      pictures,
+    };
     if (await this.run(() => this.store!.post(post), this.t.posted)) form.reset();
   }
 
@@ -65,12 +70,22 @@ export class OfficeAnnouncements extends LitElement {
           ${posts.map(([key, a]) => {
             const comments = Object.values(store.comments[key] ?? {});
             return html`<li class="office-card" aria-label=${a.content.slice(0, 60)}>
-              <p><strong>${a.name}</strong> · ${a.school === false ? t.forParents : t.forEveryone}${a.time ? html` · <time>${new Date(a.time).toLocaleString(t.language)}</time>` : nothing}</p>
+              <p>
+                <strong>${a.name}</strong> ·
+                ${a.school === false ? t.forParents : t.forEveryone}${a.time ? html` · <time>${new Date(a.time).toLocaleString(t.language)}</time>` : nothing}
+              </p>
               <p class="office-content">${a.content}</p>
               ${Object.values(a.imgs ?? {}).map((src, i) => html`<img class="office-picture" src=${src} alt=${`${t.pictures} ${i + 1}`} />`)}
               <h4>${fill(t.commentsCount, { n: comments.length })}</h4>
-              <ul class="office-comments">${comments.map((c) => html`<li><strong>${c.name}</strong>: ${c.content}</li>`)}</ul>
-              <ion-button fill="outline" color="danger" @click=${() => this.run(() => store.remove(key), t.removed)}>${t.removeAnnouncement}</ion-button>
+              <ul class="office-comments">
+                ${comments.map((c) => html`<li><strong>${c.name}</strong>: ${c.content}</li>`)}
+              </ul>
+              <ion-button
+                fill="outline"
+                color="danger"
+                @click=${() => this.run(() => store.remove(key), t.removed)}
+                >${t.removeAnnouncement}</ion-button
+              >
             </li>`;
           })}
         </ul>

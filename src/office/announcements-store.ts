@@ -1,4 +1,12 @@
-import { onValue, push, ref, serverTimestamp, update, type Database, type Unsubscribe } from 'firebase/database';
+import {
+  onValue,
+  push,
+  ref,
+  serverTimestamp,
+  update,
+  type Database,
+  type Unsubscribe,
+} from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Announcement, Comment } from '../services/announcements-provider.js';
 import { uploadPicture } from './pictures.js';
@@ -51,7 +59,11 @@ export class AnnouncementsStore {
     const key = push(ref(this.db)).key!;
     const imgs: Record<string, string> = {};
     for (const [i, picture] of post.pictures.entries()) {
-      imgs[`img${i + 1}`] = await uploadPicture(this.storage, `${this.school}/announcements/${key}/${i}`, picture);
+      imgs[`img${i + 1}`] = await uploadPicture(
+        this.storage,
+        `${this.school}/announcements/${key}/${i}`,
+        picture,
+      );
     }
     await update(ref(this.db), {
       [`${this.school}/announcements/${key}`]: {
@@ -68,7 +80,10 @@ export class AnnouncementsStore {
   /** The announcement and its comments in one update; its pictures are deleted after, where the office uploaded them. */
   async remove(key: string): Promise<void> {
     const pictures = Object.keys(this.announcements[key]?.imgs ?? {}).length;
-    await update(ref(this.db), { [`${this.school}/announcements/${key}`]: null, [`${this.school}/comments/${key}`]: null });
+    await update(ref(this.db), {
+      [`${this.school}/announcements/${key}`]: null,
+      [`${this.school}/comments/${key}`]: null,
+    });
     if (pictures === 0) return;
     const { ref: fileRef, deleteObject } = await import('firebase/storage');
     const storage = await this.storage();

@@ -18,7 +18,12 @@ export type RowProblem =
   | { code: 'alreadyInClass' }
   | { code: 'extraCells' };
 
-export type ListProblem = { code: 'fileTooLarge'; max: number } | { code: 'emptyFile' } | { code: 'noChildColumn' } | { code: 'unclosedQuote'; line: number } | { code: 'tooManyRows'; max: number };
+export type ListProblem =
+  | { code: 'fileTooLarge'; max: number }
+  | { code: 'emptyFile' }
+  | { code: 'noChildColumn' }
+  | { code: 'unclosedQuote'; line: number }
+  | { code: 'tooManyRows'; max: number };
 
 export interface ClassListRow {
   /** The row's line in the file, counting the header as line 1. */
@@ -38,7 +43,10 @@ const CHILD_HEADERS = new Set(['child', 'child name', 'name', 'الطفل', 'ا�
 const PARENT_HEADERS = new Set(['parent', 'parent name', 'ولي الأمر', 'اسم ولي الأمر']);
 
 /** RFC 4180 records: quoted cells may hold commas, quotes ("") and line breaks. Gives the line each record starts on. */
-export function parseCsv(text: string): { records: { line: number; cells: string[] }[]; unclosedAt?: number } {
+export function parseCsv(text: string): {
+  records: { line: number; cells: string[] }[];
+  unclosedAt?: number;
+} {
   const records: { line: number; cells: string[] }[] = [];
   let cells: string[] = [];
   let cell = '';
@@ -81,7 +89,8 @@ export function parseCsv(text: string): { records: { line: number; cells: string
 /** The rows of a class list with each row's problems; `existing` are the names the class lists already. */
 export function readClassList(text: string, existing: Iterable<string> = []): ClassList {
   const parsed = parseCsv(text);
-  if (parsed.unclosedAt !== undefined) return { rows: [], problem: { code: 'unclosedQuote', line: parsed.unclosedAt } };
+  if (parsed.unclosedAt !== undefined)
+    return { rows: [], problem: { code: 'unclosedQuote', line: parsed.unclosedAt } };
   const records = parsed.records.filter((r) => r.cells.some((c) => c.trim() !== ''));
   if (records.length === 0) return { rows: [], problem: { code: 'emptyFile' } };
   const header = records[0]!.cells.map((c) => c.trim().toLowerCase());
@@ -89,7 +98,8 @@ export function readClassList(text: string, existing: Iterable<string> = []): Cl
   if (childColumn < 0) return { rows: [], problem: { code: 'noChildColumn' } };
   const parentColumns = header.flatMap((h, i) => (PARENT_HEADERS.has(h) ? [i] : []));
   const body = records.slice(1);
-  if (body.length > MAX_CLASS_LIST_ROWS) return { rows: [], problem: { code: 'tooManyRows', max: MAX_CLASS_LIST_ROWS } };
+  if (body.length > MAX_CLASS_LIST_ROWS)
+    return { rows: [], problem: { code: 'tooManyRows', max: MAX_CLASS_LIST_ROWS } };
 
   const inClass = new Set([...existing].map(normalName));
   const seen = new Map<string, number>();

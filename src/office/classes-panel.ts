@@ -6,7 +6,6 @@ import { isImportable } from './class-list-csv.js';
 import type { ClassInfo } from './school-writes.js';
 import { fill, type OfficeStrings } from './office-strings.js';
 
-
 function subjectsText(info: ClassInfo | undefined): string {
   return Object.values(info?.subjects ?? {})
     .map((s) => (s.nameAr ? `${s.name} | ${s.nameAr}` : s.name))
@@ -26,7 +25,11 @@ export class OfficeClasses extends OfficePanel {
 
   private classInfo(form: HTMLFormElement, id?: string): ClassInfo {
     const data = new FormData(form);
-    return { name: String(data.get('name')), nameAr: String(data.get('nameAr')), subjects: this.store.subjects(String(data.get('subjects')), id) };
+    return {
+      name: String(data.get('name')),
+      nameAr: String(data.get('nameAr')),
+      subjects: this.store.subjects(String(data.get('subjects')), id),
+    };
   }
 
   private async handleCreate(e: SubmitEvent): Promise<void> {
@@ -72,7 +75,13 @@ export class OfficeClasses extends OfficePanel {
 
   private async handleImport(id: string, list: ClassList): Promise<void> {
     const name = this.store.view.classes[id]?.name ?? '';
-    if (await this.run(() => this.store.importClassList(id, list), fill(this.t.imported, { n: list.rows.length, class: name }))) this.preview = undefined;
+    if (
+      await this.run(
+        () => this.store.importClassList(id, list),
+        fill(this.t.imported, { n: list.rows.length, class: name }),
+      )
+    )
+      this.preview = undefined;
   }
 
   private renderPreview(id: string, list: ClassList) {
@@ -82,19 +91,31 @@ export class OfficeClasses extends OfficePanel {
       <h4>${t.preview}</h4>
       ${list.problem ? html`<p class="office-error" role="alert">${problemText(t, list.problem)}</p>` : nothing}
       ${!ok && !list.problem ? html`<p class="office-error" role="alert">${t.importRefused}</p>` : nothing}
-      ${list.rows.length
-        ? html`<table>
-            <thead><tr><th scope="col">${t.line}</th><th scope="col">${t.childName}</th><th scope="col">${t.parentName}</th><th scope="col">${t.problems}</th></tr></thead>
-            <tbody>
-              ${list.rows.map(
-                (r) => html`<tr class=${r.problems.length ? 'bad-row' : ''}>
-                  <td>${r.line}</td><td>${r.child}</td><td>${r.parents.join(', ')}</td>
-                  <td>${r.problems.map((p) => problemText(t, p)).join('; ')}</td>
-                </tr>`,
-              )}
-            </tbody>
-          </table>`
-        : nothing}
+      ${
+        list.rows.length
+          ? html`<table>
+              <thead>
+                <tr>
+                  <th scope="col">${t.line}</th>
+                  <th scope="col">${t.childName}</th>
+                  <th scope="col">${t.parentName}</th>
+                  <th scope="col">${t.problems}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${list.rows.map(
+                  (r) =>
+                    html`<tr class=${r.problems.length ? 'bad-row' : ''}>
+                      <td>${r.line}</td>
+                      <td>${r.child}</td>
+                      <td>${r.parents.join(', ')}</td>
+                      <td>${r.problems.map((p) => problemText(t, p)).join('; ')}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+          : nothing
+      }
       ${ok ? html`<ion-button @click=${() => this.handleImport(id, list)}>${fill(t.importRows, { n: list.rows.length })}</ion-button>` : nothing}
     </section>`;
   }
@@ -109,40 +130,72 @@ export class OfficeClasses extends OfficePanel {
       <form class="office-class-form" @submit=${(e: SubmitEvent) => this.handleSave(e, id)}>
         <label>${t.className}<input name="name" .value=${info.name} required /></label>
         <label>${t.classNameAr}<input name="nameAr" lang="ar" dir="rtl" .value=${info.nameAr ?? ''} /></label>
-        <label>${t.subjects}<textarea name="subjects" rows="3" .value=${subjectsText(info)}></textarea></label>
+        <label
+          >${t.subjects}<textarea name="subjects" rows="3" .value=${subjectsText(info)}></textarea>
+        </label>
         <ion-button type="submit">${t.saveClass}</ion-button>
       </form>
       <h3>${t.children}</h3>
       ${children.length ? nothing : html`<p>${t.noChildren}</p>`}
       <ul class="office-children">
         ${children.map(
-          ([key, child]) => html`<li>
-            <form @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameChild(id, key, String(new FormData(e.target as HTMLFormElement).get('name')))))}>
-              <input name="name" aria-label=${t.childName} .value=${child.name} required />
-              <ion-button size="small" type="submit" fill="outline">${t.rename}</ion-button>
-            </form>
-            ${others.length
-              ? html`<form @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.moveChild(key, id, String(new FormData(e.target as HTMLFormElement).get('to')))))}>
-                  <select name="to" aria-label=${`${t.moveTo} (${child.name})`}>${others.map(([o, c]) => html`<option value=${o}>${c.name}</option>`)}</select>
-                  <ion-button size="small" type="submit" fill="outline">${t.move}</ion-button>
-                </form>`
-              : nothing}
-            <ion-button size="small" color="danger" fill="outline" @click=${() => this.run(() => this.store.removeChild(id, key))}>${t.remove} ${child.name}</ion-button>
-            <div class="office-parents">
-              ${Object.entries(this.store.parentsOfChild(id, key)).map(
-                ([uid, parent]) => html`<span>
-                  <form @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameParent(id, uid, String(new FormData(e.target as HTMLFormElement).get('parentName')))))}>
-                    <input name="parentName" aria-label=${`${t.parentName} (${parent.name})`} .value=${parent.name} required />
-                    <ion-button size="small" type="submit" fill="outline">${t.rename}</ion-button>
-                  </form>
-                  <ion-button size="small" fill="clear" color="danger" @click=${() => this.run(() => this.store.removeParent(id, key, uid))}>${t.remove} ${parent.name}</ion-button></span>`,
-              )}
-              <form @submit=${(e: SubmitEvent) => this.handleAddParent(e, id, key)}>
-                <input name="parent" aria-label=${`${t.parentName} (${child.name})`} />
-                <ion-button size="small" type="submit" fill="outline">${t.addParent}</ion-button>
+          ([key, child]) =>
+            html`<li>
+              <form
+                @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameChild(id, key, String(new FormData(e.target as HTMLFormElement).get('name')))))}
+              >
+                <input name="name" aria-label=${t.childName} .value=${child.name} required />
+                <ion-button size="small" type="submit" fill="outline">${t.rename}</ion-button>
               </form>
-            </div>
-          </li>`,
+              ${
+                others.length
+                  ? html`<form
+                      @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.moveChild(key, id, String(new FormData(e.target as HTMLFormElement).get('to')))))}
+                    >
+                      <select name="to" aria-label=${`${t.moveTo} (${child.name})`}>
+                        ${others.map(([o, c]) => html`<option value=${o}>${c.name}</option>`)}
+                      </select>
+                      <ion-button size="small" type="submit" fill="outline">${t.move}</ion-button>
+                    </form>`
+                  : nothing
+              }
+              <ion-button
+                size="small"
+                color="danger"
+                fill="outline"
+                @click=${() => this.run(() => this.store.removeChild(id, key))}
+                >${t.remove} ${child.name}</ion-button
+              >
+              <div class="office-parents">
+                ${Object.entries(this.store.parentsOfChild(id, key)).map(
+                  ([uid, parent]) =>
+                    html`<span>
+                      <form
+                        @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameParent(id, uid, String(new FormData(e.target as HTMLFormElement).get('parentName')))))}
+                      >
+                        <input
+                          name="parentName"
+                          aria-label=${`${t.parentName} (${parent.name})`}
+                          .value=${parent.name}
+                          required
+                        />
+                        <ion-button size="small" type="submit" fill="outline">${t.rename}</ion-button>
+                      </form>
+                      <ion-button
+                        size="small"
+                        fill="clear"
+                        color="danger"
+                        @click=${() => this.run(() => this.store.removeParent(id, key, uid))}
+                        >${t.remove} ${parent.name}</ion-button
+                      ></span
+                    >`,
+                )}
+                <form @submit=${(e: SubmitEvent) => this.handleAddParent(e, id, key)}>
+                  <input name="parent" aria-label=${`${t.parentName} (${child.name})`} />
+                  <ion-button size="small" type="submit" fill="outline">${t.addParent}</ion-button>
+                </form>
+              </div>
+            </li>`,
         )}
       </ul>
       <form class="office-inline" @submit=${(e: SubmitEvent) => this.handleAddChild(e, id)}>
@@ -152,7 +205,12 @@ export class OfficeClasses extends OfficePanel {
       </form>
       <h3>${t.importList}</h3>
       <p>${t.importHelp}</p>
-      <label>${t.chooseFile}<input type="file" accept=".csv,text/csv" @change=${(e: Event) => this.handleFile(e, id)} /></label>
+      <label
+        >${t.chooseFile}<input
+          type="file"
+          accept=".csv,text/csv"
+          @change=${(e: Event) => this.handleFile(e, id)}
+      /></label>
       ${this.preview ? this.renderPreview(id, this.preview) : nothing}
     </section>`;
   }
@@ -167,9 +225,16 @@ export class OfficeClasses extends OfficePanel {
         ${classes.length ? nothing : html`<p>${t.noClasses}</p>`}
         <ul class="office-class-list">
           ${classes.map(
-            ([id, c]) => html`<li><button type="button" aria-pressed=${id === selected} @click=${() => ((this.selected = id), (this.preview = undefined))}>
-              ${this.t.language === 'ar' && c.nameAr ? c.nameAr : c.name}
-            </button></li>`,
+            ([id, c]) =>
+              html`<li>
+                <button
+                  type="button"
+                  aria-pressed=${id === selected}
+                  @click=${() => ((this.selected = id), (this.preview = undefined))}
+                >
+                  ${this.t.language === 'ar' && c.nameAr ? c.nameAr : c.name}
+                </button>
+              </li>`,
           )}
         </ul>
         <form class="office-class-form" @submit=${this.handleCreate}>

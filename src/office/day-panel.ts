@@ -37,16 +37,21 @@ export class OfficeDay extends OfficePanel {
     const classId = String(data.get('class'));
     const [from, to] = [String(data.get('from')), String(data.get('to'))];
     let count = 0;
-    await this.run(async () => {
-      const rows = await this.day!.reportsBetween(this.store.view.students[classId] ?? {}, from, to);
-      count = rows.length;
-      const name = this.store.view.classes[classId]?.name ?? classId;
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob([reportsCsv(rows, this.t.language as 'en' | 'ar')], { type: 'text/csv;charset=utf-8' }));
-      link.download = `${name} ${from} ${to}.csv`;
-      link.click();
-      URL.revokeObjectURL(link.href);
-    }, () => fill(this.t.exported, { n: count }));
+    await this.run(
+      async () => {
+        const rows = await this.day!.reportsBetween(this.store.view.students[classId] ?? {}, from, to);
+        count = rows.length;
+        const name = this.store.view.classes[classId]?.name ?? classId;
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(
+          new Blob([reportsCsv(rows, this.t.language as 'en' | 'ar')], { type: 'text/csv;charset=utf-8' }),
+        );
+        link.download = `${name} ${from} ${to}.csv`;
+        link.click();
+        URL.revokeObjectURL(link.href);
+      },
+      () => fill(this.t.exported, { n: count }),
+    );
   }
 
   private renderReport(classId: string, key: string) {
@@ -54,10 +59,17 @@ export class OfficeDay extends OfficePanel {
     const child = this.store.view.students[classId]?.[key];
     const report = this.day?.state.reports[key];
     if (!child || !report) return nothing;
-    return html`<section class="office-card office-report" aria-label=${fill(t.showReport, { name: child.name })}>
+    return html`<section
+      class="office-card office-report"
+      aria-label=${fill(t.showReport, { name: child.name })}
+    >
       <h3>${fill(t.reportOf, { name: child.name, date: this.date })}</h3>
       <dl>
-        ${reportFields(report, t.language as 'en' | 'ar').map((f) => html`<dt>${f.title}</dt><dd>${f.value || '-'}</dd>`)}
+        ${reportFields(report, t.language as 'en' | 'ar').map(
+          (f) =>
+            html`<dt>${f.title}</dt>
+              <dd>${f.value || '-'}</dd>`,
+        )}
       </dl>
       <ion-button class="office-no-print" @click=${() => window.print()}>${t.print}</ion-button>
     </section>`;
@@ -67,7 +79,12 @@ export class OfficeDay extends OfficePanel {
     const t = this.t;
     const { classes, students } = this.store.view;
     const state = this.day?.state;
-    return html`<label class="office-no-print">${t.date}<input type="date" .value=${this.date} @change=${(e: Event) => (this.date = (e.target as HTMLInputElement).value || this.date)} /></label>
+    return html`<label class="office-no-print"
+        >${t.date}<input
+          type="date"
+          .value=${this.date}
+          @change=${(e: Event) => (this.date = (e.target as HTMLInputElement).value || this.date)}
+      /></label>
       <div class="office-columns">
         <div class="office-no-print">
           ${Object.entries(classes).map(([id, c]) => {
@@ -75,16 +92,26 @@ export class OfficeDay extends OfficePanel {
             const present = state?.present[id] ?? new Set<string>();
             return html`<section class="office-card" aria-label=${c.name}>
               <h3>${t.language === 'ar' && c.nameAr ? c.nameAr : c.name}</h3>
-              <p>${fill(t.presentOf, { present: children.filter(([k]) => present.has(k)).length, total: children.length })}</p>
+              <p>
+                ${fill(t.presentOf, { present: children.filter(([k]) => present.has(k)).length, total: children.length })}
+              </p>
               <ul class="office-day-children">
                 ${children.map(([key, child]) => {
                   const sent = state?.reports[key]?.ready === true;
                   return html`<li data-child=${key}>
                     <span>${child.name}</span>
                     <span class="office-mark">${present.has(key) ? t.present : t.absent}</span>
-                    ${sent
-                      ? html`<button type="button" class="office-link" @click=${() => (this.shown = { classId: id, key })}>${t.reportSent}</button>`
-                      : html`<span class="office-mark">${t.noReport}</span>`}
+                    ${
+                      sent
+                        ? html`<button
+                            type="button"
+                            class="office-link"
+                            @click=${() => (this.shown = { classId: id, key })}
+                          >
+                            ${t.reportSent}
+                          </button>`
+                        : html`<span class="office-mark">${t.noReport}</span>`
+                    }
                   </li>`;
                 })}
               </ul>
@@ -95,7 +122,11 @@ export class OfficeDay extends OfficePanel {
           ${this.shown ? this.renderReport(this.shown.classId, this.shown.key) : nothing}
           <form class="office-card office-no-print" @submit=${this.handleExport}>
             <h3>${t.exportTitle}</h3>
-            <label>${t.exportClass}<select name="class">${Object.entries(classes).map(([id, c]) => html`<option value=${id}>${c.name}</option>`)}</select></label>
+            <label
+              >${t.exportClass}<select name="class">
+                ${Object.entries(classes).map(([id, c]) => html`<option value=${id}>${c.name}</option>`)}
+              </select></label
+            >
             <label>${t.from}<input type="date" name="from" .value=${this.date} required /></label>
             <label>${t.to}<input type="date" name="to" .value=${this.date} required /></label>
             <ion-button type="submit">${t.exportCsv}</ion-button>

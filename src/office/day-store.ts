@@ -1,4 +1,14 @@
-import { endAt, get, onValue, orderByKey, query, ref, startAt, type Database, type Unsubscribe } from 'firebase/database';
+import {
+  endAt,
+  get,
+  onValue,
+  orderByKey,
+  query,
+  ref,
+  startAt,
+  type Database,
+  type Unsubscribe,
+} from 'firebase/database';
 import type { DailyReport } from '../services/report-provider.js';
 import type { ChildInfo } from './school-writes.js';
 import type { ExportRow } from './report-csv.js';
@@ -40,7 +50,10 @@ export class DayStore {
       this.classStops.set(
         id,
         onValue(ref(this.db, `${this.school}/classAttendance/${id}/${date}/morning`), (snap) => {
-          this.state = { ...this.state, present: { ...this.state.present, [id]: new Set(Object.keys(snap.val() ?? {})) } };
+          this.state = {
+            ...this.state,
+            present: { ...this.state.present, [id]: new Set(Object.keys(snap.val() ?? {})) },
+          };
           this.onChange();
         }),
       );
@@ -70,8 +83,14 @@ export class DayStore {
   async reportsBetween(children: Record<string, ChildInfo>, from: string, to: string): Promise<ExportRow[]> {
     const per = await Promise.all(
       Object.entries(children).map(async ([key, child]) => {
-        const snap = await get(query(ref(this.db, `${this.school}/dailyReports/${key}`), orderByKey(), startAt(from), endAt(to)));
-        return Object.entries((snap.val() ?? {}) as Record<string, DailyReport>).map(([date, report]) => ({ date, child: child.name, report }));
+        const snap = await get(
+          query(ref(this.db, `${this.school}/dailyReports/${key}`), orderByKey(), startAt(from), endAt(to)),
+        );
+        return Object.entries((snap.val() ?? {}) as Record<string, DailyReport>).map(([date, report]) => ({
+          date,
+          child: child.name,
+          report,
+        }));
       }),
     );
     return per.flat();

@@ -16,13 +16,28 @@ import { createFirebase } from '../app/firebase.js';
 import './office-app.js';
 
 initialize();
-for (const define of [defineApp, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineContent]) define();
+for (const define of [
+  defineApp,
+  defineHeader,
+  defineToolbar,
+  defineTitle,
+  defineButtons,
+  defineButton,
+  defineContent,
+])
+  define();
 
 // An app of its own name keeps the office's sign-in apart from a teacher's in the same browser.
 const firebase = createFirebase({ config: BuildConfig, origin: location, appName: 'office' });
 // The office works on the database from its first screen on, so it waits for its client at once.
 void firebase.database().then((db) => {
   const app = document.createElement('office-app');
-  app.setup = { auth: firebase.auth, db, storage: firebase.storage, baseUrl: location.origin, schoolBackend: BuildConfig.backend === 'school' };
+  app.setup = {
+    auth: firebase.auth,
+    db,
+    storage: firebase.storage,
+    baseUrl: location.origin,
+    schoolBackend: BuildConfig.backend === 'school',
+  };
   document.body.append(app);
 });

@@ -57,7 +57,8 @@ export class OfficeApi {
       const answer = (await res.json().catch(() => ({}))) as { error?: string };
       throw new OfficeApiError(answer.error ?? `HTTP_${res.status}`);
     }
-    const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? `${school}.backup`;
+    const name =
+      /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? `${school}.backup`;
     return { name, file: await res.blob() };
   }
 }

@@ -27,7 +27,8 @@ export interface OfficeSetup {
 
 /** A failure as the office reads it: the backend's code in its words when the table has them. */
 export function reasonOf(t: OfficeStrings, err: unknown): string {
-  const code = err instanceof OfficeApiError ? err.code : (err as { code?: string }).code ?? (err as Error).message;
+  const code =
+    err instanceof OfficeApiError ? err.code : ((err as { code?: string }).code ?? (err as Error).message);
   return (t as Record<string, string>)[code] ?? String(code);
 }
 
@@ -92,7 +93,11 @@ export class OfficeApp extends LitElement {
     const form = new FormData(e.target as HTMLFormElement);
     this.message = '';
     try {
-      await signInWithEmailAndPassword(this.setup.auth, String(form.get('email')), String(form.get('password')));
+      await signInWithEmailAndPassword(
+        this.setup.auth,
+        String(form.get('email')),
+        String(form.get('password')),
+      );
     } catch {
       this.message = this.t.signInFailed;
     }
@@ -136,7 +141,9 @@ export class OfficeApp extends LitElement {
     return html`<form class="office-card office-sign-in" @submit=${this.handleSignIn}>
       <h2>${t.signInTitle}</h2>
       <label>${t.email}<input name="email" type="email" autocomplete="username" required /></label>
-      <label>${t.password}<input name="password" type="password" autocomplete="current-password" required /></label>
+      <label
+        >${t.password}<input name="password" type="password" autocomplete="current-password" required
+      /></label>
       <ion-button type="submit">${t.signIn}</ion-button>
     </form>`;
   }
@@ -145,16 +152,48 @@ export class OfficeApp extends LitElement {
     const t = this.t;
     return html`<nav class="office-tabs" aria-label=${t.title}>
         ${(['classes', 'teachers', 'today', 'announcements'] as const).map(
-          (tab) => html`<button type="button" class=${this.tab === tab ? 'selected' : ''} aria-pressed=${this.tab === tab} @click=${() => (this.tab = tab)}>${t[tab]}</button>`,
+          (tab) =>
+            html`<button
+              type="button"
+              class=${this.tab === tab ? 'selected' : ''}
+              aria-pressed=${this.tab === tab}
+              @click=${() => (this.tab = tab)}
+            >
+              ${t[tab]}
+            </button>`,
         )}
       </nav>
-      ${this.tab === 'classes'
-        ? html`<office-classes .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-classes>`
-        : this.tab === 'teachers'
-          ? html`<office-teachers .store=${store} .t=${t} .run=${this.run} .version=${this.version}></office-teachers>`
-          : this.tab === 'today'
-            ? html`<office-day .store=${store} .db=${this.setup.db} .t=${t} .run=${this.run} .version=${this.version}></office-day>`
-            : html`<office-announcements .db=${this.setup.db} .storage=${this.setup.storage} .school=${store.school} .t=${t} .run=${this.run}></office-announcements>`}`;
+      ${
+        this.tab === 'classes'
+          ? html`<office-classes
+              .store=${store}
+              .t=${t}
+              .run=${this.run}
+              .version=${this.version}
+            ></office-classes>`
+          : this.tab === 'teachers'
+            ? html`<office-teachers
+                .store=${store}
+                .t=${t}
+                .run=${this.run}
+                .version=${this.version}
+              ></office-teachers>`
+            : this.tab === 'today'
+              ? html`<office-day
+                  .store=${store}
+                  .db=${this.setup.db}
+                  .t=${t}
+                  .run=${this.run}
+                  .version=${this.version}
+                ></office-day>`
+              : html`<office-announcements
+                  .db=${this.setup.db}
+                  .storage=${this.setup.storage}
+                  .school=${store.school}
+                  .t=${t}
+                  .run=${this.run}
+                ></office-announcements>`
+      }`;
   }
 
   protected override render() {
@@ -164,7 +203,9 @@ export class OfficeApp extends LitElement {
         <ion-toolbar color="primary">
           <ion-title>${t.title}${this.store ? ` · ${this.store.school}` : ''}</ion-title>
           <ion-buttons slot="end">
-            <ion-button lang=${this.language === 'en' ? 'ar' : 'en'} @click=${this.handleLanguage}>${t.otherLanguage}</ion-button>
+            <ion-button lang=${this.language === 'en' ? 'ar' : 'en'} @click=${this.handleLanguage}
+              >${t.otherLanguage}</ion-button
+            >
             ${this.store ? html`<ion-button @click=${this.handleDownload}>${t.downloadData}</ion-button>` : nothing}
             ${this.user ? html`<ion-button @click=${() => signOut(this.setup.auth)}>${t.signOut}</ion-button>` : nothing}
           </ion-buttons>

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../../server/testing.js';
+import {
+  addAccount,
+  startTestServer,
+  testClient,
+  type TestClient,
+  type TestServer,
+} from '../../server/testing.js';
 import type { DatabasePart } from '../../server/database/index.js';
 import type { AuthPart } from '../../server/auth/auth-part.js';
 import { OfficeApi } from './office-api.js';
@@ -25,12 +31,22 @@ function until(ready: () => boolean): Promise<void> {
 beforeAll(async () => {
   server = await startTestServer();
   // A school set up before the office had a list of classes: the class lives in a teacher's record only.
-  await db().set(`/${S}/teachers/t1`, { name: 'Hala', email: 'hala@tovrella.example', classes: { supervisor: { c1: { name: 'KG1' } } } });
+  await db().set(`/${S}/teachers/t1`, {
+    name: 'Hala',
+    email: 'hala@tovrella.example',
+    classes: { supervisor: { c1: { name: 'KG1' } } },
+  });
   await addAccount(server, 'office@tovrella.example', 'office-pass', { school: S, role: 'office' });
   client = testClient(server);
   await signInWithEmailAndPassword(client.auth, 'office@tovrella.example', 'office-pass');
   const api = new OfficeApi(server.url, () => client.auth.currentUser!.getIdToken());
-  store = new OfficeStore(client.db, api, async () => client.storage, S, () => changed());
+  store = new OfficeStore(
+    client.db,
+    api,
+    async () => client.storage,
+    S,
+    () => changed(),
+  );
   store.start();
 });
 afterAll(async () => {
@@ -50,7 +66,9 @@ describe('the office store', () => {
     expect(again.rows[0]!.problems).toEqual([{ code: 'alreadyInClass' }]);
     await expect(store.importClassList('c1', again)).rejects.toThrow('the class list has problems');
     expect(Object.keys(db().get(`${S}/classesStudents/c1/students`) as object)).toHaveLength(2);
-    expect((await store.previewClassFile('c1', new Blob(['child\n', 'x'.repeat(1024 * 1024)]))).problem).toEqual({ code: 'fileTooLarge', max: 1024 });
+    expect(
+      (await store.previewClassFile('c1', new Blob(['child\n', 'x'.repeat(1024 * 1024)]))).problem,
+    ).toEqual({ code: 'fileTooLarge', max: 1024 });
 
     const [lina] = Object.entries(store.view.students.c1!).find(([, c]) => c.name === 'Lina')!;
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);
@@ -59,25 +77,57 @@ describe('the office store', () => {
     const rana = Object.entries(store.parentsOfChild('c1', lina)).find(([, p]) => p.name === 'Rana')![0];
     await store.renameParent('c1', rana, ' Rana Haddad ');
     await until(() => store.parentsOfChild('c1', lina)[rana]?.name === 'Rana Haddad');
-    expect(db().get(`${S}/chatUsers/parents/c1/${rana}`)).toEqual({ name: 'Rana Haddad', student: 'Lina', studentKey: lina });
+    expect(db().get(`${S}/chatUsers/parents/c1/${rana}`)).toEqual({
+      name: 'Rana Haddad',
+      student: 'Lina',
+      studentKey: lina,
+    });
     await store.removeParent('c1', lina, rana);
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);
-    expect(Object.values(db().get(`${S}/chatUsers/parents/c1`) as object).map((p) => [p.name, p.student])).toEqual(expect.arrayContaining([['Samer', 'Lina']]));
+    expect(
+      Object.values(db().get(`${S}/chatUsers/parents/c1`) as object).map((p) => [p.name, p.student]),
+    ).toEqual(expect.arrayContaining([['Samer', 'Lina']]));
     expect(db().get(`${S}/chatUsers/parents/c1/${rana}`)).toBeNull();
   });
 
   it('adds a teacher with an account, and disables the account again when the records are refused', async () => {
-    const uid = await store.addTeacher({ name: 'Nadia', email: 'nadia@tovrella.example', password: 'nadia-pass', job: '', assignment: { teacher: ['c1'], supervisor: [] } });
-    expect(db().get(`${S}/teachers/${uid}`)).toEqual({ name: 'Nadia', email: 'nadia@tovrella.example', classes: { teacher: { c1: { name: 'KG1' } } } });
+    const uid = await store.addTeacher({
+      name: 'Nadia',
+      email: 'nadia@tovrella.example',
+      password: 'nadia-pass',
+      job: '',
+      assignment: { teacher: ['c1'], supervisor: [] },
+    });
+    expect(db().get(`${S}/teachers/${uid}`)).toEqual({
+      name: 'Nadia',
+      email: 'nadia@tovrella.example',
+      classes: { teacher: { c1: { name: 'KG1' } } },
+    });
     await until(() => !!store.view.teachers[uid]);
-    await store.saveTeacher(uid, { name: 'Nadia Saleh', job: 'Class teacher', picture: new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }) }, { teacher: ['c1'], supervisor: [] });
+    await store.saveTeacher(
+      uid,
+      {
+        name: 'Nadia Saleh',
+        job: 'Class teacher',
+        picture: new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }),
+      },
+      { teacher: ['c1'], supervisor: [] },
+    );
     const img = db().get(`${S}/teachers/${uid}/img`) as string;
     expect((await fetch(img)).headers.get('content-type')).toBe('image/png');
     for (const copy of [`compactTeachers/${uid}`, `chatUsers/staff/${uid}`, `chatUsers/school/c1/${uid}`]) {
       expect(db().get(`${S}/${copy}`)).toEqual({ name: 'Nadia Saleh', job: 'Class teacher', img });
     }
 
-    await expect(store.addTeacher({ name: 'x'.repeat(300), email: 'long@tovrella.example', password: 'long-pass', job: '', assignment: { teacher: [], supervisor: [] } })).rejects.toThrow(/permission/i);
+    await expect(
+      store.addTeacher({
+        name: 'x'.repeat(300),
+        email: 'long@tovrella.example',
+        password: 'long-pass',
+        job: '',
+        assignment: { teacher: [], supervisor: [] },
+      }),
+    ).rejects.toThrow(/permission/i);
     const left = (server.parts.auth as AuthPart).accounts.findByEmail('long@tovrella.example')!;
     expect(left.disabled).toBe(true);
     expect(db().get(`${S}/teachers/${left.uid}`)).toBeNull();

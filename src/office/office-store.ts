@@ -4,8 +4,23 @@ import type { AccountSummary, OfficeApi } from './office-api.js';
 import { uploadPicture } from './pictures.js';
 import { MAX_CLASS_LIST_BYTES, isImportable, readClassList, type ClassList } from './class-list-csv.js';
 import {
-  addChildren, saveTeacher, setParent, renameParent, changeClass, createClass, moveChild, newContactUid, parentsOf, removeChild, renameChild,
-  type Assignment, type ChildInfo, type ClassInfo, type ParentInfo, type TeacherInfo, type Update,
+  addChildren,
+  saveTeacher,
+  setParent,
+  renameParent,
+  changeClass,
+  createClass,
+  moveChild,
+  newContactUid,
+  parentsOf,
+  removeChild,
+  renameChild,
+  type Assignment,
+  type ChildInfo,
+  type ClassInfo,
+  type ParentInfo,
+  type TeacherInfo,
+  type Update,
 } from './school-writes.js';
 
 /** What the office sees of its school, kept live from the database. */
@@ -35,16 +50,26 @@ const empty = (): SchoolView => ({ classes: {}, teachers: {}, students: {}, pare
  * keeps its key (reports name subjects by key); a new one is keyed by its English name, or by a
  * push key when nothing of that name is left or the key is taken.
  */
-export function parseSubjects(text: string, existing: ClassInfo['subjects'], newKey: () => string): ClassInfo['subjects'] {
+export function parseSubjects(
+  text: string,
+  existing: ClassInfo['subjects'],
+  newKey: () => string,
+): ClassInfo['subjects'] {
   const subjects: NonNullable<ClassInfo['subjects']> = {};
   const known = Object.entries(existing ?? {});
   for (const line of text.split('\n')) {
     const [typed = '', nameAr = ''] = line.split('|').map((s) => s.trim());
     const name = typed || nameAr;
     if (!name) continue;
-    const same = (s: { name: string; nameAr?: string }) => s.name.toLowerCase() === name.toLowerCase() || (!!nameAr && s.nameAr === nameAr);
-    const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
-    const key = known.find(([k, s]) => same(s) && !subjects[k])?.[0] ?? (slug && !subjects[slug] && !existing?.[slug] ? slug : newKey());
+    const same = (s: { name: string; nameAr?: string }) =>
+      s.name.toLowerCase() === name.toLowerCase() || (!!nameAr && s.nameAr === nameAr);
+    const slug = name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '');
+    const key =
+      known.find(([k, s]) => same(s) && !subjects[k])?.[0] ??
+      (slug && !subjects[slug] && !existing?.[slug] ? slug : newKey());
     subjects[key] = { name, ...(nameAr ? { nameAr } : {}) };
   }
   return subjects;
@@ -54,7 +79,10 @@ export function parseSubjects(text: string, existing: ClassInfo['subjects'], new
  * The school's classes: those of the office's own list, and those a school set up before it only
  * in its teachers' records (named as there), which the office lists from their first change on.
  */
-export function knownClasses(registry: Record<string, ClassInfo>, teachers: Record<string, TeacherInfo>): Record<string, ClassInfo> {
+export function knownClasses(
+  registry: Record<string, ClassInfo>,
+  teachers: Record<string, TeacherInfo>,
+): Record<string, ClassInfo> {
   const found: Record<string, ClassInfo> = {};
   for (const teacher of Object.values(teachers)) {
     for (const map of [teacher.classes?.teacher, teacher.classes?.supervisor]) {
@@ -95,9 +123,15 @@ export class OfficeStore {
       this.registry = v;
       this.view = { ...this.view, classes: knownClasses(v, this.view.teachers) };
     });
-    listen('teachers', (v) => (this.view = { ...this.view, teachers: v, classes: knownClasses(this.registry, v) }));
+    listen(
+      'teachers',
+      (v) => (this.view = { ...this.view, teachers: v, classes: knownClasses(this.registry, v) }),
+    );
     listen('classesStudents', (v: Record<string, { students?: Record<string, ChildInfo> }>) => {
-      this.view = { ...this.view, students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c?.students ?? {}])) };
+      this.view = {
+        ...this.view,
+        students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c?.students ?? {}])),
+      };
     });
     listen('chatUsers/parents', (v) => (this.view = { ...this.view, parents: v }));
     this.refreshAccounts().catch((err) => console.error('accounts not listed:', err));
@@ -124,7 +158,9 @@ export class OfficeStore {
 
   /** Subjects typed for a class (none yet for a new one); see parseSubjects. */
   subjects(text: string, classId?: string): ClassInfo['subjects'] {
-    return parseSubjects(text, classId ? this.view.classes[classId]?.subjects : undefined, () => this.newKey());
+    return parseSubjects(text, classId ? this.view.classes[classId]?.subjects : undefined, () =>
+      this.newKey(),
+    );
   }
 
   async createClass(info: ClassInfo): Promise<string> {
@@ -144,7 +180,16 @@ export class OfficeStore {
   async addTeacher(t: NewTeacher): Promise<string> {
     const account = await this.api.create(t.email, t.password, 'teacher');
     try {
-      await this.write(saveTeacher(this.school, account.uid, undefined, { name: t.name, email: account.email, job: t.job }, t.assignment, this.view.classes));
+      await this.write(
+        saveTeacher(
+          this.school,
+          account.uid,
+          undefined,
+          { name: t.name, email: account.email, job: t.job },
+          t.assignment,
+          this.view.classes,
+        ),
+      );
     } catch (err) {
       await this.api.setDisabled(account.uid, true).catch(() => undefined);
       throw err;
@@ -154,10 +199,29 @@ export class OfficeStore {
   }
 
   /** A new picture is uploaded first, among the office's own pictures; the record and every copy of the contact then change together. */
-  async saveTeacher(uid: string, changes: { name: string; job?: string; picture?: Blob }, assignment: Assignment): Promise<void> {
+  async saveTeacher(
+    uid: string,
+    changes: { name: string; job?: string; picture?: Blob },
+    assignment: Assignment,
+  ): Promise<void> {
     const teacher = this.view.teachers[uid]!;
-    const img = changes.picture ? await uploadPicture(this.storage, `${this.school}/office/teachers/${uid}/${this.newKey()}`, changes.picture) : teacher.img;
-    await this.write(saveTeacher(this.school, uid, teacher, { name: changes.name, job: changes.job, img }, assignment, this.view.classes));
+    const img = changes.picture
+      ? await uploadPicture(
+          this.storage,
+          `${this.school}/office/teachers/${uid}/${this.newKey()}`,
+          changes.picture,
+        )
+      : teacher.img;
+    await this.write(
+      saveTeacher(
+        this.school,
+        uid,
+        teacher,
+        { name: changes.name, job: changes.job, img },
+        assignment,
+        this.view.classes,
+      ),
+    );
   }
 
   async setDisabled(uid: string, disabled: boolean): Promise<void> {
@@ -171,11 +235,15 @@ export class OfficeStore {
 
   addChild(classId: string, name: string, parentName: string): Promise<void> {
     const parents = parentName.trim() ? [{ uid: newContactUid(), name: parentName.trim() }] : [];
-    return this.write(addChildren(this.school, classId, [{ key: this.newKey(), child: { name: name.trim() }, parents }]));
+    return this.write(
+      addChildren(this.school, classId, [{ key: this.newKey(), child: { name: name.trim() }, parents }]),
+    );
   }
 
   addParent(classId: string, key: string, name: string): Promise<void> {
-    return this.write(setParent(this.school, classId, key, this.view.students[classId]![key]!, newContactUid(), name.trim()));
+    return this.write(
+      setParent(this.school, classId, key, this.view.students[classId]![key]!, newContactUid(), name.trim()),
+    );
   }
 
   /** The same contact record under its own uid, so the parents' app and chats keep it. */
@@ -192,7 +260,9 @@ export class OfficeStore {
   }
 
   renameChild(classId: string, key: string, name: string): Promise<void> {
-    return this.write(renameChild(this.school, classId, key, name.trim(), Object.keys(this.parentsOfChild(classId, key))));
+    return this.write(
+      renameChild(this.school, classId, key, name.trim(), Object.keys(this.parentsOfChild(classId, key))),
+    );
   }
 
   moveChild(key: string, from: string, to: string): Promise<void> {
@@ -207,12 +277,16 @@ export class OfficeStore {
 
   /** The rows of a class list checked against the class as it is now; nothing is written. */
   previewClassList(classId: string, text: string): ClassList {
-    return readClassList(text, Object.values(this.view.students[classId] ?? {}).map((c) => c.name));
+    return readClassList(
+      text,
+      Object.values(this.view.students[classId] ?? {}).map((c) => c.name),
+    );
   }
 
   /** A chosen file's class list; a file too large for one is not read at all. */
   async previewClassFile(classId: string, file: Blob): Promise<ClassList> {
-    if (file.size > MAX_CLASS_LIST_BYTES) return { rows: [], problem: { code: 'fileTooLarge', max: MAX_CLASS_LIST_BYTES / 1024 } };
+    if (file.size > MAX_CLASS_LIST_BYTES)
+      return { rows: [], problem: { code: 'fileTooLarge', max: MAX_CLASS_LIST_BYTES / 1024 } };
     return this.previewClassList(classId, await file.text());
   }
 

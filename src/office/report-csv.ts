@@ -55,9 +55,16 @@ export interface ExportRow {
 /** A class's reports as CSV, one row per child and day, in date then name order. */
 export function reportsCsv(rows: ExportRow[], language: 'en' | 'ar'): string {
   const ar = language === 'ar';
-  const header = [ar ? 'التاريخ' : 'Date', ar ? 'الطفل' : 'Child', ...COLUMNS.map(([en, arTitle]) => (ar ? arTitle : en))];
+  const header = [
+    ar ? 'التاريخ' : 'Date',
+    ar ? 'الطفل' : 'Child',
+    ...COLUMNS.map(([en, arTitle]) => (ar ? arTitle : en)),
+  ];
   const sorted = [...rows].sort((a, b) => a.date.localeCompare(b.date) || a.child.localeCompare(b.child));
-  const lines = [header, ...sorted.map((r) => [r.date, r.child, ...COLUMNS.map(([, , read]) => read(r.report, ar))])];
+  const lines = [
+    header,
+    ...sorted.map((r) => [r.date, r.child, ...COLUMNS.map(([, , read]) => read(r.report, ar))]),
+  ];
   // A byte order mark lets spreadsheets read the Arabic texts as UTF-8.
   return `\uFEFF${lines.map((l) => l.map(cell).join(',')).join('\r\n')}\r\n`;
 }

@@ -1,9 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref, update, type Database } from 'firebase/database';
-import { addAccount, startTestServer, testClient, type TestClient, type TestServer } from '../../server/testing.js';
+import {
+  addAccount,
+  startTestServer,
+  testClient,
+  type TestClient,
+  type TestServer,
+} from '../../server/testing.js';
 import type { DatabasePart } from '../../server/database/index.js';
-import { addChildren, changeClass, createClass, saveTeacher, moveChild, newContactUid, parentsOf, removeChild, renameChild, type NewChild, type ParentInfo, type TeacherInfo } from './school-writes.js';
+import {
+  addChildren,
+  changeClass,
+  createClass,
+  saveTeacher,
+  moveChild,
+  newContactUid,
+  parentsOf,
+  removeChild,
+  renameChild,
+  type NewChild,
+  type ParentInfo,
+  type TeacherInfo,
+} from './school-writes.js';
 
 const S = 'tovrella';
 let server: TestServer;
@@ -29,12 +48,18 @@ async function refusal(db: Database, values: Record<string, unknown>): Promise<s
 }
 
 const kids = (n: number, prefix = 'k'): NewChild[] =>
-  Array.from({ length: n }, (_, i) => ({ key: `${prefix}${String(i).padStart(3, '0')}`, child: { name: `Child ${prefix}${i}` }, parents: [{ uid: newContactUid(), name: `Parent ${i}` }] }));
+  Array.from({ length: n }, (_, i) => ({
+    key: `${prefix}${String(i).padStart(3, '0')}`,
+    child: { name: `Child ${prefix}${i}` },
+    parents: [{ uid: newContactUid(), name: `Parent ${i}` }],
+  }));
 
 beforeAll(async () => {
   server = await startTestServer();
   await addAccount(server, 'office@tovrella.example', 'office-pass', { school: S, role: 'office' });
-  teacherUid = (await addAccount(server, 'mona@tovrella.example', 'mona-pass', { school: S, role: 'teacher' })).uid;
+  teacherUid = (
+    await addAccount(server, 'mona@tovrella.example', 'mona-pass', { school: S, role: 'teacher' })
+  ).uid;
   office = (await signedIn('office@tovrella.example', 'office-pass')).db;
 });
 afterAll(async () => {
@@ -43,7 +68,11 @@ afterAll(async () => {
 });
 
 describe('the office writes a school through the SDK, each change in one update', () => {
-  const kg1 = { name: 'KG1', nameAr: 'الروضة الأولى', subjects: { math: { name: 'Math', nameAr: 'الرياضيات' } } };
+  const kg1 = {
+    name: 'KG1',
+    nameAr: 'الروضة الأولى',
+    subjects: { math: { name: 'Math', nameAr: 'الرياضيات' } },
+  };
 
   it('sets up a class of 200 children and a teacher whom the teachers app then reads', async () => {
     await update(ref(office), createClass(S, 'c1', kg1));
@@ -51,15 +80,30 @@ describe('the office writes a school through the SDK, each change in one update'
     await update(ref(office), addChildren(S, 'c1', kids(200)));
     await update(
       ref(office),
-      saveTeacher(S, teacherUid, undefined, { name: 'Mona', email: 'mona@tovrella.example', job: 'Class teacher' }, { teacher: ['c2'], supervisor: ['c1'] }, { c1: kg1, c2: { name: 'KG2' } }),
+      saveTeacher(
+        S,
+        teacherUid,
+        undefined,
+        { name: 'Mona', email: 'mona@tovrella.example', job: 'Class teacher' },
+        { teacher: ['c2'], supervisor: ['c1'] },
+        { c1: kg1, c2: { name: 'KG2' } },
+      ),
     );
     expect(Object.keys((tree(`${S}/classesStudents/c1/students`) as object) ?? {})).toHaveLength(200);
     expect(tree(`${S}/studentClass/k007`)).toBe('c1');
 
     const mona = await signedIn('mona@tovrella.example', 'mona-pass');
     const record = (await get(ref(mona.db, `${S}/teachers/${teacherUid}`))).val();
-    expect(record).toEqual({ name: 'Mona', email: 'mona@tovrella.example', job: 'Class teacher', classes: { supervisor: { c1: kg1 }, teacher: { c2: { name: 'KG2' } } } });
-    expect((await get(ref(mona.db, `${S}/chatUsers/school/c1/${teacherUid}`))).val()).toEqual({ name: 'Mona', job: 'Class teacher' });
+    expect(record).toEqual({
+      name: 'Mona',
+      email: 'mona@tovrella.example',
+      job: 'Class teacher',
+      classes: { supervisor: { c1: kg1 }, teacher: { c2: { name: 'KG2' } } },
+    });
+    expect((await get(ref(mona.db, `${S}/chatUsers/school/c1/${teacherUid}`))).val()).toEqual({
+      name: 'Mona',
+      job: 'Class teacher',
+    });
     // The supervisor may now write a child's report, which the rules allow through studentClass.
     await update(ref(mona.db, `${S}/dailyReports/k007/2026-01-05`), { sleep: 30, ready: true });
   });
@@ -71,31 +115,70 @@ describe('the office writes a school through the SDK, each change in one update'
     expect(tree(`${S}/teachers/${teacherUid}/classes/supervisor/c1/name`)).toBe('KG1 Stars');
 
     const mona = (await get(ref(office, `${S}/teachers/${teacherUid}`))).val() as TeacherInfo;
-    await update(ref(office), saveTeacher(S, teacherUid, mona, { name: 'Mona Aziz', job: '' }, { teacher: [], supervisor: ['c2'] }, { c1: renamed, c2: { name: 'KG2' } }));
-    expect([tree(`${S}/compactTeachers/${teacherUid}`), tree(`${S}/chatUsers/school/c2/${teacherUid}`)]).toEqual([{ name: 'Mona Aziz' }, { name: 'Mona Aziz' }]);
+    await update(
+      ref(office),
+      saveTeacher(
+        S,
+        teacherUid,
+        mona,
+        { name: 'Mona Aziz', job: '' },
+        { teacher: [], supervisor: ['c2'] },
+        { c1: renamed, c2: { name: 'KG2' } },
+      ),
+    );
+    expect([
+      tree(`${S}/compactTeachers/${teacherUid}`),
+      tree(`${S}/chatUsers/school/c2/${teacherUid}`),
+    ]).toEqual([{ name: 'Mona Aziz' }, { name: 'Mona Aziz' }]);
     expect(tree(`${S}/chatUsers/school/c1/${teacherUid}`)).toBeNull();
-    expect(tree(`${S}/teachers/${teacherUid}`)).toEqual({ name: 'Mona Aziz', email: 'mona@tovrella.example', classes: { supervisor: { c2: { name: 'KG2' } } } });
+    expect(tree(`${S}/teachers/${teacherUid}`)).toEqual({
+      name: 'Mona Aziz',
+      email: 'mona@tovrella.example',
+      classes: { supervisor: { c2: { name: 'KG2' } } },
+    });
 
     const parents = parentsOf(tree(`${S}/chatUsers/parents/c1`) as Record<string, ParentInfo>, 'k001');
     expect(Object.keys(parents)).toHaveLength(1);
     await update(ref(office), moveChild(S, 'k001', 'c1', 'c2', { name: 'Child k1' }, parents));
     await update(ref(office), renameChild(S, 'c2', 'k001', 'Kamal', Object.keys(parents)));
     expect(tree(`${S}/studentClass/k001`)).toBe('c2');
-    expect(tree(`${S}/chatUsers/parents/c2/${Object.keys(parents)[0]}`)).toMatchObject({ student: 'Kamal', studentKey: 'k001' });
+    expect(tree(`${S}/chatUsers/parents/c2/${Object.keys(parents)[0]}`)).toMatchObject({
+      student: 'Kamal',
+      studentKey: 'k001',
+    });
     await update(ref(office), removeChild(S, 'c2', 'k001', Object.keys(parents)));
-    expect([tree(`${S}/classesStudents/c2`), tree(`${S}/studentClass/k001`), tree(`${S}/chatUsers/parents/c2`)]).toEqual([null, null, null]);
+    expect([
+      tree(`${S}/classesStudents/c2`),
+      tree(`${S}/studentClass/k001`),
+      tree(`${S}/chatUsers/parents/c2`),
+    ]).toEqual([null, null, null]);
   });
 });
 
 describe('what the office may not write', () => {
   it.each([
     ['a daily report', () => ({ [`${S}/dailyReports/k002/2026-01-05/notes`]: 'written by the office' })],
-    ['a chat message in a teacher\'s name', () => ({ [`${S}/chatMessages/chat1/messages/m1`]: { content: 'hi', sender: teacherUid, time: 1 } })],
-    ['a class news item', () => ({ [`${S}/classNews/c1/n1`]: { content: { text: 'news' }, students: ['k002'] } })],
+    [
+      "a chat message in a teacher's name",
+      () => ({ [`${S}/chatMessages/chat1/messages/m1`]: { content: 'hi', sender: teacherUid, time: 1 } }),
+    ],
+    [
+      'a class news item',
+      () => ({ [`${S}/classNews/c1/n1`]: { content: { text: 'news' }, students: ['k002'] } }),
+    ],
     ["a teacher's push token", () => ({ [`${S}/teachers/${teacherUid}/token`]: 'device-token' })],
-    ['a child without its studentClass entry', () => ({ [`${S}/classesStudents/c1/students/x1`]: { name: 'Ghost' } })],
-    ['a studentClass entry naming a class that does not list the child', () => ({ [`${S}/studentClass/k002`]: 'c2' })],
-    ['a class record of an unknown shape', () => ({ [`${S}/classes/c3`]: { name: 'KG3', teacherPassword: 'x' } })],
+    [
+      'a child without its studentClass entry',
+      () => ({ [`${S}/classesStudents/c1/students/x1`]: { name: 'Ghost' } }),
+    ],
+    [
+      'a studentClass entry naming a class that does not list the child',
+      () => ({ [`${S}/studentClass/k002`]: 'c2' }),
+    ],
+    [
+      'a class record of an unknown shape',
+      () => ({ [`${S}/classes/c3`]: { name: 'KG3', teacherPassword: 'x' } }),
+    ],
     ['another school', () => createClass('other', 'c1', { name: 'KG1' })],
   ])('%s', async (_what, values) => {
     expect(await refusal(office, values())).toMatch(/permission_denied/i);

@@ -56,7 +56,14 @@ export function classRecord(info: ClassInfo): ClassInfo {
     name: info.name.trim(),
     ...(info.nameAr?.trim() ? { nameAr: info.nameAr.trim() } : {}),
     ...(subjects.length
-      ? { subjects: Object.fromEntries(subjects.map(([key, s]) => [key, { name: s.name.trim(), ...(s.nameAr?.trim() ? { nameAr: s.nameAr.trim() } : {}) }])) }
+      ? {
+          subjects: Object.fromEntries(
+            subjects.map(([key, s]) => [
+              key,
+              { name: s.name.trim(), ...(s.nameAr?.trim() ? { nameAr: s.nameAr.trim() } : {}) },
+            ]),
+          ),
+        }
       : {}),
   };
 }
@@ -90,12 +97,18 @@ export function createClass(school: string, classId: string, info: ClassInfo): U
 }
 
 /** New names or subjects of a class, also in the record of every teacher who has it. */
-export function changeClass(school: string, classId: string, info: ClassInfo, teachers: Record<string, TeacherInfo>): Update {
+export function changeClass(
+  school: string,
+  classId: string,
+  info: ClassInfo,
+  teachers: Record<string, TeacherInfo>,
+): Update {
   const record = classRecord(info);
   const update: Update = { [`${school}/classes/${classId}`]: record };
   for (const [uid, teacher] of Object.entries(teachers)) {
     for (const role of ROLES) {
-      if (teacher.classes?.[role]?.[classId]) update[`${school}/teachers/${uid}/classes/${role}/${classId}`] = record;
+      if (teacher.classes?.[role]?.[classId])
+        update[`${school}/teachers/${uid}/classes/${role}/${classId}`] = record;
     }
   }
   return update;
@@ -125,7 +138,8 @@ export function saveTeacher(
     [`${school}/chatUsers/staff/${uid}`]: entry,
   };
   const next = new Set([...assignedIds(assignment)].filter((id) => classes[id]));
-  for (const id of before ? classIdsOf(before) : []) if (!next.has(id)) update[`${school}/chatUsers/school/${id}/${uid}`] = null;
+  for (const id of before ? classIdsOf(before) : [])
+    if (!next.has(id)) update[`${school}/chatUsers/school/${id}/${uid}`] = null;
   for (const id of next) update[`${school}/chatUsers/school/${id}/${uid}`] = entry;
   return update;
 }
@@ -141,27 +155,50 @@ export interface NewChild {
 export function addChildren(school: string, classId: string, children: NewChild[]): Update {
   const update: Update = {};
   for (const { key, child, parents } of children) {
-    update[`${school}/classesStudents/${classId}/students/${key}`] = { name: child.name, ...(child.img ? { img: child.img } : {}) };
+    update[`${school}/classesStudents/${classId}/students/${key}`] = {
+      name: child.name,
+      ...(child.img ? { img: child.img } : {}),
+    };
     update[`${school}/studentClass/${key}`] = classId;
     for (const parent of parents) {
-      update[`${school}/chatUsers/parents/${classId}/${parent.uid}`] = { name: parent.name, student: child.name, studentKey: key };
+      update[`${school}/chatUsers/parents/${classId}/${parent.uid}`] = {
+        name: parent.name,
+        student: child.name,
+        studentKey: key,
+      };
     }
   }
   return update;
 }
 
 /** A child's new name, also in its parents' contact records. */
-export function renameChild(school: string, classId: string, key: string, name: string, parentUids: string[]): Update {
+export function renameChild(
+  school: string,
+  classId: string,
+  key: string,
+  name: string,
+  parentUids: string[],
+): Update {
   const update: Update = { [`${school}/classesStudents/${classId}/students/${key}/name`]: name };
   for (const uid of parentUids) update[`${school}/chatUsers/parents/${classId}/${uid}/student`] = name;
   return update;
 }
 
 /** A child and its parents' contact records moved to another class, with the index that names its class. */
-export function moveChild(school: string, key: string, from: string, to: string, child: ChildInfo, parents: Record<string, ParentInfo>): Update {
+export function moveChild(
+  school: string,
+  key: string,
+  from: string,
+  to: string,
+  child: ChildInfo,
+  parents: Record<string, ParentInfo>,
+): Update {
   const update: Update = {
     [`${school}/classesStudents/${from}/students/${key}`]: null,
-    [`${school}/classesStudents/${to}/students/${key}`]: { name: child.name, ...(child.img ? { img: child.img } : {}) },
+    [`${school}/classesStudents/${to}/students/${key}`]: {
+      name: child.name,
+      ...(child.img ? { img: child.img } : {}),
+    },
     [`${school}/studentClass/${key}`]: to,
   };
   for (const [uid, parent] of Object.entries(parents)) {
@@ -182,8 +219,18 @@ export function removeChild(school: string, classId: string, key: string, parent
 }
 
 /** A parent's contact record for a child already listed, with a new uid; null for `name` removes it. */
-export function setParent(school: string, classId: string, key: string, child: ChildInfo, uid: string, name: string | null): Update {
-  return { [`${school}/chatUsers/parents/${classId}/${uid}`]: name === null ? null : { name, student: child.name, studentKey: key } };
+export function setParent(
+  school: string,
+  classId: string,
+  key: string,
+  child: ChildInfo,
+  uid: string,
+  name: string | null,
+): Update {
+  return {
+    [`${school}/chatUsers/parents/${classId}/${uid}`]:
+      name === null ? null : { name, student: child.name, studentKey: key },
+  };
 }
 
 /** A parent's new name: only the name, so whatever else the record holds stays. */
@@ -192,16 +239,22 @@ export function renameParent(school: string, classId: string, uid: string, name:
 }
 
 /** The parents' contact records of one child in a class's parent list. */
-export function parentsOf(parents: Record<string, ParentInfo> | null | undefined, key: string): Record<string, ParentInfo> {
+export function parentsOf(
+  parents: Record<string, ParentInfo> | null | undefined,
+  key: string,
+): Record<string, ParentInfo> {
   return Object.fromEntries(Object.entries(parents ?? {}).filter(([, p]) => p.studentKey === key));
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A uid for a parent's contact record: 28 characters, like the sign-in service's ids. */
-export function newContactUid(random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): string {
+export function newContactUid(
+  random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
+): string {
   // 62 does not divide 256: bytes from 248 up are drawn again, so every character is as likely.
   let uid = '';
-  while (uid.length < 28) for (const b of random(32)) if (b < 248 && uid.length < 28) uid += UID_ALPHABET[b % 62];
+  while (uid.length < 28)
+    for (const b of random(32)) if (b < 248 && uid.length < 28) uid += UID_ALPHABET[b % 62];
   return uid;
 }

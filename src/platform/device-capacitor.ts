@@ -20,7 +20,9 @@ function removeListener(handle: Promise<PluginListenerHandle>): Unsubscribe {
 export class CapacitorDevice implements Device {
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
-    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 
   isNative(): boolean {
@@ -29,10 +31,13 @@ export class CapacitorDevice implements Device {
 
   onBackButton(handler: () => void | Promise<void>): Unsubscribe {
     // Ionic turns the platform's back signal into "ionBackButton" and runs the highest priority only.
-    const onIonBack = (event: Event) => (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, handler);
+    const onIonBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(PAGE_BACK_PRIORITY, handler);
     document.addEventListener('ionBackButton', onIonBack);
     // On Android a listener of the App plug-in replaces its default (leaving the app); the work is done above.
-    const native = this.isNative() ? removeListener(App.addListener('backButton', () => undefined)) : () => undefined;
+    const native = this.isNative()
+      ? removeListener(App.addListener('backButton', () => undefined))
+      : () => undefined;
     return () => {
       document.removeEventListener('ionBackButton', onIonBack);
       native();

@@ -17,10 +17,15 @@ describe('local key-value store', () => {
   it('reports an unreadable value as an error, not as nothing stored', async () => {
     const store = new MemoryKeyValueStore();
     store.raw.set('attendance', '{"2026-12-23": {');
-    await expect(store.get('attendance')).rejects.toMatchObject({ name: 'StoredValueError', key: 'attendance' });
+    await expect(store.get('attendance')).rejects.toMatchObject({
+      name: 'StoredValueError',
+      key: 'attendance',
+    });
   });
 
   it('refuses to store undefined', async () => {
-    await expect(new MemoryKeyValueStore().set('language', undefined)).rejects.toThrow('cannot store undefined');
+    await expect(new MemoryKeyValueStore().set('language', undefined)).rejects.toThrow(
+      'cannot store undefined',
+    );
   });
 });

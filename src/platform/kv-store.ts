@@ -13,7 +13,9 @@ export class StoredValueError extends Error {
     readonly raw: string,
     cause: unknown,
   ) {
-    super(`the stored value of "${key}" cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(
+      `the stored value of "${key}" cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
     this.name = 'StoredValueError';
   }
 }
@@ -40,7 +42,8 @@ export class JsonKeyValueStore implements KeyValueStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    if (value === undefined) throw new TypeError(`cannot store undefined under "${key}"; remove the key instead`);
+    if (value === undefined)
+      throw new TypeError(`cannot store undefined under "${key}"; remove the key instead`);
     await this.strings.set({ key, value: JSON.stringify(value) });
   }
 

@@ -1,5 +1,13 @@
 import { retryingLoad } from '../app/retrying-load.js';
-import type { AlertOptions, Dismissal, LoadingOptions, OverlayHandle, Overlays, PopoverOptions, ToastOptions } from './overlays.js';
+import type {
+  AlertOptions,
+  Dismissal,
+  LoadingOptions,
+  OverlayHandle,
+  Overlays,
+  PopoverOptions,
+  ToastOptions,
+} from './overlays.js';
 
 interface IonOverlay {
   present(): Promise<void>;

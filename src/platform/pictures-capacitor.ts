@@ -7,7 +7,13 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { STRING_TABLES, type StringTable } from '../strings/index.js';
-import { NotAPicture, PictureCancelled, type PickOptions, type Pictures, type ResizeOptions } from './pictures.js';
+import {
+  NotAPicture,
+  PictureCancelled,
+  type PickOptions,
+  type Pictures,
+  type ResizeOptions,
+} from './pictures.js';
 import { pickPictureFile } from './file-picker.js';
 
 /** Largest side of the crop result; the resizer makes it smaller still. */
@@ -69,13 +75,19 @@ function draw(image: CanvasImageSource, width: number, height: number): HTMLCanv
 }
 
 function jpeg(canvas: HTMLCanvasElement, quality?: number): string {
-  const url = quality === undefined ? canvas.toDataURL('image/jpeg') : canvas.toDataURL('image/jpeg', quality);
+  const url =
+    quality === undefined ? canvas.toDataURL('image/jpeg') : canvas.toDataURL('image/jpeg', quality);
   if (!url.startsWith('data:image/jpeg')) throw new Error('the picture cannot be encoded as JPEG');
   return url;
 }
 
 /** The size that fits width×height inside the box, keeping the aspect ratio and never enlarging. */
-export function fitInside(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+export function fitInside(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxWidth / width, maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -106,7 +118,10 @@ export class CapacitorPictures implements Pictures {
   }
 
   async crop(address: string, options: { quality: number }): Promise<string> {
-    const [{ default: Cropper }] = await Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')]);
+    const [{ default: Cropper }] = await Promise.all([
+      import('cropperjs'),
+      import('cropperjs/dist/cropper.css'),
+    ]);
     const image = await loadImage(this.displayAddress(address));
     const strings = currentStrings();
 
@@ -134,7 +149,9 @@ export class CapacitorPictures implements Pictures {
     addCropStyle();
     // A modal dialog sits above Ionic's overlays (the crop is asked for from a popover or the side
     // menu); their focus trap would pull the focus back from it, so it rests while the crop is open.
-    const overlays = [...document.querySelectorAll(IONIC_OVERLAYS)].filter((o) => !o.classList.contains(NO_FOCUS_TRAP));
+    const overlays = [...document.querySelectorAll(IONIC_OVERLAYS)].filter(
+      (o) => !o.classList.contains(NO_FOCUS_TRAP),
+    );
     for (const overlay of overlays) overlay.classList.add(NO_FOCUS_TRAP);
     document.body.append(dialog);
     dialog.showModal();

@@ -55,7 +55,8 @@ export class CapacitorPush implements PushMessaging {
     const messaging = await plugin();
     // Android 13 and iOS ask the teacher first; without consent there is no token.
     let { receive } = await messaging.checkPermissions();
-    if (receive === 'prompt' || receive === 'prompt-with-rationale') ({ receive } = await messaging.requestPermissions());
+    if (receive === 'prompt' || receive === 'prompt-with-rationale')
+      ({ receive } = await messaging.requestPermissions());
     if (receive !== 'granted') throw new Error(`push messages not allowed on this device (${receive})`);
     const { token } = await messaging.getToken();
     if (!token) throw new Error('the push plug-in gave no token');
@@ -85,10 +86,14 @@ export class CapacitorPush implements PushMessaging {
   /** Messages received in the foreground (not tapped) and notifications the teacher tapped. */
   onMessage(handler: (data: PushData) => void): Unsubscribe {
     const received = listen(async () =>
-      (await plugin()).addListener('notificationReceived', (event) => handler(pushDataOf(event.notification, false))),
+      (await plugin()).addListener('notificationReceived', (event) =>
+        handler(pushDataOf(event.notification, false)),
+      ),
     );
     const tapped = listen(async () =>
-      (await plugin()).addListener('notificationActionPerformed', (event) => handler(pushDataOf(event.notification, true))),
+      (await plugin()).addListener('notificationActionPerformed', (event) =>
+        handler(pushDataOf(event.notification, true)),
+      ),
     );
     return () => {
       received();

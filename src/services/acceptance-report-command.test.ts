@@ -15,7 +15,9 @@ describe('the school report command on reports sent by the app', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    const classes = { c1: { name: 'KG1', subjects: { art: { name: 'Art', nameAr: 'الفن' }, music: { name: 'Music' } } } };
+    const classes = {
+      c1: { name: 'KG1', subjects: { art: { name: 'Art', nameAr: 'الفن' }, music: { name: 'Music' } } },
+    };
     supervisor = await backend.createTeacher({ name: 'Mona', classes: { supervisor: classes } });
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
     await backend.enrol({ c1: ['s1'] });
@@ -24,23 +26,47 @@ describe('the school report command on reports sent by the app', () => {
 
   async function report(studentKey: string): Promise<{ code: number; text: string }> {
     const lines: string[] = [];
-    const args = ['report', studentKey, '--date', TODAY, '--url', backend.server.url, '--data', backend.server.dataDir];
-    const code = await runSchool(args, (line) => lines.push(line)).catch((err: Error) => (lines.push(err.message), -1));
+    const args = [
+      'report',
+      studentKey,
+      '--date',
+      TODAY,
+      '--url',
+      backend.server.url,
+      '--data',
+      backend.server.dataDir,
+    ];
+    const code = await runSchool(args, (line) => lines.push(line)).catch(
+      (err: Error) => (lines.push(err.message), -1),
+    );
     return { code, text: lines.join('\n') };
   }
   const app = (account: TestAccount) => backend.signedInApp(account, { clock, stored: { language: 'en' } });
 
-  it('prints a subject note sent first as subjects and ready alone, then the supervisor\'s fields in the order the form sets them', async () => {
+  it("prints a subject note sent first as subjects and ready alone, then the supervisor's fields in the order the form sets them", async () => {
     const sami = await app(subjectTeacher);
-    await sami.services.reportProvider.sendReport('c1', 's1', { subjects: { art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' }, music: null } });
+    await sami.services.reportProvider.sendReport('c1', 's1', {
+      subjects: { art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' }, music: null },
+    });
     const first = await report('s1');
     expect(first.code).toBe(0);
-    expect(JSON.parse(first.text)).toEqual({ subjects: { art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' } }, ready: true });
+    expect(JSON.parse(first.text)).toEqual({
+      subjects: { art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' } },
+      ready: true,
+    });
 
     const mona = await app(supervisor);
     const full: DailyReport = {
-      mood: { morning: pick(1, 'Happy', 'سعيد'), noon: pick(2, 'Normal', 'عادي'), afternoon: pick(0, 'Not available', 'غير متاح') },
-      food: { breakfast: pick(1, 'Fully eaten', 'تم الأكل'), lunch: pick(3, 'Not eaten', 'لم يؤكل'), snacks: pick(2, 'Half eaten', 'تم الأكل جزئيا') },
+      mood: {
+        morning: pick(1, 'Happy', 'سعيد'),
+        noon: pick(2, 'Normal', 'عادي'),
+        afternoon: pick(0, 'Not available', 'غير متاح'),
+      },
+      food: {
+        breakfast: pick(1, 'Fully eaten', 'تم الأكل'),
+        lunch: pick(3, 'Not eaten', 'لم يؤكل'),
+        snacks: pick(2, 'Half eaten', 'تم الأكل جزئيا'),
+      },
       drink: { water: pick(1, 'Fully drunk', 'تم الشرب'), milk: pick(3, 'Not drunk', 'لم يشرب') },
       notes: null,
       activities: '  ',
@@ -54,11 +80,25 @@ describe('the school report command on reports sent by the app', () => {
     await mona.services.reportProvider.sendAllReports('c1', { supervisor: true });
     const printed = JSON.parse((await report('s1')).text) as Record<string, unknown>;
     // The supervisor's empty art note leaves the subject teacher's note in place; notes null is no field.
-    expect(Object.keys(printed)).toEqual(['mood', 'food', 'drink', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects', 'ready', 'sent']);
+    expect(Object.keys(printed)).toEqual([
+      'mood',
+      'food',
+      'drink',
+      'activities',
+      'sleep',
+      'hygiene1',
+      'hygiene2',
+      'subjects',
+      'ready',
+      'sent',
+    ]);
     expect(printed).toEqual({
       ...full,
       notes: undefined,
-      subjects: { art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' }, music: { name: 'Music', value: 'drums' } },
+      subjects: {
+        art: { name: 'Art', nameAr: 'الفن', value: 'drew a cat ' },
+        music: { name: 'Music', value: 'drums' },
+      },
       ready: true,
       sent: true,
     });

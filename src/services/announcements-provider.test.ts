@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get } from 'firebase/database';
 import { startTestBackend, type TestAccount, type TestBackend } from '../testing/backend.js';
 
-const announcement = (content: string, school?: boolean) => ({ name: 'School administration', content, ...(school === undefined ? {} : { school }) });
+const announcement = (content: string, school?: boolean) => ({
+  name: 'School administration',
+  content,
+  ...(school === undefined ? {} : { school }),
+});
 
 describe('AnnouncementsProvider', () => {
   let backend: TestBackend;
@@ -24,7 +28,8 @@ describe('AnnouncementsProvider', () => {
   });
   afterAll(() => backend?.dispose());
 
-  const signedIn = async (account: TestAccount) => (await backend.signedInApp(account)).services.announcementsProvider;
+  const signedIn = async (account: TestAccount) =>
+    (await backend.signedInApp(account)).services.announcementsProvider;
 
   it('queries only the announcements for the school, oldest first', async () => {
     const store = await signedIn(mona);
@@ -36,7 +41,9 @@ describe('AnnouncementsProvider', () => {
   it('appends comments as typed, with the picture only when the teacher has one', async () => {
     await (await signedIn(mona)).sendComment('a1', '  well done ');
     await (await signedIn(plain)).sendComment('a1', 'thanks');
-    await vi.waitFor(async () => expect(Object.keys((await backend.adminGet('tovrella/comments/a1/comments')) ?? {})).toHaveLength(2));
+    await vi.waitFor(async () =>
+      expect(Object.keys((await backend.adminGet('tovrella/comments/a1/comments')) ?? {})).toHaveLength(2),
+    );
     const stored = Object.values((await backend.adminGet('tovrella/comments/a1/comments')) as object);
     expect(stored).toEqual([
       { content: '  well done ', name: 'Mona', key: mona.uid, profileImg: 'https://pictures.test/mona.jpg' },
@@ -53,7 +60,13 @@ describe('AnnouncementsProvider', () => {
     expect(() => store.getComments('a3/x')).toThrow(/not a database key/);
     // A later write of the same client lands after anything sent before it.
     await store.sendComment('a3', 'kept');
-    await vi.waitFor(async () => expect(await backend.adminGet('tovrella/comments/a3/comments')).not.toBeNull());
-    expect(Object.values((await backend.adminGet('tovrella/comments')) as Record<string, { comments: object }>).map((c) => Object.keys(c.comments).length)).toEqual([2, 1]);
+    await vi.waitFor(async () =>
+      expect(await backend.adminGet('tovrella/comments/a3/comments')).not.toBeNull(),
+    );
+    expect(
+      Object.values(
+        (await backend.adminGet('tovrella/comments')) as Record<string, { comments: object }>,
+      ).map((c) => Object.keys(c.comments).length),
+    ).toEqual([2, 1]);
   });
 });

@@ -7,7 +7,8 @@ import { AttendanceProvider, type AttendanceStudent } from './attendance-provide
 const TODAY = '2026-03-07';
 const YESTERDAY = '2026-03-06';
 
-const child = (key: string, name: string, img?: string): AttendanceStudent => (img ? { key, name, img } : { key, name });
+const child = (key: string, name: string, img?: string): AttendanceStudent =>
+  img ? { key, name, img } : { key, name };
 const lina = child('k1', 'Lina', 'https://pictures.test/lina.jpg');
 const omar = child('k2', 'Omar');
 const sami = child('k3', 'Sami', 'https://pictures.test/sami.jpg');
@@ -26,7 +27,10 @@ describe('AttendanceProvider', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    teacher = await backend.createTeacher({ name: 'Mona', classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } } });
+    teacher = await backend.createTeacher({
+      name: 'Mona',
+      classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } },
+    });
     await backend.enrol({ c1: ['k1', 'k2', 'k3', 'k5', 'k9'], c2: ['k1', 'k2', 'k3', 'k5', 'k9'] });
   });
   afterAll(() => backend?.dispose());
@@ -36,9 +40,17 @@ describe('AttendanceProvider', () => {
   }
 
   async function open(
-    options: { stored?: Record<string, unknown>; online?: boolean; kvStore?: KeyValueStore; timeoutMs?: number } = {},
+    options: {
+      stored?: Record<string, unknown>;
+      online?: boolean;
+      kvStore?: KeyValueStore;
+      timeoutMs?: number;
+    } = {},
   ): Promise<Opened> {
-    const app = await backend.signedInApp(teacher, { clock: () => now, stored: { language: 'en', ...options.stored } });
+    const app = await backend.signedInApp(teacher, {
+      clock: () => now,
+      stored: { language: 'en', ...options.stored },
+    });
     const provider = new AttendanceProvider({
       db: app.firebase.db,
       dbProvider: app.services.dbProvider,
@@ -70,7 +82,7 @@ describe('AttendanceProvider', () => {
       expect(kvStore.peek('attendance')).toEqual({ [TODAY]: { c1: { morning: { k2: { name: 'Omar' } } } } });
     });
 
-    it('loses no mark when children are tapped in quick succession, and applies one child\'s changes in order', async () => {
+    it("loses no mark when children are tapped in quick succession, and applies one child's changes in order", async () => {
       const { provider, kvStore } = await open();
       await Promise.all([
         provider.attend(lina, 'c2'),
@@ -118,12 +130,18 @@ describe('AttendanceProvider', () => {
         { [TODAY]: { c1: { noon: { k5: { name: 'Ali' } } } } },
         { [TODAY]: { c1: { noon: { k5: { name: 'Ali' } }, morning: {} } } },
       ],
-    ])('gives the whole map with today, the class and the period present: %s', async (_case, stored, expected) => {
-      now = new Date(2026, 2, 7, 8, 15);
-      const { provider, kvStore } = await open({ stored: stored ? { attendance: stored } : {}, online: false });
-      expect(await provider.getLocalAttendance('c1')).toEqual(expected);
-      expect(kvStore.peek('attendance')).toEqual(stored);
-    });
+    ])(
+      'gives the whole map with today, the class and the period present: %s',
+      async (_case, stored, expected) => {
+        now = new Date(2026, 2, 7, 8, 15);
+        const { provider, kvStore } = await open({
+          stored: stored ? { attendance: stored } : {},
+          online: false,
+        });
+        expect(await provider.getLocalAttendance('c1')).toEqual(expected);
+        expect(kvStore.peek('attendance')).toEqual(stored);
+      },
+    );
   });
 
   describe('failures', () => {
@@ -141,7 +159,7 @@ describe('AttendanceProvider', () => {
       expect(late.kvStore.peek('attendance')).toBeUndefined();
     });
 
-    it('fails with the database\'s reason and leaves the local copy alone when the write is refused', async () => {
+    it("fails with the database's reason and leaves the local copy alone when the write is refused", async () => {
       const { provider, kvStore } = await open();
       await expect(provider.attend(lina, 'c-not-mine')).rejects.toThrow(/permission/i);
       expect(await treeMark('c-not-mine', 'k1')).toBeNull();
@@ -168,42 +186,57 @@ describe('AttendanceProvider', () => {
       ['not JSON', '{"2026-03-07": {', (raw: string) => raw],
       // Valid JSON of the wrong shape reaches the provider decoded, so it is kept re-encoded.
       ['not a map', '"present"', (raw: string) => raw],
-      ['a class that is not a map', `{"${TODAY}": {"c1": ["k1"]}}`, (raw: string) => JSON.stringify(JSON.parse(raw))],
-    ])('reports a stored value that is %s when read; a mark keeps it aside and starts afresh', async (_case, raw, kept) => {
-      const { provider, kvStore } = await open();
-      kvStore.raw.set('attendance', raw);
-      await expect(provider.getLocalAttendance('c1')).rejects.toThrow(/stored value of "attendance" cannot be read/);
-      expect(kvStore.raw.get('attendance')).toBe(raw);
+      [
+        'a class that is not a map',
+        `{"${TODAY}": {"c1": ["k1"]}}`,
+        (raw: string) => JSON.stringify(JSON.parse(raw)),
+      ],
+    ])(
+      'reports a stored value that is %s when read; a mark keeps it aside and starts afresh',
+      async (_case, raw, kept) => {
+        const { provider, kvStore } = await open();
+        kvStore.raw.set('attendance', raw);
+        await expect(provider.getLocalAttendance('c1')).rejects.toThrow(
+          /stored value of "attendance" cannot be read/,
+        );
+        expect(kvStore.raw.get('attendance')).toBe(raw);
 
-      const keptAside = await provider.attend(lina, 'c1');
-      expect(keptAside?.asideKey).toMatch(/^attendance-unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
-      expect(kvStore.peek(keptAside!.asideKey)).toBe(kept(raw));
-      expect(await provider.attend(omar, 'c1')).toBeUndefined();
-      expect(kvStore.peek('attendance')).toEqual({
-        [TODAY]: { c1: { morning: { k1: { name: 'Lina', img: lina.img }, k2: { name: 'Omar' } } } },
-      });
-      expect(await treeMark('c1', 'k2')).toEqual({ name: 'Omar' });
-    });
+        const keptAside = await provider.attend(lina, 'c1');
+        expect(keptAside?.asideKey).toMatch(/^attendance-unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+        expect(kvStore.peek(keptAside!.asideKey)).toBe(kept(raw));
+        expect(await provider.attend(omar, 'c1')).toBeUndefined();
+        expect(kvStore.peek('attendance')).toEqual({
+          [TODAY]: { c1: { morning: { k1: { name: 'Lina', img: lina.img }, k2: { name: 'Omar' } } } },
+        });
+        expect(await treeMark('c1', 'k2')).toEqual({ name: 'Omar' });
+      },
+    );
 
     it('fails the mark and leaves an unreadable value as it was when keeping it aside fails', async () => {
       const { provider, kvStore } = await open();
       kvStore.raw.set('attendance', '[');
       kvStore.failNext('set', new Error('disk full'));
-      await expect(provider.attend(lina, 'c1')).rejects.toThrow(/"attendance" cannot be read: .*; keeping it aside failed: disk full$/);
+      await expect(provider.attend(lina, 'c1')).rejects.toThrow(
+        /"attendance" cannot be read: .*; keeping it aside failed: disk full$/,
+      );
       expect([...kvStore.raw.keys()].filter((k) => k.startsWith('attendance'))).toEqual(['attendance']);
       expect(kvStore.raw.get('attendance')).toBe('[');
     });
 
     it('fails instead of waiting for ever when the local store does not answer', async () => {
       const { provider } = await open({ kvStore: silentStore, timeoutMs: 50 });
-      await expect(provider.getLocalAttendance('c1')).rejects.toThrow(/did not read "attendance" within 50 ms/);
+      await expect(provider.getLocalAttendance('c1')).rejects.toThrow(
+        /did not read "attendance" within 50 ms/,
+      );
       await expect(provider.attendLocal(lina, 'c1')).rejects.toThrow(/within 50 ms/);
       await expect(provider.attend(sami, 'c1')).rejects.toThrow(/within 50 ms/);
     });
 
     it('refuses a child key that would address another location', async () => {
       const { provider } = await open();
-      await expect(provider.attend(child('k1/name', 'Lina'), 'c1')).rejects.toThrow('invalid child key: "k1/name"');
+      await expect(provider.attend(child('k1/name', 'Lina'), 'c1')).rejects.toThrow(
+        'invalid child key: "k1/name"',
+      );
       await expect(provider.attend(lina, '')).rejects.toThrow('invalid class id: ""');
     });
   });

@@ -25,7 +25,10 @@ export interface LocalAttendanceEntry {
 }
 
 /** The local value "attendance": date → class id → period → child key → entry. Holds one date at most. */
-export type LocalAttendance = Record<string, Record<string, Record<string, Record<string, LocalAttendanceEntry>>>>;
+export type LocalAttendance = Record<
+  string,
+  Record<string, Record<string, Record<string, LocalAttendanceEntry>>>
+>;
 
 /** A child of a class's list with its key. */
 export interface AttendanceStudent extends StudentRecord {
@@ -75,7 +78,11 @@ export class AttendanceProvider {
    * Marks a child present: the tree first, then, once the database confirmed, the local copy.
    * Resolves with where an unreadable local copy was kept, when this mark had to set one aside.
    */
-  async attend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
+  async attend(
+    student: AttendanceStudent,
+    classId: string,
+    period = DEFAULT_PERIOD,
+  ): Promise<KeptAside | undefined> {
     const entry = localEntry(student);
     const date = this.dbProvider.getDate();
     const mark: AttendanceMark = { name: entry.name };
@@ -84,7 +91,11 @@ export class AttendanceProvider {
   }
 
   /** Removes a child's mark from the tree, then from the local copy. */
-  async unAttend(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
+  async unAttend(
+    student: AttendanceStudent,
+    classId: string,
+    period = DEFAULT_PERIOD,
+  ): Promise<KeptAside | undefined> {
     checkSegment('child key', student.key);
     const date = this.dbProvider.getDate();
     await this.writeTree(this.markRef(classId, date, period, student.key), null);
@@ -102,15 +113,30 @@ export class AttendanceProvider {
   }
 
   /** The local half of `attend`. */
-  attendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
+  attendLocal(
+    student: AttendanceStudent,
+    classId: string,
+    period = DEFAULT_PERIOD,
+  ): Promise<KeptAside | undefined> {
     const entry = localEntry(student);
-    return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) => setOwn(level, student.key, entry));
+    return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) =>
+      setOwn(level, student.key, entry),
+    );
   }
 
   /** The local half of `unAttend`. */
-  unAttendLocal(student: AttendanceStudent, classId: string, period = DEFAULT_PERIOD): Promise<KeptAside | undefined> {
+  unAttendLocal(
+    student: AttendanceStudent,
+    classId: string,
+    period = DEFAULT_PERIOD,
+  ): Promise<KeptAside | undefined> {
     checkSegment('child key', student.key);
-    return this.changeLocal(this.dbProvider.getDate(), classId, period, (level) => void delete level[student.key]);
+    return this.changeLocal(
+      this.dbProvider.getDate(),
+      classId,
+      period,
+      (level) => void delete level[student.key],
+    );
   }
 
   /** True while the database client holds a live link; otherwise fails with "disconnected". */
@@ -171,7 +197,11 @@ export class AttendanceProvider {
 
 /** The store with a time limit on every call: callers expect an answer, a broken plug-in gives none. */
 function timedStore(store: KeyValueStore, timeoutMs: number): KeyValueStore {
-  const inTime = <T>(operation: () => Promise<T>, what: 'read' | 'write' | 'remove', key: string): Promise<T> =>
+  const inTime = <T>(
+    operation: () => Promise<T>,
+    what: 'read' | 'write' | 'remove',
+    key: string,
+  ): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`the local store did not ${what} "${key}" within ${timeoutMs} ms`)),
@@ -198,7 +228,9 @@ function timedStore(store: KeyValueStore, timeoutMs: number): KeyValueStore {
 function localEntry(student: AttendanceStudent): LocalAttendanceEntry {
   checkSegment('child key', student.key);
   if (typeof student.name !== 'string') throw new TypeError(`child "${student.key}" has no name`);
-  return typeof student.img === 'string' && student.img ? { name: student.name, img: student.img } : { name: student.name };
+  return typeof student.img === 'string' && student.img
+    ? { name: student.name, img: student.img }
+    : { name: student.name };
 }
 
 /** A path segment from the tree or the caller; a "/" would silently address another location. */

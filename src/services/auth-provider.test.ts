@@ -46,9 +46,15 @@ describe('sign-in and sign-out', () => {
   it('fails with the service error for a wrong password and for an unknown account', async () => {
     const teacher = await backend.createTeacher();
     const { authProvider } = backend.app().services;
-    await expect(authProvider.login(teacher.email, 'not-the-password')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
-    await expect(authProvider.login('nobody@school.test', teacher.password)).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
-    await expect(authProvider.login('', '')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\//) });
+    await expect(authProvider.login(teacher.email, 'not-the-password')).rejects.toMatchObject({
+      code: expect.stringMatching(/^auth\//),
+    });
+    await expect(authProvider.login('nobody@school.test', teacher.password)).rejects.toMatchObject({
+      code: expect.stringMatching(/^auth\//),
+    });
+    await expect(authProvider.login('', '')).rejects.toMatchObject({
+      code: expect.stringMatching(/^auth\//),
+    });
   });
 
   it('reports the signed-out state first to a subscriber that comes while a sign-out is under way', async () => {
@@ -68,13 +74,21 @@ describe('demo sign-in', () => {
 
   it('takes the school from the address and signs in to the shared demo account with the typed password', async () => {
     const demo = await backend.createTeacher({}, { school: 'greenhill', email: 'demo@demo.test' });
-    const { services, kvStore, firebase } = backend.app({ env: demoEnv(demo.email), stored: { language: 'en' } });
+    const { services, kvStore, firebase } = backend.app({
+      env: demoEnv(demo.email),
+      stored: { language: 'en' },
+    });
     await services.dbProvider.ready;
 
-    await expect(services.authProvider.login('TEACHER.mona@greenhill.school', demo.password)).resolves.toBe(true);
+    await expect(services.authProvider.login('TEACHER.mona@greenhill.school', demo.password)).resolves.toBe(
+      true,
+    );
     expect(firebase.auth.currentUser?.email).toBe(demo.email);
     expect([services.config.schoolName, services.config.schoolRef]).toEqual(['greenhill', '/greenhill']);
-    expect([services.dbProvider.schoolName, services.dbProvider.schoolRef]).toEqual(['greenhill', '/greenhill']);
+    expect([services.dbProvider.schoolName, services.dbProvider.schoolRef]).toEqual([
+      'greenhill',
+      '/greenhill',
+    ]);
     await expect.poll(() => kvStore.peek('schoolName')).toBe('greenhill');
     // The data core now reads the demo school's records.
     expect(await services.dbProvider.getTeacher()).toMatchObject({ key: demo.uid, email: demo.email });
@@ -120,7 +134,10 @@ describe('change-password dialog', () => {
   });
 
   it('shows three hidden inputs with their placeholders, Cancel then Change, the language as style class', async () => {
-    const dialog = await openDialog('First time settings', 'To protect your account, you should change your password');
+    const dialog = await openDialog(
+      'First time settings',
+      'To protect your account, you should change your password',
+    );
     expect(dialog.options).toMatchObject({
       cssClass: 'en',
       header: 'First time settings',
@@ -138,11 +155,31 @@ describe('change-password dialog', () => {
   });
 
   it.each([
-    ['a new password of five characters', { oldPassword: teacher0(), password: 'abcde', confirmPassword: 'abcde' }, 'Error: Password length must be at least 6 characters'],
-    ['a short new password that also does not match (length first)', { oldPassword: teacher0(), password: 'abc', confirmPassword: 'xyz' }, 'Error: Password length must be at least 6 characters'],
-    ['an empty new password', { oldPassword: teacher0(), password: '', confirmPassword: '' }, 'Error: Password length must be at least 6 characters'],
-    ['a confirmation that differs', { oldPassword: teacher0(), password: 'abcdef', confirmPassword: 'abcdeg' }, "Passwords don't match"],
-    ['an old password shorter than 6 characters', { oldPassword: 'short', password: 'abcdef', confirmPassword: 'abcdef' }, 'Incorrect password'],
+    [
+      'a new password of five characters',
+      { oldPassword: teacher0(), password: 'abcde', confirmPassword: 'abcde' },
+      'Error: Password length must be at least 6 characters',
+    ],
+    [
+      'a short new password that also does not match (length first)',
+      { oldPassword: teacher0(), password: 'abc', confirmPassword: 'xyz' },
+      'Error: Password length must be at least 6 characters',
+    ],
+    [
+      'an empty new password',
+      { oldPassword: teacher0(), password: '', confirmPassword: '' },
+      'Error: Password length must be at least 6 characters',
+    ],
+    [
+      'a confirmation that differs',
+      { oldPassword: teacher0(), password: 'abcdef', confirmPassword: 'abcdeg' },
+      "Passwords don't match",
+    ],
+    [
+      'an old password shorter than 6 characters',
+      { oldPassword: 'short', password: 'abcdef', confirmPassword: 'abcdef' },
+      'Incorrect password',
+    ],
   ])('keeps the dialog open with its values for %s', async (_case, values, message) => {
     const dialog = await openDialog();
     dialog.type(values);
@@ -150,7 +187,9 @@ describe('change-password dialog', () => {
     expect(await dialog.press('Change')).toBe(false);
     expect(dialog.open).toBe(true);
     expect(dialog.values).toEqual(values);
-    expect(app.overlays.toasts.slice(shown)).toEqual([{ message, duration: 3000, cssClass: 'toast', position: 'bottom' }]);
+    expect(app.overlays.toasts.slice(shown)).toEqual([
+      { message, duration: 3000, cssClass: 'toast', position: 'bottom' },
+    ]);
     await dialog.press('Cancel');
     // No call reached the service: the old password still signs in.
     expect(await passwordWorks(teacher.email, teacher.password)).toBe(true);
@@ -160,7 +199,11 @@ describe('change-password dialog', () => {
     const dialog = await openDialog('First time settings', 'subtitle');
     const shown = app.overlays.toasts.length;
     const fresh = app.overlays.nextAlert((a) => a !== dialog);
-    expect(await dialog.type({ oldPassword: 'wrong-password', password: 'brand-new-1', confirmPassword: 'brand-new-1' }).press('Change')).toBe(true);
+    expect(
+      await dialog
+        .type({ oldPassword: 'wrong-password', password: 'brand-new-1', confirmPassword: 'brand-new-1' })
+        .press('Change'),
+    ).toBe(true);
     const second = await fresh;
     expect(app.overlays.toastMessages.slice(shown)).toEqual(['Incorrect password']);
     expect(second.options.header).toBe('');
@@ -173,7 +216,9 @@ describe('change-password dialog', () => {
   it('re-authenticates with the old password and changes it', async () => {
     const dialog = await openDialog();
     const done = app.overlays.nextToast();
-    await dialog.type({ oldPassword: teacher.password, password: 'brand-new-2', confirmPassword: 'brand-new-2' }).press('Change');
+    await dialog
+      .type({ oldPassword: teacher.password, password: 'brand-new-2', confirmPassword: 'brand-new-2' })
+      .press('Change');
     expect((await done).message).toBe('Password changed successfully');
     expect(await passwordWorks(teacher.email, 'brand-new-2')).toBe(true);
     expect(await passwordWorks(teacher.email, teacher.password)).toBe(false);
@@ -187,7 +232,10 @@ describe('change-password dialog', () => {
     await arabic.services.authProvider.changePassword();
     const dialog = arabic.overlays.openAlerts.at(-1)!;
     expect(dialog.options.cssClass).toBe('ar');
-    expect(dialog.buttonTexts).toEqual([arabic.services.languageProvider.getStrings().cancel, arabic.services.languageProvider.getStrings().change]);
+    expect(dialog.buttonTexts).toEqual([
+      arabic.services.languageProvider.getStrings().cancel,
+      arabic.services.languageProvider.getStrings().change,
+    ]);
   });
 });
 

@@ -62,7 +62,8 @@ export function demoSchoolOf(email: string): string {
   const dot = email.lastIndexOf('.');
   if (at < 1) throw new DemoSignInRefused('the address needs an "@" after its first character');
   if (dot < at) throw new DemoSignInRefused('the address needs a "." after its "@"');
-  if (!email.toLowerCase().startsWith('teacher')) throw new DemoSignInRefused('the address must begin with "teacher"');
+  if (!email.toLowerCase().startsWith('teacher'))
+    throw new DemoSignInRefused('the address must begin with "teacher"');
   const name = email.slice(at + 1, dot);
   // The name becomes the root path of every read and write, so it must be one plain database key.
   try {
@@ -88,7 +89,9 @@ export class AuthProvider {
       config.schoolName = school;
       config.schoolRef = `/${school}`;
       this.deps.dbProvider.setSchool(school);
-      this.deps.kvStore.set(DEMO_SCHOOL_KEY, school).catch((err) => console.error('demo school not stored:', err));
+      this.deps.kvStore
+        .set(DEMO_SCHOOL_KEY, school)
+        .catch((err) => console.error('demo school not stored:', err));
       address = config.demoEmail;
     }
     await signInWithEmailAndPassword(auth, address, password);

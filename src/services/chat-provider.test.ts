@@ -11,11 +11,19 @@ describe('ChatProvider', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    mona = await backend.createTeacher({ name: 'Mona', img: 'https://pictures.test/mona.jpg', job: 'Teacher', classes: { teacher: { c1: { name: 'KG1' } } } });
+    mona = await backend.createTeacher({
+      name: 'Mona',
+      img: 'https://pictures.test/mona.jpg',
+      job: 'Teacher',
+      classes: { teacher: { c1: { name: 'KG1' } } },
+    });
     plain = await backend.createTeacher({ name: 'Rami', job: '' });
     noRecord = await backend.createTeacher(null);
     await backend.adminSet('tovrella/chatUsers', {
-      staff: { s1: { name: 'Head', img: 'https://pictures.test/head.jpg', job: 'Principal' }, [mona.uid]: { name: 'Mona' } },
+      staff: {
+        s1: { name: 'Head', img: 'https://pictures.test/head.jpg', job: 'Principal' },
+        [mona.uid]: { name: 'Mona' },
+      },
       parents: { c1: { p1: { name: 'Rana', student: 'Lina' } } },
     });
   });
@@ -30,11 +38,16 @@ describe('ChatProvider', () => {
 
     const key = await chat.generateChatKey();
     expect(key).toMatch(/^-[\w-]{19}$/);
-    await vi.waitFor(async () => expect(await backend.adminGet(`tovrella/chatKeys/p1/${mona.uid}`)).toBe(key));
+    await vi.waitFor(async () =>
+      expect(await backend.adminGet(`tovrella/chatKeys/p1/${mona.uid}`)).toBe(key),
+    );
     expect(await backend.adminGet(`tovrella/chatKeys/${mona.uid}`)).toEqual({ p1: key });
     // The parent's student and class stay in memory; a party without picture or job gets neither.
     expect(await backend.adminGet(`tovrella/chatMessages/${key}`)).toEqual({
-      users: { [mona.uid]: { name: 'Mona', img: 'https://pictures.test/mona.jpg', job: 'Teacher' }, p1: { name: 'Rana' } },
+      users: {
+        [mona.uid]: { name: 'Mona', img: 'https://pictures.test/mona.jpg', job: 'Teacher' },
+        p1: { name: 'Rana' },
+      },
     });
     expect((await get(chat.getChatKey())).val()).toBe(key);
 
@@ -55,7 +68,10 @@ describe('ChatProvider', () => {
     a.chatUser = { key: plain.uid, name: 'Rami' };
     b.chatUser = { key: mona.uid, name: 'Mona' };
     // Both find no conversation, then both create one.
-    expect([(await get(a.getChatKey())).exists(), (await get(b.getChatKey())).exists()]).toEqual([false, false]);
+    expect([(await get(a.getChatKey())).exists(), (await get(b.getChatKey())).exists()]).toEqual([
+      false,
+      false,
+    ]);
     const [keyA, keyB] = await Promise.all([a.generateChatKey(), b.generateChatKey()]);
     expect(keyB).toBe(keyA);
     expect(await backend.adminGet(`tovrella/chatKeys/${mona.uid}/${plain.uid}`)).toBe(keyA);
@@ -63,14 +79,17 @@ describe('ChatProvider', () => {
 
     await a.sendChatMessage(keyA, 'from Mona');
     await b.sendChatMessage(keyB, 'from Rami');
-    const stored = (await backend.adminGet(`tovrella/chatMessages/${keyA}/messages`)) as Record<string, ChatMessage>;
+    const stored = (await backend.adminGet(`tovrella/chatMessages/${keyA}/messages`)) as Record<
+      string,
+      ChatMessage
+    >;
     expect(Object.values(stored).map((m) => m.content)).toEqual(['from Mona', 'from Rami']);
     // Neither may point the pair at another conversation afterwards.
     await expect(b.generateChatKey()).resolves.toBe(keyA);
     expect(await backend.adminGet(`tovrella/chatKeys/${mona.uid}/${plain.uid}`)).toBe(keyA);
   });
 
-  it('sends messages as typed, from the teacher, at the server\'s time, in the order sent', async () => {
+  it("sends messages as typed, from the teacher, at the server's time, in the order sent", async () => {
     const chat = await signedIn(mona);
     chat.chatUser = { key: 's1', name: 'Head' };
     const key = await chat.generateChatKey();
@@ -98,9 +117,11 @@ describe('ChatProvider', () => {
     await expect(other.sendChatMessage(key, 'intruding')).rejects.toThrow(/permission/i);
   });
 
-  it('reads the staff list and a class\'s parents, and nothing for a class without parents', async () => {
+  it("reads the staff list and a class's parents, and nothing for a class without parents", async () => {
     const chat = await signedIn(mona);
-    expect(Object.keys((await get(chat.getSchoolChatUsers())).val())).toEqual(expect.arrayContaining(['s1', mona.uid]));
+    expect(Object.keys((await get(chat.getSchoolChatUsers())).val())).toEqual(
+      expect.arrayContaining(['s1', mona.uid]),
+    );
     expect((await get(chat.getParents('c1'))).val()).toEqual({ p1: { name: 'Rana', student: 'Lina' } });
     expect((await get(chat.getParents('c9'))).exists()).toBe(false);
     expect([...(await chat.getClasses()).keys()]).toEqual(['c1']);

@@ -11,14 +11,27 @@ beforeAll(async () => {
     name: 'Mona',
     classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } },
   });
-  await backend.adminSet('tovrella/classesStudents/c1/students', { k1: { name: 'Lina' }, k2: { name: 'Omar' } });
-  await backend.adminSet('tovrella/classesStudents/c2/students', { k1: { name: 'Lina' }, k2: { name: 'Omar' }, k9: { name: 'Hadi' } });
+  await backend.adminSet('tovrella/classesStudents/c1/students', {
+    k1: { name: 'Lina' },
+    k2: { name: 'Omar' },
+  });
+  await backend.adminSet('tovrella/classesStudents/c2/students', {
+    k1: { name: 'Lina' },
+    k2: { name: 'Omar' },
+    k9: { name: 'Hadi' },
+  });
 });
 afterAll(() => backend?.dispose());
 
 /** The branches of class news, as the administration reads them. */
-async function newsTree(): Promise<{ classNews: Record<string, Record<string, unknown>>; studentNews: Record<string, Record<string, unknown>> }> {
-  const [classNews, studentNews] = await Promise.all([backend.adminGet('tovrella/classNews'), backend.adminGet('tovrella/studentNews')]);
+async function newsTree(): Promise<{
+  classNews: Record<string, Record<string, unknown>>;
+  studentNews: Record<string, Record<string, unknown>>;
+}> {
+  const [classNews, studentNews] = await Promise.all([
+    backend.adminGet('tovrella/classNews'),
+    backend.adminGet('tovrella/studentNews'),
+  ]);
   return { classNews: (classNews ?? {}) as never, studentNews: (studentNews ?? {}) as never };
 }
 
@@ -38,7 +51,9 @@ describe('ClassNewsProvider.sendNotification', () => {
     await app.services.classNewsProvider.sendNotification({ text: '  Trip tomorrow ' }, ['k1'], 'c1');
     const { classNews, studentNews } = await newsTree();
     expect(Object.keys(classNews)).toEqual(['c1']);
-    expect(Object.values(classNews.c1!)).toEqual([{ content: { text: '  Trip tomorrow ' }, students: ['k1'] }]);
+    expect(Object.values(classNews.c1!)).toEqual([
+      { content: { text: '  Trip tomorrow ' }, students: ['k1'] },
+    ]);
     expect(Object.keys(studentNews)).toEqual(['k1']);
     expect(Object.values(studentNews.k1!)).toEqual([{ text: '  Trip tomorrow ' }]);
   });
@@ -46,7 +61,11 @@ describe('ClassNewsProvider.sendNotification', () => {
   it('three children, two pictures: one item per child under its own key, lists kept in order', async () => {
     await clearNews();
     const imgs = ['https://files.test/a.jpg?token=1', 'https://files.test/b.jpg?token=2'];
-    await app.services.classNewsProvider.sendNotification({ text: 'Painting day', imgs }, ['k2', 'k9', 'k1'], 'c2');
+    await app.services.classNewsProvider.sendNotification(
+      { text: 'Painting day', imgs },
+      ['k2', 'k9', 'k1'],
+      'c2',
+    );
     const { classNews, studentNews } = await newsTree();
     const [newsKey, ...more] = Object.keys(classNews.c2!);
     expect(more).toEqual([]);
@@ -62,7 +81,9 @@ describe('ClassNewsProvider.sendNotification', () => {
   it('stores all or nothing: when the class item is refused no child gets an item', async () => {
     await clearNews();
     // c7 is not one of the teacher's classes, so the rules refuse its item; the child items alone would pass.
-    await expect(app.services.classNewsProvider.sendNotification({ text: 'Not mine' }, ['k1', 'k2'], 'c7')).rejects.toThrow(/permission/i);
+    await expect(
+      app.services.classNewsProvider.sendNotification({ text: 'Not mine' }, ['k1', 'k2'], 'c7'),
+    ).rejects.toThrow(/permission/i);
     expect(await newsTree()).toEqual({ classNews: {}, studentNews: {} });
   });
 
@@ -74,13 +95,18 @@ describe('ClassNewsProvider.sendNotification', () => {
     ['an empty picture address', { text: 'x', imgs: [''] }, ['k1'], 'c1', /download addresses/],
   ])('refuses %s before anything is written', async (_case, content, keys, classId, message) => {
     await clearNews();
-    await expect(app.services.classNewsProvider.sendNotification(content, keys, classId)).rejects.toThrow(message);
+    await expect(app.services.classNewsProvider.sendNotification(content, keys, classId)).rejects.toThrow(
+      message,
+    );
     expect(await newsTree()).toEqual({ classNews: {}, studentNews: {} });
   });
 
   it('passes the classes and the child list of a class through from the data core', async () => {
     const { classNewsProvider } = app.services;
     expect([...(await classNewsProvider.getClasses()).keys()]).toEqual(['c1', 'c2']);
-    expect((await get(classNewsProvider.getClassStudents('c1'))).val()).toEqual({ k1: { name: 'Lina' }, k2: { name: 'Omar' } });
+    expect((await get(classNewsProvider.getClassStudents('c1'))).val()).toEqual({
+      k1: { name: 'Lina' },
+      k2: { name: 'Omar' },
+    });
   });
 });

@@ -33,7 +33,11 @@ export class ClassNewsProvider {
   }
 
   /** Stores the item; settles when the database has confirmed the whole update. */
-  async sendNotification(content: NewsContent, studentKeys: readonly string[], classId: string): Promise<void> {
+  async sendNotification(
+    content: NewsContent,
+    studentKeys: readonly string[],
+    classId: string,
+  ): Promise<void> {
     const news = newsContent(content);
     const cls = checkKey(classId, 'class id');
     if (!studentKeys.length) throw new Error('class news needs at least one child');

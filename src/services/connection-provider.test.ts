@@ -17,7 +17,8 @@ function watchLink(app: ReturnType<TestBackend['app']>) {
   return { states, stop, until };
 }
 
-const failureRemovals = (calls: string[]) => calls.filter((c) => c === `removeWebStorageItem:${WEBSOCKET_FAILURE_ITEM}`).length;
+const failureRemovals = (calls: string[]) =>
+  calls.filter((c) => c === `removeWebStorageItem:${WEBSOCKET_FAILURE_ITEM}`).length;
 
 describe('connectivity monitor', () => {
   it('answers true until the device reports a disconnect, without showing anything', () => {
@@ -90,7 +91,10 @@ describe('connectivity monitor before the database client is there (the login sc
   it('answers at once, and switches the client once its code has come, in the order the network changed', async () => {
     const app = backend.app();
     const calls: string[] = [];
-    const client: DatabaseSwitch = { goOffline: () => calls.push('offline'), goOnline: () => calls.push('online') };
+    const client: DatabaseSwitch = {
+      goOffline: () => calls.push('offline'),
+      goOnline: () => calls.push('online'),
+    };
     let arrive!: (loaded: DatabaseSwitch) => void;
     let loads = 0;
     const monitor = new ConnectionProvider({

@@ -25,7 +25,10 @@ export interface DatabaseSwitch {
   goOnline(): void;
 }
 
-export function databaseSwitch(sdk: Pick<typeof import('firebase/database'), 'goOffline' | 'goOnline'>, db: Database): DatabaseSwitch {
+export function databaseSwitch(
+  sdk: Pick<typeof import('firebase/database'), 'goOffline' | 'goOnline'>,
+  db: Database,
+): DatabaseSwitch {
   return { goOffline: () => sdk.goOffline(db), goOnline: () => sdk.goOnline(db) };
 }
 
@@ -48,7 +51,9 @@ export class ConnectionProvider {
   startListening(): void {
     if (this.listening) return;
     this.listening = true;
-    this.deps.device.onNetworkChange((connected) => (connected ? this.handleConnect() : this.handleDisconnect()));
+    this.deps.device.onNetworkChange((connected) =>
+      connected ? this.handleConnect() : this.handleDisconnect(),
+    );
   }
 
   /** The database client exists: from now on a network change switches it at once. */
@@ -97,7 +102,11 @@ export class ConnectionProvider {
     if (ready && this.waiting === 0) return action(ready);
     this.waiting++;
     this.queue = this.queue
-      .then(() => this.databaseSwitchReady ?? this.deps.loadDatabaseSwitch().then((loaded) => (this.databaseSwitchReady ??= loaded)))
+      .then(
+        () =>
+          this.databaseSwitchReady ??
+          this.deps.loadDatabaseSwitch().then((loaded) => (this.databaseSwitchReady ??= loaded)),
+      )
       .then(action, (err) => console.error('database client not switched:', err))
       .finally(() => this.waiting--);
   }

@@ -88,9 +88,13 @@ describe('data core: teacher and classes', () => {
 describe('data core: writes', () => {
   it('a picture change writes six paths for three classes in one update, then publishes imgChanged', async () => {
     const account = await backend.createTeacher({
-      classes: { teacher: { k1: cls('KG1'), k2: cls('KG2') }, supervisor: { k2: cls('KG2'), k3: cls('KG3') } },
+      classes: {
+        teacher: { k1: cls('KG1'), k2: cls('KG2') },
+        supervisor: { k2: cls('KG2'), k3: cls('KG3') },
+      },
     });
-    for (const k of ['k1', 'k2', 'k3']) await backend.adminSet(`tovrella/chatUsers/school/${k}/${account.uid}`, { name: 'T' });
+    for (const k of ['k1', 'k2', 'k3'])
+      await backend.adminSet(`tovrella/chatUsers/school/${k}/${account.uid}`, { name: 'T' });
     await backend.adminSet(`tovrella/chatUsers/staff/${account.uid}`, { name: 'T' });
     const { services } = await backend.signedInApp(account);
     const changes: string[] = [];
@@ -103,7 +107,8 @@ describe('data core: writes', () => {
     expect(root.teachers[account.uid].img).toBe(img);
     expect(root.compactTeachers[account.uid]).toEqual({ img });
     expect(root.chatUsers.staff[account.uid]).toEqual({ name: 'T', img });
-    for (const k of ['k1', 'k2', 'k3']) expect(root.chatUsers.school[k][account.uid]).toEqual({ name: 'T', img });
+    for (const k of ['k1', 'k2', 'k3'])
+      expect(root.chatUsers.school[k][account.uid]).toEqual({ name: 'T', img });
     expect(services.dbProvider.teacher?.img).toBe(img);
     expect(changes).toEqual([img]);
   });
@@ -142,17 +147,21 @@ describe('data core: writes', () => {
     const { services, firebase } = await backend.signedInApp(account);
     services.dbProvider.registerToken('device-token-1');
     await expect.poll(() => backend.adminGet(`tovrella/tokens/${account.uid}`)).toBe('device-token-1');
-    await expect.poll(() => backend.adminGet(`tovrella/teachers/${account.uid}/token`)).toBe('device-token-1');
+    await expect
+      .poll(() => backend.adminGet(`tovrella/teachers/${account.uid}/token`))
+      .toBe('device-token-1');
     // Both writes went through the signed-in client.
     expect((await get(ref(firebase.db, `tovrella/tokens/${account.uid}`))).val()).toBe('device-token-1');
   });
 });
 
 describe('data core: school root and date', () => {
-  it('uses the build school outside demo mode and points to a class\'s children', () => {
+  it("uses the build school outside demo mode and points to a class's children", () => {
     const { services } = backend.app();
     expect(services.dbProvider.schoolRef).toBe('/tovrella');
-    expect(services.dbProvider.getClassStudents('k1').toString()).toMatch(/\/tovrella\/classesStudents\/k1\/students$/);
+    expect(services.dbProvider.getClassStudents('k1').toString()).toMatch(
+      /\/tovrella\/classesStudents\/k1\/students$/,
+    );
   });
 
   it('in demo mode takes the school of the last demo sign-in from the device, and none before one', async () => {
@@ -161,7 +170,10 @@ describe('data core: school root and date', () => {
     expect(fresh.services.dbProvider.schoolRef).toBe('');
     expect(() => fresh.services.dbProvider.ref('teachers')).toThrow('no school chosen yet');
 
-    const returning = backend.app({ env: { VITE_DEMO: 'true' }, stored: { language: 'en', schoolName: 'sunflower' } });
+    const returning = backend.app({
+      env: { VITE_DEMO: 'true' },
+      stored: { language: 'en', schoolName: 'sunflower' },
+    });
     await returning.services.dbProvider.ready;
     expect(returning.services.dbProvider.schoolName).toBe('sunflower');
     expect(returning.services.dbProvider.schoolRef).toBe('/sunflower');

@@ -1,4 +1,12 @@
-import { get, ref, set, update, type Database, type DatabaseReference, type DataSnapshot } from 'firebase/database';
+import {
+  get,
+  ref,
+  set,
+  update,
+  type Database,
+  type DatabaseReference,
+  type DataSnapshot,
+} from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
 import type { KeyValueStore } from '../platform/kv-store.js';

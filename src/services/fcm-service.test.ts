@@ -71,7 +71,12 @@ describe('set-up', () => {
   it('on a device: listens at once, registers the token, then subscribes the three topics; refreshes are registered only', async () => {
     const { push, fcm } = await pushApp(mona);
     await fcm.setupFCM();
-    expect(push.calls).toEqual(['onMessage', 'onTokenRefresh', 'getToken', ...TOPICS.map((t) => `subscribe:${t}`)]);
+    expect(push.calls).toEqual([
+      'onMessage',
+      'onTokenRefresh',
+      'getToken',
+      ...TOPICS.map((t) => `subscribe:${t}`),
+    ]);
     await tokenStored(mona, 'device-token-1');
     expect(await backend.adminGet(`tovrella/teachers/${mona.uid}/token`)).toBe('device-token-1');
 
@@ -172,7 +177,12 @@ describe('received messages', () => {
   it('a message lacking fields still opens, with the fields empty', () => {
     reset();
     t.push.deliver({ type: 'announcement', wasTapped: true });
-    expect(t.services.announcementsProvider.currentPost).toEqual({ name: '', key: '', profileImg: '', content: '' });
+    expect(t.services.announcementsProvider.currentPost).toEqual({
+      name: '',
+      key: '',
+      profileImg: '',
+      content: '',
+    });
     expect(t.opened).toEqual(['PostPage']);
   });
 
@@ -183,13 +193,23 @@ describe('received messages', () => {
   ])('a message with %s does nothing', (_case, data) => {
     reset();
     t.push.deliver(data as PushData);
-    expect([t.opened, t.overlays.alerts, t.services.announcementsProvider.currentPost, t.services.chatProvider.chatUser]).toEqual([[], [], undefined, undefined]);
+    expect([
+      t.opened,
+      t.overlays.alerts,
+      t.services.announcementsProvider.currentPost,
+      t.services.chatProvider.chatUser,
+    ]).toEqual([[], [], undefined, undefined]);
   });
 
   it('a tapped chat message while no room is open opens ChatRoomPage for the sender', () => {
     reset();
     t.push.deliver(chat('p1', { wasTapped: 'true' as never }));
-    expect(t.services.chatProvider.chatUser).toEqual({ key: 'p1', name: 'Parent p1', img: 'https://pictures.test/p1.png', job: 'Mother of Lina' });
+    expect(t.services.chatProvider.chatUser).toEqual({
+      key: 'p1',
+      name: 'Parent p1',
+      img: 'https://pictures.test/p1.png',
+      job: 'Mother of Lina',
+    });
     expect(t.opened).toEqual(['ChatRoomPage']);
     expect(t.overlays.alerts).toEqual([]);
   });
@@ -197,7 +217,11 @@ describe('received messages', () => {
   it('a chat message without a job gives a party without one', () => {
     reset();
     t.push.deliver(chat('p2', { wasTapped: true, job: undefined }));
-    expect(t.services.chatProvider.chatUser).toEqual({ key: 'p2', name: 'Parent p2', img: 'https://pictures.test/p2.png' });
+    expect(t.services.chatProvider.chatUser).toEqual({
+      key: 'p2',
+      name: 'Parent p2',
+      img: 'https://pictures.test/p2.png',
+    });
   });
 
   it('a foreground chat message from the contact of the open room shows nothing', () => {
@@ -211,7 +235,9 @@ describe('received messages', () => {
     reset();
     t.services.chatProvider.chatUser = { key: 'p1', name: 'Parent p1' };
     const changes: unknown[] = [];
-    const stop = t.services.chatProvider.chatUserChanged.on('user_changed', () => changes.push(t.services.chatProvider.chatUser?.key));
+    const stop = t.services.chatProvider.chatUserChanged.on('user_changed', () =>
+      changes.push(t.services.chatProvider.chatUser?.key),
+    );
     t.push.deliver(chat('p2'));
     const alert = onlyAlert();
     expect(alert.options.subHeader).toBe('Chat Message');
@@ -246,7 +272,10 @@ describe('received messages', () => {
     reset();
     t.push.deliver(chat('p5'));
     t.push.deliver(announcement());
-    expect(t.overlays.openAlerts.map((a) => a.options.subHeader)).toEqual(['Chat Message', 'New Announcement']);
+    expect(t.overlays.openAlerts.map((a) => a.options.subHeader)).toEqual([
+      'Chat Message',
+      'New Announcement',
+    ]);
   });
 });
 
@@ -266,13 +295,21 @@ describe('sign-out', () => {
     expect(pending.dismissal?.role).toBe('cancel');
     expect(t.push.topics.size).toBe(0);
     expect(t.push.listeners).toBe(0);
-    expect(t.push.calls.slice(-5)).toEqual(['removeDeliveredNotifications', ...TOPICS.map((topic) => `unsubscribe:${topic}`), 'deleteToken']);
+    expect(t.push.calls.slice(-5)).toEqual([
+      'removeDeliveredNotifications',
+      ...TOPICS.map((topic) => `unsubscribe:${topic}`),
+      'deleteToken',
+    ]);
 
     // A message that still arrives (or a handler still held) acts for nobody.
     t.fcm.handleMessage(chat('p1', { wasTapped: true }), mona.uid);
     t.fcm.handleMessage(announcement({ wasTapped: true }));
     await settle();
-    expect([t.opened, t.services.chatProvider.chatUser, t.services.announcementsProvider.currentPost]).toEqual([[], undefined, undefined]);
+    expect([
+      t.opened,
+      t.services.chatProvider.chatUser,
+      t.services.announcementsProvider.currentPost,
+    ]).toEqual([[], undefined, undefined]);
 
     await signInWithEmailAndPassword(t.firebase.auth, sara.email, sara.password);
     await t.fcm.setupFCM();

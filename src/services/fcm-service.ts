@@ -23,7 +23,12 @@ const tapped = (data: PushData): boolean => data.wasTapped === true || (data.was
 
 /** The post a message announces: only what the message carries, so no pictures. */
 export function postOf(data: PushData): Announcement {
-  return { name: text(data.name), key: text(data.key), profileImg: text(data.profileImg), content: text(data.content) };
+  return {
+    name: text(data.name),
+    key: text(data.key),
+    profileImg: text(data.profileImg),
+    content: text(data.content),
+  };
 }
 
 /** The sender of a chat message, as the chat room's party. */
@@ -155,7 +160,9 @@ export class FcmService {
       const open = chatProvider.chatUser;
       // The open room with the sender shows the message by itself.
       if (open && open.key === sender.key) return;
-      void this.presentAlertConfirm(strings.chatMessage, text(data.message), 'ChatRoomPage', () => this.switchToSender(sender));
+      void this.presentAlertConfirm(strings.chatMessage, text(data.message), 'ChatRoomPage', () =>
+        this.switchToSender(sender),
+      );
     }
   }
 
@@ -163,7 +170,12 @@ export class FcmService {
    * The two-button alert of a message: Cancel only closes it; Open closes it, then opens the page
    * (or does `open`), provided the teacher it was shown for is still signed in.
    */
-  async presentAlertConfirm(subtitle: string, message: string, page: PushPage, open?: () => Promise<void>): Promise<void> {
+  async presentAlertConfirm(
+    subtitle: string,
+    message: string,
+    page: PushPage,
+    open?: () => Promise<void>,
+  ): Promise<void> {
     const { overlays, languageProvider } = this.deps;
     const uid = this.owner;
     const strings = languageProvider.getStrings();
@@ -231,11 +243,17 @@ export class FcmService {
     if (!push) return;
     const topics = this.subscribed.splice(0);
     // The notification area still shows the signed-out teacher's messages; a tap there would act for the next one.
-    push.removeDeliveredNotifications().catch((err) => console.error('notifications not removed at sign-out:', err));
+    push
+      .removeDeliveredNotifications()
+      .catch((err) => console.error('notifications not removed at sign-out:', err));
     this.tokenToDelete = true;
     this.teardown = this.teardown
       .then(async () => {
-        await Promise.all(topics.map((topic) => push.unsubscribeFromTopic(topic).catch((err) => console.error(`topic ${topic} not left:`, err))));
+        await Promise.all(
+          topics.map((topic) =>
+            push.unsubscribeFromTopic(topic).catch((err) => console.error(`topic ${topic} not left:`, err)),
+          ),
+        );
         await push.deleteToken();
         this.tokenToDelete = false;
       })

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
 import { RecordingPictures, SMALL_JPEG } from '../platform/pictures-recording.js';
 import { NotAPicture } from '../platform/pictures.js';
-import { ImageUploader, OfflineError, PictureBusy, UploadError, freshPictureAddress, newsPicturePath } from './image-uploader.js';
+import {
+  ImageUploader,
+  OfflineError,
+  PictureBusy,
+  UploadError,
+  freshPictureAddress,
+  newsPicturePath,
+} from './image-uploader.js';
 
 let backend: TestBackend;
 let teacher: TestAccount;
@@ -21,10 +28,17 @@ const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast'
 const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1]!, 'base64');
 
 /** A signed-in app whose uploader works on recorded picture tools. */
-async function uploaderFor(account: TestAccount): Promise<{ app: TestApp; pictures: RecordingPictures; uploader: ImageUploader }> {
+async function uploaderFor(
+  account: TestAccount,
+): Promise<{ app: TestApp; pictures: RecordingPictures; uploader: ImageUploader }> {
   const app = await backend.signedInApp(account);
   const pictures = new RecordingPictures();
-  const uploader = new ImageUploader({ ...app.services, auth: app.firebase.auth, storage: app.firebase.storage, pictures: async () => pictures });
+  const uploader = new ImageUploader({
+    ...app.services,
+    auth: app.firebase.auth,
+    storage: app.firebase.storage,
+    pictures: async () => pictures,
+  });
   return { app, pictures, uploader };
 }
 
@@ -43,9 +57,16 @@ describe('profile picture', () => {
     const address = await uploader.changeProfileImg();
 
     expect(pictures.calls).toEqual([
-      { op: 'pick', options: { source: 0, quality: 50, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' } },
+      {
+        op: 'pick',
+        options: { source: 0, quality: 50, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' },
+      },
       { op: 'crop', address: 'file:///photos/IMG_0001.jpg', options: { quality: 10 } },
-      { op: 'resize', address: 'file:///photos/IMG_0001.jpg#cropped', options: { width: 200, height: 200, quality: 80, base64: true } },
+      {
+        op: 'resize',
+        address: 'file:///photos/IMG_0001.jpg#cropped',
+        options: { width: 200, height: 200, quality: 80, base64: true },
+      },
       { op: 'displayAddress', address: 'file:///photos/IMG_0001.jpg#cropped#200x200' },
       { op: 'encodeJpeg', address: 'http://localhost/_capacitor_file_/photos/IMG_0001.jpg#cropped#200x200' },
     ]);
@@ -101,7 +122,9 @@ describe('profile picture', () => {
     app.device.setNetwork(false);
     await expect(uploader.changeProfileImg()).rejects.toBeInstanceOf(OfflineError);
     await expect(uploader.uploadNotificationImage('c1')).rejects.toBeInstanceOf(OfflineError);
-    expect(app.overlays.toasts).toEqual([1, 2].map(() => ({ ...toast('No internet connection'), duration: 2000 })));
+    expect(app.overlays.toasts).toEqual(
+      [1, 2].map(() => ({ ...toast('No internet connection'), duration: 2000 })),
+    );
     expect(app.overlays.loadings).toEqual([]);
     expect(pictures.ops).toEqual([]);
   });
@@ -127,7 +150,9 @@ describe('profile picture', () => {
     // Without a teacher record the rules refuse the picture fields.
     const stranger = await backend.createTeacher(null);
     const { app, uploader } = await uploaderFor(stranger);
-    await expect(uploader.changeProfileImg()).rejects.toMatchObject({ message: expect.stringMatching(/permission/i) });
+    await expect(uploader.changeProfileImg()).rejects.toMatchObject({
+      message: expect.stringMatching(/permission/i),
+    });
     expect(app.overlays.loadings.map((l) => l.open)).toEqual([false]);
     expect(app.overlays.toastMessages).toEqual(['Something went wrong, please try again']);
     expect(await backend.adminGet(`tovrella/teachers/${stranger.uid}`)).toBeNull();
@@ -136,7 +161,12 @@ describe('profile picture', () => {
   it('asks for nothing when nobody is signed in', async () => {
     const pictures = new RecordingPictures();
     const app = backend.app();
-    const uploader = new ImageUploader({ ...app.services, auth: app.firebase.auth, storage: app.firebase.storage, pictures: async () => pictures });
+    const uploader = new ImageUploader({
+      ...app.services,
+      auth: app.firebase.auth,
+      storage: app.firebase.storage,
+      pictures: async () => pictures,
+    });
     await expect(uploader.changeProfileImg()).rejects.toThrow('no teacher is signed in');
     expect(pictures.calls).toEqual([]);
   });
@@ -148,8 +178,21 @@ describe('news picture', () => {
     const first = await uploader.uploadNotificationImage('c1');
     const second = await uploader.uploadNotificationImage('c1');
 
-    expect(pictures.ops).toEqual(['pick', 'resize', 'displayAddress', 'encodeJpeg', 'pick', 'resize', 'displayAddress', 'encodeJpeg']);
-    expect(pictures.calls[1]).toEqual({ op: 'resize', address: 'file:///photos/IMG_0001.jpg', options: { width: 1200, height: 1200, quality: 80, base64: true } });
+    expect(pictures.ops).toEqual([
+      'pick',
+      'resize',
+      'displayAddress',
+      'encodeJpeg',
+      'pick',
+      'resize',
+      'displayAddress',
+      'encodeJpeg',
+    ]);
+    expect(pictures.calls[1]).toEqual({
+      op: 'resize',
+      address: 'file:///photos/IMG_0001.jpg',
+      options: { width: 1200, height: 1200, quality: 80, base64: true },
+    });
     const objectName = (address: string) => decodeURIComponent(new URL(address).pathname.split('/o/')[1]!);
     expect(objectName(first)).toMatch(/^notifications\/c1\/[0-9a-z]+-[0-9a-f]{12}$/);
     expect(objectName(second)).not.toBe(objectName(first));
@@ -159,12 +202,15 @@ describe('news picture', () => {
     expect(app.overlays.loadings.map((l) => l.open)).toEqual([false, false]);
   });
 
-  it.each(['', '.', '..', 'a/b', '../profile', 'c1\n'])('refuses the folder name %j before picking', async (name) => {
-    expect(() => newsPicturePath(name)).toThrow('cannot name a news picture folder');
-    const { pictures, uploader } = await uploaderFor(teacher);
-    await expect(uploader.uploadNotificationImage(name)).rejects.toThrow();
-    expect(pictures.calls).toEqual([]);
-  });
+  it.each(['', '.', '..', 'a/b', '../profile', 'c1\n'])(
+    'refuses the folder name %j before picking',
+    async (name) => {
+      expect(() => newsPicturePath(name)).toThrow('cannot name a news picture folder');
+      const { pictures, uploader } = await uploaderFor(teacher);
+      await expect(uploader.uploadNotificationImage(name)).rejects.toThrow();
+      expect(pictures.calls).toEqual([]);
+    },
+  );
 });
 
 describe('either picture', () => {
@@ -182,23 +228,36 @@ describe('either picture', () => {
     expect(app.overlays.loadings).toEqual([]);
   });
 
-  it.each(uses)('%s: one picker at a time, a second tap meanwhile opens none and the next works', async (_use, run) => {
-    const { app, pictures, uploader } = await uploaderFor(teacher);
-    const [first, second] = await Promise.allSettled([run(uploader), run(uploader)]);
-    expect(first.status).toBe('fulfilled');
-    expect(second).toMatchObject({ status: 'rejected', reason: expect.any(PictureBusy) });
-    expect(pictures.ops.filter((op) => op === 'pick')).toHaveLength(1);
-    await expect(run(uploader)).resolves.toMatch(/^http/);
-    expect(pictures.ops.filter((op) => op === 'pick')).toHaveLength(2);
-    expect(app.overlays.toastMessages.filter((m) => m !== 'Image uploaded successfully')).toEqual([]);
-  });
+  it.each(uses)(
+    '%s: one picker at a time, a second tap meanwhile opens none and the next works',
+    async (_use, run) => {
+      const { app, pictures, uploader } = await uploaderFor(teacher);
+      const [first, second] = await Promise.allSettled([run(uploader), run(uploader)]);
+      expect(first.status).toBe('fulfilled');
+      expect(second).toMatchObject({ status: 'rejected', reason: expect.any(PictureBusy) });
+      expect(pictures.ops.filter((op) => op === 'pick')).toHaveLength(1);
+      await expect(run(uploader)).resolves.toMatch(/^http/);
+      expect(pictures.ops.filter((op) => op === 'pick')).toHaveLength(2);
+      expect(app.overlays.toastMessages.filter((m) => m !== 'Image uploaded successfully')).toEqual([]);
+    },
+  );
 });
 
 describe('display address of a changed picture', () => {
   it.each([
     ['a plain address', 'http://pics.test/p.jpg', 0.25, 'http://pics.test/p.jpg?a+=0.25'],
-    ['a download address with its token', 'http://h/v0/b/x/o/p?alt=media&token=t1', 0.5, 'http://h/v0/b/x/o/p?alt=media&token=t1&a+=0.5'],
-    ['a tiny random number', 'http://pics.test/p.jpg', 1e-7, 'http://pics.test/p.jpg?a+=0.00000010000000000000'],
+    [
+      'a download address with its token',
+      'http://h/v0/b/x/o/p?alt=media&token=t1',
+      0.5,
+      'http://h/v0/b/x/o/p?alt=media&token=t1&a+=0.5',
+    ],
+    [
+      'a tiny random number',
+      'http://pics.test/p.jpg',
+      1e-7,
+      'http://pics.test/p.jpg?a+=0.00000010000000000000',
+    ],
   ])('adds a fresh "a+" parameter to %s without spoiling its query', (_case, address, random, expected) => {
     expect(freshPictureAddress(address, random)).toBe(expected);
   });

@@ -13,7 +13,13 @@ declare module './services.js' {
 }
 
 /** Asked of the photo library for every picture. */
-export const PICK_OPTIONS: Readonly<PickOptions> = { source: 0, quality: 50, resultType: 'uri', encoding: 'jpeg', mediaType: 'picture' };
+export const PICK_OPTIONS: Readonly<PickOptions> = {
+  source: 0,
+  quality: 50,
+  resultType: 'uri',
+  encoding: 'jpeg',
+  mediaType: 'picture',
+};
 export const CROP_QUALITY = 10;
 export const PROFILE_SIZE = 200;
 export const NEWS_SIZE = 1200;
@@ -60,7 +66,9 @@ export interface ImageUploaderDeps {
 
 function randomHex(bytes: number): string {
   // getRandomValues works outside secure contexts too (a school server reached over plain http on the LAN).
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
 }
 
 /**
@@ -136,7 +144,8 @@ export class ImageUploader {
       if (crop) address = await pictures.crop(address, { quality: CROP_QUALITY });
       return await this.resizeImage(address, crop);
     } catch (err) {
-      if (err instanceof NotAPicture) void showToast(this.deps.overlays, this.deps.languageProvider.getStrings().notAPicture);
+      if (err instanceof NotAPicture)
+        void showToast(this.deps.overlays, this.deps.languageProvider.getStrings().notAPicture);
       throw err;
     }
   }
@@ -175,7 +184,10 @@ export class ImageUploader {
     } catch (err) {
       throw new UploadError('the picture cannot be read', err);
     }
-    const [{ ref, uploadString, getDownloadURL }, storage] = await Promise.all([import('firebase/storage'), this.deps.storage()]);
+    const [{ ref, uploadString, getDownloadURL }, storage] = await Promise.all([
+      import('firebase/storage'),
+      this.deps.storage(),
+    ]);
     // The SDK retries a failing upload for ten minutes by default, all that time under the indicator.
     storage.maxUploadRetryTime = Math.min(storage.maxUploadRetryTime, UPLOAD_RETRY_MS);
     storage.maxOperationRetryTime = Math.min(storage.maxOperationRetryTime, UPLOAD_RETRY_MS);

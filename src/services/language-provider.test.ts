@@ -19,7 +19,11 @@ describe('language service', () => {
     const { language, overlays, published } = start();
     expect(language.getLanguage()).toBe('en');
     const dialog = await overlays.nextAlert();
-    expect(dialog.options).toMatchObject({ cssClass: 'en', header: 'First time settings', subHeader: 'Choose Language' });
+    expect(dialog.options).toMatchObject({
+      cssClass: 'en',
+      header: 'First time settings',
+      subHeader: 'Choose Language',
+    });
     expect(dialog.options.inputs).toEqual([
       { type: 'radio', label: 'عربي', value: 'ar', checked: false },
       { type: 'radio', label: 'English', value: 'en', checked: true },

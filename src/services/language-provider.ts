@@ -64,7 +64,9 @@ export class LanguageProvider {
   setLanguage(code: string): void {
     this.language = code === 'en' ? 'en' : 'ar';
     this.deps.eventBus.publish(LANGUAGE_CHANGED, this.language);
-    this.deps.kvStore.set(LANGUAGE_KEY, this.language).catch((err) => console.error('language not stored:', err));
+    this.deps.kvStore
+      .set(LANGUAGE_KEY, this.language)
+      .catch((err) => console.error('language not stored:', err));
   }
 
   /** The language choice dialog; resolves once it is shown. */

@@ -35,20 +35,53 @@ describe('ReportProvider', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    const classes = { c1: { name: 'KG1', subjects: { math: { name: 'Math' }, music: { name: 'Music', nameAr: 'موسيقى' } } } };
+    const classes = {
+      c1: { name: 'KG1', subjects: { math: { name: 'Math' }, music: { name: 'Music', nameAr: 'موسيقى' } } },
+    };
     supervisor = await backend.createTeacher({ name: 'Mona', classes: { supervisor: classes } });
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
-    await backend.enrol({ c1: ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'b1', 'b2', 'k1', 'k2', 'k3', 'm1', 'm2', 'm3', 'o1', 'o2', 'p1', 's1', 's2', 's7', 's8', 'x1', 'y1', 'z9'] });
+    await backend.enrol({
+      c1: [
+        'a1',
+        'a2',
+        'a3',
+        'a4',
+        'a5',
+        'a6',
+        'a7',
+        'b1',
+        'b2',
+        'k1',
+        'k2',
+        'k3',
+        'm1',
+        'm2',
+        'm3',
+        'o1',
+        'o2',
+        'p1',
+        's1',
+        's2',
+        's7',
+        's8',
+        'x1',
+        'y1',
+        'z9',
+      ],
+    });
   });
   afterAll(() => backend?.dispose());
 
   const open = (account: TestAccount, stored: Record<string, unknown> = {}): Promise<TestApp> =>
     backend.signedInApp(account, { clock, stored: { language: 'en', ...stored } });
-  const dbReport = (studentKey: string, date = TODAY) => backend.adminGet(`tovrella/dailyReports/${studentKey}/${date}`);
+  const dbReport = (studentKey: string, date = TODAY) =>
+    backend.adminGet(`tovrella/dailyReports/${studentKey}/${date}`);
 
   describe('saving on the device', () => {
     it('drops every earlier day, sent or not, at the first save of a new day', async () => {
-      const earlier: ReportsValue = { [YESTERDAY]: { c1: { s1: { subjects: {} }, s2: { subjects: {}, sent: true } } } };
+      const earlier: ReportsValue = {
+        [YESTERDAY]: { c1: { s1: { subjects: {} }, s2: { subjects: {}, sent: true } } },
+      };
       const { services, kvStore } = await open(supervisor, { reports: earlier });
       const report = supervisorReport();
 
@@ -63,14 +96,19 @@ describe('ReportProvider', () => {
 
     it('keeps both classes of one day, and a save replaces the entry with its flags but keeps what was sent', async () => {
       const { services, kvStore } = await open(supervisor, {
-        reports: { [TODAY]: { c1: { s1: { subjects: {}, ready: true, sent: true, sentSubjects: ['math'] } } } },
+        reports: {
+          [TODAY]: { c1: { s1: { subjects: {}, ready: true, sent: true, sentSubjects: ['math'] } } },
+        },
       });
       const provider = services.reportProvider;
       await provider.saveReportLocal('c1', 's1', subjectReport({ math: null }));
       await provider.saveReportsLocal('c2', [{ key: 's7' }, { key: 's8' }], subjectReport({}));
 
       expect(kvStore.peek('reports')).toEqual({
-        [TODAY]: { c1: { s1: { subjects: { math: null }, sentSubjects: ['math'] } }, c2: { s7: { subjects: {} }, s8: { subjects: {} } } },
+        [TODAY]: {
+          c1: { s1: { subjects: { math: null }, sentSubjects: ['math'] } },
+          c2: { s7: { subjects: {} }, s8: { subjects: {} } },
+        },
       });
       expect(await provider.getAllReports()).toEqual(kvStore.peek('reports'));
     });
@@ -82,7 +120,9 @@ describe('ReportProvider', () => {
       await Promise.all([
         ...keys.map((key) => provider.saveReportLocal('c1', key, supervisorReport({ notes: key }))),
         provider.saveReportsLocal('c9', [{ key: 'b1' }, { key: 'b2' }], subjectReport({})),
-        provider.saveReportLocal('c1', 'a6', supervisorReport()).then(() => provider.sendReport('c1', 'a6', supervisorReport())),
+        provider
+          .saveReportLocal('c1', 'a6', supervisorReport())
+          .then(() => provider.sendReport('c1', 'a6', supervisorReport())),
         provider.saveReportLocal('c1', 'a7', supervisorReport()),
       ]);
 
@@ -93,7 +133,8 @@ describe('ReportProvider', () => {
       expect(Object.keys(value[TODAY]!.c9!)).toEqual(['b1', 'b2']);
     });
 
-    const asideKeys = (app: TestApp) => [...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports-unreadable-'));
+    const asideKeys = (app: TestApp) =>
+      [...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports-unreadable-'));
     const compact = (text: string) => JSON.stringify(JSON.parse(text));
 
     it.each([
@@ -102,23 +143,32 @@ describe('ReportProvider', () => {
       ['not a map', '[1, 2]', compact],
       ['a day that is not a map of classes', `{"${TODAY}": "lost"}`, compact],
       ['an entry that is not a report', `{"${TODAY}": {"c1": {"s1": 5}}}`, compact],
-      ['an entry whose sent subjects are not a list', `{"${TODAY}": {"c1": {"s1": {"sentSubjects": "music"}}}}`, compact],
-    ])('reads fail on a value that is %s; a save keeps it aside and starts afresh', async (_case, raw, kept) => {
-      const app = await open(supervisor);
-      app.kvStore.raw.set('reports', raw);
-      const provider = app.services.reportProvider;
-      await expect(provider.getAllReports()).rejects.toThrow(/stored value of "reports" cannot be read/);
-      await expect(provider.getReport('c1', 's1')).rejects.toThrow(/"reports"/);
-      expect([...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports'))).toEqual(['reports']);
+      [
+        'an entry whose sent subjects are not a list',
+        `{"${TODAY}": {"c1": {"s1": {"sentSubjects": "music"}}}}`,
+        compact,
+      ],
+    ])(
+      'reads fail on a value that is %s; a save keeps it aside and starts afresh',
+      async (_case, raw, kept) => {
+        const app = await open(supervisor);
+        app.kvStore.raw.set('reports', raw);
+        const provider = app.services.reportProvider;
+        await expect(provider.getAllReports()).rejects.toThrow(/stored value of "reports" cannot be read/);
+        await expect(provider.getReport('c1', 's1')).rejects.toThrow(/"reports"/);
+        expect([...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports'))).toEqual(['reports']);
 
-      const report = supervisorReport();
-      const keptAside = await provider.saveReportLocal('c1', 's1', report);
-      expect(keptAside?.asideKey).toMatch(/^reports-unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
-      expect(app.kvStore.peek(keptAside!.asideKey)).toBe(kept(raw));
-      expect(await provider.saveReportsLocal('c1', [{ key: 's2' }], subjectReport({}))).toBeUndefined();
-      expect(app.kvStore.peek('reports')).toEqual({ [TODAY]: { c1: { s1: report, s2: { subjects: {} } } } });
-      expect(asideKeys(app)).toEqual([keptAside!.asideKey]);
-    });
+        const report = supervisorReport();
+        const keptAside = await provider.saveReportLocal('c1', 's1', report);
+        expect(keptAside?.asideKey).toMatch(/^reports-unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
+        expect(app.kvStore.peek(keptAside!.asideKey)).toBe(kept(raw));
+        expect(await provider.saveReportsLocal('c1', [{ key: 's2' }], subjectReport({}))).toBeUndefined();
+        expect(app.kvStore.peek('reports')).toEqual({
+          [TODAY]: { c1: { s1: report, s2: { subjects: {} } } },
+        });
+        expect(asideKeys(app)).toEqual([keptAside!.asideKey]);
+      },
+    );
 
     it('keeps an unreadable value aside at a send-all too, which then has nothing to send', async () => {
       const app = await open(supervisor);
@@ -129,13 +179,20 @@ describe('ReportProvider', () => {
     });
 
     it.each([
-      ['keeping the unreadable value aside fails', '{"', 'set', /"reports" cannot be read: .*; keeping it aside failed: disk full$/],
+      [
+        'keeping the unreadable value aside fails',
+        '{"',
+        'set',
+        /"reports" cannot be read: .*; keeping it aside failed: disk full$/,
+      ],
       ['the store fails to read for another reason', '{}', 'get', /^disk full$/],
     ] as const)('fails a save and writes nothing when %s', async (_case, raw, failing, reason) => {
       const app = await open(supervisor);
       app.kvStore.raw.set('reports', raw);
       app.kvStore.failNext(failing, new Error('disk full'));
-      await expect(app.services.reportProvider.saveReportLocal('c1', 's1', supervisorReport())).rejects.toThrow(reason);
+      await expect(
+        app.services.reportProvider.saveReportLocal('c1', 's1', supervisorReport()),
+      ).rejects.toThrow(reason);
       expect(app.kvStore.raw.get('reports')).toBe(raw);
       expect(asideKeys(app)).toEqual([]);
     });
@@ -143,7 +200,9 @@ describe('ReportProvider', () => {
     it('fails a save whose write fails, and the next save still works', async () => {
       const { services, kvStore } = await open(supervisor);
       kvStore.failNext('set', new Error('disk full'), 'reports');
-      await expect(services.reportProvider.saveReportLocal('c1', 's1', supervisorReport())).rejects.toThrow('disk full');
+      await expect(services.reportProvider.saveReportLocal('c1', 's1', supervisorReport())).rejects.toThrow(
+        'disk full',
+      );
       expect(kvStore.peek('reports')).toBeUndefined();
       await services.reportProvider.saveReportLocal('c1', 's2', subjectReport({}));
       expect(kvStore.peek('reports')).toEqual({ [TODAY]: { c1: { s2: { subjects: {} } } } });
@@ -157,24 +216,41 @@ describe('ReportProvider', () => {
     it.each([
       ['the supervisor sends first', 'k1', ['supervisor', 'subject teacher']],
       ['the subject teacher sends first', 'k2', ['subject teacher', 'supervisor']],
-    ] as const)("keeps both teachers' notes and the supervisor's fields when %s", async (_order, key, order) => {
-      const sends = {
-        // Each device saves before it sends, as the screen does; each leaves the other's subject empty.
-        supervisor: async () => {
-          const { services, kvStore } = await open(supervisor);
-          await services.reportProvider.saveReportLocal('c1', key, supervisorReport());
-          await services.reportProvider.sendReport('c1', key, supervisorReport());
-          expect(kvStore.peek('reports')).toEqual({ [TODAY]: { c1: { [key]: { ...supervisorReport(), sent: true, sentSubjects: ['music'] } } } });
-        },
-        'subject teacher': async () => {
-          const { services } = await open(subjectTeacher);
-          await services.reportProvider.saveReportLocal('c1', key, subjectReport({ math: mathNote, music: null }));
-          await services.reportProvider.sendReport('c1', key, subjectReport({ math: mathNote, music: null }));
-        },
-      };
-      for (const teacher of order) await sends[teacher]();
-      expect(await dbReport(key)).toEqual({ ...supervisorReport(), subjects: { math: mathNote, music: musicNote }, ready: true });
-    });
+    ] as const)(
+      "keeps both teachers' notes and the supervisor's fields when %s",
+      async (_order, key, order) => {
+        const sends = {
+          // Each device saves before it sends, as the screen does; each leaves the other's subject empty.
+          supervisor: async () => {
+            const { services, kvStore } = await open(supervisor);
+            await services.reportProvider.saveReportLocal('c1', key, supervisorReport());
+            await services.reportProvider.sendReport('c1', key, supervisorReport());
+            expect(kvStore.peek('reports')).toEqual({
+              [TODAY]: { c1: { [key]: { ...supervisorReport(), sent: true, sentSubjects: ['music'] } } },
+            });
+          },
+          'subject teacher': async () => {
+            const { services } = await open(subjectTeacher);
+            await services.reportProvider.saveReportLocal(
+              'c1',
+              key,
+              subjectReport({ math: mathNote, music: null }),
+            );
+            await services.reportProvider.sendReport(
+              'c1',
+              key,
+              subjectReport({ math: mathNote, music: null }),
+            );
+          },
+        };
+        for (const teacher of order) await sends[teacher]();
+        expect(await dbReport(key)).toEqual({
+          ...supervisorReport(),
+          subjects: { math: mathNote, music: musicNote },
+          ready: true,
+        });
+      },
+    );
 
     it('removes a subject note only where this device had sent it, and the fields a report sends as null', async () => {
       const key = 'k3';
@@ -182,9 +258,17 @@ describe('ReportProvider', () => {
       await mona.services.reportProvider.saveReportLocal('c1', key, supervisorReport());
       await mona.services.reportProvider.sendReport('c1', key, supervisorReport());
       const sami = await open(subjectTeacher);
-      await sami.services.reportProvider.sendReport('c1', key, subjectReport({ math: mathNote, music: null }));
+      await sami.services.reportProvider.sendReport(
+        'c1',
+        key,
+        subjectReport({ math: mathNote, music: null }),
+      );
 
-      const cleared = supervisorReport({ notes: null, activities: null, subjects: { math: null, music: null } });
+      const cleared = supervisorReport({
+        notes: null,
+        activities: null,
+        subjects: { math: null, music: null },
+      });
       await mona.services.reportProvider.saveReportLocal('c1', key, cleared);
       await mona.services.reportProvider.sendReport('c1', key, structuredClone(cleared));
       const stored = (await dbReport(key)) as Record<string, unknown>;
@@ -195,7 +279,9 @@ describe('ReportProvider', () => {
       expect((await mona.services.reportProvider.getReport('c1', key))?.sentSubjects).toBeUndefined();
 
       // An entry saved before this device kept track of its sent notes removes nobody's.
-      const earlier = await open(supervisor, { reports: { [TODAY]: { c1: { [key]: { ...cleared, sent: true } } } } });
+      const earlier = await open(supervisor, {
+        reports: { [TODAY]: { c1: { [key]: { ...cleared, sent: true } } } },
+      });
       await earlier.services.reportProvider.sendReport('c1', key, structuredClone(cleared));
       expect(((await dbReport(key)) as DailyReport).subjects).toEqual({ math: mathNote });
     });
@@ -203,7 +289,14 @@ describe('ReportProvider', () => {
     it("sends a class without touching another teacher's notes, and a subject teacher's send-all carries no supervisor field", async () => {
       await backend.adminSet(`tovrella/dailyReports/s1/${TODAY}/subjects/math`, mathNote);
       // Entries a supervisor saved on this device, sent by a subject teacher who signed in after her.
-      const shared = { [TODAY]: { c1: { s1: supervisorReport({ subjects: { math: null, music: null } }), s2: { ...supervisorReport(), sentSubjects: ['music'] } } } };
+      const shared = {
+        [TODAY]: {
+          c1: {
+            s1: supervisorReport({ subjects: { math: null, music: null } }),
+            s2: { ...supervisorReport(), sentSubjects: ['music'] },
+          },
+        },
+      };
       const sami = await open(subjectTeacher, { reports: shared });
       await sami.services.reportProvider.sendAllReports('c1', { supervisor: false });
       expect(await dbReport('s1')).toEqual({ subjects: { math: mathNote }, ready: true });
@@ -211,14 +304,21 @@ describe('ReportProvider', () => {
 
       const mona = await open(supervisor, { reports: shared });
       await mona.services.reportProvider.sendAllReports('c1', { supervisor: true });
-      expect(await dbReport('s1')).toEqual({ ...supervisorReport(), subjects: { math: mathNote }, ready: true });
+      expect(await dbReport('s1')).toEqual({
+        ...supervisorReport(),
+        subjects: { math: mathNote },
+        ready: true,
+      });
     });
 
     it('sends every entry of the class in one update, marks them, and a second send-all carries sent', async () => {
       const { services, kvStore } = await open(supervisor, {
         reports: {
           [TODAY]: {
-            c1: { m1: supervisorReport({ notes: 'one' }), m2: { ...supervisorReport({ notes: 'two' }), sent: true } },
+            c1: {
+              m1: supervisorReport({ notes: 'one' }),
+              m2: { ...supervisorReport({ notes: 'two' }), sent: true },
+            },
             c2: { m3: subjectReport({}) },
           },
         },
@@ -238,7 +338,9 @@ describe('ReportProvider', () => {
     });
 
     it('completes a send-all without entries and writes nothing', async () => {
-      const { services, kvStore } = await open(supervisor, { reports: { [TODAY]: { c2: { x1: subjectReport({}) } } } });
+      const { services, kvStore } = await open(supervisor, {
+        reports: { [TODAY]: { c2: { x1: subjectReport({}) } } },
+      });
       await services.reportProvider.sendAllReports('c1', { supervisor: true });
       await services.reportProvider.sendAllReports('c3', { supervisor: true });
       expect(await dbReport('x1')).toBeNull();
@@ -281,7 +383,10 @@ describe('ReportProvider', () => {
       const value = kvStore.peek('reports') as ReportsValue;
       expect(value[TODAY]!.c1!.o1!.sent).toBe(true);
       // Saved again meanwhile, so not sent; but the note that reached the tree is known to be there.
-      expect(value[TODAY]!.c1!.o2).toEqual({ ...supervisorReport({ notes: 'changed while offline' }), sentSubjects: ['music'] });
+      expect(value[TODAY]!.c1!.o2).toEqual({
+        ...supervisorReport({ notes: 'changed while offline' }),
+        sentSubjects: ['music'],
+      });
     });
   });
 
@@ -296,7 +401,8 @@ describe('ReportProvider', () => {
       const present = await provider.getAttendedStudents('c1');
       expect(Object.keys(present)).toEqual(['z9', 'a1']);
       expect(present.a1).toEqual({ name: 'Amal' });
-      for (const classId of ['c2', 'c3', 'c4']) expect(await provider.getAttendedStudents(classId)).toEqual({});
+      for (const classId of ['c2', 'c3', 'c4'])
+        expect(await provider.getAttendedStudents(classId)).toEqual({});
       const none = await open(supervisor);
       expect(await none.services.reportProvider.getAttendedStudents('c1')).toEqual({});
     });

@@ -48,7 +48,16 @@ export interface DailyReport {
 }
 
 /** The fields only the class's supervisor writes; a subject teacher's sends leave them alone. */
-const SUPERVISOR_FIELDS = ['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2'] as const;
+const SUPERVISOR_FIELDS = [
+  'mood',
+  'food',
+  'drink',
+  'notes',
+  'activities',
+  'sleep',
+  'hygiene1',
+  'hygiene2',
+] as const;
 
 export type ClassReports = Record<string, DailyReport>;
 /** The local value "reports": date key, then class id, then student key. */
@@ -129,7 +138,10 @@ export class ReportProvider {
     const date = this.getDate();
     const { value, keptAside } = await this.reports.update(() => undefined);
     const sentBefore = value?.[date]?.[classId]?.[studentKey]?.sentSubjects;
-    await update(this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`), recordPaths(report, sentBefore));
+    await update(
+      this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`),
+      recordPaths(report, sentBefore),
+    );
     return (await this.markSent(date, classId, new Map([[studentKey, report]]))) ?? keptAside;
   }
 
@@ -230,7 +242,10 @@ function reportsProblem(stored: unknown): string | undefined {
       for (const [key, entry] of Object.entries(students)) {
         if (!isMap(entry)) return `the entry of ${key} in class ${classId} of ${date} is not a report`;
         const { sentSubjects } = entry;
-        if (sentSubjects !== undefined && !(Array.isArray(sentSubjects) && sentSubjects.every((s) => typeof s === 'string'))) {
+        if (
+          sentSubjects !== undefined &&
+          !(Array.isArray(sentSubjects) && sentSubjects.every((s) => typeof s === 'string'))
+        ) {
           return `the sent subjects of ${key} in class ${classId} of ${date} are not a list of subjects`;
         }
       }
@@ -281,7 +296,9 @@ function afterSend(sentBefore: readonly string[] = [], subjects: DailyReport['su
   const notes = Object.entries(subjects);
   const cleared = new Set(notes.filter(([, note]) => !note).map(([subject]) => subject));
   const kept = sentBefore.filter((subject) => !cleared.has(subject));
-  const added = notes.filter(([subject, note]) => note && !kept.includes(subject)).map(([subject]) => subject);
+  const added = notes
+    .filter(([subject, note]) => note && !kept.includes(subject))
+    .map(([subject]) => subject);
   return [...kept, ...added];
 }
 

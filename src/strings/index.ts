@@ -4,7 +4,10 @@ import { ar } from './ar.js';
 export type LanguageCode = 'en' | 'ar';
 export type StringKey = keyof typeof en;
 /** One language's texts by key; `language`, `dir` and `side` give its layout. */
-export type StringTable = Readonly<Record<StringKey, string>> & { readonly dir: 'ltr' | 'rtl'; readonly side: 'left' | 'right' };
+export type StringTable = Readonly<Record<StringKey, string>> & {
+  readonly dir: 'ltr' | 'rtl';
+  readonly side: 'left' | 'right';
+};
 
 // Both tables must hold exactly the same keys; these two lines fail the type check otherwise.
 const arabic: Record<keyof typeof en, string> = ar;

@@ -55,7 +55,12 @@ export interface TestAppOptions extends CompositionOptions {
 
 interface AuthPartLike {
   accounts: {
-    create(input: { email: unknown; password: unknown; claims?: unknown; uid?: unknown }): Promise<{ uid: string }>;
+    create(input: {
+      email: unknown;
+      password: unknown;
+      claims?: unknown;
+      uid?: unknown;
+    }): Promise<{ uid: string }>;
   };
 }
 
@@ -99,11 +104,16 @@ export class TestBackend {
     const { ops } = await withStudentIndex([{ path: path.split('/').filter(Boolean), value }], (school) =>
       this.adminGet(`${school}/classesStudents`),
     );
-    const body = ops.length === 1 ? ops[0]!.value : Object.fromEntries(ops.map((op) => [op.path.join('/'), op.value]));
+    const body =
+      ops.length === 1 ? ops[0]!.value : Object.fromEntries(ops.map((op) => [op.path.join('/'), op.value]));
     const at = ops.length === 1 ? path.replace(/^\/+/, '') : '';
     const url = `${this.server.url}/${at}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
-    const response = await fetch(url, { method: ops.length === 1 ? 'PUT' : 'PATCH', body: JSON.stringify(body) });
-    if (!response.ok) throw new Error(`admin write of ${path} failed: ${response.status} ${await response.text()}`);
+    const response = await fetch(url, {
+      method: ops.length === 1 ? 'PUT' : 'PATCH',
+      body: JSON.stringify(body),
+    });
+    if (!response.ok)
+      throw new Error(`admin write of ${path} failed: ${response.status} ${await response.text()}`);
   }
 
   /**
@@ -112,7 +122,10 @@ export class TestBackend {
    */
   async enrol(classes: Record<string, readonly string[]>, school = 'tovrella'): Promise<void> {
     const lists = Object.fromEntries(
-      Object.entries(classes).map(([classId, keys]) => [classId, { students: Object.fromEntries(keys.map((k) => [k, { name: k }])) }]),
+      Object.entries(classes).map(([classId, keys]) => [
+        classId,
+        { students: Object.fromEntries(keys.map((k) => [k, { name: k }])) },
+      ]),
     );
     await this.adminSet(`${school}/classesStudents`, lists);
   }
@@ -122,12 +135,17 @@ export class TestBackend {
     const { secrets, options } = this.server.context;
     const url = `${this.server.url}/${path.replace(/^\/+/, '')}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
     const response = await fetch(url);
-    if (!response.ok) throw new Error(`admin read of ${path} failed: ${response.status} ${await response.text()}`);
+    if (!response.ok)
+      throw new Error(`admin read of ${path} failed: ${response.status} ${await response.text()}`);
     return response.json();
   }
 
   /** An e-mail/password account with the given claims. */
-  async createAccount(claims: Record<string, unknown> = {}, email?: string, password = 'secret-123'): Promise<TestAccount> {
+  async createAccount(
+    claims: Record<string, unknown> = {},
+    email?: string,
+    password = 'secret-123',
+  ): Promise<TestAccount> {
     const address = email ?? `teacher${++this.accountCounter}.${Date.now()}@school.test`;
     const auth = this.server.parts.auth as unknown as AuthPartLike;
     const { uid } = await auth.accounts.create({ email: address, password, claims });
@@ -144,7 +162,12 @@ export class TestBackend {
   ): Promise<TestAccount> {
     const school = options.school ?? 'tovrella';
     const account = await this.createAccount({ school, role: 'teacher' }, options.email, options.password);
-    if (record) await this.adminSet(`${school}/teachers/${account.uid}`, { name: 'Teacher', email: account.email, ...record });
+    if (record)
+      await this.adminSet(`${school}/teachers/${account.uid}`, {
+        name: 'Teacher',
+        email: account.email,
+        ...record,
+      });
     return account;
   }
 

@@ -45,7 +45,9 @@ export class RecordedAlert extends RecordedOverlay<AlertOptions, { values?: Aler
     if (inputs.length && inputs.every((i) => i.type === 'radio')) {
       this.values = inputs.find((i) => i.checked)?.value;
     } else {
-      this.values = Object.fromEntries(inputs.map((input, i) => [input.name ?? String(i), input.value ?? '']));
+      this.values = Object.fromEntries(
+        inputs.map((input, i) => [input.name ?? String(i), input.value ?? '']),
+      );
     }
   }
 
@@ -73,7 +75,8 @@ export class RecordedAlert extends RecordedOverlay<AlertOptions, { values?: Aler
   async press(textOrRole: string): Promise<boolean> {
     if (!this.open) throw new Error(`alert "${this.options.header ?? ''}" is already closed`);
     const button: AlertButton | undefined =
-      this.options.buttons.find((b) => b.text === textOrRole) ?? this.options.buttons.find((b) => b.role === textOrRole);
+      this.options.buttons.find((b) => b.text === textOrRole) ??
+      this.options.buttons.find((b) => b.role === textOrRole);
     if (!button) throw new Error(`no button "${textOrRole}" in [${this.buttonTexts.join(', ')}]`);
     const result = await button.handler?.(this.values);
     if (result === false) return false;
@@ -135,7 +138,9 @@ export class RecordingOverlays implements Overlays {
     return this.waitFor('alert', match as never);
   }
 
-  nextPopover(match: (p: RecordedOverlay<PopoverOptions>) => boolean = () => true): Promise<RecordedOverlay<PopoverOptions>> {
+  nextPopover(
+    match: (p: RecordedOverlay<PopoverOptions>) => boolean = () => true,
+  ): Promise<RecordedOverlay<PopoverOptions>> {
     const open = this.popovers.find((p) => p.open && match(p));
     if (open) return Promise.resolve(open);
     return this.waitFor('popover', match as never);
@@ -147,7 +152,9 @@ export class RecordingOverlays implements Overlays {
   }
 
   private waitFor<T>(kind: string, match: (o: never) => boolean): Promise<T> {
-    return new Promise((resolve) => this.waiters.push({ kind, match, resolve: resolve as (o: never) => void }));
+    return new Promise((resolve) =>
+      this.waiters.push({ kind, match, resolve: resolve as (o: never) => void }),
+    );
   }
 
   private notify(kind: string, overlay: unknown): void {

@@ -22,9 +22,7 @@ export class CompactStrip implements ReactiveController {
   compact = false;
   private changed = false;
 
-  constructor(
-    private readonly host: ReactiveControllerHost & HTMLElement,
-  ) {
+  constructor(private readonly host: ReactiveControllerHost & HTMLElement) {
     host.addController(this);
   }
 
@@ -35,7 +33,9 @@ export class CompactStrip implements ReactiveController {
     // Content that would fit once the strip is small stays under a full strip: compacting it would
     // throw the scroll back to the top, which grows the strip again.
     const room = scroller instanceof HTMLElement ? scroller.scrollHeight - scroller.clientHeight : Infinity;
-    const compact = this.compact ? top > 0 : top > COMPACT_AFTER_PX && room > COMPACT_AFTER_PX + STRIP_SAVES_PX;
+    const compact = this.compact
+      ? top > 0
+      : top > COMPACT_AFTER_PX && room > COMPACT_AFTER_PX + STRIP_SAVES_PX;
     if (compact === this.compact) return;
     this.compact = compact;
     this.changed = true;

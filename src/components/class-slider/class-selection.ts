@@ -50,7 +50,10 @@ export function ClassSelection<TBase extends ScreenClass>(Base: TBase) {
      * Reads the classes with `read` and fills the slider from them, which selects the first class
      * (no earlier selection is carried over). A failed read goes to `failed` and changes nothing.
      */
-    protected async loadClassesFrom(read: () => Promise<ClassMap>, failed: (err: unknown) => void = logClassesNotLoaded): Promise<void> {
+    protected async loadClassesFrom(
+      read: () => Promise<ClassMap>,
+      failed: (err: unknown) => void = logClassesNotLoaded,
+    ): Promise<void> {
       let map: ClassMap;
       try {
         map = await read();

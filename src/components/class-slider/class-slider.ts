@@ -123,8 +123,13 @@ export class ClassSlider extends LitElement {
     const after = this.classes[this.index + this.slidesNum];
     return html`
       <div class="class-slider" dir=${dir}>
-        ${this.arrowCell('slider-prev', rtl ? 'arrow-forward' : 'arrow-back', this.showLeftButton, before, language, () =>
-          this.slidePrev(),
+        ${this.arrowCell(
+          'slider-prev',
+          rtl ? 'arrow-forward' : 'arrow-back',
+          this.showLeftButton,
+          before,
+          language,
+          () => this.slidePrev(),
         )}
         <div class="swiper" dir=${dir}>
           <div class="swiper-wrapper">
@@ -149,8 +154,13 @@ export class ClassSlider extends LitElement {
             )}
           </div>
         </div>
-        ${this.arrowCell('slider-next', rtl ? 'arrow-back' : 'arrow-forward', this.showRightButton === true, after, language, () =>
-          this.slideNext(),
+        ${this.arrowCell(
+          'slider-next',
+          rtl ? 'arrow-back' : 'arrow-forward',
+          this.showRightButton === true,
+          after,
+          language,
+          () => this.slideNext(),
         )}
       </div>
     `;
@@ -176,14 +186,23 @@ export class ClassSlider extends LitElement {
         tabindex=${reveals ? nothing : '-1'}
         @click=${onTap}
       >
-        <ion-icon name=${icon} .flipRtl=${false} class=${classMap({ 'arrow-hidden': !shown })} aria-hidden="true"></ion-icon>
+        <ion-icon
+          name=${icon}
+          .flipRtl=${false}
+          class=${classMap({ 'arrow-hidden': !shown })}
+          aria-hidden="true"
+        ></ion-icon>
       </button>
     `;
   }
 
   private handleSelect(classRecord: ClassRecord): void {
     this.dispatchEvent(
-      new CustomEvent<ClassSelectedDetail>('class-selected', { detail: { classRecord }, bubbles: true, composed: true }),
+      new CustomEvent<ClassSelectedDetail>('class-selected', {
+        detail: { classRecord },
+        bubbles: true,
+        composed: true,
+      }),
     );
   }
 
@@ -242,7 +261,9 @@ export class ClassSlider extends LitElement {
 function labelText(name: string) {
   const parts = nameParts(name);
   if (!parts) return html`<span class="class-name">${name}</span>`;
-  return html`<span class="class-name-part">${parts.before}</span><span class="class-name-separator">${parts.separator}</span><span class="class-name-part">${parts.after}</span>`;
+  return html`<span class="class-name-part">${parts.before}</span
+    ><span class="class-name-separator">${parts.separator}</span
+    ><span class="class-name-part">${parts.after}</span>`;
 }
 
 if (!customElements.get('class-slider')) customElements.define('class-slider', ClassSlider);

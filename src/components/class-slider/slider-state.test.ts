@@ -20,7 +20,10 @@ describe('class slider state', () => {
     [5, 1, true, true],
     [5, 2, true, false],
   ])('with %i classes at slide %i: previous %s, next %s', (count, index, left, right) => {
-    expect(arrowsAt(index, slidesNumFor(count), count)).toEqual({ showLeftButton: left, showRightButton: right });
+    expect(arrowsAt(index, slidesNumFor(count), count)).toEqual({
+      showLeftButton: left,
+      showRightButton: right,
+    });
   });
 
   it('lists the class map in its order with each id set', () => {

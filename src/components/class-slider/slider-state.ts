@@ -31,5 +31,9 @@ export interface NameParts {
 export function nameParts(name: string): NameParts | undefined {
   const match = /\s+[-–—]\s+/.exec(name);
   if (!match || match.index === 0 || match.index + match[0].length === name.length) return undefined;
-  return { before: name.slice(0, match.index), separator: match[0], after: name.slice(match.index + match[0].length) };
+  return {
+    before: name.slice(0, match.index),
+    separator: match[0],
+    after: name.slice(match.index + match[0].length),
+  };
 }

@@ -91,7 +91,11 @@ export class ProfileImagePopover extends LitElement {
       <div class="profile-popover-picture">
         <img src=${this.shownPicture} alt=${this.teacher.name ?? ''} />
       </div>
-      <ion-button class="profile-popover-change" expand="block" fill="solid" @click=${() => this.changeProfileImage()}
+      <ion-button
+        class="profile-popover-change"
+        expand="block"
+        fill="solid"
+        @click=${() => this.changeProfileImage()}
         >${strings.changeProfileImage}</ion-button
       >
       <ion-button class="profile-popover-close" expand="block" fill="outline" @click=${() => this.close()}

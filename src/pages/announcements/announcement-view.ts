@@ -18,13 +18,22 @@ export function pictures(announcement: Pick<Announcement, 'imgs'>): string[] {
 export function announcementView(announcement: Announcement, pictureSize = 48) {
   return html`
     <div class="post-author">
-      <img src=${announcement.profileImg || DEFAULT_PICTURE} alt="" width=${pictureSize} height=${pictureSize}
-        style="width:${pictureSize}px;height:${pictureSize}px" />
+      <img
+        src=${announcement.profileImg || DEFAULT_PICTURE}
+        alt=""
+        width=${pictureSize}
+        height=${pictureSize}
+        style="width:${pictureSize}px;height:${pictureSize}px"
+      />
       <span class="author-name">${announcement.name}</span>
     </div>
     <p class="post-content" dir="auto">${announcement.content}</p>
-    ${pictures(announcement).length
-      ? html`<div class="post-pictures">${pictures(announcement).map((src) => html`<img src=${src} alt="" />`)}</div>`
-      : nothing}
+    ${
+      pictures(announcement).length
+        ? html`<div class="post-pictures">
+            ${pictures(announcement).map((src) => html`<img src=${src} alt="" />`)}
+          </div>`
+        : nothing
+    }
   `;
 }

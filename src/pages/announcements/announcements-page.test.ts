@@ -6,7 +6,12 @@ import { AnnouncementsPage, LOADING_MS } from './announcements-page.js';
 import { PostPage } from '../post/post-page.js';
 import { pictures } from './announcement-view.js';
 
-const announcement = (content: string, school = true, extra: object = {}) => ({ name: 'Administration', content, school, ...extra });
+const announcement = (content: string, school = true, extra: object = {}) => ({
+  name: 'Administration',
+  content,
+  school,
+  ...extra,
+});
 
 /** Resolves once this client holds the value at the path that `check` accepts. */
 function seen(db: Database, path: string, check: (value: unknown) => boolean): Promise<void> {
@@ -30,7 +35,9 @@ describe('AnnouncementsPage', () => {
   });
   afterAll(() => backend?.dispose());
 
-  async function openPage(): Promise<TestApp & { page: AnnouncementsPage; timers: { ms: number; run: () => void }[]; nav: TestNavElement }> {
+  async function openPage(): Promise<
+    TestApp & { page: AnnouncementsPage; timers: { ms: number; run: () => void }[]; nav: TestNavElement }
+  > {
     const app = await backend.signedInApp(teacher);
     const nav = new TestNavElement(app.services);
     app.services.navigation.attachRoot(nav.asNav());
@@ -59,19 +66,28 @@ describe('AnnouncementsPage', () => {
     page.destroy();
   });
 
-  it('lists the school\'s announcements newest first, follows additions and removals, and never repeats one', async () => {
+  it("lists the school's announcements newest first, follows additions and removals, and never repeats one", async () => {
     await backend.adminSet('tovrella/announcements', {
       a1: announcement('first', true, { profileImg: 'https://pictures.test/admin.png' }),
       a2: announcement('for parents', false),
-      a3: announcement('second', true, { imgs: { img2: 'https://pictures.test/b.png', img1: 'https://pictures.test/a.png' } }),
+      a3: announcement('second', true, {
+        imgs: { img2: 'https://pictures.test/b.png', img1: 'https://pictures.test/a.png' },
+      }),
       a4: { name: 'Administration', content: 'unflagged' },
     });
     const { page, services, firebase, nav } = await openPage();
     page.enter();
     await vi.waitFor(() => expect(contents(page)).toEqual(['second', 'first']));
     expect(page.loading).toBe(false);
-    expect(page.announcements![1]).toMatchObject({ key: 'a1', name: 'Administration', profileImg: 'https://pictures.test/admin.png' });
-    expect(pictures(page.announcements![0]!)).toEqual(['https://pictures.test/a.png', 'https://pictures.test/b.png']);
+    expect(page.announcements![1]).toMatchObject({
+      key: 'a1',
+      name: 'Administration',
+      profileImg: 'https://pictures.test/admin.png',
+    });
+    expect(pictures(page.announcements![0]!)).toEqual([
+      'https://pictures.test/a.png',
+      'https://pictures.test/b.png',
+    ]);
 
     await backend.adminSet('tovrella/announcements/a5', announcement('newest'));
     await vi.waitFor(() => expect(contents(page)).toEqual(['newest', 'second', 'first']));

@@ -99,18 +99,28 @@ export class AnnouncementsPage extends ScreenPage {
     return html`
       ${titleBar(strings, () => void this.services.navigation.pop(), html`<ion-title>${strings.adminAnnouncements}</ion-title>`)}
       <ion-content dir=${dir}>
-        ${this.loading
-          ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
-          : nothing}
-        ${this.listed && !this.loading && !this.announcements?.length
-          ? html`<p class="empty-line">${strings.noAnnouncements}</p>`
-          : nothing}
+        ${
+          this.loading
+            ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+            : nothing
+        }
+        ${
+          this.listed && !this.loading && !this.announcements?.length
+            ? html`<p class="empty-line">${strings.noAnnouncements}</p>`
+            : nothing
+        }
         ${repeat(
           this.announcements ?? [],
           (a) => a.key,
-          (a) => html`<ion-card button class="announcement-card" data-key=${a.key} @click=${() => void this.goToPost(a)}>
-            ${announcementView(a)}
-          </ion-card>`,
+          (a) =>
+            html`<ion-card
+              button
+              class="announcement-card"
+              data-key=${a.key}
+              @click=${() => void this.goToPost(a)}
+            >
+              ${announcementView(a)}
+            </ion-card>`,
         )}
       </ion-content>
     `;

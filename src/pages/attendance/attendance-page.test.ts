@@ -7,7 +7,12 @@ const TODAY = '2026-03-07';
 const clock = () => new Date(2026, 2, 7, 8, 15);
 
 const students = (...names: string[]) =>
-  Object.fromEntries(names.map((name, i) => [`s${i + 1}-${name.toLowerCase()}`, i % 2 ? { name } : { name, img: `https://pictures.test/${name}.jpg` }]));
+  Object.fromEntries(
+    names.map((name, i) => [
+      `s${i + 1}-${name.toLowerCase()}`,
+      i % 2 ? { name } : { name, img: `https://pictures.test/${name}.jpg` },
+    ]),
+  );
 
 describe('AttendancePage', () => {
   let backend: TestBackend;
@@ -19,9 +24,15 @@ describe('AttendancePage', () => {
     backend = await startTestBackend();
     teacher = await backend.createTeacher({
       name: 'Hala',
-      classes: { teacher: { c3: { name: 'KG2', nameAr: 'روضة ٢' } }, supervisor: { c1: { name: 'KG1' }, c2: { name: 'KG1 B' } } },
+      classes: {
+        teacher: { c3: { name: 'KG2', nameAr: 'روضة ٢' } },
+        supervisor: { c1: { name: 'KG1' }, c2: { name: 'KG1 B' } },
+      },
     });
-    oneClassTeacher = await backend.createTeacher({ name: 'Sara', classes: { supervisor: { c2: { name: 'KG1 B' } } } });
+    oneClassTeacher = await backend.createTeacher({
+      name: 'Sara',
+      classes: { supervisor: { c2: { name: 'KG1 B' } } },
+    });
     noClassTeacher = await backend.createTeacher({ name: 'Omar' });
     await backend.adminSet('tovrella/classesStudents', {
       c1: { students: students('Lina', 'Omar', 'Sami') },
@@ -31,7 +42,10 @@ describe('AttendancePage', () => {
   });
   afterAll(() => backend?.dispose());
 
-  async function openPage(account: TestAccount, stored: Record<string, unknown> = {}): Promise<TestApp & { page: AttendancePage }> {
+  async function openPage(
+    account: TestAccount,
+    stored: Record<string, unknown> = {},
+  ): Promise<TestApp & { page: AttendancePage }> {
     const app = await backend.signedInApp(account, { clock, stored: { language: 'en', ...stored } });
     await vi.waitFor(() => app.services.attendanceProvider.isConnected());
     const page = new AttendancePage();
@@ -54,7 +68,12 @@ describe('AttendancePage', () => {
 
     await page.selectClass(page.classes[1]!);
     expect(names(page.students)).toEqual(['Lina', 'Omar', 'Sami']);
-    expect(page.students[0]).toMatchObject({ key: 's1-lina', img: 'https://pictures.test/Lina.jpg', present: false, stateImg: NOT_PRESENT_IMG });
+    expect(page.students[0]).toMatchObject({
+      key: 's1-lina',
+      img: 'https://pictures.test/Lina.jpg',
+      present: false,
+      stateImg: NOT_PRESENT_IMG,
+    });
     expect(page.students[1]).not.toHaveProperty('img');
 
     await page.loadClasses();
@@ -63,7 +82,9 @@ describe('AttendancePage', () => {
 
   it('shows the marks of this device a moment after the list, not those of another device', async () => {
     await backend.adminSet(`tovrella/classAttendance/c2/${TODAY}/morning/s1-hana`, { name: 'Hana' });
-    const local = { [TODAY]: { c2: { morning: { 's2-ali': { name: 'Ali' }, gone: { name: 'Left the school' } } } } };
+    const local = {
+      [TODAY]: { c2: { morning: { 's2-ali': { name: 'Ali' }, gone: { name: 'Left the school' } } } },
+    };
     const { page } = await openPage(oneClassTeacher, { attendance: local });
 
     const loaded = page.loadClasses();
@@ -78,7 +99,12 @@ describe('AttendancePage', () => {
   it('shows nothing and loads nothing for a teacher without classes', async () => {
     const { page } = await openPage(noClassTeacher);
     await page.loadClasses();
-    expect([page.classes, page.selectedClass, page.students, page.loading]).toEqual([[], undefined, [], false]);
+    expect([page.classes, page.selectedClass, page.students, page.loading]).toEqual([
+      [],
+      undefined,
+      [],
+      false,
+    ]);
   });
 
   it('drops the children of a class that is no longer selected', async () => {
@@ -86,7 +112,9 @@ describe('AttendancePage', () => {
     await page.loadClasses();
     // The second class's list is held by the client, so its answer comes first and the first class's later.
     const held = await new Promise<() => void>((resolve) => {
-      const stop: () => void = onValue(ref(firebase.db, 'tovrella/classesStudents/c2/students'), () => resolve(stop));
+      const stop: () => void = onValue(ref(firebase.db, 'tovrella/classesStudents/c2/students'), () =>
+        resolve(stop),
+      );
     });
     const superseded = page.selectClass(page.classes[1]!);
     await page.selectClass(page.classes[2]!);
@@ -110,7 +138,9 @@ describe('AttendancePage', () => {
     await Promise.all([marking, page.checkChanged(omar)]);
     await page.checkChanged(omar);
     expect(present(page.students)).toEqual(['Lina']);
-    expect(await backend.adminGet(`tovrella/classAttendance/c1/${TODAY}/morning`)).toEqual({ 's1-lina': { name: 'Lina' } });
+    expect(await backend.adminGet(`tovrella/classAttendance/c1/${TODAY}/morning`)).toEqual({
+      's1-lina': { name: 'Lina' },
+    });
     expect(kvStore.peek('attendance')).toEqual({
       [TODAY]: { c1: { morning: { 's1-lina': { name: 'Lina', img: 'https://pictures.test/Lina.jpg' } } } },
     });
@@ -133,7 +163,9 @@ describe('AttendancePage', () => {
     expect(hana.present).toBe(true);
     await marking;
     expect(hana).toMatchObject({ present: false, stateImg: NOT_PRESENT_IMG });
-    expect(overlays.toasts).toEqual([{ message: 'No internet connection', duration: 2000, cssClass: 'toast', position: 'bottom' }]);
+    expect(overlays.toasts).toEqual([
+      { message: 'No internet connection', duration: 2000, cssClass: 'toast', position: 'bottom' },
+    ]);
 
     // Two quick taps that both fail settle on what is stored, not on the state between them.
     await Promise.all([page.checkChanged(ali), page.checkChanged(ali)]);
@@ -167,9 +199,11 @@ describe('AttendancePage', () => {
     ]);
     const aside = [...kvStore.raw.keys()].filter((k) => k.startsWith('attendance-unreadable-'));
     expect(aside.map((k) => kvStore.peek(k))).toEqual(['{"2026-03-07":']);
-    expect(Object.keys((kvStore.peek('attendance') as Record<string, Record<string, { morning: object }>>)[TODAY]!.c2!.morning)).toEqual([
-      's1-hana',
-      's2-ali',
-    ]);
+    expect(
+      Object.keys(
+        (kvStore.peek('attendance') as Record<string, Record<string, { morning: object }>>)[TODAY]!.c2!
+          .morning,
+      ),
+    ).toEqual(['s1-hana', 's2-ali']);
   });
 });

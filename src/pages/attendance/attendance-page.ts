@@ -127,7 +127,9 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     let failed = false;
     let keptAside = false;
     try {
-      keptAside = !!(await (present ? attendanceProvider.attend(child, classId) : attendanceProvider.unAttend(child, classId)));
+      keptAside = !!(await (present
+        ? attendanceProvider.attend(child, classId)
+        : attendanceProvider.unAttend(child, classId)));
       track.stored = present;
     } catch (err) {
       failed = true;
@@ -201,9 +203,11 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
         ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
       </ion-header>
       <ion-content dir=${dir} class="attendance-content">
-        ${this.loading
-          ? html`<div class="attendance-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
-          : nothing}
+        ${
+          this.loading
+            ? html`<div class="attendance-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+            : nothing
+        }
         ${this.listed && !this.students.length ? html`<p class="empty-line">${strings.noStudentsInClass}</p>` : nothing}
         <ul class="attendance-list">
           ${repeat(
@@ -217,7 +221,13 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
                   aria-pressed=${row.present ? 'true' : 'false'}
                   @click=${() => void this.checkChanged(row)}
                 >
-                  <img class="child-picture" src=${row.img || DEFAULT_PICTURE} alt="" width="60" height="60" />
+                  <img
+                    class="child-picture"
+                    src=${row.img || DEFAULT_PICTURE}
+                    alt=""
+                    width="60"
+                    height="60"
+                  />
                   <span class="child-name">${row.name}</span>
                   <img class="state-picture" src=${row.stateImg} alt="" width="40" height="40" />
                 </button>

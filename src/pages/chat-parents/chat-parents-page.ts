@@ -49,7 +49,11 @@ export class ChatParentsPage extends ClassSelection(ContactListPage) {
     return html`
       ${this.header(this.classes.length > 1 ? this.classSlider(strings) : nothing)}
       <ion-content dir=${strings.dir}>
-        ${contactRows(this.users, (u) => (u.student && u.class ? u.student : undefined), (u) => void this.goToChat(u))}
+        ${contactRows(
+          this.users,
+          (u) => (u.student && u.class ? u.student : undefined),
+          (u) => void this.goToChat(u),
+        )}
       </ion-content>
     `;
   }

@@ -8,7 +8,11 @@ const RANA: ChatUser = { key: 'p1', name: 'Rana', student: 'Lina', class: 'KG1' 
 const HEAD: ChatUser = { key: 's1', name: 'Head', img: 'https://pictures.test/head.png', job: 'Principal' };
 
 /** Holds a listener on a path until the returned remover is called; resolves once it has the value. */
-function hold(db: Database, path: string, check: (value: unknown) => boolean = () => true): Promise<() => void> {
+function hold(
+  db: Database,
+  path: string,
+  check: (value: unknown) => boolean = () => true,
+): Promise<() => void> {
   return new Promise((resolve) => {
     let stop: (() => void) | undefined;
     let ready = false;
@@ -27,7 +31,11 @@ describe('ChatRoomPage', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    teacher = await backend.createTeacher({ name: 'Mona', job: 'Teacher', classes: { teacher: { c1: { name: 'KG1' } } } });
+    teacher = await backend.createTeacher({
+      name: 'Mona',
+      job: 'Teacher',
+      classes: { teacher: { c1: { name: 'KG1' } } },
+    });
   });
   afterAll(() => backend?.dispose());
 
@@ -40,10 +48,17 @@ describe('ChatRoomPage', () => {
   }
 
   /** A conversation the administration set up, with messages of both sides. */
-  async function conversation(key: string, other: string, messages: Record<string, { content: string; sender: string; time: number }>) {
+  async function conversation(
+    key: string,
+    other: string,
+    messages: Record<string, { content: string; sender: string; time: number }>,
+  ) {
     await backend.adminSet(`tovrella/chatKeys/${teacher.uid}/${other}`, key);
     await backend.adminSet(`tovrella/chatKeys/${other}/${teacher.uid}`, key);
-    await backend.adminSet(`tovrella/chatMessages/${key}`, { users: { [teacher.uid]: { name: 'Mona' }, [other]: { name: other } }, messages });
+    await backend.adminSet(`tovrella/chatMessages/${key}`, {
+      users: { [teacher.uid]: { name: 'Mona' }, [other]: { name: other } },
+      messages,
+    });
   }
 
   const contents = (page: ChatRoomPage) => page.chatMessages.map((m) => m.content);
@@ -55,7 +70,9 @@ describe('ChatRoomPage', () => {
     expect(key).toBeTruthy();
     expect(page.chatUser).toEqual(RANA);
     expect(page.chatMessages).toEqual([]);
-    await vi.waitFor(async () => expect(await backend.adminGet(`tovrella/chatKeys/p1/${teacher.uid}`)).toBe(key));
+    await vi.waitFor(async () =>
+      expect(await backend.adminGet(`tovrella/chatKeys/p1/${teacher.uid}`)).toBe(key),
+    );
 
     for (const blank of ['', '  ']) {
       page.message = blank;
@@ -68,9 +85,9 @@ describe('ChatRoomPage', () => {
     await sending;
     await vi.waitFor(() => expect(contents(page)).toEqual(['  hello ']));
     expect(page.isOwn(page.chatMessages[0]!)).toBe(true);
-    expect(Object.values((await backend.adminGet(`tovrella/chatMessages/${key}/messages`)) as object)).toEqual([
-      { content: '  hello ', sender: teacher.uid, time: expect.any(Number) },
-    ]);
+    expect(
+      Object.values((await backend.adminGet(`tovrella/chatMessages/${key}/messages`)) as object),
+    ).toEqual([{ content: '  hello ', sender: teacher.uid, time: expect.any(Number) }]);
 
     page.leave();
     expect(chat.chatUser).toBeUndefined();
@@ -94,21 +111,48 @@ describe('ChatRoomPage', () => {
     await page.enter();
     await vi.waitFor(() => expect(contents(page)).toEqual(['first', 'second', 'third']));
     expect(page.chatMessages.map((m) => page.isOwn(m))).toEqual([true, false, false]);
-    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m0', { content: 'undated', sender: 's1' });
-    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m4', { content: 'early', sender: 's1', time: 500 });
+    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m0', {
+      content: 'undated',
+      sender: 's1',
+    });
+    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m4', {
+      content: 'early',
+      sender: 's1',
+      time: 500,
+    });
     await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated']));
 
     await page.sendMessage();
-    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m5', { content: 'late but old', sender: 's1', time: 100 });
-    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated', 'late but old']));
+    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m5', {
+      content: 'late but old',
+      sender: 's1',
+      time: 100,
+    });
+    await vi.waitFor(() =>
+      expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated', 'late but old']),
+    );
 
     // Covered by another screen and shown again: the store gets the party back, nothing repeats.
     page.leave();
     expect(chat.chatUser).toBeUndefined();
     await page.enter();
     expect(chat.chatUser).toEqual(HEAD);
-    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m6', { content: 'back', sender: 's1', time: 9000 });
-    await vi.waitFor(() => expect(contents(page)).toEqual(['early', 'first', 'second', 'third', 'undated', 'late but old', 'back']));
+    await backend.adminSet('tovrella/chatMessages/-chat-head/messages/-m6', {
+      content: 'back',
+      sender: 's1',
+      time: 9000,
+    });
+    await vi.waitFor(() =>
+      expect(contents(page)).toEqual([
+        'early',
+        'first',
+        'second',
+        'third',
+        'undated',
+        'late but old',
+        'back',
+      ]),
+    );
     page.leave();
   });
 
@@ -136,14 +180,22 @@ describe('ChatRoomPage', () => {
 
     // Rana writes on: the client receives it, the room does not show it.
     const heldRana = await hold(firebase.db, 'tovrella/chatMessages/-chat-rana/messages');
-    await backend.adminSet('tovrella/chatMessages/-chat-rana/messages/-r2', { content: 'Rana again', sender: 'p1', time: 2000 });
-    await hold(firebase.db, 'tovrella/chatMessages/-chat-rana/messages/-r2', (v) => v !== null).then((stop) => stop());
+    await backend.adminSet('tovrella/chatMessages/-chat-rana/messages/-r2', {
+      content: 'Rana again',
+      sender: 'p1',
+      time: 2000,
+    });
+    await hold(firebase.db, 'tovrella/chatMessages/-chat-rana/messages/-r2', (v) => v !== null).then((stop) =>
+      stop(),
+    );
     heldRana();
     expect(contents(page)).toEqual(['from Sami']);
 
     await page.sendMessage();
     await vi.waitFor(() => expect(contents(page)).toEqual(['from Sami', 'quick']));
-    expect(Object.keys((await backend.adminGet('tovrella/chatMessages/-chat-rana/messages')) as object)).toEqual(['-r1', '-r2']);
+    expect(
+      Object.keys((await backend.adminGet('tovrella/chatMessages/-chat-rana/messages')) as object),
+    ).toEqual(['-r1', '-r2']);
 
     page.leave();
     expect(chat.chatUser).toBeUndefined();

@@ -109,7 +109,10 @@ export class ChatRoomPage extends ScreenPage {
     try {
       const stored = (await get(chatProvider.getChatKey(party))).val() as unknown;
       if (!lookup.current) return;
-      key = stored === null ? await chatProvider.generateChatKey(party) : checkKey(stored, 'stored conversation key');
+      key =
+        stored === null
+          ? await chatProvider.generateChatKey(party)
+          : checkKey(stored, 'stored conversation key');
     } catch (err) {
       console.error('conversation not found or created:', err);
       return;
@@ -167,7 +170,11 @@ export class ChatRoomPage extends ScreenPage {
   private listen(key: string): void {
     this.stopListening();
     const { chatProvider } = this.services;
-    this.stopMessages = onAdditions(() => chatProvider.getChatMessages(key), (snapshot) => this.added(snapshot), 'messages');
+    this.stopMessages = onAdditions(
+      () => chatProvider.getChatMessages(key),
+      (snapshot) => this.added(snapshot),
+      'messages',
+    );
   }
 
   private stopListening(): void {
@@ -214,15 +221,17 @@ export class ChatRoomPage extends ScreenPage {
         () => void this.services.navigation.pop(),
         party
           ? html`<div class="chat-party">
-                <img src=${party.img || DEFAULT_PICTURE} alt="" width="40" height="40" />
-                <div class="chat-party-text">
-                  <div class="chat-party-name">${party.name ?? ''}</div>
-                  ${party.job ? html`<p class="chat-party-line">${party.job}</p>` : nothing}
-                  ${party.student && party.class
+              <img src=${party.img || DEFAULT_PICTURE} alt="" width="40" height="40" />
+              <div class="chat-party-text">
+                <div class="chat-party-name">${party.name ?? ''}</div>
+                ${party.job ? html`<p class="chat-party-line">${party.job}</p>` : nothing}
+                ${
+                  party.student && party.class
                     ? html`<p class="chat-party-line">${party.student}, ${party.class}</p>`
-                    : nothing}
-                </div>
-              </div>`
+                    : nothing
+                }
+              </div>
+            </div>`
           : html``,
       )}
       <ion-content class="chat-content" dir=${dir}>

@@ -26,7 +26,11 @@ export class ChatSchoolPage extends ContactListPage {
     return html`
       ${this.header()}
       <ion-content dir=${strings.dir}>
-        ${contactRows(this.users, (u) => u.job, (u) => void this.goToChat(u))}
+        ${contactRows(
+          this.users,
+          (u) => u.job,
+          (u) => void this.goToChat(u),
+        )}
       </ion-content>
     `;
   }

@@ -17,7 +17,10 @@ describe('chat tabs and contact lists', () => {
     backend = await startTestBackend();
     hala = await backend.createTeacher({
       name: 'Hala',
-      classes: { teacher: { c2: { name: 'KG2' } }, supervisor: { c1: { name: 'KG1', nameAr: 'روضة ١' }, c3: { name: 'KG3' } } },
+      classes: {
+        teacher: { c2: { name: 'KG2' } },
+        supervisor: { c1: { name: 'KG1', nameAr: 'روضة ١' }, c3: { name: 'KG3' } },
+      },
     });
     sara = await backend.createTeacher({ name: 'Sara', classes: { supervisor: { c3: { name: 'KG3' } } } });
     await backend.adminSet('tovrella/chatUsers', {
@@ -27,7 +30,10 @@ describe('chat tabs and contact lists', () => {
         s2: { name: 'Nurse' },
       },
       parents: {
-        c1: { p1: { name: 'Rana', student: 'Lina', img: 'https://pictures.test/rana.png' }, p2: { name: 'Sami' } },
+        c1: {
+          p1: { name: 'Rana', student: 'Lina', img: 'https://pictures.test/rana.png' },
+          p2: { name: 'Sami' },
+        },
         c2: { p3: { name: 'Omar', student: 'Ali' } },
       },
     });
@@ -59,7 +65,12 @@ describe('chat tabs and contact lists', () => {
     expect(staff.users.map((u) => u.key)).toEqual(['s1', 's2']);
 
     await staff.goToChat(staff.users[0]!);
-    expect(services.chatProvider.chatUser).toEqual({ key: 's1', name: 'Head', img: 'https://pictures.test/head.png', job: 'Principal' });
+    expect(services.chatProvider.chatUser).toEqual({
+      key: 's1',
+      name: 'Head',
+      img: 'https://pictures.test/head.png',
+      job: 'Principal',
+    });
     expect(school.tags).toEqual(['page-chat-school', 'page-chat-room']);
     await chat.stackChanged();
     expect(chat.tabBarHidden).toBe(true);
@@ -134,7 +145,9 @@ describe('chat tabs and contact lists', () => {
     // KG1's parents are held by the client, so its reply comes at once and KG2's comes late.
     const held = await new Promise<() => void>((resolve) => {
       let stop: (() => void) | undefined;
-      stop = onValue(ref(firebase.db, 'tovrella/chatUsers/parents/c1'), () => queueMicrotask(() => resolve(stop!)));
+      stop = onValue(ref(firebase.db, 'tovrella/chatUsers/parents/c1'), () =>
+        queueMicrotask(() => resolve(stop!)),
+      );
     });
     const earlier = page.selectClass(page.classes[0]!);
     expect(page.users).toEqual([]);
@@ -146,4 +159,3 @@ describe('chat tabs and contact lists', () => {
     expect(page.users.map((u) => u.key)).toEqual(['p1', 'p2']);
   });
 });
-

@@ -9,7 +9,10 @@ import './chat-page.css';
 export type ChatTab = 'school' | 'parents';
 
 /** The list each tab starts with. */
-export const TAB_ROOTS: Readonly<Record<ChatTab, PageName>> = { school: 'ChatSchoolPage', parents: 'ChatParentsPage' };
+export const TAB_ROOTS: Readonly<Record<ChatTab, PageName>> = {
+  school: 'ChatSchoolPage',
+  parents: 'ChatParentsPage',
+};
 
 interface TabsElement extends HTMLElement {
   select(tab: string): Promise<boolean>;
@@ -99,9 +102,10 @@ export class ChatPage extends ScreenPage {
       }}
     >
       ${(['school', 'parents'] as const).map(
-        (tab) => html`<ion-tab tab=${tab}>
-          <ion-nav data-tab=${tab} @ionNavDidChange=${() => void this.stackChanged()}></ion-nav>
-        </ion-tab>`,
+        (tab) =>
+          html`<ion-tab tab=${tab}>
+            <ion-nav data-tab=${tab} @ionNavDidChange=${() => void this.stackChanged()}></ion-nav>
+          </ion-tab>`,
       )}
       <ion-tab-bar slot="bottom" color="primary" dir=${dir} class=${classMap({ hidden: this.tabBarHidden })}>
         <ion-tab-button tab="school">

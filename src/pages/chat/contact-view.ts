@@ -58,12 +58,21 @@ export abstract class ContactListPage extends ScreenPage {
 
   /** Title bar with the chat title, then what the list shows above its rows. */
   protected header(below: TemplateResult | typeof nothing = nothing) {
-    return titleBar(this.strings, () => void this.onBackClick(), html`<ion-title>${this.strings.chat}</ion-title>`, below);
+    return titleBar(
+      this.strings,
+      () => void this.onBackClick(),
+      html`<ion-title>${this.strings.chat}</ion-title>`,
+      below,
+    );
   }
 }
 
 /** One row per contact: picture, bold name, and the second line when there is one. */
-export function contactRows(users: ChatUser[], secondLine: (user: ChatUser) => string | undefined, onTap: (user: ChatUser) => void) {
+export function contactRows(
+  users: ChatUser[],
+  secondLine: (user: ChatUser) => string | undefined,
+  onTap: (user: ChatUser) => void,
+) {
   return html`<ul class="contact-list">
     ${repeat(
       users,

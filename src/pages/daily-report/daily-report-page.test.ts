@@ -10,7 +10,10 @@ const clock = () => new Date(2026, 2, 7, 11);
 const SUBJECTS = { math: { name: 'Math', nameAr: 'رياضيات' }, art: { name: 'Art' } };
 // The teacher teaches c1 and c2 and supervises c1 and c3: c1 and c3 come out as supervised, c2 as taught.
 const CLASSES = {
-  teacher: { c1: { name: 'KG1', subjects: SUBJECTS }, c2: { name: 'KG2', nameAr: 'روضة 2', subjects: { art: { name: 'Art' } } } },
+  teacher: {
+    c1: { name: 'KG1', subjects: SUBJECTS },
+    c2: { name: 'KG2', nameAr: 'روضة 2', subjects: { art: { name: 'Art' } } },
+  },
   supervisor: { c1: { name: 'KG1' }, c3: { name: 'KG3' } },
 };
 
@@ -47,8 +50,13 @@ describe('DailyReportPage', () => {
   });
   afterAll(() => backend?.dispose());
 
-  async function openPage(stored: Record<string, unknown> = {}): Promise<{ page: DailyReportPage; app: TestApp }> {
-    const app = await backend.signedInApp(teacher, { clock, stored: { language: 'en', attendance: PRESENT, ...stored } });
+  async function openPage(
+    stored: Record<string, unknown> = {},
+  ): Promise<{ page: DailyReportPage; app: TestApp }> {
+    const app = await backend.signedInApp(teacher, {
+      clock,
+      stored: { language: 'en', attendance: PRESENT, ...stored },
+    });
     const page = new DailyReportPage();
     page.services = app.services;
     await page.ionViewDidEnter();
@@ -62,9 +70,15 @@ describe('DailyReportPage', () => {
     it("lists the first class's present children in marking order with their badges and fills the form from the first", async () => {
       const saved: DailyReport = { subjects: { art: { name: 'Art', value: 'drew a cat' } } };
       const { page } = await openPage({
-        reports: { [TODAY]: { c1: { k3: { subjects: {}, sent: true }, k1: { subjects: {} } }, c2: { k9: saved } } },
+        reports: {
+          [TODAY]: { c1: { k3: { subjects: {}, sent: true }, k1: { subjects: {} } }, c2: { k9: saved } },
+        },
       });
-      expect(page.classes!.map((c) => [c.id, c.role])).toEqual([['c1', 'supervisor'], ['c2', undefined], ['c3', 'supervisor']]);
+      expect(page.classes!.map((c) => [c.id, c.role])).toEqual([
+        ['c1', 'supervisor'],
+        ['c2', undefined],
+        ['c3', 'supervisor'],
+      ]);
       expect(page.slidesNum).toBe(3);
       expect(page.selectedClass?.id).toBe('c1');
       expect(page.students!.map((s) => [s.key, s.img, s.selected, !!s.saved, !!s.sent])).toEqual([
@@ -73,7 +87,10 @@ describe('DailyReportPage', () => {
         ['k1', undefined, false, true, false],
         ['k2', undefined, false, false, false],
       ]);
-      expect([page.getStyle(page.students![0]!), page.getStyle(page.students![1]!)]).toEqual(['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']);
+      expect([page.getStyle(page.students![0]!), page.getStyle(page.students![1]!)]).toEqual([
+        'rgba(0,0,0,0.3)',
+        'rgba(0,0,0,0)',
+      ]);
       expect(page.selectedKey).toBe('k3');
       expect(page.subjects.map((s) => s.key)).toEqual(['art', 'math']);
 
@@ -86,8 +103,13 @@ describe('DailyReportPage', () => {
 
     it('shows no children, and stores and sends nothing, for a class without attendance on this device, in either mode', async () => {
       // A report saved earlier for a child who is no longer listed.
-      const earlier = { [TODAY]: { c1: { gone: { subjects: { art: { name: 'Art', value: 'left early' } } } } } };
-      const { page, app } = await openPage({ attendance: attendance({ c2: { k9: child('Hadi') } }), reports: earlier });
+      const earlier = {
+        [TODAY]: { c1: { gone: { subjects: { art: { name: 'Art', value: 'left early' } } } } },
+      };
+      const { page, app } = await openPage({
+        attendance: attendance({ c2: { k9: child('Hadi') } }),
+        reports: earlier,
+      });
       expect(page.students).toEqual([]);
       expect(page.loading).toBe(false);
       pickAll(page);
@@ -140,7 +162,10 @@ describe('DailyReportPage', () => {
 
     it('reports an unreadable local value when loading, lists the children without badges, and a Save keeps it aside and says so once', async () => {
       const broken = '{"2026-03-07":';
-      const app = await backend.signedInApp(teacher, { clock, stored: { language: 'en', attendance: PRESENT } });
+      const app = await backend.signedInApp(teacher, {
+        clock,
+        stored: { language: 'en', attendance: PRESENT },
+      });
       app.kvStore.raw.set('reports', broken);
       const page = new DailyReportPage();
       page.services = app.services;
@@ -158,7 +183,13 @@ describe('DailyReportPage', () => {
       pickAll(page);
       await page.saveReport();
       expect(app.overlays.toasts.slice(shown)).toEqual([
-        { message: 'Saved data on this device could not be read. It was kept aside and a fresh record started.', duration: 6000, cssClass: 'toast', position: 'top' },
+        {
+          message:
+            'Saved data on this device could not be read. It was kept aside and a fresh record started.',
+          duration: 6000,
+          cssClass: 'toast',
+          position: 'top',
+        },
         { message: 'Saved successfully', duration: 3000, cssClass: 'toast', position: 'bottom' },
         { message: 'Saved successfully', duration: 3000, cssClass: 'toast', position: 'bottom' },
       ]);
@@ -169,7 +200,7 @@ describe('DailyReportPage', () => {
   });
 
   describe('the form', () => {
-    it("lets a supervisor save only with all eight rows picked, \"Not available\" included; a subject teacher's form always passes", async () => {
+    it('lets a supervisor save only with all eight rows picked, "Not available" included; a subject teacher\'s form always passes', async () => {
       const { page, app } = await openPage();
       for (const field of CHOICE_FIELDS) {
         pickAll(page);
@@ -200,7 +231,17 @@ describe('DailyReportPage', () => {
       page.setSubjectNote('math', ' counted to ten ');
       page.setSubjectNote('art', '  ');
       const report = page.createReport();
-      expect(Object.keys(report)).toEqual(['mood', 'food', 'drink', 'notes', 'activities', 'sleep', 'hygiene1', 'hygiene2', 'subjects']);
+      expect(Object.keys(report)).toEqual([
+        'mood',
+        'food',
+        'drink',
+        'notes',
+        'activities',
+        'sleep',
+        'hygiene1',
+        'hygiene2',
+        'subjects',
+      ]);
       expect(report).toMatchObject({
         mood: {
           morning: { value: 1, name: 'Happy', nameAr: 'سعيد' },
@@ -212,14 +253,20 @@ describe('DailyReportPage', () => {
           lunch: { value: 2, name: 'Half eaten', nameAr: 'تم الأكل جزئيا' },
           snacks: { value: 3, name: 'Not eaten', nameAr: 'لم يؤكل' },
         },
-        drink: { water: { value: 2, name: 'Half drunk', nameAr: 'تم الشرب جزئيا' }, milk: { value: 0, name: 'Not available', nameAr: 'غير متاح' } },
+        drink: {
+          water: { value: 2, name: 'Half drunk', nameAr: 'تم الشرب جزئيا' },
+          milk: { value: 0, name: 'Not available', nameAr: 'غير متاح' },
+        },
         notes: null,
         activities: '   ',
         sleep: 30,
         hygiene1: 1,
         hygiene2: 2,
       });
-      expect(report.subjects).toEqual({ math: { name: 'Math', nameAr: 'رياضيات', value: ' counted to ten ' }, art: null });
+      expect(report.subjects).toEqual({
+        math: { name: 'Math', nameAr: 'رياضيات', value: ' counted to ten ' },
+        art: null,
+      });
       page.activities = '';
       page.notes = 'ok';
       expect([page.createReport().activities, page.createReport().notes]).toEqual([null, 'ok']);
@@ -247,7 +294,13 @@ describe('DailyReportPage', () => {
       const { page } = await openPage();
       pickAll(page);
       page.sleep = 45;
-      page.copyReport({ subjects: { math: { name: 'Math', value: 'sums' }, art: null, history: { name: 'History', value: 'old' } } });
+      page.copyReport({
+        subjects: {
+          math: { name: 'Math', value: 'sums' },
+          art: null,
+          history: { name: 'History', value: 'old' },
+        },
+      });
       for (const field of CHOICE_FIELDS) expect(page[field], field).toEqual({});
       expect(page.sleep).toBe(0);
       expect(page.subjectsNotes).toEqual({ math: { name: 'Math', value: 'sums' }, art: { name: 'Art' } });
@@ -255,7 +308,12 @@ describe('DailyReportPage', () => {
       page.copyReport({ ...page.createReport(), sleep: 60, notes: 'n', activities: 'a' });
       expect([page.sleep, page.notes, page.activities]).toEqual([60, 'n', 'a']);
       page.clearReport();
-      expect([page.sleep, page.notes, page.activities, page.subjectsNotes.math]).toEqual([0, '', '', { name: 'Math' }]);
+      expect([page.sleep, page.notes, page.activities, page.subjectsNotes.math]).toEqual([
+        0,
+        '',
+        '',
+        { name: 'Math' },
+      ]);
     });
   });
 
@@ -266,7 +324,11 @@ describe('DailyReportPage', () => {
       page.setSubjectNote('math', 'sums');
       await page.saveReport();
       expect(app.overlays.toastMessages.at(-1)).toBe('Saved successfully');
-      expect(app.overlays.toasts.at(-1)).toMatchObject({ duration: 3000, cssClass: 'toast', position: 'bottom' });
+      expect(app.overlays.toasts.at(-1)).toMatchObject({
+        duration: 3000,
+        cssClass: 'toast',
+        position: 'bottom',
+      });
       expect(stored(app)?.c1?.k3).toEqual(page.createReport());
       expect(page.students![0]).toMatchObject({ saved: true });
       expect(page.students![0]!.sent).toBeUndefined();
@@ -294,7 +356,11 @@ describe('DailyReportPage', () => {
 
     it('saves one report for every child in select-all mode and sends the whole class', async () => {
       const { page, app } = await openPage({
-        reports: { [TODAY]: { c1: { k1: { subjects: {} }, gone: { subjects: { art: { name: 'Art', value: 'left early' } } } } } },
+        reports: {
+          [TODAY]: {
+            c1: { k1: { subjects: {} }, gone: { subjects: { art: { name: 'Art', value: 'left early' } } } },
+          },
+        },
       });
       page.selectAllStudents();
       expect(page.selectAll).toBe(true);
@@ -308,10 +374,15 @@ describe('DailyReportPage', () => {
       const value = stored(app)!.c1!;
       for (const key of ['k3', 'k1', 'k2']) {
         expect(value[key], key).toEqual({ ...report, ready: true, sent: true });
-        expect(await backend.adminGet(`tovrella/dailyReports/${key}/${TODAY}`), key).toMatchObject({ ready: true, sleep: 0 });
+        expect(await backend.adminGet(`tovrella/dailyReports/${key}/${TODAY}`), key).toMatchObject({
+          ready: true,
+          sleep: 0,
+        });
       }
       // An entry of a child no longer listed is sent too.
-      expect(await backend.adminGet(`tovrella/dailyReports/gone/${TODAY}`)).toMatchObject({ subjects: { art: { value: 'left early' } } });
+      expect(await backend.adminGet(`tovrella/dailyReports/gone/${TODAY}`)).toMatchObject({
+        subjects: { art: { value: 'left early' } },
+      });
       expect(page.students!.every((s) => s.saved && s.sent)).toBe(true);
 
       await page.selectClass(classOf(page, 'c3'));
@@ -319,15 +390,25 @@ describe('DailyReportPage', () => {
     });
 
     it("sends a taught class's entries without the supervisor's fields, even those a supervisor saved on this device", async () => {
-      const supervisors: DailyReport = { notes: 'from the supervisor', sleep: 30, subjects: { art: { name: 'Art', value: 'drew a cat' } } };
+      const supervisors: DailyReport = {
+        notes: 'from the supervisor',
+        sleep: 30,
+        subjects: { art: { name: 'Art', value: 'drew a cat' } },
+      };
       const { page, app } = await openPage({ reports: { [TODAY]: { c2: { k8: supervisors } } } });
       await page.selectClass(classOf(page, 'c2'));
       page.selectAllStudents();
       page.setSubjectNote('art', 'glued paper');
       await page.send();
       expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
-      expect(await backend.adminGet(`tovrella/dailyReports/k9/${TODAY}`)).toEqual({ subjects: { art: { name: 'Art', value: 'glued paper' } }, ready: true });
-      expect(await backend.adminGet(`tovrella/dailyReports/k8/${TODAY}`)).toEqual({ subjects: { art: { name: 'Art', value: 'drew a cat' } }, ready: true });
+      expect(await backend.adminGet(`tovrella/dailyReports/k9/${TODAY}`)).toEqual({
+        subjects: { art: { name: 'Art', value: 'glued paper' } },
+        ready: true,
+      });
+      expect(await backend.adminGet(`tovrella/dailyReports/k8/${TODAY}`)).toEqual({
+        subjects: { art: { name: 'Art', value: 'drew a cat' } },
+        ready: true,
+      });
     });
 
     it('sends the report as it was when Send was tapped, whatever the teacher taps or selects meanwhile', async () => {
@@ -342,7 +423,10 @@ describe('DailyReportPage', () => {
       expect(page.morningMood).toEqual({});
       expect(stored(app)?.c1?.k3).toEqual({ ...report, sent: true });
       expect(stored(app)?.c1?.k1).toBeUndefined();
-      expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({ mood: report.mood, ready: true });
+      expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({
+        mood: report.mood,
+        ready: true,
+      });
       expect(page.students!.find((s) => s.key === 'k3')).toMatchObject({ saved: true, sent: true });
     });
 
@@ -398,7 +482,9 @@ describe('DailyReportPage', () => {
       await page.saveReport();
       const before = app.kvStore.raw.get('reports');
       const clear = page.more();
-      const menuProps = (await app.overlays.nextPopover()).options.componentProps as { dismiss(choice: number): unknown };
+      const menuProps = (await app.overlays.nextPopover()).options.componentProps as {
+        dismiss(choice: number): unknown;
+      };
       // The menu's row closes the popover through the handed-over dismiss.
       await menuProps.dismiss(2);
       await clear;

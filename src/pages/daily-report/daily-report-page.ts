@@ -472,7 +472,11 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   }
 
   /** Sends every entry the class has today and marks the listed children that were saved as sent. */
-  async sendAllSaved(classId: string, listed: StudentEntry[], supervisor = this.isSupervisor()): Promise<void> {
+  async sendAllSaved(
+    classId: string,
+    listed: StudentEntry[],
+    supervisor = this.isSupervisor(),
+  ): Promise<void> {
     this.tellKeptAside(await this.reportProvider.sendAllReports(classId, { supervisor }));
     for (const student of listed) if (student.saved) student.sent = true;
     this.requestUpdate('students');
@@ -554,23 +558,36 @@ export class DailyReportPage extends ClassSelection(PageElement) {
             <ion-button class="send-button" aria-label=${s.send} @click=${() => this.send()}>
               <ion-icon slot="icon-only" .icon=${send} class="flip-rtl" aria-hidden="true"></ion-icon>
             </ion-button>
-            <ion-button class="more-button" aria-label=${s.more} aria-haspopup="dialog" @click=${(e: Event) => this.more(e)}>
+            <ion-button
+              class="more-button"
+              aria-label=${s.more}
+              aria-haspopup="dialog"
+              @click=${(e: Event) => this.more(e)}
+            >
               <ion-icon slot="icon-only" .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
         <div class="daily-report-top">
-          ${this.classSlider(s)}
-          ${this.students ? this.renderStrip() : nothing}
+          ${this.classSlider(s)} ${this.students ? this.renderStrip() : nothing}
         </div>
       </ion-header>
-      <ion-content dir=${s.dir} class="daily-report-content" .scrollEvents=${true} @ionScroll=${this.strip.handleScroll}>
-        ${this.loading
-          ? html`<div class="report-loading"><img src="assets/icon/loading.svg" alt=${s.loading} /></div>`
-          : nothing}
-        ${this.students && this.students.length === 0 && !this.loading
-          ? html`<p class="no-students">${s.noStudentsAttended}</p>`
-          : nothing}
+      <ion-content
+        dir=${s.dir}
+        class="daily-report-content"
+        .scrollEvents=${true}
+        @ionScroll=${this.strip.handleScroll}
+      >
+        ${
+          this.loading
+            ? html`<div class="report-loading"><img src="assets/icon/loading.svg" alt=${s.loading} /></div>`
+            : nothing
+        }
+        ${
+          this.students && this.students.length === 0 && !this.loading
+            ? html`<p class="no-students">${s.noStudentsAttended}</p>`
+            : nothing
+        }
         ${this.students?.length ? this.renderForm() : nothing}
       </ion-content>
     `;
@@ -579,7 +596,12 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   private renderStrip() {
     const s = this.strings;
     return html`
-      <div class="student-strip children-strip ${this.strip.compact ? 'compact' : ''}" dir=${s.dir} role="group" aria-label=${s.dailyReport}>
+      <div
+        class="student-strip children-strip ${this.strip.compact ? 'compact' : ''}"
+        dir=${s.dir}
+        role="group"
+        aria-label=${s.dailyReport}
+      >
         ${repeat(
           this.students ?? [],
           (student) => student.key,
@@ -600,11 +622,16 @@ export class DailyReportPage extends ClassSelection(PageElement) {
               >
                 <span class="student-picture child-picture">
                   <img src=${student.img || DEFAULT_PICTURE} alt="" />
-                  ${marked
-                    ? html`<ion-badge color=${student.sent ? 'success' : 'warning'} class=${classMap({ 'badge-sent': Boolean(student.sent), 'badge-saved': !student.sent })}>
-                        <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
-                      </ion-badge>`
-                    : nothing}
+                  ${
+                    marked
+                      ? html`<ion-badge
+                          color=${student.sent ? 'success' : 'warning'}
+                          class=${classMap({ 'badge-sent': Boolean(student.sent), 'badge-saved': !student.sent })}
+                        >
+                          <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
+                        </ion-badge>`
+                      : nothing
+                  }
                 </span>
                 <span class="student-name child-name">${student.name}</span>
               </button>
@@ -620,27 +647,37 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     const supervisor = this.isSupervisor();
     return html`
       <div class="report-form">
-        ${supervisor ? CHOICE_SECTIONS.map((section) => html`
-              <h2 class="section-header">${s[section.header]}</h2>
-              ${section.rows.map((row) => this.renderChoiceRow(row))}
-            `) : nothing}
+        ${
+          supervisor
+            ? CHOICE_SECTIONS.map(
+                (section) => html`
+                  <h2 class="section-header">${s[section.header]}</h2>
+                  ${section.rows.map((row) => this.renderChoiceRow(row))}
+                `,
+              )
+            : nothing
+        }
         ${supervisor ? this.renderCounters() : nothing}
         ${this.subjects.map(
           (subject) => html`
             <h2 class="section-header">${displayName(subject, s.language)}</h2>
-            ${this.renderTextBox(displayName(subject, s.language), this.subjectsNotes[subject.key]?.value ?? '', (value) =>
-              this.setSubjectNote(subject.key, value),
+            ${this.renderTextBox(
+              displayName(subject, s.language),
+              this.subjectsNotes[subject.key]?.value ?? '',
+              (value) => this.setSubjectNote(subject.key, value),
             )}
           `,
         )}
-        ${supervisor
-          ? html`
-              <h2 class="section-header">${s.activities}</h2>
-              ${this.renderTextBox(s.activities, this.activities, (value) => (this.activities = value))}
-              <h2 class="section-header">${s.notes}</h2>
-              ${this.renderTextBox(s.notes, this.notes, (value) => (this.notes = value))}
-            `
-          : nothing}
+        ${
+          supervisor
+            ? html`
+                <h2 class="section-header">${s.activities}</h2>
+                ${this.renderTextBox(s.activities, this.activities, (value) => (this.activities = value))}
+                <h2 class="section-header">${s.notes}</h2>
+                ${this.renderTextBox(s.notes, this.notes, (value) => (this.notes = value))}
+              `
+            : nothing
+        }
       </div>
     `;
   }
@@ -692,7 +729,14 @@ export class DailyReportPage extends ClassSelection(PageElement) {
 
   private renderCounters() {
     const s = this.strings;
-    const counter = (name: string, count: number, img: string, less: () => void, more: () => void, cls: string) => html`
+    const counter = (
+      name: string,
+      count: number,
+      img: string,
+      less: () => void,
+      more: () => void,
+      cls: string,
+    ) => html`
       <div class="counter-row ${cls}" role="group" aria-label=${name}>
         <button type="button" class="counter-less" aria-label=${`${name} −1`} @click=${less}>
           <img src=${img} alt="" class="counter-small" />
@@ -706,17 +750,41 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     return html`
       <h2 class="section-header">${s.sleep}</h2>
       <div class="counter-row sleep-row" role="group" aria-label=${s.sleep}>
-        <button type="button" class="sleep-less" aria-label=${`${s.sleep} −15 ${s.minutes}`} @click=${() => this.decreaseSleep()}>
+        <button
+          type="button"
+          class="sleep-less"
+          aria-label=${`${s.sleep} −15 ${s.minutes}`}
+          @click=${() => this.decreaseSleep()}
+        >
           <img src="assets/imgs/clock1.png" alt="" />
         </button>
         <span class="counter-value sleep-value" aria-live="polite">${this.sleep} ${s.minutes}</span>
-        <button type="button" class="sleep-more" aria-label=${`${s.sleep} +15 ${s.minutes}`} @click=${() => this.increaseSleep()}>
+        <button
+          type="button"
+          class="sleep-more"
+          aria-label=${`${s.sleep} +15 ${s.minutes}`}
+          @click=${() => this.increaseSleep()}
+        >
           <img src="assets/imgs/clock2.png" alt="" />
         </button>
       </div>
       <h2 class="section-header">${s.bathroom}</h2>
-      ${counter(s.toilet, this.hygiene1, 'assets/imgs/hygiene1.png', () => this.decreaseHygiene1(), () => this.increaseHygiene1(), 'hygiene1-row')}
-      ${counter(s.diaper, this.hygiene2, 'assets/imgs/hygiene2.png', () => this.decreaseHygiene2(), () => this.increaseHygiene2(), 'hygiene2-row')}
+      ${counter(
+        s.toilet,
+        this.hygiene1,
+        'assets/imgs/hygiene1.png',
+        () => this.decreaseHygiene1(),
+        () => this.increaseHygiene1(),
+        'hygiene1-row',
+      )}
+      ${counter(
+        s.diaper,
+        this.hygiene2,
+        'assets/imgs/hygiene2.png',
+        () => this.decreaseHygiene2(),
+        () => this.increaseHygiene2(),
+        'hygiene2-row',
+      )}
     `;
   }
 

@@ -12,7 +12,10 @@ const NOT_AVAILABLE: ReportChoice = { value: 0, name: 'Not available', nameAr: '
 
 function options(labels: [number, string, string, string][]): ChoiceOption[] {
   return [
-    ...labels.map(([value, name, nameAr, img]) => ({ choice: { value, name, nameAr }, img: `${IMGS}${img}.png` })),
+    ...labels.map(([value, name, nameAr, img]) => ({
+      choice: { value, name, nameAr },
+      img: `${IMGS}${img}.png`,
+    })),
     { choice: NOT_AVAILABLE, img: `${IMGS}na.png` },
   ];
 }
@@ -46,7 +49,8 @@ export function greyPicture(img: string): string {
 }
 
 /** The eight choice rows of the form, by their field on the page. */
-export type ChoiceField = 'morningMood' | 'noonMood' | 'afternoonMood' | 'breakfast' | 'lunch' | 'snacks' | 'water' | 'milk';
+export type ChoiceField =
+  'morningMood' | 'noonMood' | 'afternoonMood' | 'breakfast' | 'lunch' | 'snacks' | 'water' | 'milk';
 
 export interface ChoiceRow {
   field: ChoiceField;
@@ -86,7 +90,9 @@ export const CHOICE_SECTIONS: readonly ChoiceSection[] = [
   },
 ];
 
-export const CHOICE_FIELDS: readonly ChoiceField[] = CHOICE_SECTIONS.flatMap((s) => s.rows.map((r) => r.field));
+export const CHOICE_FIELDS: readonly ChoiceField[] = CHOICE_SECTIONS.flatMap((s) =>
+  s.rows.map((r) => r.field),
+);
 
 /** The stored choice of a code, a fresh copy so a form never shares it with another. */
 export function choiceOf(options: readonly ChoiceOption[], code: number): ReportChoice {

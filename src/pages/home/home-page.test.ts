@@ -66,7 +66,15 @@ async function openHome(account: TestAccount | null, native = false): Promise<Ho
   app.services.navigation.attachRoot(nav.asNav());
   await app.services.navigation.setRoot('HomePage');
   await nav.idle();
-  return { app, nav, home: nav.created.at(-1)!.element as unknown as HomePage, menus, protectedApps, pushSetups: () => pushSetups, reads: () => reads };
+  return {
+    app,
+    nav,
+    home: nav.created.at(-1)!.element as unknown as HomePage,
+    menus,
+    protectedApps,
+    pushSetups: () => pushSetups,
+    reads: () => reads,
+  };
 }
 
 describe('first display', () => {

@@ -25,8 +25,16 @@ const TILES: readonly Tile[] = [
   { picture: './assets/imgs/attendance.png', caption: 'attendance', action: (p) => p.goToAttendance() },
   { picture: './assets/imgs/report.png', caption: 'dailyReport', action: (p) => p.goToReport() },
   { picture: './assets/imgs/chat.png', caption: 'chat', action: (p) => p.navigateTo('ChatPage') },
-  { picture: './assets/imgs/announcement.png', caption: 'sendNotification', action: (p) => p.goToSendNotification() },
-  { picture: './assets/imgs/school.png', caption: 'adminAnnouncements', action: (p) => p.navigateTo('AnnouncementsPage') },
+  {
+    picture: './assets/imgs/announcement.png',
+    caption: 'sendNotification',
+    action: (p) => p.goToSendNotification(),
+  },
+  {
+    picture: './assets/imgs/school.png',
+    caption: 'adminAnnouncements',
+    action: (p) => p.navigateTo('AnnouncementsPage'),
+  },
   { picture: './assets/imgs/logout.png', caption: 'logout', action: (p) => p.logout() },
 ];
 
@@ -70,7 +78,9 @@ export class HomePage extends PageElement {
     menus.enableSwipe(true);
     if (!this.languageSubscribed) {
       this.languageSubscribed = true;
-      this.removers.push(eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())));
+      this.removers.push(
+        eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())),
+      );
     }
     let teacher: TeacherRecord | undefined;
     try {
@@ -143,17 +153,28 @@ export class HomePage extends PageElement {
     return html`<ion-content class="home-content" dir=${strings.dir}>
       <header class="home-header">
         <img class="home-header-bg" src="assets/imgs/header-bg.png" alt="" />
-        <button class="home-menu-button" type="button" aria-label=${strings.mainMenu} @click=${() => this.openMenu()}>
+        <button
+          class="home-menu-button"
+          type="button"
+          aria-label=${strings.mainMenu}
+          @click=${() => this.openMenu()}
+        >
           <img class="flip-rtl" src="assets/imgs/menu.png" alt="" />
         </button>
         <img class="home-logo" src="assets/imgs/logo.png" alt="" />
       </header>
       <nav class="home-tiles" aria-label=${strings.home}>
         ${TILES.map(
-          (tile) => html`<button class="home-tile" type="button" data-caption=${tile.caption} @click=${() => tile.action(this)}>
-            <img src=${tile.picture} alt="" />
-            <span>${strings[tile.caption]}</span>
-          </button>`,
+          (tile) =>
+            html`<button
+              class="home-tile"
+              type="button"
+              data-caption=${tile.caption}
+              @click=${() => tile.action(this)}
+            >
+              <img src=${tile.picture} alt="" />
+              <span>${strings[tile.caption]}</span>
+            </button>`,
         )}
       </nav>
     </ion-content>`;

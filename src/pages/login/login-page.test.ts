@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestAccount, type TestApp, type TestAppOptions, type TestBackend } from '../../testing/backend.js';
+import {
+  startTestBackend,
+  type TestAccount,
+  type TestApp,
+  type TestAppOptions,
+  type TestBackend,
+} from '../../testing/backend.js';
 import { TestNavElement } from '../home/nav-element.test-support.js';
 import { LoginPage, SETTINGS_SET_KEY } from './login-page.js';
 
@@ -112,7 +118,10 @@ describe('signing in', () => {
   });
 
   it('in demo mode goes to the home screen without first-run settings', async () => {
-    const demo = await backend.createTeacher({ name: 'Demo' }, { school: 'greenhill', email: 'demo-login@demo.test' });
+    const demo = await backend.createTeacher(
+      { name: 'Demo' },
+      { school: 'greenhill', email: 'demo-login@demo.test' },
+    );
     const { app, page, nav } = await formShown({ env: { VITE_DEMO: 'true', VITE_DEMO_EMAIL: demo.email } });
     expect(page.isSettingsSet).toBe(true);
     await page.onLogin('teacher.any@greenhill.school', demo.password);
@@ -134,7 +143,12 @@ describe('first-run settings on a new device', () => {
     const popoverOpened = app.overlays.nextPopover();
     await dialog.press('Cancel');
     const popover = await popoverOpened;
-    expect(popover.options).toMatchObject({ component: 'profile-image', cssClass: 'popover', showBackdrop: true, animated: false });
+    expect(popover.options).toMatchObject({
+      component: 'profile-image',
+      cssClass: 'popover',
+      showBackdrop: true,
+      animated: false,
+    });
     expect(app.kvStore.peek(SETTINGS_SET_KEY)).toBeUndefined();
     expect(nav.tags).toEqual(['page-login']);
 
@@ -150,7 +164,9 @@ describe('first-run settings on a new device', () => {
     const dialog = await app.overlays.nextAlert();
     const popoverOpened = app.overlays.nextPopover();
     const fresh = app.overlays.nextAlert((a) => a !== dialog);
-    await dialog.type({ oldPassword: 'wrong-password', password: 'another-1', confirmPassword: 'another-1' }).press('Change');
+    await dialog
+      .type({ oldPassword: 'wrong-password', password: 'another-1', confirmPassword: 'another-1' })
+      .press('Change');
     const popover = await popoverOpened;
     const second = await fresh;
     expect(second.options.header).toBe('');
@@ -192,7 +208,8 @@ describe('first-run settings on a new device', () => {
 describe('when the home screen cannot be opened', () => {
   it('shows the form again with a message instead of loading for ever', async () => {
     const { app, page } = await formShown({ stored: { language: 'en', [SETTINGS_SET_KEY]: true } });
-    app.services.navigation.setRoot = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    app.services.navigation.setRoot = () =>
+      Promise.reject(new Error('Failed to fetch dynamically imported module'));
     await page.onLogin(teacher.email, teacher.password);
     expect([page.loading, page.showForm]).toEqual([false, true]);
     expect(app.overlays.toastMessages).toEqual(['Something went wrong, please try again']);

@@ -53,7 +53,9 @@ export class LoginPage extends PageElement {
     const { languageProvider, eventBus, config } = this.services;
     this.isSettingsSet = config.demo;
     this.strings = languageProvider.getStrings();
-    this.removers.push(eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())));
+    this.removers.push(
+      eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())),
+    );
   }
 
   override ionViewDidEnter(): void {
@@ -124,7 +126,10 @@ export class LoginPage extends PageElement {
     this.loading = false;
     const strings = this.strings;
     try {
-      const dialog = await authProvider.changePassword(strings.firstTimeSettings, strings.changeFirstPassword);
+      const dialog = await authProvider.changePassword(
+        strings.firstTimeSettings,
+        strings.changeFirstPassword,
+      );
       await dialog.closed;
     } catch (err) {
       console.error('password dialog:', err);
@@ -150,7 +155,9 @@ export class LoginPage extends PageElement {
     } catch (err) {
       console.error('profile picture popover:', err);
     }
-    await kvStore.set(SETTINGS_SET_KEY, true).catch((err) => console.error('first-run flag not stored:', err));
+    await kvStore
+      .set(SETTINGS_SET_KEY, true)
+      .catch((err) => console.error('first-run flag not stored:', err));
     await this.goHome();
   }
 
@@ -192,7 +199,12 @@ export class LoginPage extends PageElement {
     // language: watch for them and give them the current language's word.
     if (!this.clearButtonNamer) {
       this.clearButtonNamer = new MutationObserver(() => this.nameClearButtons());
-      this.clearButtonNamer.observe(this, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+      this.clearButtonNamer.observe(this, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
       this.removers.push(() => {
         this.clearButtonNamer?.disconnect();
         this.clearButtonNamer = undefined;
@@ -221,13 +233,15 @@ export class LoginPage extends PageElement {
         <img class="login-header-bg" src="assets/imgs/header-bg.png" alt="" />
         <img class="login-logo" src="assets/imgs/logo.png" alt="" />
       </div>
-      ${this.loading
-        ? html`<div class="login-loading" role="status" aria-label=${strings.loading}>
-            <img src="assets/icon/loading.svg" alt="" />
-          </div>`
-        : this.showForm
-          ? this.renderForm(strings)
-          : nothing}
+      ${
+        this.loading
+          ? html`<div class="login-loading" role="status" aria-label=${strings.loading}>
+              <img src="assets/icon/loading.svg" alt="" />
+            </div>`
+          : this.showForm
+            ? this.renderForm(strings)
+            : nothing
+      }
     </ion-content>`;
   }
 

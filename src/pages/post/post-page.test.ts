@@ -19,13 +19,19 @@ describe('PostPage', () => {
 
   async function openPost(key: string) {
     const app = await backend.signedInApp(teacher);
-    app.services.announcementsProvider.currentPost = { key, name: 'Administration', profileImg: '', content: 'from a push message' };
+    app.services.announcementsProvider.currentPost = {
+      key,
+      name: 'Administration',
+      profileImg: '',
+      content: 'from a push message',
+    };
     const page = new PostPage();
     page.services = app.services;
     return { ...app, page };
   }
 
-  const stored = async (key: string) => Object.values(((await backend.adminGet(`tovrella/comments/${key}/comments`)) ?? {}) as object);
+  const stored = async (key: string) =>
+    Object.values(((await backend.adminGet(`tovrella/comments/${key}/comments`)) ?? {}) as object);
 
   it('shows the comments live, sends only what is not blank, as typed, and empties the box either way', async () => {
     const { page, services } = await openPost('a1');
@@ -49,8 +55,14 @@ describe('PostPage', () => {
     expect(first!.key).toMatch(/^-/);
     expect(await stored('a1')).toEqual([{ content: '  see you there ', name: 'Mona', key: teacher.uid }]);
 
-    await backend.adminSet('tovrella/comments/a1/comments/-zz-parent', { content: 'Thanks!', name: 'Rana', profileImg: 'https://pictures.test/rana.png' });
-    await vi.waitFor(() => expect(page.comments?.map((c) => c.content)).toEqual(['  see you there ', 'Thanks!']));
+    await backend.adminSet('tovrella/comments/a1/comments/-zz-parent', {
+      content: 'Thanks!',
+      name: 'Rana',
+      profileImg: 'https://pictures.test/rana.png',
+    });
+    await vi.waitFor(() =>
+      expect(page.comments?.map((c) => c.content)).toEqual(['  see you there ', 'Thanks!']),
+    );
     page.leave();
   });
 

@@ -48,7 +48,11 @@ export class PostPage extends ScreenPage {
     const key = this.post?.key;
     if (key !== undefined && !this.stopComments) {
       const { announcementsProvider } = this.services;
-      this.stopComments = onAdditions(() => announcementsProvider.getComments(key), (snapshot) => this.added(snapshot), 'comments');
+      this.stopComments = onAdditions(
+        () => announcementsProvider.getComments(key),
+        (snapshot) => this.added(snapshot),
+        'comments',
+      );
     }
   }
 
@@ -92,22 +96,25 @@ export class PostPage extends ScreenPage {
     return html`
       ${titleBar(strings, () => void this.services.navigation.pop(), html`<ion-title>${strings.adminAnnouncements}</ion-title>`)}
       <ion-content dir=${dir}>
-        ${post
-          ? html`<article class="post-block">
-              ${announcementView(post, 64)}
-              ${this.comments ? html`<p class="post-count">${this.comments.length} ${strings.replies}</p>` : nothing}
-            </article>`
-          : nothing}
+        ${
+          post
+            ? html`<article class="post-block">
+                ${announcementView(post, 64)}
+                ${this.comments ? html`<p class="post-count">${this.comments.length} ${strings.replies}</p>` : nothing}
+              </article>`
+            : nothing
+        }
         ${repeat(
           this.comments ?? [],
           (c) => c.key,
-          (c) => html`<div class="comment">
-            <img src=${c.profileImg || DEFAULT_PICTURE} alt="" width="36" height="36" />
-            <div class="comment-text">
-              <p class="comment-name">${c.name}</p>
-              <p class="comment-content" dir="auto">${c.content}</p>
-            </div>
-          </div>`,
+          (c) =>
+            html`<div class="comment">
+              <img src=${c.profileImg || DEFAULT_PICTURE} alt="" width="36" height="36" />
+              <div class="comment-text">
+                <p class="comment-name">${c.name}</p>
+                <p class="comment-content" dir="auto">${c.content}</p>
+              </div>
+            </div>`,
         )}
       </ion-content>
       ${replyBar({

@@ -61,7 +61,11 @@ export function replyBar(options: {
  * Listens to the additions of a list until the remover is called. Additions the client already
  * holds are delivered during the call itself; after the remover nothing more reaches `added`.
  */
-export function onAdditions(at: () => Query, added: (snapshot: DataSnapshot) => void, what: string): () => void {
+export function onAdditions(
+  at: () => Query,
+  added: (snapshot: DataSnapshot) => void,
+  what: string,
+): () => void {
   let active = true;
   let stop: (() => void) | undefined;
   try {

@@ -12,14 +12,23 @@ let backend: TestBackend;
 let hala: TestAccount;
 let omar: TestAccount;
 
-const HALA_CLASSES = { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' }, c3: { name: 'KG3' } } };
+const HALA_CLASSES = {
+  teacher: { c1: { name: 'KG1' } },
+  supervisor: { c2: { name: 'KG2' }, c3: { name: 'KG3' } },
+};
 
 beforeAll(async () => {
   backend = await startTestBackend();
   hala = await backend.createTeacher({ name: 'Hala', classes: HALA_CLASSES });
   omar = await backend.createTeacher({ name: 'Omar' });
   await backend.adminSet('tovrella/classesStudents', {
-    c1: { students: { k3: { name: 'Sami' }, k1: { name: 'Lina', img: 'https://pictures.test/lina.jpg' }, k2: { name: 'Omar' } } },
+    c1: {
+      students: {
+        k3: { name: 'Sami' },
+        k1: { name: 'Lina', img: 'https://pictures.test/lina.jpg' },
+        k2: { name: 'Omar' },
+      },
+    },
     c2: { students: { k5: { name: 'Hana' }, k4: { name: 'Ali' } } },
     // c3 has no children
   });
@@ -40,7 +49,12 @@ interface Opened extends TestApp {
 async function openPage(account: TestAccount): Promise<Opened> {
   const app = await backend.signedInApp(account);
   const pictures = new RecordingPictures();
-  const imageUploader = new ImageUploader({ ...app.services, auth: app.firebase.auth, storage: app.firebase.storage, pictures: async () => pictures });
+  const imageUploader = new ImageUploader({
+    ...app.services,
+    auth: app.firebase.auth,
+    storage: app.firebase.storage,
+    pictures: async () => pictures,
+  });
   const page = new SendNotificationPage();
   page.services = { ...app.services, imageUploader };
   await page.loadClasses();
@@ -50,8 +64,14 @@ async function openPage(account: TestAccount): Promise<Opened> {
 const keys = (students: NewsStudent[]) => students.map((s) => s.key);
 const selected = (students: NewsStudent[]) => students.filter((s) => s.selected).map((s) => s.key);
 
-async function news(): Promise<{ classNews: Record<string, Record<string, unknown>> | null; studentNews: Record<string, Record<string, unknown>> | null }> {
-  return { classNews: (await backend.adminGet('tovrella/classNews')) as never, studentNews: (await backend.adminGet('tovrella/studentNews')) as never };
+async function news(): Promise<{
+  classNews: Record<string, Record<string, unknown>> | null;
+  studentNews: Record<string, Record<string, unknown>> | null;
+}> {
+  return {
+    classNews: (await backend.adminGet('tovrella/classNews')) as never,
+    studentNews: (await backend.adminGet('tovrella/studentNews')) as never,
+  };
 }
 
 describe('classes and children', () => {
@@ -79,14 +99,21 @@ describe('classes and children', () => {
 
   it('a teacher without classes gets no slider, an empty strip and no card', async () => {
     const { page } = await openPage(omar);
-    expect([page.classes, page.selectedClass, page.students, page.classChosen]).toEqual([[], undefined, [], false]);
+    expect([page.classes, page.selectedClass, page.students, page.classChosen]).toEqual([
+      [],
+      undefined,
+      [],
+      false,
+    ]);
   });
 
   it('drops the children of a class that is no longer selected', async () => {
     const { page, firebase } = await openPage(hala);
     // The second class's list is held by the client, so its answer comes at once and the third class's later.
     const held = await new Promise<() => void>((resolve) => {
-      const stop: () => void = onValue(ref(firebase.db, 'tovrella/classesStudents/c2/students'), () => resolve(stop));
+      const stop: () => void = onValue(ref(firebase.db, 'tovrella/classesStudents/c2/students'), () =>
+        resolve(stop),
+      );
     });
     const superseded = page.selectClass(page.classes[0]!);
     await page.selectClass(page.classes[1]!);
@@ -141,7 +168,9 @@ describe('pictures', () => {
       expect(Buffer.from(await response.arrayBuffer())).toEqual(jpegBytes);
     }
     expect(new URL(first).pathname).not.toBe(new URL(second).pathname);
-    expect(pictures.calls.filter((c) => c.op === 'resize').map((c) => (c as { options: unknown }).options)).toEqual([
+    expect(
+      pictures.calls.filter((c) => c.op === 'resize').map((c) => (c as { options: unknown }).options),
+    ).toEqual([
       { width: 1200, height: 1200, quality: 80, base64: true },
       { width: 1200, height: 1200, quality: 80, base64: true },
     ]);
@@ -182,7 +211,7 @@ describe('send', () => {
     expect(Object.values(studentNews!.k2!)).toEqual([{ text: '   ' }]);
   });
 
-  it('writes the class item and the children\'s items with the pictures, then clears text and pictures but keeps the selection', async () => {
+  it("writes the class item and the children's items with the pictures, then clears text and pictures but keeps the selection", async () => {
     const { page, overlays } = await openPage(hala);
     page.selectAllStudents();
     page.selectStudent('k2');
@@ -193,7 +222,12 @@ describe('send', () => {
     await page.send();
 
     expect(overlays.toastMessages).toEqual(['Sent successfully']);
-    expect([page.content, page.imgs, selected(page.students), page.allSelected]).toEqual(['', [], ['k1', 'k3'], false]);
+    expect([page.content, page.imgs, selected(page.students), page.allSelected]).toEqual([
+      '',
+      [],
+      ['k1', 'k3'],
+      false,
+    ]);
     const { classNews, studentNews } = await news();
     const content = { text: 'Painting day ', imgs: imgs };
     expect(Object.values(classNews!.c1!)).toEqual([{ content, students: ['k1', 'k3'] }]);
@@ -227,7 +261,10 @@ describe('send', () => {
   });
 
   it('shows the err toast when the update is refused, and keeps text, pictures and selection', async () => {
-    const teacher = await backend.createTeacher({ name: 'Rana', classes: { teacher: { c2: { name: 'KG2' } } } });
+    const teacher = await backend.createTeacher({
+      name: 'Rana',
+      classes: { teacher: { c2: { name: 'KG2' } } },
+    });
     const { page, overlays } = await openPage(teacher);
     page.selectAllStudents();
     page.content = 'Trip';
@@ -236,7 +273,12 @@ describe('send', () => {
     await backend.adminSet(`tovrella/teachers/${teacher.uid}/classes`, null);
     await page.send();
     expect(overlays.toastMessages).toEqual(['Something went wrong, please try again']);
-    expect([page.content, page.imgs, selected(page.students), page.allSelected]).toEqual(['Trip', ['https://files.test/a.jpg'], ['k4', 'k5'], true]);
+    expect([page.content, page.imgs, selected(page.students), page.allSelected]).toEqual([
+      'Trip',
+      ['https://files.test/a.jpg'],
+      ['k4', 'k5'],
+      true,
+    ]);
     expect(await news()).toEqual({ classNews: null, studentNews: null });
   });
 });

@@ -203,7 +203,12 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
         ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
         ${this.classChosen ? this.renderStrip() : nothing}
       </ion-header>
-      <ion-content dir=${dir} class="news-content" .scrollEvents=${true} @ionScroll=${this.strip.handleScroll}>
+      <ion-content
+        dir=${dir}
+        class="news-content"
+        .scrollEvents=${true}
+        @ionScroll=${this.strip.handleScroll}
+      >
         ${this.loading ? html`<div class="news-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>` : nothing}
         ${this.listed && !this.students.length ? html`<p class="empty-line">${strings.noStudentsInClass}</p>` : nothing}
         ${this.students.length ? this.renderCard() : nothing}
@@ -214,7 +219,12 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   private renderStrip() {
     const strings = this.strings;
     return html`
-      <div class="news-strip children-strip ${this.strip.compact ? 'compact' : ''}" dir=${strings.dir} role="group" aria-label=${strings.sendTo}>
+      <div
+        class="news-strip children-strip ${this.strip.compact ? 'compact' : ''}"
+        dir=${strings.dir}
+        role="group"
+        aria-label=${strings.sendTo}
+      >
         ${repeat(
           this.students,
           (student) => student.key,
@@ -256,18 +266,30 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
             (img) => html`
               <div class="news-picture">
                 <img src=${img} alt="" />
-                <button type="button" class="news-picture-remove" aria-label=${strings.removePicture} @click=${() => this.deleteImg(img)}>
+                <button
+                  type="button"
+                  class="news-picture-remove"
+                  aria-label=${strings.removePicture}
+                  @click=${() => this.deleteImg(img)}
+                >
                   <ion-icon name="close" aria-hidden="true"></ion-icon>
                 </button>
               </div>
             `,
           )}
           <div class="news-attach-row">
-            <ion-button fill="clear" class="news-attach" aria-label=${strings.addPicture} @click=${() => void this.uploadImage()}>
+            <ion-button
+              fill="clear"
+              class="news-attach"
+              aria-label=${strings.addPicture}
+              @click=${() => void this.uploadImage()}
+            >
               <ion-icon slot="icon-only" name="images-outline" aria-hidden="true"></ion-icon>
             </ion-button>
           </div>
-          <ion-button expand="block" class="news-send" @click=${() => void this.send()}>${strings.send}</ion-button>
+          <ion-button expand="block" class="news-send" @click=${() => void this.send()}
+            >${strings.send}</ion-button
+          >
         </div>
       </ion-card>
     `;
@@ -279,14 +301,19 @@ function studentsOf(snapshot: DataSnapshot): NewsStudent[] {
   const students: NewsStudent[] = [];
   snapshot.forEach((entry) => {
     const value = entry.val() as { name?: unknown; img?: unknown } | null;
-    const student: NewsStudent = { key: entry.key!, name: typeof value?.name === 'string' ? value.name : '', selected: false };
+    const student: NewsStudent = {
+      key: entry.key!,
+      name: typeof value?.name === 'string' ? value.name : '',
+      selected: false,
+    };
     if (typeof value?.img === 'string' && value.img) student.img = value.img;
     students.push(student);
   });
   return students;
 }
 
-if (!customElements.get('page-send-notification')) customElements.define('page-send-notification', SendNotificationPage);
+if (!customElements.get('page-send-notification'))
+  customElements.define('page-send-notification', SendNotificationPage);
 
 declare global {
   interface HTMLElementTagNameMap {

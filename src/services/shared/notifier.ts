@@ -14,7 +14,11 @@ export class Notifier<Events extends Record<string, unknown>> {
     this.listeners.set(event, list);
     return () => {
       const current = this.listeners.get(event);
-      if (current) this.listeners.set(event, current.filter((l) => l !== entry));
+      if (current)
+        this.listeners.set(
+          event,
+          current.filter((l) => l !== entry),
+        );
     };
   }
 

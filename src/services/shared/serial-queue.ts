@@ -93,9 +93,12 @@ export class SerializedValue<T> {
       if (back !== unreadable.raw) throw new Error(`"${asideKey}" reads back differently`);
       return { key: this.key, asideKey };
     } catch (err) {
-      throw new Error(`${unreadable.message}; keeping it aside failed: ${err instanceof Error ? err.message : String(err)}`, {
-        cause: err,
-      });
+      throw new Error(
+        `${unreadable.message}; keeping it aside failed: ${err instanceof Error ? err.message : String(err)}`,
+        {
+          cause: err,
+        },
+      );
     }
   }
 

@@ -13,7 +13,9 @@ describe('serialised changes of one local value', () => {
   it('applies quick successive changes each to the result of the one before', async () => {
     const store = new MemoryKeyValueStore();
     const value = new SerializedValue<string[]>(store, 'attendance');
-    await Promise.all(['a', 'b', 'c'].map((mark) => value.update(async (old) => (await tick(), [...(old ?? []), mark]))));
+    await Promise.all(
+      ['a', 'b', 'c'].map((mark) => value.update(async (old) => (await tick(), [...(old ?? []), mark]))),
+    );
     expect(store.peek('attendance')).toEqual(['a', 'b', 'c']);
   });
 
@@ -38,7 +40,8 @@ describe('serialised changes of one local value', () => {
     const clock = () => new Date(2026, 2, 7, 9, 5, 3);
     const ASIDE = 'reports-unreadable-2026-03-07T09-05-03';
     const BROKEN = '{"2026-03-07": {"c1": \u00e9 ,\n';
-    const asideKeys = (store: MemoryKeyValueStore) => [...store.raw.keys()].filter((k) => k.includes('-unreadable-')).sort();
+    const asideKeys = (store: MemoryKeyValueStore) =>
+      [...store.raw.keys()].filter((k) => k.includes('-unreadable-')).sort();
     /** Rejects a value of the wrong shape, as the providers' checks do. */
     const mapsOnly = (stored: unknown) => {
       if (stored !== undefined && (typeof stored !== 'object' || Array.isArray(stored))) {
@@ -59,7 +62,12 @@ describe('serialised changes of one local value', () => {
     it.each([
       ['text that is not JSON', BROKEN, {}, ASIDE],
       ['a value of the wrong shape', '[1,2]', {}, ASIDE],
-      ['text, with the time-stamped key taken', BROKEN, { [ASIDE]: 'older', [`${ASIDE}-2`]: '{also broken' }, `${ASIDE}-3`],
+      [
+        'text, with the time-stamped key taken',
+        BROKEN,
+        { [ASIDE]: 'older', [`${ASIDE}-2`]: '{also broken' },
+        `${ASIDE}-3`,
+      ],
     ])('keeps %s aside byte for byte, then changes a fresh value', async (_case, raw, taken, asideKey) => {
       const store = new MemoryKeyValueStore();
       for (const [key, text] of Object.entries(taken)) store.raw.set(key, text);
@@ -80,7 +88,10 @@ describe('serialised changes of one local value', () => {
       const store = new MemoryKeyValueStore();
       store.raw.set('reports', BROKEN);
       const value = new SerializedValue(store, 'reports', { clock });
-      expect(await value.update(() => undefined)).toEqual({ value: undefined, keptAside: { key: 'reports', asideKey: ASIDE } });
+      expect(await value.update(() => undefined)).toEqual({
+        value: undefined,
+        keptAside: { key: 'reports', asideKey: ASIDE },
+      });
       expect(await value.update(() => undefined)).toEqual({ value: undefined });
       expect([...store.raw]).toEqual([[ASIDE, JSON.stringify(BROKEN)]]);
     });
@@ -92,9 +103,21 @@ describe('serialised changes of one local value', () => {
       remove: (key) => store.remove(key),
     });
     it.each([
-      ['the aside write fails', (s: MemoryKeyValueStore) => (s.failNext('set', new Error('disk full'), ASIDE), s), /keeping it aside failed: disk full/],
-      ['the aside key cannot be checked', (s: MemoryKeyValueStore) => (s.failNext('get', new Error('store locked'), ASIDE), s), /keeping it aside failed: store locked/],
-      ['the aside text reads back differently', truncating, /keeping it aside failed: .*reads back differently/],
+      [
+        'the aside write fails',
+        (s: MemoryKeyValueStore) => (s.failNext('set', new Error('disk full'), ASIDE), s),
+        /keeping it aside failed: disk full/,
+      ],
+      [
+        'the aside key cannot be checked',
+        (s: MemoryKeyValueStore) => (s.failNext('get', new Error('store locked'), ASIDE), s),
+        /keeping it aside failed: store locked/,
+      ],
+      [
+        'the aside text reads back differently',
+        truncating,
+        /keeping it aside failed: .*reads back differently/,
+      ],
     ] as const)('fails the change and leaves the value as it was when %s', async (_case, adapt, reason) => {
       const store = new MemoryKeyValueStore();
       store.raw.set('reports', BROKEN);
@@ -119,10 +142,7 @@ describe('serialised changes of one local value', () => {
   it('runs plain tasks in order of arrival', async () => {
     const queue = new SerialQueue();
     const order: number[] = [];
-    await Promise.all([
-      queue.run(async () => (await tick(), order.push(1))),
-      queue.run(() => order.push(2)),
-    ]);
+    await Promise.all([queue.run(async () => (await tick(), order.push(1))), queue.run(() => order.push(2))]);
     expect(order).toEqual([1, 2]);
   });
 });
@@ -132,8 +152,14 @@ describe('latest-only guard', () => {
     const guard = new LatestOnly();
     let shown = '';
     let answerFirst!: (v: string) => void;
-    const first = guard.run(() => new Promise<string>((resolve) => (answerFirst = resolve)), (v) => (shown = v));
-    const second = guard.run(async () => 'parents of class 2', (v) => (shown = v));
+    const first = guard.run(
+      () => new Promise<string>((resolve) => (answerFirst = resolve)),
+      (v) => (shown = v),
+    );
+    const second = guard.run(
+      async () => 'parents of class 2',
+      (v) => (shown = v),
+    );
     await second;
     answerFirst('parents of class 1');
     expect(await first).toBe(false);
@@ -143,8 +169,14 @@ describe('latest-only guard', () => {
 
   it('drops a stale failure and passes on a current one', async () => {
     const guard = new LatestOnly();
-    const stale = guard.run(() => Promise.reject(new Error('old')), () => undefined);
-    const current = guard.run(() => Promise.reject(new Error('new')), () => undefined);
+    const stale = guard.run(
+      () => Promise.reject(new Error('old')),
+      () => undefined,
+    );
+    const current = guard.run(
+      () => Promise.reject(new Error('new')),
+      () => undefined,
+    );
     await expect(stale).resolves.toBe(false);
     await expect(current).rejects.toThrow('new');
   });
