@@ -40,8 +40,8 @@ test('a saved report survives a reload of the app, and a Send made with the devi
 
   let report = await openTile(page, 'dailyReport', 'page-daily-report');
   await pickClass(report, CLASS);
-  await expect(report.locator('.student-item')).toHaveCount(1);
-  const key = (await report.locator('.student-item').first().getAttribute('data-key'))!;
+  await expect(report.locator('.child-tile')).toHaveCount(1);
+  const key = (await report.locator('.child-tile').first().getAttribute('data-key'))!;
   for (const r of ['Morning', 'Noon', 'Afternoon']) await choose(report, r, 'Happy');
   for (const r of ['Breakfast', 'Lunch', 'Snacks']) await choose(report, r, 'Half eaten');
   for (const r of ['Water', 'Milk']) await choose(report, r, 'Fully drunk');

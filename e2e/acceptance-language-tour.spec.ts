@@ -97,7 +97,7 @@ for (const language of ['ar', 'en'] as const) {
     await back(page, attendance);
 
     const report = await openTile(page, 'dailyReport', 'page-daily-report');
-    await expect(report.locator('.student-item')).toHaveCount(1);
+    await expect(report.locator('.child-tile')).toHaveCount(1);
     // Her first class is one she teaches a subject in: the form is the subject notes.
     await expect(report.locator('ion-textarea').first()).toBeVisible();
     await checkScreen(page, report, language, 'daily report');

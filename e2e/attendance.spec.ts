@@ -297,10 +297,10 @@ test.describe('attendance', () => {
 
     await page.locator('page-home .home-tile[data-caption="sendNotification"]').click();
     const news = page.locator('page-send-notification');
-    await expect(news.locator('.news-student').first()).toBeVisible();
+    await expect(news.locator('children-strip .child-tile').first()).toBeVisible();
     await expect(news.locator('.empty-line')).toHaveCount(0);
     await news.locator('class-slider .class-label').nth(1).click();
     await expect(news.locator('.empty-line')).toHaveText(ar.noStudentsInClass);
-    await expect(news.locator('.news-student')).toHaveCount(0);
+    await expect(news.locator('children-strip .child-tile')).toHaveCount(0);
   });
 });

@@ -44,15 +44,15 @@ function reportScreen(page: Page) {
   const screen = page.locator('page-daily-report');
   return {
     screen,
-    children: screen.locator('.student-item'),
-    badge: (i: number) => screen.locator('.student-item').nth(i).locator('ion-badge'),
+    children: screen.locator('.child-tile'),
+    badge: (i: number) => screen.locator('.child-tile').nth(i).locator('ion-badge'),
     choose: (rowName: string, option: string) =>
       screen.getByRole('button', { name: `${rowName}: ${option}`, exact: true }).click(),
     toast: () => page.locator('ion-toast').last(),
     selectClass: (name: string) => pickClass(screen, name),
     async keys(): Promise<string[]> {
       return screen
-        .locator('.student-item')
+        .locator('.child-tile')
         .evaluateAll((items) => items.map((i) => i.getAttribute('data-key') ?? ''));
     },
   };
@@ -294,7 +294,7 @@ test.describe('daily report', () => {
     await r.selectClass('الروضة الأولى - دوار الشمس');
     await expect(r.children).toHaveCount(3);
     await expect(r.screen.locator('ion-content')).toHaveAttribute('dir', 'rtl');
-    await expect(r.screen.locator('.student-strip')).toHaveAttribute('dir', 'rtl');
+    await expect(r.screen.locator('children-strip')).toHaveAttribute('dir', 'rtl');
     await expect(r.screen.locator('ion-title')).toHaveText('التقرير اليومي');
     await expect(r.screen.locator('.section-header').first()).toHaveText('المزاج');
     await r.choose('صباحا', 'سعيد');
@@ -336,7 +336,7 @@ test.describe('daily report', () => {
         await expect(r.children).toHaveCount(3);
         await r.children.nth(1).click();
         await expect(r.children.nth(1)).toHaveAttribute('aria-pressed', 'true');
-        await expectStripFollowsScroll(page, r.screen, r.screen.locator('.student-strip'));
+        await expectStripFollowsScroll(page, r.screen, r.screen.locator('children-strip'));
 
         // Three subject notes, activities and notes: each box drawn on all four sides, inside the screen.
         const boxes = r.screen.locator('ion-textarea.report-text');

@@ -71,7 +71,7 @@ test('a teacher sends class news with a picture to two children', async ({ page 
     'KG1 Butterflies',
   ]);
   await expect(screen.locator('class-slider .class-label.selected')).toHaveText('KG2 Stars');
-  const tiles = screen.locator('.news-student');
+  const tiles = screen.locator('children-strip .child-tile');
   await expect(tiles.first()).toBeVisible();
   expect(await tiles.count()).toBeGreaterThan(2);
 
@@ -102,7 +102,7 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   // A long text: the strip of children shrinks while the card is scrolled, as on the daily report.
   const text = screen.locator('ion-textarea.news-text textarea');
   await text.fill('A line of the news.\n'.repeat(30));
-  await expectStripFollowsScroll(page, screen, screen.locator('.news-strip'));
+  await expectStripFollowsScroll(page, screen, screen.locator('children-strip'));
 
   await text.fill('Our trip to the farm is on Monday. ');
   await expectAccessible(page, 'send notification screen');
@@ -142,7 +142,7 @@ test('picking and sending go wrong without losing anything: no picture, a cancel
   await signIn(page, HALA, backend.url);
   await page.locator('page-home').getByRole('button', { name: 'Send Notification' }).click();
   const screen = page.locator('page-send-notification');
-  const tile = screen.locator('.news-student').first();
+  const tile = screen.locator('children-strip .child-tile').first();
   await tile.click();
   await expect(tile).toHaveAttribute('aria-pressed', 'true');
   const student = (await tile.getAttribute('data-key'))!;

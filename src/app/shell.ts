@@ -7,9 +7,7 @@ import type { StringTable } from '../strings/index.js';
 import { freshPictureAddress } from '../services/shared/picture-address.js';
 import type { MenuServiceNeeds, Services } from '../services/services.js';
 import { SHELL_PAGES } from './page-registry.js';
-
-/** Default picture of a person without one. */
-export const DEFAULT_PICTURE = 'assets/imgs/user.png';
+import { DEFAULT_PICTURE } from '../components/default-picture.js';
 
 /**
  * The shell's state and start-up sequence, apart from its markup, so a test runs it without

@@ -1,4 +1,12 @@
-import { equalTo, orderByChild, push, query, type DatabaseReference, type Query } from 'firebase/database';
+import {
+  equalTo,
+  orderByChild,
+  push,
+  query,
+  type DatabaseReference,
+  type DataSnapshot,
+  type Query,
+} from 'firebase/database';
 import type { DbProvider, TeacherRecord } from './db-provider.js';
 import { checkKey } from './chat-provider.js';
 
@@ -23,6 +31,18 @@ export interface Comment {
   /** As stored: the author's user id. The post screen's copy holds the comment's own key here. */
   key: string;
   profileImg?: string;
+}
+
+/** A comment as the post screen shows it, from one addition to the comments: its own key as `key`. */
+export function commentOf(snapshot: DataSnapshot): Comment {
+  const value = (snapshot.val() ?? {}) as Partial<Comment>;
+  const comment: Comment = {
+    content: typeof value.content === 'string' ? value.content : '',
+    name: typeof value.name === 'string' ? value.name : '',
+    key: snapshot.key ?? '',
+  };
+  if (typeof value.profileImg === 'string' && value.profileImg) comment.profileImg = value.profileImg;
+  return comment;
 }
 
 export interface AnnouncementsProviderDeps {

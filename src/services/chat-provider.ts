@@ -1,4 +1,11 @@
-import { get, push, serverTimestamp, update, type DatabaseReference } from 'firebase/database';
+import {
+  get,
+  push,
+  serverTimestamp,
+  update,
+  type DatabaseReference,
+  type DataSnapshot,
+} from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import type { ClassMap, DbProvider, TeacherRecord } from './db-provider.js';
 import { Notifier } from './shared/notifier.js';
@@ -49,6 +56,21 @@ export interface ChatEvents extends Record<string, unknown> {
 export interface ChatProviderDeps {
   dbProvider: DbProvider;
   auth: Auth;
+}
+
+/** The entries of a read of a contact list in delivery order, each with its key. */
+export function contactsOf(snapshot: DataSnapshot, extra: Partial<ChatUser> = {}): ChatUser[] {
+  const users: ChatUser[] = [];
+  snapshot.forEach((entry) => {
+    const value = entry.val() as ContactRecord | null;
+    if (!value || typeof value !== 'object') return;
+    const user: ChatUser = { key: entry.key! };
+    for (const field of ['name', 'img', 'job', 'student'] as const) {
+      if (typeof value[field] === 'string') user[field] = value[field];
+    }
+    users.push({ ...user, ...extra });
+  });
+  return users;
 }
 
 /**
@@ -151,6 +173,19 @@ export class ChatProvider {
   /** The school's staff (read once). */
   getSchoolChatUsers(): DatabaseReference {
     return this.dbProvider.ref('chatUsers/staff');
+  }
+
+  /** Reads the parents of a class once, each with the class's name as `class` when it has one. */
+  async readParents(classId: string, className?: string): Promise<ChatUser[]> {
+    const snapshot = await get(this.getParents(classId));
+    return contactsOf(snapshot, className === undefined ? {} : { class: className });
+  }
+
+  /** Reads the school's staff once, the signed-in teacher left out. */
+  async readSchoolContacts(): Promise<ChatUser[]> {
+    const snapshot = await get(this.getSchoolChatUsers());
+    const me = this.me();
+    return contactsOf(snapshot).filter((user) => user.key !== me);
   }
 
   getTeacher(): Promise<TeacherRecord | undefined> {

@@ -1,5 +1,5 @@
-import { push, update, type DatabaseReference } from 'firebase/database';
-import type { ClassMap, DbProvider } from './db-provider.js';
+import { get, push, update, type DatabaseReference } from 'firebase/database';
+import { classStudentsOf, type ClassMap, type ClassStudent, type DbProvider } from './db-provider.js';
 import { checkKey } from './chat-provider.js';
 
 /** The news itself, at studentNews/<studentKey>/<itemKey> and inside the class item. */
@@ -61,6 +61,11 @@ export class ClassNewsProvider {
   /** The class's child list; the caller reads it once. */
   getClassStudents(classId: string): DatabaseReference {
     return this.dbProvider.getClassStudents(checkKey(classId, 'class id'));
+  }
+
+  /** Reads the class's children once, in key order. */
+  async readClassStudents(classId: string): Promise<ClassStudent[]> {
+    return classStudentsOf(await get(this.getClassStudents(classId)));
   }
 }
 

@@ -45,6 +45,26 @@ export interface StudentRecord {
   img?: string;
 }
 
+/** A child of a class's list with its key. */
+export interface ClassStudent extends StudentRecord {
+  key: string;
+}
+
+/** The children of a read of a class's list, in key order; a missing name reads as empty. */
+export function classStudentsOf(snapshot: DataSnapshot): ClassStudent[] {
+  const students: ClassStudent[] = [];
+  snapshot.forEach((entry) => {
+    const value = entry.val() as { name?: unknown; img?: unknown } | null;
+    const student: ClassStudent = {
+      key: entry.key!,
+      name: typeof value?.name === 'string' ? value.name : '',
+    };
+    if (typeof value?.img === 'string' && value.img) student.img = value.img;
+    students.push(student);
+  });
+  return students;
+}
+
 /** Class id to class, in the order screens list them: taught classes by key, then classes only supervised. */
 export type ClassMap = Map<string, ClassRecord>;
 

@@ -1,5 +1,4 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import './children-strip.css';
 
 /** Scrolled this far down, the strip turns compact. */
 export const COMPACT_AFTER_PX = 48;
@@ -12,10 +11,10 @@ interface ScrollDetail {
 }
 
 /**
- * Whether a screen's children strip (class `children-strip`) is compact: it shrinks once the form
+ * Whether a screen's children strip (`children-strip`) is compact: it shrinks once the form
  * under it is scrolled down and grows back at the top, so the form gets most of a phone's height
  * while the selected children stay in view, named. The screen binds `handleScroll` to its
- * ion-content's `ionScroll` (with `scrollEvents` on) and adds the `compact` class to the strip.
+ * ion-content's `ionScroll` (with `scrollEvents` on) and sets the strip's `compact`.
  */
 export class CompactStrip implements ReactiveController {
   /** The strip is drawn small. */
@@ -47,7 +46,7 @@ export class CompactStrip implements ReactiveController {
     this.changed = false;
     // The tiles changed width: the selected child is brought back into the strip's view.
     this.host
-      .querySelector('.children-strip [aria-pressed="true"]')
+      .querySelector('children-strip [aria-pressed="true"]')
       ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 }

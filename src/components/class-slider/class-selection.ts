@@ -7,6 +7,7 @@ import type { ClassMap, ClassRecord } from '../../services/db-provider.js';
 import type { StringTable } from '../../strings/index.js';
 
 // A mixin's base must take any arguments.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- TypeScript accepts a mixin only over a constructor of `any[]`
 type ScreenClass = abstract new (...args: any[]) => LitElement;
 
 /** What a screen that works on one class at a time does with a failed read of its classes by default. */
@@ -65,8 +66,7 @@ export function ClassSelection<TBase extends ScreenClass>(Base: TBase) {
       this.slidesNum = slidesNumFor(this.classes.length);
       this.showLeftButton = false;
       this.showRightButton = undefined;
-      const first = this.classes[0];
-      if (first) await this.selectClass(first);
+      if (this.classes.length) await this.selectClass(this.classes[0]);
       else this.selectNoClass();
     }
 

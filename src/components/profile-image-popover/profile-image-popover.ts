@@ -7,11 +7,9 @@ import type { Unsubscribe } from '../../platform/event-bus.js';
 import type { StringTable } from '../../strings/index.js';
 import { freshPictureAddress } from '../../services/shared/picture-address.js';
 import './profile-image-popover.css';
+import { DEFAULT_PICTURE } from '../default-picture.js';
 
 export const PROFILE_POPOVER_TAG = 'profile-image';
-/** Default picture of a person without one. */
-const DEFAULT_PICTURE = 'assets/imgs/user.png';
-
 /**
  * The first-run settings' second step: shows the teacher's picture, lets them change it, and
  * closes with false.
@@ -37,7 +35,7 @@ export class ProfileImagePopover extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.create();
+    void this.create();
   }
 
   override disconnectedCallback(): void {
@@ -84,7 +82,7 @@ export class ProfileImagePopover extends LitElement {
   }
 
   protected override render() {
-    const strings = this.strings ?? this.services.languageProvider.getStrings();
+    const strings = this.strings;
     return html`<div class="profile-popover" dir=${strings.dir}>
       <h2 class="profile-popover-title">${strings.firstTimeSettings}</h2>
       <p class="profile-popover-text">${strings.uploadProfileImage}</p>

@@ -1,8 +1,7 @@
 import { html, nothing } from 'lit';
 import type { Announcement } from '../../services/announcements-provider.js';
 import './announcements-page.css';
-
-export const DEFAULT_PICTURE = 'assets/imgs/user.png';
+import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 
 /** The pictures of an announcement, in the map's order. */
 export function pictures(announcement: Pick<Announcement, 'imgs'>): string[] {

@@ -3,7 +3,7 @@ import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { onChildAdded, onChildRemoved, onValue, type DataSnapshot } from 'firebase/database';
 import type { Announcement } from '../../services/announcements-provider.js';
-import { titleBar } from '../post/screen-parts.js';
+import { titleBar } from '../../components/title-bar/title-bar.js';
 import { ScreenPage } from '../../app/screen-page.js';
 import { announcementView } from './announcement-view.js';
 

@@ -5,14 +5,14 @@ import { onValue, type DatabaseReference, type DataSnapshot } from 'firebase/dat
 import { ScreenPage } from '../../app/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendance-provider.js';
-import type { ClassRecord } from '../../services/db-provider.js';
+import { classStudentsOf, type ClassRecord } from '../../services/db-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast } from '../../platform/overlays.js';
 import './attendance-page.css';
+import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 
 export const PRESENT_IMG = './assets/imgs/yes_circle.png';
 export const NOT_PRESENT_IMG = './assets/imgs/no_circle.png';
-export const DEFAULT_PICTURE = 'assets/imgs/user.png';
 export const LOADING_IMG = 'assets/icon/loading.svg';
 /** The screen's toast is shorter than the app's usual one. */
 export const TOAST_MS = 2000;
@@ -242,19 +242,11 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
 
 /** One row per key of the list, in the order read, each not present until the local marks say otherwise. */
 function studentRows(snapshot: DataSnapshot): AttendanceRow[] {
-  const rows: AttendanceRow[] = [];
-  snapshot.forEach((entry) => {
-    const value = entry.val() as { name?: unknown; img?: unknown } | null;
-    const row: AttendanceRow = {
-      key: entry.key!,
-      name: typeof value?.name === 'string' ? value.name : '',
-      present: false,
-      stateImg: NOT_PRESENT_IMG,
-    };
-    if (typeof value?.img === 'string' && value.img) row.img = value.img;
-    rows.push(row);
-  });
-  return rows;
+  return classStudentsOf(snapshot).map((student) => ({
+    ...student,
+    present: false,
+    stateImg: NOT_PRESENT_IMG,
+  }));
 }
 
 if (!customElements.get('page-attendance')) customElements.define('page-attendance', AttendancePage);

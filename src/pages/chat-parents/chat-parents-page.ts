@@ -1,26 +1,28 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { get } from 'firebase/database';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
+import { ContactList } from '../../components/contact-list/contact-list.js';
 import type { ClassRecord } from '../../services/db-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import type { ChatUser } from '../../services/chat-provider.js';
-import { ContactListPage, contactRows, contactsOf } from '../chat/contact-view.js';
+import { ScreenPage } from '../../app/screen-page.js';
 
 /** The parents of one of the teacher's classes, chosen in the class slider; the second tab. */
-export class ChatParentsPage extends ClassSelection(ContactListPage) {
+export class ChatParentsPage extends ClassSelection(ScreenPage) {
   /** The parents shown, each with its key and the selected class's name as `class`. */
   @state() users: ChatUser[] = [];
 
+  /** The list's entry, its rows and its back button. */
+  readonly contacts = new ContactList(this, () => this.loadClasses());
+
+  override ionViewDidEnter(): Promise<void> {
+    return this.contacts.enter();
+  }
   private readonly loads = new LatestOnly();
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.loads.cancel();
-  }
-
-  protected load(): Promise<void> {
-    return this.loadClasses();
   }
 
   /** The teacher's classes into the slider, the first one selected. */
@@ -36,9 +38,8 @@ export class ChatParentsPage extends ClassSelection(ContactListPage) {
     this.users = [];
     const load = this.loads.begin();
     try {
-      const snapshot = await get(this.services.chatProvider.getParents(classId));
-      if (!load.current) return;
-      this.users = contactsOf(snapshot, classRecord.name === undefined ? {} : { class: classRecord.name });
+      const users = await this.services.chatProvider.readParents(classId, classRecord.name);
+      if (load.current) this.users = users;
     } catch (err) {
       if (load.current) console.error('parents not loaded:', err);
     }
@@ -47,13 +48,9 @@ export class ChatParentsPage extends ClassSelection(ContactListPage) {
   protected override render() {
     const strings = this.strings;
     return html`
-      ${this.header(this.classes.length > 1 ? this.classSlider(strings) : nothing)}
+      ${this.contacts.header(this.classes.length > 1 ? this.classSlider(strings) : nothing)}
       <ion-content dir=${strings.dir}>
-        ${contactRows(
-          this.users,
-          (u) => (u.student && u.class ? u.student : undefined),
-          (u) => void this.goToChat(u),
-        )}
+        ${this.contacts.rows(this.users, (u) => (u.student && u.class ? u.student : undefined))}
       </ion-content>
     `;
   }

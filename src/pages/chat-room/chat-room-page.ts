@@ -4,11 +4,12 @@ import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
 import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
-import { onAdditions, replyBar, titleBar } from '../post/screen-parts.js';
+import { onAdditions } from '../../services/shared/on-additions.js';
+import { replyBar } from '../../components/reply-bar/reply-bar.js';
+import { titleBar } from '../../components/title-bar/title-bar.js';
 import { ScreenPage } from '../../app/screen-page.js';
 import './chat-room-page.css';
-
-export const DEFAULT_PICTURE = 'assets/imgs/user.png';
+import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 
 interface ScrollableContent extends HTMLElement {
   scrollToBottom(duration?: number): Promise<void>;

@@ -1,37 +1,34 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { get } from 'firebase/database';
 import type { ChatUser } from '../../services/chat-provider.js';
-import { ContactListPage, contactRows, contactsOf } from '../chat/contact-view.js';
+import { ContactList } from '../../components/contact-list/contact-list.js';
+import { ScreenPage } from '../../app/screen-page.js';
 
 /** The school's staff, the signed-in teacher left out; the first tab of the chat screen. */
-export class ChatSchoolPage extends ContactListPage {
+export class ChatSchoolPage extends ScreenPage {
   /** The staff shown, each with its key. */
   @state() users: ChatUser[] = [];
 
+  /** The list's entry, its rows and its back button. */
+  readonly contacts = new ContactList(this, () => this.load());
+
+  override ionViewDidEnter(): Promise<void> {
+    return this.contacts.enter();
+  }
+
   /** Reads the staff once; a failed read leaves the list empty. */
-  protected async load(): Promise<void> {
-    const { chatProvider } = this.services;
+  private async load(): Promise<void> {
     try {
-      const snapshot = await get(chatProvider.getSchoolChatUsers());
-      const me = chatProvider.me();
-      this.users = contactsOf(snapshot).filter((u) => u.key !== me);
+      this.users = await this.services.chatProvider.readSchoolContacts();
     } catch (err) {
       console.error('staff not loaded:', err);
     }
   }
 
   protected override render() {
-    const strings = this.strings;
     return html`
-      ${this.header()}
-      <ion-content dir=${strings.dir}>
-        ${contactRows(
-          this.users,
-          (u) => u.job,
-          (u) => void this.goToChat(u),
-        )}
-      </ion-content>
+      ${this.contacts.header()}
+      <ion-content dir=${this.strings.dir}>${this.contacts.rows(this.users, (u) => u.job)}</ion-content>
     `;
   }
 }

@@ -64,7 +64,7 @@ describe('chat tabs and contact lists', () => {
     const staff = school.top as ChatSchoolPage;
     expect(staff.users.map((u) => u.key)).toEqual(['s1', 's2']);
 
-    await staff.goToChat(staff.users[0]!);
+    await staff.contacts.goToChat(staff.users[0]!);
     expect(services.chatProvider.chatUser).toEqual({
       key: 's1',
       name: 'Head',
@@ -94,7 +94,7 @@ describe('chat tabs and contact lists', () => {
     expect(overlays.toastMessages).toEqual(['No internet connection']);
     expect((school.top as ChatSchoolPage).users).toHaveLength(2);
 
-    await (parents.top as ChatParentsPage).onBackClick();
+    await (parents.top as ChatParentsPage).contacts.onBackClick();
     expect(root.tags).toEqual(['page-chat-room']);
   });
 
@@ -102,7 +102,7 @@ describe('chat tabs and contact lists', () => {
     const { services } = await signedIn(hala);
     const page = new ChatSchoolPage();
     page.services = services;
-    await page.enter();
+    await page.contacts.enter();
     expect(page.users).toEqual([
       { key: 's1', name: 'Head', img: 'https://pictures.test/head.png', job: 'Principal' },
       { key: 's2', name: 'Nurse' },
@@ -110,7 +110,7 @@ describe('chat tabs and contact lists', () => {
 
     const signedOut = new ChatSchoolPage();
     signedOut.services = backend.app().services;
-    await signedOut.enter();
+    await signedOut.contacts.enter();
     expect(signedOut.users).toEqual([]);
   });
 
@@ -118,7 +118,7 @@ describe('chat tabs and contact lists', () => {
     const { services } = await signedIn(hala);
     const page = new ChatParentsPage();
     page.services = services;
-    await page.enter();
+    await page.contacts.enter();
     expect(page.classes.map((c) => c.id)).toEqual(['c2', 'c1', 'c3']);
     expect([page.slidesNum, page.selectedClass?.id]).toEqual([3, 'c2']);
     expect(page.users).toEqual([{ key: 'p3', name: 'Omar', student: 'Ali', class: 'KG2' }]);
@@ -133,7 +133,7 @@ describe('chat tabs and contact lists', () => {
 
     const one = new ChatParentsPage();
     one.services = (await signedIn(sara)).services;
-    await one.enter();
+    await one.contacts.enter();
     expect([one.classes.length, one.selectedClass?.id, one.users]).toEqual([1, 'c3', []]);
   });
 
@@ -141,7 +141,7 @@ describe('chat tabs and contact lists', () => {
     const { services, firebase } = await signedIn(hala);
     const page = new ChatParentsPage();
     page.services = services;
-    await page.enter();
+    await page.contacts.enter();
     // KG1's parents are held by the client, so its reply comes at once and KG2's comes late.
     const held = await new Promise<() => void>((resolve) => {
       let stop: (() => void) | undefined;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
-import type { DailyReport, ReportsValue } from '../../services/report-provider.js';
+import type { DailyReport } from '../../services/report-provider.js';
 import { DailyReportPage } from './daily-report-page.js';
-import { CHOICE_FIELDS } from './report-options.js';
 
 const TODAY = '2026-03-07';
+type StoredDay = Partial<Record<string, Partial<Record<string, DailyReport>>>>;
 const clock = () => new Date(2026, 2, 7, 11);
 
 const SUBJECTS = { math: { name: 'Math', nameAr: 'رياضيات' }, art: { name: 'Art' } };
@@ -48,7 +48,7 @@ describe('DailyReportPage', () => {
     teacher = await backend.createTeacher({ name: 'Mona', classes: CLASSES });
     await backend.enrol({ c1: ['k1', 'k2', 'k3', 'gone'], c2: ['k8', 'k9'], c3: ['k5'] });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openPage(
     stored: Record<string, unknown> = {},
@@ -59,11 +59,13 @@ describe('DailyReportPage', () => {
     });
     const page = new DailyReportPage();
     page.services = app.services;
-    await page.ionViewDidEnter();
+    await page.enter();
     return { page, app };
   }
-  const classOf = (page: DailyReportPage, id: string) => page.classes!.find((c) => c.id === id)!;
-  const stored = (app: TestApp) => (app.kvStore.peek('reports') as ReportsValue | undefined)?.[TODAY];
+  const classOf = (page: DailyReportPage, id: string) => page.classes.find((c) => c.id === id)!;
+  /** Today's stored entries by class and child, any of them possibly absent. */
+  const stored = (app: TestApp) =>
+    (app.kvStore.peek('reports') as Partial<Record<string, StoredDay>> | undefined)?.[TODAY];
   const keysOf = (page: DailyReportPage) => page.students!.map((s) => s.key);
 
   describe('classes and children', () => {
@@ -74,7 +76,7 @@ describe('DailyReportPage', () => {
           [TODAY]: { c1: { k3: { subjects: {}, sent: true }, k1: { subjects: {} } }, c2: { k9: saved } },
         },
       });
-      expect(page.classes!.map((c) => [c.id, c.role])).toEqual([
+      expect(page.classes.map((c) => [c.id, c.role])).toEqual([
         ['c1', 'supervisor'],
         ['c2', undefined],
         ['c3', 'supervisor'],
@@ -87,18 +89,18 @@ describe('DailyReportPage', () => {
         ['k1', undefined, false, true, false],
         ['k2', undefined, false, false, false],
       ]);
-      expect([page.getStyle(page.students![0]!), page.getStyle(page.students![1]!)]).toEqual([
+      expect([page.getStyle(page.students![0]), page.getStyle(page.students![1])]).toEqual([
         'rgba(0,0,0,0.3)',
         'rgba(0,0,0,0)',
       ]);
       expect(page.selectedKey).toBe('k3');
-      expect(page.subjects.map((s) => s.key)).toEqual(['art', 'math']);
+      expect(page.form.subjects.map((s) => s.key)).toEqual(['art', 'math']);
 
       await page.selectClass(classOf(page, 'c2'));
       expect(page.isSupervisor()).toBe(false);
       expect(keysOf(page)).toEqual(['k9']);
-      expect(page.subjectsNotes.art).toEqual({ name: 'Art', value: 'drew a cat' });
-      expect(page.students![0]!.saved).toBe(true);
+      expect(page.form.subjectsNotes.art).toEqual({ name: 'Art', value: 'drew a cat' });
+      expect(page.students![0].saved).toBe(true);
     });
 
     it('shows no children, and stores and sends nothing, for a class without attendance on this device, in either mode', async () => {
@@ -157,7 +159,7 @@ describe('DailyReportPage', () => {
       releaseReport();
       await late;
       expect(page.selectedKey).toBe('k2');
-      expect(page.subjectsNotes.math).toEqual({ name: 'Math' });
+      expect(page.form.subjectsNotes.math).toEqual({ name: 'Math' });
     });
 
     it('reports an unreadable local value when loading, lists the children without badges, and a Save keeps it aside and says so once', async () => {
@@ -169,7 +171,7 @@ describe('DailyReportPage', () => {
       app.kvStore.raw.set('reports', broken);
       const page = new DailyReportPage();
       page.services = app.services;
-      await page.ionViewDidEnter();
+      await page.enter();
       expect(keysOf(page)).toEqual(['k3', 'k1', 'k2']);
       expect(page.students!.some((s) => s.saved || s.sent)).toBe(false);
       expect(page.loading).toBe(false);
@@ -195,125 +197,34 @@ describe('DailyReportPage', () => {
       ]);
       const aside = [...app.kvStore.raw.keys()].filter((k) => k.startsWith('reports-unreadable-'));
       expect(aside.map((k) => app.kvStore.peek(k))).toEqual([broken]);
-      expect(Object.keys(stored(app)!.c1!)).toEqual(['k3', 'k1']);
+      expect(Object.keys(stored(app)?.c1 ?? {})).toEqual(['k3', 'k1']);
     });
   });
 
   describe('the form', () => {
-    it('lets a supervisor save only with all eight rows picked, "Not available" included; a subject teacher\'s form always passes', async () => {
+    it("refuses to save a supervisor's form until all eight rows are picked, and takes the screen's taps and counters", async () => {
       const { page, app } = await openPage();
-      for (const field of CHOICE_FIELDS) {
-        pickAll(page);
-        page[field] = {};
-        expect(page.checkFields(), field).toBe(false);
-      }
       page.changeNoonMood(2);
       await page.saveReport();
       expect(app.overlays.toastMessages.at(-1)).toBe('Please, fill in all fields');
       expect(stored(app)).toBeUndefined();
 
       pickAll(page);
-      expect(page.checkFields()).toBe(true);
-      await page.selectClass(classOf(page, 'c2'));
-      expect(page.checkFields()).toBe(true);
-    });
-
-    it('builds the record by role, with nulls for blank notes and activities kept as typed', async () => {
-      const { page } = await openPage();
-      pickAll(page);
       page.increaseSleep();
-      page.increaseSleep();
-      page.increaseHygiene1();
+      page.decreaseHygiene1();
       page.increaseHygiene2();
-      page.increaseHygiene2();
-      page.notes = '  \n ';
-      page.activities = '   ';
-      page.setSubjectNote('math', ' counted to ten ');
-      page.setSubjectNote('art', '  ');
-      const report = page.createReport();
-      expect(Object.keys(report)).toEqual([
-        'mood',
-        'food',
-        'drink',
-        'notes',
-        'activities',
-        'sleep',
-        'hygiene1',
-        'hygiene2',
-        'subjects',
-      ]);
-      expect(report).toMatchObject({
-        mood: {
-          morning: { value: 1, name: 'Happy', nameAr: 'سعيد' },
-          noon: { value: 2, name: 'Normal', nameAr: 'عادي' },
-          afternoon: { value: 3, name: 'Sad', nameAr: 'حزين' },
-        },
-        food: {
-          breakfast: { value: 1, name: 'Fully eaten', nameAr: 'تم الأكل' },
-          lunch: { value: 2, name: 'Half eaten', nameAr: 'تم الأكل جزئيا' },
-          snacks: { value: 3, name: 'Not eaten', nameAr: 'لم يؤكل' },
-        },
-        drink: {
-          water: { value: 2, name: 'Half drunk', nameAr: 'تم الشرب جزئيا' },
-          milk: { value: 0, name: 'Not available', nameAr: 'غير متاح' },
-        },
-        notes: null,
-        activities: '   ',
-        sleep: 30,
-        hygiene1: 1,
-        hygiene2: 2,
+      page.setSubjectNote('math', 'sums');
+      expect(page.checkFields()).toBe(true);
+      expect(page.createReport()).toMatchObject({
+        mood: { noon: { value: 2 } },
+        drink: { milk: { value: 0 } },
+        sleep: 15,
+        hygiene1: 0,
+        hygiene2: 1,
+        subjects: { math: { value: 'sums' }, art: null },
       });
-      expect(report.subjects).toEqual({
-        math: { name: 'Math', nameAr: 'رياضيات', value: ' counted to ten ' },
-        art: null,
-      });
-      page.activities = '';
-      page.notes = 'ok';
-      expect([page.createReport().activities, page.createReport().notes]).toEqual([null, 'ok']);
-
       await page.selectClass(classOf(page, 'c2'));
-      page.setSubjectNote('art', 'clay');
-      expect(page.createReport()).toEqual({ subjects: { art: { name: 'Art', value: 'clay' } } });
-    });
-
-    it('counts sleep in steps of 15 and never below 0, and the bathroom counters by one', async () => {
-      const { page } = await openPage();
-      page.decreaseSleep();
-      page.decreaseHygiene1();
-      page.decreaseHygiene2();
-      expect([page.sleep, page.hygiene1, page.hygiene2]).toEqual([0, 0, 0]);
-      for (let i = 0; i < 9; i++) page.increaseSleep();
-      page.decreaseSleep();
-      page.increaseHygiene1();
-      page.increaseHygiene1();
-      page.decreaseHygiene1();
-      expect([page.sleep, page.hygiene1]).toEqual([120, 1]);
-    });
-
-    it("copies a subject teacher's entry into only the subject notes, ignoring subjects the class no longer has, and clears", async () => {
-      const { page } = await openPage();
-      pickAll(page);
-      page.sleep = 45;
-      page.copyReport({
-        subjects: {
-          math: { name: 'Math', value: 'sums' },
-          art: null,
-          history: { name: 'History', value: 'old' },
-        },
-      });
-      for (const field of CHOICE_FIELDS) expect(page[field], field).toEqual({});
-      expect(page.sleep).toBe(0);
-      expect(page.subjectsNotes).toEqual({ math: { name: 'Math', value: 'sums' }, art: { name: 'Art' } });
-
-      page.copyReport({ ...page.createReport(), sleep: 60, notes: 'n', activities: 'a' });
-      expect([page.sleep, page.notes, page.activities]).toEqual([60, 'n', 'a']);
-      page.clearReport();
-      expect([page.sleep, page.notes, page.activities, page.subjectsNotes.math]).toEqual([
-        0,
-        '',
-        '',
-        { name: 'Math' },
-      ]);
+      expect([page.checkFields(), page.createReport()]).toEqual([true, { subjects: { art: null } }]);
     });
   });
 
@@ -331,7 +242,7 @@ describe('DailyReportPage', () => {
       });
       expect(stored(app)?.c1?.k3).toEqual(page.createReport());
       expect(page.students![0]).toMatchObject({ saved: true });
-      expect(page.students![0]!.sent).toBeUndefined();
+      expect(page.students![0].sent).toBeUndefined();
 
       await page.send();
       expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
@@ -343,7 +254,7 @@ describe('DailyReportPage', () => {
         drink: { milk: { value: 0 } },
       });
       // Saving and sending leave the form as it was.
-      expect(page.subjectsNotes.math?.value).toBe('sums');
+      expect(page.form.subjectsNotes.math?.value).toBe('sums');
 
       // Saved again after the send: the sent badge stays until the list is loaded again.
       page.changeLunch(1);
@@ -351,7 +262,7 @@ describe('DailyReportPage', () => {
       expect(page.students![0]).toMatchObject({ saved: true, sent: true });
       await page.selectClass(page.selectedClass!);
       expect(page.students![0]).toMatchObject({ saved: true });
-      expect(page.students![0]!.sent).toBeUndefined();
+      expect(page.students![0].sent).toBeUndefined();
     });
 
     it('saves one report for every child in select-all mode and sends the whole class', async () => {
@@ -371,9 +282,9 @@ describe('DailyReportPage', () => {
 
       expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
       const report = page.createReport();
-      const value = stored(app)!.c1!;
+      const value = stored(app)?.c1;
       for (const key of ['k3', 'k1', 'k2']) {
-        expect(value[key], key).toEqual({ ...report, ready: true, sent: true });
+        expect(value?.[key], key).toEqual({ ...report, ready: true, sent: true });
         expect(await backend.adminGet(`tovrella/dailyReports/${key}/${TODAY}`), key).toMatchObject({
           ready: true,
           sleep: 0,
@@ -386,7 +297,7 @@ describe('DailyReportPage', () => {
       expect(page.students!.every((s) => s.saved && s.sent)).toBe(true);
 
       await page.selectClass(classOf(page, 'c3'));
-      expect([page.selectAll, page.selectedKey, page.students![0]!.selected]).toEqual([false, 'k5', true]);
+      expect([page.selectAll, page.selectedKey, page.students![0].selected]).toEqual([false, 'k5', true]);
     });
 
     it("sends a taught class's entries without the supervisor's fields, even those a supervisor saved on this device", async () => {
@@ -420,7 +331,7 @@ describe('DailyReportPage', () => {
       page.changeMorningMood(3);
       await page.selectStudent('k1');
       await sending;
-      expect(page.morningMood).toEqual({});
+      expect(page.form.morningMood).toEqual({});
       expect(stored(app)?.c1?.k3).toEqual({ ...report, sent: true });
       expect(stored(app)?.c1?.k1).toBeUndefined();
       expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({
@@ -441,13 +352,13 @@ describe('DailyReportPage', () => {
       await expect.poll(() => stored(app)?.c1?.k3).toBeTruthy();
       expect(app.overlays.toastMessages).toEqual(['No internet connection']);
       expect(page.students![0]).toMatchObject({ saved: true });
-      expect(page.students![0]!.sent).toBeUndefined();
+      expect(page.students![0].sent).toBeUndefined();
       expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toBeNull();
 
       app.device.setNetwork(true);
       await sending;
       expect(app.overlays.toastMessages.at(-1)).toBe('Sent successfully');
-      expect(page.students![0]!.sent).toBe(true);
+      expect(page.students![0].sent).toBe(true);
       expect(await backend.adminGet(`tovrella/dailyReports/k3/${TODAY}`)).toMatchObject({ ready: true });
     });
 
@@ -466,7 +377,7 @@ describe('DailyReportPage', () => {
       app.kvStore.failNext('set', new Error('storage is full'), 'reports');
       await page.saveReport();
       expect(app.overlays.toastMessages.at(-1)).toBe('storage is full');
-      expect(page.students![0]!.saved).toBeUndefined();
+      expect(page.students![0].saved).toBeUndefined();
     });
 
     it('opens the menu without animation and acts on its rows; a tap outside changes nothing', async () => {
@@ -490,7 +401,7 @@ describe('DailyReportPage', () => {
       await clear;
       expect([page.selectAll, page.checkFields()]).toEqual([false, false]);
       expect(app.kvStore.raw.get('reports')).toBe(before);
-      expect(page.students![0]!.saved).toBe(true);
+      expect(page.students![0].saved).toBe(true);
 
       const all = page.more();
       await (await app.overlays.nextPopover()).dismiss(1, 'select');

@@ -1,41 +1,32 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { classMap } from 'lit/directives/class-map.js';
-import { repeat } from 'lit/directives/repeat.js';
 import { ellipsisVertical, send } from 'ionicons/icons';
-import { PageElement } from '../../app/page-element.js';
+import { ScreenPage } from '../../app/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
+import '../../components/children-strip/children-strip.js';
+import { tileShade, type ChildSelectedDetail } from '../../components/children-strip/children-strip.js';
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import '../../components/report-popover/report-popover.js';
 import { CLEAR_REPORT_CHOICE, SELECT_ALL_CHOICE } from '../../components/report-popover/report-popover.js';
-import type { ClassRecord, SubjectRecord } from '../../services/db-provider.js';
+import { titleBar } from '../../components/title-bar/title-bar.js';
+import type { ClassRecord } from '../../services/db-provider.js';
 import type {
-  ChoiceOrEmpty,
   DailyReport,
+  ClassReports,
   KeptAside,
   LocalAttendanceEntry,
   ReportChoice,
   ReportsValue,
-  SubjectNote,
 } from '../../services/report-provider.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import { StoredValueError } from '../../platform/kv-store.js';
-import type { StringTable } from '../../strings/index.js';
-import {
-  CHOICE_FIELDS,
-  CHOICE_SECTIONS,
-  FOOD_OPTIONS,
-  MILK_OPTIONS,
-  MOOD_OPTIONS,
-  WATER_OPTIONS,
-  choiceOf,
-  greyPicture,
-  type ChoiceField,
-  type ChoiceRow,
-} from './report-options.js';
+import { CHOICE_SECTIONS, greyPicture, type ChoiceField, type ChoiceRow } from './report-options.js';
+import { ReportForm, type Counter } from './report-form.js';
 import './daily-report-page.css';
+
+export type { ClassSubject, NoteSlot } from './report-form.js';
 
 /** A child offered for a report: today's attendance entry with its key and its marks. */
 export interface StudentEntry extends LocalAttendanceEntry {
@@ -48,50 +39,22 @@ export interface StudentEntry extends LocalAttendanceEntry {
   sent?: boolean;
 }
 
-/** A subject of the selected class with its key. */
-export interface ClassSubject extends SubjectRecord {
-  key: string;
-}
-
-/** What is typed for one subject. */
-export interface NoteSlot {
-  name?: string;
-  value?: string;
-}
-
-const DEFAULT_PICTURE = 'assets/imgs/user.png';
-const SLEEP_STEP = 15;
 /** Long enough to read, and at the top so the operation's own toast does not cover it. */
 const KEPT_ASIDE_TOAST = { duration: 6000, cssClass: 'toast', position: 'top' } as const;
 
 /**
  * The daily report screen: the class slider, the strip of children present this morning on this
- * device, and the report form with Save, Send and the More menu.
+ * device, and the report form with Save, Send and the More menu. The form's rules are the
+ * `ReportForm`'s; the screen holds the form of the selected class and replaces it on each change.
  */
-export class DailyReportPage extends ClassSelection(PageElement) {
-  /** The screen's texts, taken once when it is created. */
-  @state() strings!: StringTable;
+export class DailyReportPage extends ClassSelection(ScreenPage) {
   @state() students: StudentEntry[] | undefined;
   /** The child whose report is in the form (single-child mode). */
   @state() selectedKey: string | undefined;
   @state() selectAll = false;
   @state() loading = false;
-
-  @state() morningMood: ChoiceOrEmpty = {};
-  @state() noonMood: ChoiceOrEmpty = {};
-  @state() afternoonMood: ChoiceOrEmpty = {};
-  @state() breakfast: ChoiceOrEmpty = {};
-  @state() lunch: ChoiceOrEmpty = {};
-  @state() snacks: ChoiceOrEmpty = {};
-  @state() water: ChoiceOrEmpty = {};
-  @state() milk: ChoiceOrEmpty = {};
-  @state() sleep = 0;
-  @state() hygiene1 = 0;
-  @state() hygiene2 = 0;
-  @state() activities = '';
-  @state() notes = '';
-  @state() subjects: ClassSubject[] = [];
-  @state() subjectsNotes: Record<string, NoteSlot> = {};
+  /** What the form holds, for the selected class. */
+  @state() form = ReportForm.forClass(undefined);
 
   /** The children strip shrinks while the form is scrolled down. */
   private readonly strip = new CompactStrip(this);
@@ -100,19 +63,22 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   /** Drops a saved entry that arrives after another child (or select-all) took the form. */
   private readonly formLoads = new LatestOnly();
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.strings ??= this.services.languageProvider.getStrings();
-  }
-
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.studentLoads.cancel();
     this.formLoads.cancel();
   }
 
-  override ionViewDidEnter(): Promise<void> {
-    this.strings ??= this.services.languageProvider.getStrings();
+  /**
+   * Each time the screen is about to show: its reads start with the navigation, so the form is
+   * there when the slide-in ends.
+   */
+  override ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  /** Entering: the connectivity check, then the classes. */
+  enter(): Promise<void> {
     // Offline the screen still works on the device's reports; the check only tells the teacher.
     this.services.connectionProvider.checkConnection();
     return this.getClasses();
@@ -137,7 +103,6 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     this.selectedClass = classRecord;
     this.loading = true;
     this.students = [];
-    this.subjects = [];
     this.formLoads.cancel();
     this.getSubjects();
     await this.getStudents();
@@ -163,22 +128,21 @@ export class DailyReportPage extends ClassSelection(PageElement) {
             unreadable = err;
           }
           const attended = await this.reportProvider.getAttendedStudents(classId);
-          return { saved: reports?.[date]?.[classId] ?? {}, attended, unreadable };
+          const day: Partial<ReportsValue[string]> = reports?.[date] ?? {};
+          const saved: Partial<ClassReports> = day[classId] ?? {};
+          return { saved, attended, unreadable };
         },
         ({ saved, attended, unreadable }) => {
-          const students: StudentEntry[] = Object.entries(attended).map(([key, entry]) => {
-            const student: StudentEntry = { ...entry, key, selected: false };
+          const students = Object.entries(attended).map(([key, entry], at): StudentEntry => {
             const report = saved[key];
-            if (report?.sent) student.sent = true;
-            else if (report) student.saved = true;
-            return student;
+            const marks = report?.sent ? { sent: true } : report ? { saved: true } : {};
+            return { ...entry, key, selected: at === 0, ...marks };
           });
           this.students = students;
           this.loading = false;
           if (unreadable) this.toast(errorText(unreadable));
-          const first = students[0];
-          if (first) {
-            first.selected = true;
+          if (students.length) {
+            const first = students[0];
             this.selectedKey = first.key;
             this.selectAll = false;
             if (unreadable) this.clearReport();
@@ -199,10 +163,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   selectStudent(key: string): Promise<void> {
     this.selectedKey = key;
     this.selectAll = false;
-    this.students = (this.students ?? []).map((s) => {
-      s.selected = s.key === key;
-      return s;
-    });
+    this.students = this.students?.map((s) => ({ ...s, selected: s.key === key }));
     return this.getReport(key);
   }
 
@@ -219,11 +180,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
             return;
           }
           this.copyReport(entry);
-          const student = this.students?.find((s) => s.key === key);
-          if (student) {
-            student.saved = true;
-            this.requestUpdate('students');
-          }
+          this.mark([key], 'saved');
         },
       );
     } catch (err) {
@@ -235,10 +192,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
 
   /** Highlights every child; one report for them all goes into a cleared form. */
   selectAllStudents(): void {
-    this.students = (this.students ?? []).map((s) => {
-      s.selected = true;
-      return s;
-    });
+    this.students = this.students?.map((s) => ({ ...s, selected: true }));
     this.selectAll = true;
     this.formLoads.cancel();
     this.clearReport();
@@ -249,156 +203,92 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   }
 
   getStyle(student: StudentEntry): string {
-    return student.selected ? 'rgba(0,0,0,0.3)' : 'rgba(0,0,0,0)';
+    return tileShade(student);
   }
 
-  // ---- the form ----
+  // ---- the form: the ReportForm's operations under the screen's names ----
 
-  /** The selected class's subjects in the order of its map, each with an empty note slot. */
+  /** The selected class's subjects in the order of its map, each with an empty note slot, and its role. */
   getSubjects(): void {
-    const map = this.selectedClass?.subjects;
-    this.subjects = map ? Object.entries(map).map(([key, subject]) => ({ ...subject, key })) : [];
-    this.subjectsNotes = Object.fromEntries(this.subjects.map((s) => [s.key, emptySlot(s)]));
+    this.form = this.form.ofClass(this.selectedClass);
   }
 
   /** Empties every field of the form; stored entries and marks stay as they are. */
   clearReport(): void {
-    for (const field of CHOICE_FIELDS) this[field] = {};
-    this.sleep = 0;
-    this.hygiene1 = 0;
-    this.hygiene2 = 0;
-    this.activities = '';
-    this.notes = '';
-    this.subjectsNotes = Object.fromEntries(this.subjects.map((s) => [s.key, emptySlot(s)]));
+    this.form = this.form.clear();
   }
 
   /** Fills the form from a saved entry; notes of subjects the class no longer has are ignored. */
   copyReport(entry: DailyReport): void {
-    this.clearReport();
-    const pick = (choice: ChoiceOrEmpty | undefined): ChoiceOrEmpty => (choice ? { ...choice } : {});
-    if (entry.mood) {
-      this.morningMood = pick(entry.mood.morning);
-      this.noonMood = pick(entry.mood.noon);
-      this.afternoonMood = pick(entry.mood.afternoon);
-    }
-    if (entry.food) {
-      this.breakfast = pick(entry.food.breakfast);
-      this.lunch = pick(entry.food.lunch);
-      this.snacks = pick(entry.food.snacks);
-    }
-    if (entry.drink) {
-      this.water = pick(entry.drink.water);
-      this.milk = pick(entry.drink.milk);
-    }
-    if (entry.sleep) this.sleep = entry.sleep;
-    if (entry.hygiene1) this.hygiene1 = entry.hygiene1;
-    if (entry.hygiene2) this.hygiene2 = entry.hygiene2;
-    if (entry.activities) this.activities = entry.activities;
-    if (entry.notes) this.notes = entry.notes;
-    const notes = { ...this.subjectsNotes };
-    for (const [key, note] of Object.entries(entry.subjects ?? {})) {
-      if (note && Object.hasOwn(notes, key)) notes[key] = { name: note.name, value: note.value };
-    }
-    this.subjectsNotes = notes;
+    this.form = this.form.copy(entry);
   }
 
-  /** The report record the form describes, in the field order the parents' side reads. */
   createReport(): DailyReport {
-    const report: DailyReport = {};
-    if (this.isSupervisor()) {
-      report.mood = { morning: this.morningMood, noon: this.noonMood, afternoon: this.afternoonMood };
-      report.food = { breakfast: this.breakfast, lunch: this.lunch, snacks: this.snacks };
-      report.drink = { water: this.water, milk: this.milk };
-      report.notes = this.notes.trim() ? this.notes : null;
-      // Activities of blanks alone are kept as typed; only notes are trimmed to decide.
-      report.activities = this.activities !== '' ? this.activities : null;
-      report.sleep = this.sleep;
-      report.hygiene1 = this.hygiene1;
-      report.hygiene2 = this.hygiene2;
-    }
-    const subjects: Record<string, SubjectNote | null> = {};
-    for (const subject of this.subjects) {
-      const value = this.subjectsNotes[subject.key]?.value ?? '';
-      if (!value.trim()) {
-        subjects[subject.key] = null;
-        continue;
-      }
-      // A subject known only by its Arabic name gets no `name` (the tree takes no undefined).
-      subjects[subject.key] = {
-        ...(subject.name !== undefined ? { name: subject.name } : {}),
-        ...(subject.nameAr ? { nameAr: subject.nameAr } : {}),
-        value,
-      } as SubjectNote;
-    }
-    report.subjects = subjects;
-    return report;
+    return this.form.create();
   }
 
-  /** A supervisor's form needs a pick in all eight choice rows ("Not available" counts); a subject teacher's always passes. */
   checkFields(): boolean {
-    if (!this.isSupervisor()) return true;
-    return CHOICE_FIELDS.every((field) => typeof (this[field] as Partial<ReportChoice>).value === 'number');
+    return this.form.check();
   }
 
-  changeMood(field: 'morningMood' | 'noonMood' | 'afternoonMood', code: number): void {
-    this[field] = choiceOf(MOOD_OPTIONS, code);
+  /** A tap on an option of a choice row. */
+  pick(field: ChoiceField, code: number): void {
+    this.form = this.form.change(field, code);
   }
+
   changeMorningMood(code: number): void {
-    this.changeMood('morningMood', code);
+    this.pick('morningMood', code);
   }
   changeNoonMood(code: number): void {
-    this.changeMood('noonMood', code);
+    this.pick('noonMood', code);
   }
   changeAfternoonMood(code: number): void {
-    this.changeMood('afternoonMood', code);
-  }
-
-  changeFood(field: 'breakfast' | 'lunch' | 'snacks', code: number): void {
-    this[field] = choiceOf(FOOD_OPTIONS, code);
+    this.pick('afternoonMood', code);
   }
   changeBreakfast(code: number): void {
-    this.changeFood('breakfast', code);
+    this.pick('breakfast', code);
   }
   changeLunch(code: number): void {
-    this.changeFood('lunch', code);
+    this.pick('lunch', code);
   }
   changeSnacks(code: number): void {
-    this.changeFood('snacks', code);
-  }
-
-  changeDrink(field: 'water' | 'milk', code: number): void {
-    this[field] = choiceOf(field === 'water' ? WATER_OPTIONS : MILK_OPTIONS, code);
+    this.pick('snacks', code);
   }
   changeWater(code: number): void {
-    this.changeDrink('water', code);
+    this.pick('water', code);
   }
   changeMilk(code: number): void {
-    this.changeDrink('milk', code);
+    this.pick('milk', code);
   }
 
+  increase(counter: Counter): void {
+    this.form = this.form.increase(counter);
+  }
+  decrease(counter: Counter): void {
+    this.form = this.form.decrease(counter);
+  }
   increaseSleep(): void {
-    this.sleep += SLEEP_STEP;
+    this.increase('sleep');
   }
   decreaseSleep(): void {
-    this.sleep = this.sleep < SLEEP_STEP ? 0 : this.sleep - SLEEP_STEP;
+    this.decrease('sleep');
   }
   increaseHygiene1(): void {
-    this.hygiene1 += 1;
+    this.increase('hygiene1');
   }
   decreaseHygiene1(): void {
-    if (this.hygiene1 > 0) this.hygiene1 -= 1;
+    this.decrease('hygiene1');
   }
   increaseHygiene2(): void {
-    this.hygiene2 += 1;
+    this.increase('hygiene2');
   }
   decreaseHygiene2(): void {
-    if (this.hygiene2 > 0) this.hygiene2 -= 1;
+    this.decrease('hygiene2');
   }
 
   /** Keeps what was typed for a subject. */
   setSubjectNote(key: string, value: string): void {
-    const subject = this.subjects.find((s) => s.key === key);
-    this.subjectsNotes = { ...this.subjectsNotes, [key]: { name: subject?.name, value } };
+    this.form = this.form.setSubjectNote(key, value);
   }
 
   // ---- Save, Send and the menu ----
@@ -435,8 +325,8 @@ export class DailyReportPage extends ClassSelection(PageElement) {
         await this.sendAllSaved(classRecord.id, listed, classRecord.role === 'supervisor');
       } else {
         const student = this.currentStudent();
-        if (!(await this.save(report))) return;
-        await this.sendStudent(classRecord.id, student!, report);
+        if (!(await this.save(report)) || !student) return;
+        await this.sendStudent(classRecord.id, student, report);
       }
     } catch (err) {
       this.toast(errorText(err));
@@ -452,22 +342,18 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     if (!classId) return false;
     if (this.selectAll) {
       const listed = [...(this.students ?? [])];
-      if (listed.length === 0) {
-        this.toast(this.strings.noStudentsAttended);
-        return false;
-      }
+      if (listed.length === 0) return this.nobodyToSaveFor();
       this.tellKeptAside(await this.reportProvider.saveReportsLocal(classId, listed, report));
-      for (const student of listed) student.saved = true;
+      this.mark(
+        listed.map((s) => s.key),
+        'saved',
+      );
     } else {
       const student = this.currentStudent();
-      if (!student) {
-        this.toast(this.strings.noStudentsAttended);
-        return false;
-      }
+      if (!student) return this.nobodyToSaveFor();
       this.tellKeptAside(await this.reportProvider.saveReportLocal(classId, student.key, report));
-      student.saved = true;
+      this.mark([student.key], 'saved');
     }
-    this.requestUpdate('students');
     return true;
   }
 
@@ -478,16 +364,18 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     supervisor = this.isSupervisor(),
   ): Promise<void> {
     this.tellKeptAside(await this.reportProvider.sendAllReports(classId, { supervisor }));
-    for (const student of listed) if (student.saved) student.sent = true;
-    this.requestUpdate('students');
+    const keys = new Set(listed.map((s) => s.key));
+    this.mark(
+      (this.students ?? []).filter((s) => s.saved && keys.has(s.key)).map((s) => s.key),
+      'sent',
+    );
     this.toast(this.strings.sent);
   }
 
   /** Sends one child's report and marks the child sent. */
   async sendStudent(classId: string, student: StudentEntry, report: DailyReport): Promise<void> {
     this.tellKeptAside(await this.reportProvider.sendReport(classId, student.key, structuredClone(report)));
-    student.sent = true;
-    this.requestUpdate('students');
+    this.mark([student.key], 'sent');
     this.toast(this.strings.sent);
   }
 
@@ -498,12 +386,11 @@ export class DailyReportPage extends ClassSelection(PageElement) {
 
   /** Opens the menu at the tap and acts on the row chosen; a tap outside changes nothing. */
   async presentPopover(event?: Event): Promise<void> {
-    let handle: OverlayHandle | undefined;
-    handle = await this.services.overlays.popover({
+    const handle: OverlayHandle = await this.services.overlays.popover({
       component: 'report-popover',
       componentProps: {
         strings: this.services.languageProvider.getStrings(),
-        dismiss: (choice: number) => handle?.dismiss(choice, 'select'),
+        dismiss: (choice: number) => handle.dismiss(choice, 'select'),
       },
       event,
       animated: false,
@@ -522,7 +409,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
   }
 
   private toast(message: string): void {
-    this.showToast(message).catch((err) => console.error('toast not shown:', err));
+    this.showToast(message).catch((err: unknown) => console.error('toast not shown:', err));
   }
 
   /** The operation's own toast does not say that unreadable saved data was set aside; this one does. */
@@ -530,27 +417,36 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     if (!keptAside) return;
     this.services.overlays
       .toast({ message: this.strings.localDataKeptAside, ...KEPT_ASIDE_TOAST })
-      .catch((err) => console.error('toast not shown:', err));
+      .catch((err: unknown) => console.error('toast not shown:', err));
+  }
+
+  private nobodyToSaveFor(): false {
+    this.toast(this.strings.noStudentsAttended);
+    return false;
   }
 
   private currentStudent(): StudentEntry | undefined {
     return this.students?.find((s) => s.key === this.selectedKey);
   }
 
+  /**
+   * Sets a mark on the listed children of the list shown now; a child no longer listed (another
+   * class was selected meanwhile) is left alone.
+   */
+  private mark(keys: readonly string[], mark: 'saved' | 'sent'): void {
+    const marked = new Set(keys);
+    this.students = this.students?.map((s) => (marked.has(s.key) && !s[mark] ? { ...s, [mark]: true } : s));
+  }
+
   // ---- view ----
 
   protected override render() {
     const s = this.strings;
-    if (!s) return nothing;
     return html`
-      <ion-header dir=${s.dir}>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label=${s.back} @click=${() => this.services.navigation.pop()}>
-              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${s.dailyReport}</ion-title>
+      ${titleBar(
+        s,
+        () => void this.services.navigation.pop(),
+        html`<ion-title>${s.dailyReport}</ion-title>
           <ion-buttons slot="end">
             <ion-button class="save-button" aria-label=${s.save} @click=${() => this.saveReport()}>
               <ion-icon slot="icon-only" src="assets/icon/save.svg" aria-hidden="true"></ion-icon>
@@ -566,12 +462,23 @@ export class DailyReportPage extends ClassSelection(PageElement) {
             >
               <ion-icon slot="icon-only" .icon=${ellipsisVertical} aria-hidden="true"></ion-icon>
             </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-        <div class="daily-report-top">
-          ${this.classSlider(s)} ${this.students ? this.renderStrip() : nothing}
-        </div>
-      </ion-header>
+          </ion-buttons>`,
+        html`<div class="daily-report-top">
+          ${this.classSlider(s)}
+          ${
+            this.students
+              ? html`<children-strip
+                  .entries=${this.students}
+                  .strings=${s}
+                  dir=${s.dir}
+                  aria-label=${s.dailyReport}
+                  ?compact=${this.strip.compact}
+                  @child-selected=${(e: CustomEvent<ChildSelectedDetail>) => this.selectStudent(e.detail.key)}
+                ></children-strip>`
+              : nothing
+          }
+        </div>`,
+      )}
       <ion-content
         dir=${s.dir}
         class="daily-report-content"
@@ -593,58 +500,10 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     `;
   }
 
-  private renderStrip() {
-    const s = this.strings;
-    return html`
-      <div
-        class="student-strip children-strip ${this.strip.compact ? 'compact' : ''}"
-        dir=${s.dir}
-        role="group"
-        aria-label=${s.dailyReport}
-      >
-        ${repeat(
-          this.students ?? [],
-          (student) => student.key,
-          (student) => {
-            const marked = student.sent || student.saved;
-            const status = student.sent ? s.sent : student.saved ? s.saved : '';
-            // classMap on the badge, not a class binding: a binding rewrites the whole attribute and
-            // drops the classes Ionic puts on its own element, the badge's colour among them.
-            return html`
-              <button
-                type="button"
-                class="student-item child-tile"
-                data-key=${student.key}
-                aria-pressed=${student.selected ? 'true' : 'false'}
-                aria-label=${status ? `${student.name}, ${status}` : student.name}
-                style="background-color: ${this.getStyle(student)}"
-                @click=${() => this.selectStudent(student.key)}
-              >
-                <span class="student-picture child-picture">
-                  <img src=${student.img || DEFAULT_PICTURE} alt="" />
-                  ${
-                    marked
-                      ? html`<ion-badge
-                          color=${student.sent ? 'success' : 'warning'}
-                          class=${classMap({ 'badge-sent': Boolean(student.sent), 'badge-saved': !student.sent })}
-                        >
-                          <ion-icon name="checkmark-done" aria-hidden="true"></ion-icon>
-                        </ion-badge>`
-                      : nothing
-                  }
-                </span>
-                <span class="student-name child-name">${student.name}</span>
-              </button>
-            `;
-          },
-        )}
-      </div>
-    `;
-  }
-
   private renderForm() {
     const s = this.strings;
-    const supervisor = this.isSupervisor();
+    const form = this.form;
+    const supervisor = form.supervisor;
     return html`
       <div class="report-form">
         ${
@@ -658,12 +517,12 @@ export class DailyReportPage extends ClassSelection(PageElement) {
             : nothing
         }
         ${supervisor ? this.renderCounters() : nothing}
-        ${this.subjects.map(
+        ${form.subjects.map(
           (subject) => html`
             <h2 class="section-header">${displayName(subject, s.language)}</h2>
             ${this.renderTextBox(
               displayName(subject, s.language),
-              this.subjectsNotes[subject.key]?.value ?? '',
+              form.subjectsNotes[subject.key]?.value ?? '',
               (value) => this.setSubjectNote(subject.key, value),
             )}
           `,
@@ -672,9 +531,13 @@ export class DailyReportPage extends ClassSelection(PageElement) {
           supervisor
             ? html`
                 <h2 class="section-header">${s.activities}</h2>
-                ${this.renderTextBox(s.activities, this.activities, (value) => (this.activities = value))}
+                ${this.renderTextBox(s.activities, form.activities, (value) => {
+                  this.form = this.form.type('activities', value);
+                })}
                 <h2 class="section-header">${s.notes}</h2>
-                ${this.renderTextBox(s.notes, this.notes, (value) => (this.notes = value))}
+                ${this.renderTextBox(s.notes, form.notes, (value) => {
+                  this.form = this.form.type('notes', value);
+                })}
               `
             : nothing
         }
@@ -684,7 +547,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
 
   private renderChoiceRow(row: ChoiceRow) {
     const s = this.strings;
-    const picked = this[row.field] as Partial<ReportChoice>;
+    const picked = this.form[row.field] as Partial<ReportChoice>;
     const pickedLabel = picked.value === undefined ? '' : s.language === 'ar' ? picked.nameAr : picked.name;
     const rowName = s[row.label];
     return html`
@@ -713,36 +576,25 @@ export class DailyReportPage extends ClassSelection(PageElement) {
     `;
   }
 
-  private pick(field: ChoiceField, code: number): void {
-    const handlers: Record<ChoiceField, (code: number) => void> = {
-      morningMood: (c) => this.changeMorningMood(c),
-      noonMood: (c) => this.changeNoonMood(c),
-      afternoonMood: (c) => this.changeAfternoonMood(c),
-      breakfast: (c) => this.changeBreakfast(c),
-      lunch: (c) => this.changeLunch(c),
-      snacks: (c) => this.changeSnacks(c),
-      water: (c) => this.changeWater(c),
-      milk: (c) => this.changeMilk(c),
-    };
-    handlers[field](code);
-  }
-
   private renderCounters() {
     const s = this.strings;
-    const counter = (
-      name: string,
-      count: number,
-      img: string,
-      less: () => void,
-      more: () => void,
-      cls: string,
-    ) => html`
-      <div class="counter-row ${cls}" role="group" aria-label=${name}>
-        <button type="button" class="counter-less" aria-label=${`${name} −1`} @click=${less}>
+    const counter = (counter: Counter, name: string, img: string) => html`
+      <div class="counter-row ${counter}-row" role="group" aria-label=${name}>
+        <button
+          type="button"
+          class="counter-less"
+          aria-label=${`${name} −1`}
+          @click=${() => this.decrease(counter)}
+        >
           <img src=${img} alt="" class="counter-small" />
         </button>
-        <span class="counter-value" aria-live="polite">X${count}</span>
-        <button type="button" class="counter-more" aria-label=${`${name} +1`} @click=${more}>
+        <span class="counter-value" aria-live="polite">X${this.form[counter]}</span>
+        <button
+          type="button"
+          class="counter-more"
+          aria-label=${`${name} +1`}
+          @click=${() => this.increase(counter)}
+        >
           <img src=${img} alt="" class="counter-large" />
         </button>
       </div>
@@ -758,7 +610,7 @@ export class DailyReportPage extends ClassSelection(PageElement) {
         >
           <img src="assets/imgs/clock1.png" alt="" />
         </button>
-        <span class="counter-value sleep-value" aria-live="polite">${this.sleep} ${s.minutes}</span>
+        <span class="counter-value sleep-value" aria-live="polite">${this.form.sleep} ${s.minutes}</span>
         <button
           type="button"
           class="sleep-more"
@@ -769,22 +621,8 @@ export class DailyReportPage extends ClassSelection(PageElement) {
         </button>
       </div>
       <h2 class="section-header">${s.bathroom}</h2>
-      ${counter(
-        s.toilet,
-        this.hygiene1,
-        'assets/imgs/hygiene1.png',
-        () => this.decreaseHygiene1(),
-        () => this.increaseHygiene1(),
-        'hygiene1-row',
-      )}
-      ${counter(
-        s.diaper,
-        this.hygiene2,
-        'assets/imgs/hygiene2.png',
-        () => this.decreaseHygiene2(),
-        () => this.increaseHygiene2(),
-        'hygiene2-row',
-      )}
+      ${counter('hygiene1', s.toilet, 'assets/imgs/hygiene1.png')}
+      ${counter('hygiene2', s.diaper, 'assets/imgs/hygiene2.png')}
     `;
   }
 
@@ -800,10 +638,6 @@ export class DailyReportPage extends ClassSelection(PageElement) {
       ></ion-textarea>
     `;
   }
-}
-
-function emptySlot(subject: ClassSubject): NoteSlot {
-  return { name: subject.name };
 }
 
 function errorText(err: unknown): string {

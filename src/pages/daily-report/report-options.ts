@@ -48,7 +48,7 @@ export function greyPicture(img: string): string {
   return img.replace(/\.png$/, '-g.png');
 }
 
-/** The eight choice rows of the form, by their field on the page. */
+/** The eight choice rows of the form, by their field in the form. */
 export type ChoiceField =
   'morningMood' | 'noonMood' | 'afternoonMood' | 'breakfast' | 'lunch' | 'snacks' | 'water' | 'milk';
 
@@ -93,6 +93,13 @@ export const CHOICE_SECTIONS: readonly ChoiceSection[] = [
 export const CHOICE_FIELDS: readonly ChoiceField[] = CHOICE_SECTIONS.flatMap((s) =>
   s.rows.map((r) => r.field),
 );
+
+/** The options of a choice row. */
+export function optionsOf(field: ChoiceField): readonly ChoiceOption[] {
+  const row = CHOICE_SECTIONS.flatMap((s) => s.rows).find((r) => r.field === field);
+  if (!row) throw new RangeError(`no choice row ${field}`);
+  return row.options;
+}
 
 /** The stored choice of a code, a fresh copy so a form never shares it with another. */
 export function choiceOf(options: readonly ChoiceOption[], code: number): ReportChoice {

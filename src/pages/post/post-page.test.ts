@@ -15,7 +15,7 @@ describe('PostPage', () => {
       a2: { name: 'Administration', content: 'Closed on Friday', school: true },
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openPost(key: string) {
     const app = await backend.signedInApp(teacher);
@@ -31,7 +31,7 @@ describe('PostPage', () => {
   }
 
   const stored = async (key: string) =>
-    Object.values(((await backend.adminGet(`tovrella/comments/${key}/comments`)) ?? {}) as object);
+    Object.values((await backend.adminGet(`tovrella/comments/${key}/comments`)) ?? {});
 
   it('shows the comments live, sends only what is not blank, as typed, and empties the box either way', async () => {
     const { page, services } = await openPost('a1');
@@ -52,7 +52,7 @@ describe('PostPage', () => {
     const [first] = page.comments!;
     expect(first).toMatchObject({ content: '  see you there ', name: 'Mona' });
     // The screen's copy holds the comment's own key, not the author's id.
-    expect(first!.key).toMatch(/^-/);
+    expect(first.key).toMatch(/^-/);
     expect(await stored('a1')).toEqual([{ content: '  see you there ', name: 'Mona', key: teacher.uid }]);
 
     await backend.adminSet('tovrella/comments/a1/comments/-zz-parent', {

@@ -2,9 +2,13 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { DataSnapshot } from 'firebase/database';
-import type { Announcement, Comment } from '../../services/announcements-provider.js';
-import { announcementView, DEFAULT_PICTURE } from '../announcements/announcement-view.js';
-import { onAdditions, replyBar, titleBar } from './screen-parts.js';
+import { commentOf, type Announcement, type Comment } from '../../services/announcements-provider.js';
+import { announcementView } from '../announcements/announcement-view.js';
+import { DEFAULT_PICTURE } from '../../components/default-picture.js';
+import { onAdditions } from '../../services/shared/on-additions.js';
+import { replyBar } from '../../components/reply-bar/reply-bar.js';
+import { titleBar } from '../../components/title-bar/title-bar.js';
+import './post-page.css';
 import { ScreenPage } from '../../app/screen-page.js';
 
 /**
@@ -74,19 +78,11 @@ export class PostPage extends ScreenPage {
 
   private added(snapshot: DataSnapshot): void {
     const list = this.comments ?? [];
-    const key = snapshot.key!;
-    if (list.some((c) => c.key === key)) {
+    if (list.some((c) => c.key === snapshot.key)) {
       this.comments ??= list;
       return;
     }
-    const value = (snapshot.val() ?? {}) as Partial<Comment>;
-    const comment: Comment = {
-      content: typeof value.content === 'string' ? value.content : '',
-      name: typeof value.name === 'string' ? value.name : '',
-      key,
-    };
-    if (typeof value.profileImg === 'string' && value.profileImg) comment.profileImg = value.profileImg;
-    this.comments = [...list, comment];
+    this.comments = [...list, commentOf(snapshot)];
   }
 
   protected override render() {

@@ -1,22 +1,21 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { repeat } from 'lit/directives/repeat.js';
-import { get, type DataSnapshot } from 'firebase/database';
 import { ScreenPage } from '../../app/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
+import '../../components/children-strip/children-strip.js';
+import type { ChildSelectedDetail } from '../../components/children-strip/children-strip.js';
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
-import type { ClassRecord, StudentRecord } from '../../services/db-provider.js';
+import { titleBar } from '../../components/title-bar/title-bar.js';
+import type { ClassRecord, ClassStudent } from '../../services/db-provider.js';
 import type { NewsContent } from '../../services/class-news-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast } from '../../platform/overlays.js';
 import './send-notification-page.css';
 
-export const DEFAULT_PICTURE = 'assets/imgs/user.png';
 export const LOADING_IMG = 'assets/icon/loading.svg';
 
 /** A child of the selected class in the strip. */
-export interface NewsStudent extends StudentRecord {
-  key: string;
+export interface NewsStudent extends ClassStudent {
   selected: boolean;
 }
 
@@ -80,9 +79,9 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
       return;
     }
     this.loading = true;
-    let snapshot: DataSnapshot;
+    let students: ClassStudent[];
     try {
-      snapshot = await get(this.services.classNewsProvider.getClassStudents(classId));
+      students = await this.services.classNewsProvider.readClassStudents(classId);
     } catch (err) {
       if (ticket.current) this.loading = false;
       console.error('children not loaded:', err);
@@ -90,7 +89,7 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     }
     // The answer for a class selected before is dropped: the strip holds the selected class's children only.
     if (!ticket.current) return;
-    this.students = studentsOf(snapshot);
+    this.students = students.map((student) => ({ ...student, selected: false }));
     this.listed = true;
     this.loading = false;
   }
@@ -99,17 +98,15 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   selectStudent(key: string): void {
     const student = this.students.find((s) => s.key === key);
     if (!student) return;
-    student.selected = !student.selected;
-    if (!student.selected) this.allSelected = false;
-    this.students = [...this.students];
+    if (student.selected) this.allSelected = false;
+    this.students = this.students.map((s) => (s === student ? { ...s, selected: !s.selected } : s));
   }
 
   /** Selects every child, or deselects every child when the flag is set. The flag outlives a change of class. */
   selectAllStudents(): void {
-    const select = !this.allSelected;
-    for (const student of this.students) student.selected = select;
-    this.allSelected = select;
-    this.students = [...this.students];
+    const selected = !this.allSelected;
+    this.allSelected = selected;
+    this.students = this.students.map((s) => ({ ...s, selected }));
   }
 
   /** Attaches a picture: it is uploaded at once, below "notifications/", and its address listed. */
@@ -181,14 +178,10 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     const strings = this.strings;
     const dir = strings.dir;
     return html`
-      <ion-header dir=${dir} class="news-header">
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-button aria-label=${strings.back} @click=${() => this.services.navigation.pop()}>
-              <ion-icon slot="icon-only" name="arrow-back" class="flip-rtl" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
-          <ion-title>${strings.sendNotification}</ion-title>
+      ${titleBar(
+        strings,
+        () => void this.services.navigation.pop(),
+        html`<ion-title>${strings.sendNotification}</ion-title>
           <ion-buttons slot="end">
             <ion-button
               class="news-select-all"
@@ -198,11 +191,12 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
             >
               <ion-icon slot="icon-only" name="checkmark-done" aria-hidden="true"></ion-icon>
             </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-        ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
-        ${this.classChosen ? this.renderStrip() : nothing}
-      </ion-header>
+          </ion-buttons>`,
+        html`<div class="news-top">
+          ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
+          ${this.classChosen ? this.renderStrip() : nothing}
+        </div>`,
+      )}
       <ion-content
         dir=${dir}
         class="news-content"
@@ -217,35 +211,15 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   }
 
   private renderStrip() {
-    const strings = this.strings;
-    return html`
-      <div
-        class="news-strip children-strip ${this.strip.compact ? 'compact' : ''}"
-        dir=${strings.dir}
-        role="group"
-        aria-label=${strings.sendTo}
-      >
-        ${repeat(
-          this.students,
-          (student) => student.key,
-          (student) => html`
-            <button
-              type="button"
-              class="news-student child-tile ${student.selected ? 'selected' : ''}"
-              data-key=${student.key}
-              aria-pressed=${student.selected ? 'true' : 'false'}
-              @click=${() => this.selectStudent(student.key)}
-            >
-              <span class="news-student-picture child-picture">
-                <img src=${student.img || DEFAULT_PICTURE} alt="" />
-                ${student.selected ? html`<ion-icon class="news-student-check" name="checkmark-done" aria-hidden="true"></ion-icon>` : nothing}
-              </span>
-              <span class="news-student-name child-name">${student.name}</span>
-            </button>
-          `,
-        )}
-      </div>
-    `;
+    return html`<children-strip
+      .entries=${this.students}
+      .strings=${this.strings}
+      marks="selection"
+      dir=${this.strings.dir}
+      aria-label=${this.strings.sendTo}
+      ?compact=${this.strip.compact}
+      @child-selected=${(e: CustomEvent<ChildSelectedDetail>) => this.selectStudent(e.detail.key)}
+    ></children-strip>`;
   }
 
   private renderCard() {
@@ -294,22 +268,6 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
       </ion-card>
     `;
   }
-}
-
-/** One entry per child of the list, in key order, none selected. */
-function studentsOf(snapshot: DataSnapshot): NewsStudent[] {
-  const students: NewsStudent[] = [];
-  snapshot.forEach((entry) => {
-    const value = entry.val() as { name?: unknown; img?: unknown } | null;
-    const student: NewsStudent = {
-      key: entry.key!,
-      name: typeof value?.name === 'string' ? value.name : '',
-      selected: false,
-    };
-    if (typeof value?.img === 'string' && value.img) student.img = value.img;
-    students.push(student);
-  });
-  return students;
 }
 
 if (!customElements.get('page-send-notification'))
