@@ -4,8 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { SECRETS_FILE } from '../auth/tokens.js';
 import { DEFAULT_OPTIONS } from '../server.js';
-import { DEMO_SCHOOL, dateKey } from './seed.js';
-import { pushKey } from './push-id.js';
+import { DEMO_SCHOOL } from './seed.js';
+import { dateKey } from '../../src/services/shared/date-key.js';
+import { pushKey } from '../database/push-key.js';
 import { BackupCommandError, downloadBackup, restoreInto } from './backup-command.js';
 import {
   CLASSES_STUDENTS,
@@ -450,7 +451,7 @@ export async function runSchool(argv: string[], out: (line: string) => void = co
     }
     case 'report': {
       const student = checkKey(args[0] ?? '', 'the student key');
-      const date = values.date ?? dateKey(Date.now());
+      const date = values.date ?? dateKey(new Date());
       if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw usage(`--date must be YYYY-MM-DD, not "${date}"`);
       const report = await client.get(`/${school}/dailyReports/${student}/${date}`);
       if (report === null) throw new CommandError(`no daily report for ${student} on ${date}`);
