@@ -10,7 +10,7 @@ import {
 import type { Auth } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
-import { Notifier } from './shared/notifier.js';
+import { Notifier } from '../platform/event-bus.js';
 import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import { dateKey, systemClock, type Clock } from './shared/date-key.js';
 
