@@ -278,9 +278,3 @@ function withLevels(stored: unknown, date: string, classId: string, period: stri
   childLevel(map, forClass, period, 'period');
   return map as LocalAttendance;
 }
-
-declare module './services.js' {
-  interface FeatureServices {
-    attendanceProvider: AttendanceProvider;
-  }
-}

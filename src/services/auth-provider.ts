@@ -16,12 +16,6 @@ import type { DbProvider } from './db-provider.js';
 import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import type { LanguageProvider } from './language-provider.js';
 
-declare module './services.js' {
-  interface FeatureServices {
-    authProvider: AuthProvider;
-  }
-}
-
 export const MIN_PASSWORD_LENGTH = 6;
 
 /** The signed-in account as the app uses it. */

@@ -173,9 +173,3 @@ function otherKey(other: ChatUser | undefined): string {
   if (!other) throw new Error('no chat user is chosen');
   return checkKey(other.key, 'chat user key');
 }
-
-declare module './services.js' {
-  interface FeatureServices {
-    chatProvider: ChatProvider;
-  }
-}

@@ -316,9 +316,3 @@ function deepEqual(a: unknown, b: unknown): boolean {
   const keysB = Object.keys(b).filter((k) => b[k] !== undefined);
   return keysA.length === keysB.length && keysA.every((k) => Object.hasOwn(b, k) && deepEqual(a[k], b[k]));
 }
-
-declare module './services.js' {
-  interface FeatureServices {
-    reportProvider: ReportProvider;
-  }
-}

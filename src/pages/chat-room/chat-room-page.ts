@@ -5,7 +5,7 @@ import { get, type DataSnapshot } from 'firebase/database';
 import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import { onAdditions, replyBar, titleBar } from '../post/screen-parts.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import './chat-room-page.css';
 
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';
