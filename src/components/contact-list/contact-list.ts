@@ -1,13 +1,7 @@
-import {
-  html,
-  nothing,
-  type ReactiveController,
-  type ReactiveControllerHost,
-  type TemplateResult,
-} from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { ChatUser } from '../../services/chat-provider.js';
-import type { Services } from '../../services/services.js';
+import type { Services } from '../../screen/services.js';
 import type { StringTable } from '../../strings/index.js';
 import { DEFAULT_PICTURE } from '../default-picture.js';
 import { titleBar } from '../title-bar/title-bar.js';

@@ -5,7 +5,7 @@ import { ContactList } from '../../components/contact-list/contact-list.js';
 import type { ClassRecord } from '../../services/db-provider.js';
 import { LatestOnly } from '../../services/shared/latest-only.js';
 import type { ChatUser } from '../../services/chat-provider.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 
 /** The parents of one of the teacher's classes, chosen in the class slider; the second tab. */
 export class ChatParentsPage extends ClassSelection(ScreenPage) {

@@ -7,7 +7,7 @@ import { LatestOnly } from '../../services/shared/latest-only.js';
 import { onAdditions } from '../../services/shared/on-additions.js';
 import { replyBar } from '../../components/reply-bar/reply-bar.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import './chat-room-page.css';
 import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import type { ChatUser } from '../../services/chat-provider.js';
 import { ContactList } from '../../components/contact-list/contact-list.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 
 /** The school's staff, the signed-in teacher left out; the first tab of the chat screen. */
 export class ChatSchoolPage extends ScreenPage {

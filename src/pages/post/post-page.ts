@@ -9,7 +9,7 @@ import { onAdditions } from '../../services/shared/on-additions.js';
 import { replyBar } from '../../components/reply-bar/reply-bar.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
 import './post-page.css';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 
 /**
  * One announcement with its comments, kept live while the screen is shown, and the reply box.

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import '../../components/children-strip/children-strip.js';
 import type { ChildSelectedDetail } from '../../components/children-strip/children-strip.js';
