@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { ellipsisVertical, send } from 'ionicons/icons';
 import { ScreenPage } from '../../screen/screen-page.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import '../../components/children-strip/children-strip.js';
 import { tileShade, type ChildSelectedDetail } from '../../components/children-strip/children-strip.js';
@@ -19,7 +20,6 @@ import type {
   ReportsValue,
 } from '../../services/report-provider.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
-import { LatestOnly } from '../../services/shared/latest-only.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import { StoredValueError } from '../../platform/kv-store.js';
 import { CHOICE_SECTIONS, greyPicture, type ChoiceField, type ChoiceRow } from './report-options.js';
@@ -58,16 +58,8 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   /** The children strip shrinks while the form is scrolled down. */
   private readonly strip = new CompactStrip(this);
-  /** Drops the student list of a class that is no longer selected. */
-  private readonly studentLoads = new LatestOnly();
-  /** Drops a saved entry that arrives after another child (or select-all) took the form. */
-  private readonly formLoads = new LatestOnly();
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.studentLoads.cancel();
-    this.formLoads.cancel();
-  }
+  /** The student list's and the form's loads, each dropped when a later one begins. */
+  private readonly subscriptions = new Subscriptions(this);
 
   /**
    * Each time the screen is about to show: its reads start with the navigation, so the form is
@@ -103,7 +95,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     this.selectedClass = classRecord;
     this.loading = true;
     this.students = [];
-    this.formLoads.cancel();
+    this.subscriptions.cancel('form');
     this.getSubjects();
     await this.getStudents();
   }
@@ -113,50 +105,49 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     const classRecord = this.selectedClass;
     if (!classRecord?.id) return;
     const classId = classRecord.id;
-    let reportLoad: Promise<void> | undefined;
+    // A later class (or leaving the screen) makes this load's answer stale: it is dropped.
+    const ticket = this.subscriptions.begin('students');
     try {
-      await this.studentLoads.run(
-        async () => {
-          const date = this.reportProvider.getDate();
-          let reports: ReportsValue | undefined;
-          let unreadable: StoredValueError | undefined;
-          try {
-            reports = await this.reportProvider.getAllReports();
-          } catch (err) {
-            // The children are still listed (without badges), so a Save can keep the bad value aside.
-            if (!(err instanceof StoredValueError)) throw err;
-            unreadable = err;
-          }
-          const attended = await this.reportProvider.getAttendedStudents(classId);
-          const day: Partial<ReportsValue[string]> = reports?.[date] ?? {};
-          const saved: Partial<ClassReports> = day[classId] ?? {};
-          return { saved, attended, unreadable };
-        },
-        ({ saved, attended, unreadable }) => {
-          const students = Object.entries(attended).map(([key, entry], at): StudentEntry => {
-            const report = saved[key];
-            const marks = report?.sent ? { sent: true } : report ? { saved: true } : {};
-            return { ...entry, key, selected: at === 0, ...marks };
-          });
-          this.students = students;
-          this.loading = false;
-          if (unreadable) this.toast(errorText(unreadable));
-          if (students.length) {
-            const first = students[0];
-            this.selectedKey = first.key;
-            this.selectAll = false;
-            if (unreadable) this.clearReport();
-            else reportLoad = this.getReport(first.key);
-          }
-        },
-      );
-      await reportLoad;
+      const { saved, attended, unreadable } = await this.readStudents(classId);
+      if (!ticket.current) return;
+      const students = Object.entries(attended).map(([key, entry], at): StudentEntry => {
+        const report = saved[key];
+        const marks = report?.sent ? { sent: true } : report ? { saved: true } : {};
+        return { ...entry, key, selected: at === 0, ...marks };
+      });
+      this.students = students;
+      this.loading = false;
+      if (unreadable) this.toast(errorText(unreadable));
+      if (!students.length) return;
+      const first = students[0];
+      this.selectedKey = first.key;
+      this.selectAll = false;
+      if (unreadable) this.clearReport();
+      else await this.getReport(first.key);
     } catch (err) {
-      if (this.selectedClass !== classRecord) return;
+      if (!ticket.current || this.selectedClass !== classRecord) return;
       this.students = [];
       this.loading = false;
       this.toast(errorText(err));
     }
+  }
+
+  /** Today's saved entries of the class and its children present this morning on this device. */
+  private async readStudents(classId: string) {
+    const date = this.reportProvider.getDate();
+    let reports: ReportsValue | undefined;
+    let unreadable: StoredValueError | undefined;
+    try {
+      reports = await this.reportProvider.getAllReports();
+    } catch (err) {
+      // The children are still listed (without badges), so a Save can keep the bad value aside.
+      if (!(err instanceof StoredValueError)) throw err;
+      unreadable = err;
+    }
+    const attended = await this.reportProvider.getAttendedStudents(classId);
+    const day: Partial<ReportsValue[string]> = reports?.[date] ?? {};
+    const saved: Partial<ClassReports> = day[classId] ?? {};
+    return { saved, attended, unreadable };
   }
 
   /** Makes the child the current one and fills the form from its saved entry. */
@@ -171,19 +162,19 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   async getReport(key: string): Promise<void> {
     const classId = this.selectedClass?.id;
     if (!classId) return;
+    // Another child, select-all or a cleared form makes this entry stale before it arrives.
+    const ticket = this.subscriptions.begin('form');
     try {
-      await this.formLoads.run(
-        () => this.reportProvider.getReport(classId, key),
-        (entry) => {
-          if (!entry) {
-            this.clearReport();
-            return;
-          }
-          this.copyReport(entry);
-          this.mark([key], 'saved');
-        },
-      );
+      const entry = await this.reportProvider.getReport(classId, key);
+      if (!ticket.current) return;
+      if (!entry) {
+        this.clearReport();
+        return;
+      }
+      this.copyReport(entry);
+      this.mark([key], 'saved');
     } catch (err) {
+      if (!ticket.current) return;
       // Never leave another child's report in the form when this one's cannot be read.
       this.clearReport();
       this.toast(errorText(err));
@@ -194,7 +185,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   selectAllStudents(): void {
     this.students = this.students?.map((s) => ({ ...s, selected: true }));
     this.selectAll = true;
-    this.formLoads.cancel();
+    this.subscriptions.cancel('form');
     this.clearReport();
   }
 
@@ -399,7 +390,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     const { data } = await handle.closed;
     if (data === SELECT_ALL_CHOICE) this.selectAllStudents();
     else if (data === CLEAR_REPORT_CHOICE) {
-      this.formLoads.cancel();
+      this.subscriptions.cancel('form');
       this.clearReport();
     }
   }

@@ -3,8 +3,8 @@ import type { Services } from '../../screen/services.js';
 
 interface TestPage extends HTMLElement {
   services: Services;
+  ionViewWillEnter?(): unknown;
   ionViewDidEnter?(): unknown;
-  ionViewWillLeave?(): unknown;
   disconnectedCallback?(): void;
 }
 
@@ -97,11 +97,15 @@ export class TestNavElement {
     return view;
   }
 
+  // As ion-nav does: "will enter" before "did enter"; a leave is an event, so that whatever a page
+  // holds for it (its subscriptions) hears it too.
   private enter(view: View | undefined): void {
-    if (view) this.pending.push(Promise.resolve(view.element.ionViewDidEnter?.()));
+    if (!view) return;
+    this.pending.push(Promise.resolve(view.element.ionViewWillEnter?.()));
+    this.pending.push(Promise.resolve(view.element.ionViewDidEnter?.()));
   }
 
   private leave(view: View | undefined): void {
-    view?.element.ionViewWillLeave?.();
+    view?.element.dispatchEvent(new Event('ionViewWillLeave'));
   }
 }

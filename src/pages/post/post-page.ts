@@ -8,8 +8,9 @@ import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 import { onAdditions } from '../../services/shared/on-additions.js';
 import { replyBar } from '../../components/reply-bar/reply-bar.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
-import './post-page.css';
 import { ScreenPage } from '../../screen/screen-page.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
+import './post-page.css';
 
 /**
  * One announcement with its comments, kept live while the screen is shown, and the reply box.
@@ -24,19 +25,12 @@ export class PostPage extends ScreenPage {
   @state() comment = '';
 
   private entered = false;
-  private stopComments: (() => void) | undefined;
+  /** The comments' listener, ended when the screen is left or taken off the page. */
+  private readonly subscriptions = new Subscriptions(this);
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.leave();
-  }
-
-  override ionViewDidEnter(): void {
+  /** Each entry starts as navigation to the screen begins, so the comments arrive during the slide-in. */
+  override ionViewWillEnter(): void {
     this.enter();
-  }
-
-  override ionViewWillLeave(): void {
-    this.leave();
   }
 
   /**
@@ -50,21 +44,22 @@ export class PostPage extends ScreenPage {
       this.post = this.services.announcementsProvider.currentPost;
     }
     const key = this.post?.key;
-    if (key !== undefined && !this.stopComments) {
+    if (key !== undefined && !this.subscriptions.has('comments')) {
       const { announcementsProvider } = this.services;
-      this.stopComments = onAdditions(
-        () => announcementsProvider.getComments(key),
-        (snapshot) => this.added(snapshot),
-        'comments',
+      this.subscriptions.add(
+        onAdditions(
+          () => announcementsProvider.getComments(key),
+          (snapshot) => this.added(snapshot),
+          'comments',
+        ),
+        { name: 'comments' },
       );
     }
   }
 
   /** Stops listening to the comments. */
   leave(): void {
-    const stop = this.stopComments;
-    this.stopComments = undefined;
-    stop?.();
+    this.subscriptions.end('comments');
   }
 
   /** Sends the box's text as typed when it is not blank; the box is emptied either way. */
