@@ -16,14 +16,13 @@ import type {
   ClassReports,
   KeptAside,
   LocalAttendanceEntry,
-  ReportChoice,
   ReportsValue,
 } from '../../services/report-provider.js';
-import { displayName } from '../../services/shared/bilingual-name.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import { StoredValueError } from '../../platform/kv-store.js';
-import { CHOICE_SECTIONS, greyPicture, type ChoiceField, type ChoiceRow } from './report-options.js';
-import { ReportForm, type Counter } from './report-form.js';
+import type { ChoiceField } from './report-options.js';
+import { ReportForm, type Counter, type TextField } from './report-form.js';
+import { reportFormView } from './report-form-view.js';
 import './daily-report-page.css';
 
 export type { ClassSubject, NoteSlot } from './report-form.js';
@@ -55,6 +54,9 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   @state() loading = false;
   /** What the form holds, for the selected class. */
   @state() form = ReportForm.forClass(undefined);
+  /** A supervisor's form below its choice rows is drawn once its first screenful has painted. */
+  @state() private formWhole = false;
+  private formWholeLater = false;
 
   /** The children strip shrinks while the form is scrolled down. */
   private readonly strip = new CompactStrip(this);
@@ -282,6 +284,11 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     this.form = this.form.setSubjectNote(key, value);
   }
 
+  /** Keeps the activities or the notes as typed. */
+  type(field: TextField, value: string): void {
+    this.form = this.form.type(field, value);
+  }
+
   // ---- Save, Send and the menu ----
 
   /** The Save button. */
@@ -431,6 +438,13 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   // ---- view ----
 
+  protected override updated(): void {
+    if (this.formWhole || this.formWholeLater || !this.students?.length) return;
+    // The text boxes are the costly part of the form: drawn in a task of their own, after the paint.
+    this.formWholeLater = true;
+    requestAnimationFrame(() => setTimeout(() => (this.formWhole = true)));
+  }
+
   protected override render() {
     const s = this.strings;
     return html`
@@ -486,147 +500,8 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
             ? html`<p class="no-students">${s.noStudentsAttended}</p>`
             : nothing
         }
-        ${this.students?.length ? this.renderForm() : nothing}
+        ${this.students?.length ? reportFormView(this.form, s, this, this.formWhole) : nothing}
       </ion-content>
-    `;
-  }
-
-  private renderForm() {
-    const s = this.strings;
-    const form = this.form;
-    const supervisor = form.supervisor;
-    return html`
-      <div class="report-form">
-        ${
-          supervisor
-            ? CHOICE_SECTIONS.map(
-                (section) => html`
-                  <h2 class="section-header">${s[section.header]}</h2>
-                  ${section.rows.map((row) => this.renderChoiceRow(row))}
-                `,
-              )
-            : nothing
-        }
-        ${supervisor ? this.renderCounters() : nothing}
-        ${form.subjects.map(
-          (subject) => html`
-            <h2 class="section-header">${displayName(subject, s.language)}</h2>
-            ${this.renderTextBox(
-              displayName(subject, s.language),
-              form.subjectsNotes[subject.key]?.value ?? '',
-              (value) => this.setSubjectNote(subject.key, value),
-            )}
-          `,
-        )}
-        ${
-          supervisor
-            ? html`
-                <h2 class="section-header">${s.activities}</h2>
-                ${this.renderTextBox(s.activities, form.activities, (value) => {
-                  this.form = this.form.type('activities', value);
-                })}
-                <h2 class="section-header">${s.notes}</h2>
-                ${this.renderTextBox(s.notes, form.notes, (value) => {
-                  this.form = this.form.type('notes', value);
-                })}
-              `
-            : nothing
-        }
-      </div>
-    `;
-  }
-
-  private renderChoiceRow(row: ChoiceRow) {
-    const s = this.strings;
-    const picked = this.form[row.field] as Partial<ReportChoice>;
-    const pickedLabel = picked.value === undefined ? '' : s.language === 'ar' ? picked.nameAr : picked.name;
-    const rowName = s[row.label];
-    return html`
-      <div class="choice-row" role="group" aria-label=${rowName} data-field=${row.field}>
-        <div class="choice-title">
-          <div class="choice-name">${rowName}</div>
-          <div class="choice-picked">${pickedLabel}</div>
-        </div>
-        ${row.options.map((option) => {
-          const on = picked.value === option.choice.value;
-          const label = s.language === 'ar' ? option.choice.nameAr : option.choice.name;
-          return html`
-            <button
-              type="button"
-              class="choice-option"
-              data-code=${option.choice.value}
-              aria-pressed=${on ? 'true' : 'false'}
-              aria-label=${`${rowName}: ${label}`}
-              @click=${() => this.pick(row.field, option.choice.value)}
-            >
-              <img src=${on ? option.img : greyPicture(option.img)} alt="" />
-            </button>
-          `;
-        })}
-      </div>
-    `;
-  }
-
-  private renderCounters() {
-    const s = this.strings;
-    const counter = (counter: Counter, name: string, img: string) => html`
-      <div class="counter-row ${counter}-row" role="group" aria-label=${name}>
-        <button
-          type="button"
-          class="counter-less"
-          aria-label=${`${name} −1`}
-          @click=${() => this.decrease(counter)}
-        >
-          <img src=${img} alt="" class="counter-small" />
-        </button>
-        <span class="counter-value" aria-live="polite">X${this.form[counter]}</span>
-        <button
-          type="button"
-          class="counter-more"
-          aria-label=${`${name} +1`}
-          @click=${() => this.increase(counter)}
-        >
-          <img src=${img} alt="" class="counter-large" />
-        </button>
-      </div>
-    `;
-    return html`
-      <h2 class="section-header">${s.sleep}</h2>
-      <div class="counter-row sleep-row" role="group" aria-label=${s.sleep}>
-        <button
-          type="button"
-          class="sleep-less"
-          aria-label=${`${s.sleep} −15 ${s.minutes}`}
-          @click=${() => this.decreaseSleep()}
-        >
-          <img src="assets/imgs/clock1.png" alt="" />
-        </button>
-        <span class="counter-value sleep-value" aria-live="polite">${this.form.sleep} ${s.minutes}</span>
-        <button
-          type="button"
-          class="sleep-more"
-          aria-label=${`${s.sleep} +15 ${s.minutes}`}
-          @click=${() => this.increaseSleep()}
-        >
-          <img src="assets/imgs/clock2.png" alt="" />
-        </button>
-      </div>
-      <h2 class="section-header">${s.bathroom}</h2>
-      ${counter('hygiene1', s.toilet, 'assets/imgs/hygiene1.png')}
-      ${counter('hygiene2', s.diaper, 'assets/imgs/hygiene2.png')}
-    `;
-  }
-
-  private renderTextBox(label: string, value: string, onInput: (value: string) => void) {
-    return html`
-      <ion-textarea
-        class="report-text"
-        aria-label=${label}
-        auto-grow
-        .value=${value}
-        placeholder=${this.strings.typeNotes}
-        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => onInput(e.detail.value ?? '')}
-      ></ion-textarea>
     `;
   }
 }
