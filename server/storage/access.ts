@@ -15,7 +15,7 @@ export async function callerOf(req: IncomingMessage, context: ServerContext): Pr
   if (typeof header !== 'string' || header.trim() === '') return { kind: 'anonymous' };
   const match = /^(?:Firebase|Bearer)\s+(\S+)\s*$/i.exec(header);
   if (!match) return new TokenError('INVALID_ID_TOKEN', 'unknown authorization scheme');
-  const credential = match[1]!;
+  const credential = match[1];
   if (isAdminSecret(context.secrets, credential)) return { kind: 'admin' };
   try {
     const verified = await context.verifyIdToken(credential);
