@@ -30,8 +30,8 @@ export function composeData(
   const dbProvider = new DbProvider({ ...shell, db, auth: firebase.auth, clock: options.clock });
   const core = { ...shell, dbProvider };
   // One line each, in this order, from `core` and each other.
-  const reportProvider = new ReportProvider(core);
   const attendanceProvider = new AttendanceProvider({ ...core, db });
+  const reportProvider = new ReportProvider({ ...core, attendanceProvider });
   const imageUploader = new ImageUploader({ ...core, auth: firebase.auth, storage: firebase.storage });
   const announcementsProvider = new AnnouncementsProvider(core);
   const chatProvider = new ChatProvider({ ...core, auth: firebase.auth });
