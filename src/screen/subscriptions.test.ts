@@ -57,6 +57,15 @@ describe('Subscriptions', () => {
     expect(subscriptions.begin('students').current).toBe(true);
   });
 
+  it("keeps a 'connected' line's loads current over a leave, until the element is disconnected", () => {
+    const host = new Host();
+    const parents = host.subscriptions.begin('parents', 'connected');
+    host.subscriptions.leave();
+    expect(parents.current).toBe(true);
+    host.disconnectedCallback();
+    expect(parents.current).toBe(false);
+  });
+
   it('ends every remover even when one of them throws', () => {
     const { subscriptions } = new Host();
     const after = remover();

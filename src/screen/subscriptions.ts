@@ -22,8 +22,8 @@ interface Held {
  * A remover held `'shown'` ends when the screen is left (Ionic's `ionViewWillLeave`: covered by
  * another screen, or popped) and when the element is taken off the page; one held `'connected'`
  * only when it is taken off the page (a list kept current while another screen covers it).
- * Tickets are latest-only per line: a later `begin` on the same line, a leave or a disconnect makes
- * them stale, and a load whose ticket is stale drops its answer.
+ * Tickets are latest-only per line: a later `begin` on the same line, a leave (unless the line is
+ * held `'connected'`) or a disconnect makes them stale, and a load whose ticket is stale drops its answer.
  *
  * A screen starts its reads in `ionViewWillEnter`, when navigation to it begins, so the answers
  * arrive during Ionic's slide-in instead of after it; everything those reads start is held here.
@@ -36,7 +36,7 @@ interface Held {
  */
 export class Subscriptions implements ReactiveController {
   private readonly held = new Map<string | symbol, Held>();
-  private readonly lines = new Map<string, LatestOnly>();
+  private readonly lines = new Map<string, { guard: LatestOnly; scope: Scope }>();
 
   constructor(host: ReactiveControllerHost & EventTarget) {
     host.addController(this);
@@ -66,31 +66,34 @@ export class Subscriptions implements ReactiveController {
     return this.held.has(name);
   }
 
-  /** Starts a new load on `line`; every load begun on it before becomes stale. */
-  begin(line = 'load'): Ticket {
-    let guard = this.lines.get(line);
-    if (!guard) this.lines.set(line, (guard = new LatestOnly()));
-    return guard.begin();
+  /**
+   * Starts a new load on `line`; every load begun on it before becomes stale. A line's loads go
+   * stale on leave too, unless its scope (from its first `begin`) is `'connected'`.
+   */
+  begin(line = 'load', scope: Scope = 'shown'): Ticket {
+    let held = this.lines.get(line);
+    if (!held) this.lines.set(line, (held = { guard: new LatestOnly(), scope }));
+    return held.guard.begin();
   }
 
   /** Makes the loads in flight on `line` stale, or on every line without one. */
   cancel(line?: string): void {
-    const guards = line === undefined ? [...this.lines.values()] : [this.lines.get(line)];
-    for (const guard of guards) guard?.cancel();
+    const lines = line === undefined ? [...this.lines.values()] : [this.lines.get(line)];
+    for (const held of lines) held?.guard.cancel();
   }
 
   /** The screen stops being shown: loads in flight go stale and what was held while shown ends. */
   leave(): void {
-    this.cancel();
     this.endScope('shown');
   }
 
   hostDisconnected(): void {
-    this.leave();
+    this.endScope('shown');
     this.endScope('connected');
   }
 
   private endScope(scope: Scope): void {
+    for (const held of this.lines.values()) if (held.scope === scope) held.guard.cancel();
     for (const [key, held] of [...this.held]) {
       if (held.scope !== scope) continue;
       this.held.delete(key);
