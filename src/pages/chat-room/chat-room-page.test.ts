@@ -84,7 +84,7 @@ describe('ChatRoomPage', () => {
     expect(page.message).toBe('');
     await sending;
     await vi.waitFor(() => expect(contents(page)).toEqual(['  hello ']));
-    expect(page.isOwn(page.chatMessages[0]!)).toBe(true);
+    expect(page.isOwn(page.chatMessages[0])).toBe(true);
     expect(
       Object.values((await backend.adminGet(`tovrella/chatMessages/${key}/messages`)) as object),
     ).toEqual([{ content: '  hello ', sender: teacher.uid, time: expect.any(Number) }]);

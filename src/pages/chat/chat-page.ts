@@ -4,6 +4,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { ScreenPage } from '../../app/screen-page.js';
 import type { NavElement, NavStack } from '../../app/navigation.js';
 import type { PageName } from '../../app/page-registry.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import './chat-page.css';
 
 export type ChatTab = 'school' | 'parents';
@@ -20,7 +21,6 @@ interface TabsElement extends HTMLElement {
 
 interface TabStack {
   stack: NavStack;
-  detach: () => void;
   rooted: boolean;
 }
 
@@ -36,19 +36,22 @@ export class ChatPage extends ScreenPage {
   @state() selectedTab: ChatTab | undefined;
 
   private readonly stacks = new Map<ChatTab, TabStack>();
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const { detach } of this.stacks.values()) detach();
-    this.stacks.clear();
-  }
+  /** The tabs' stacks stay attached to the app's navigation until the screen is taken off. */
+  private readonly subscriptions = new Subscriptions(this);
 
   /** Registers a tab's own navigation element with the app's navigation. */
   attachTab(tab: ChatTab, element: NavElement): NavStack {
     const held = this.stacks.get(tab);
     if (held) return held.stack;
     const { stack, detach } = this.services.navigation.attach(element);
-    this.stacks.set(tab, { stack, detach, rooted: false });
+    this.stacks.set(tab, { stack, rooted: false });
+    this.subscriptions.add(
+      () => {
+        detach();
+        this.stacks.delete(tab);
+      },
+      { scope: 'connected' },
+    );
     return stack;
   }
 

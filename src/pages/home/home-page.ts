@@ -5,7 +5,7 @@ import type { PageName } from '../../app/page-registry.js';
 import { prefetchScreens } from '../../app/prefetch.js';
 import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
-import type { Unsubscribe } from '../../platform/event-bus.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringKey, StringTable } from '../../strings/index.js';
 import './home-page.css';
 
@@ -13,6 +13,9 @@ import './home-page.css';
 interface PushSetup {
   fcmService?: { setupFCM(): unknown };
 }
+
+/** The strings follow the app's language while the screen is on the page. */
+const LANGUAGE = 'language';
 
 interface Tile {
   picture: string;
@@ -47,18 +50,11 @@ export class HomePage extends PageElement {
   @state() strings!: StringTable;
 
   private created = false;
-  private readonly removers: Unsubscribe[] = [];
-  private languageSubscribed = false;
+  private readonly subscriptions = new Subscriptions(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const remove of this.removers.splice(0)) remove();
-    this.languageSubscribed = false;
   }
 
   /** Creation: strings, and the protected-apps check once per home screen. */
@@ -70,16 +66,19 @@ export class HomePage extends PageElement {
     this.checkHuaweiProtectedApps();
   }
 
-  /** At the first display (and again after a failed read): the teacher check and the push set-up. */
-  override async ionViewDidEnter(): Promise<void> {
+  /**
+   * When navigation to the screen begins, at the first display (and again after a failed read):
+   * the teacher check and the push set-up.
+   */
+  override async ionViewWillEnter(): Promise<void> {
     this.create();
     if (!this.firstTime) return;
     const { menus, eventBus, languageProvider, dbProvider } = this.services;
     menus.enableSwipe(true);
-    if (!this.languageSubscribed) {
-      this.languageSubscribed = true;
-      this.removers.push(
+    if (!this.subscriptions.has(LANGUAGE)) {
+      this.subscriptions.add(
         eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())),
+        { name: LANGUAGE, scope: 'connected' },
       );
     }
     let teacher: TeacherRecord | undefined;

@@ -3,8 +3,8 @@ import type { Services } from '../../services/services.js';
 
 interface TestPage extends HTMLElement {
   services: Services;
+  ionViewWillEnter?(): unknown;
   ionViewDidEnter?(): unknown;
-  ionViewWillLeave?(): unknown;
   disconnectedCallback?(): void;
 }
 
@@ -97,11 +97,15 @@ export class TestNavElement {
     return view;
   }
 
+  /** As `ion-nav`: the will-enter event when navigation begins, the did-enter one after the slide-in. */
   private enter(view: View | undefined): void {
-    if (view) this.pending.push(Promise.resolve(view.element.ionViewDidEnter?.()));
+    if (!view) return;
+    this.pending.push(Promise.resolve(view.element.ionViewWillEnter?.()));
+    this.pending.push(Promise.resolve(view.element.ionViewDidEnter?.()));
   }
 
+  /** An event, as `ion-nav` sends it, so a page's own handler and its controllers both hear it. */
   private leave(view: View | undefined): void {
-    view?.element.ionViewWillLeave?.();
+    view?.element.dispatchEvent(new Event('ionViewWillLeave'));
   }
 }
