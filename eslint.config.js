@@ -43,5 +43,28 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   },
+  ...layers(['platform', 'services', 'screen', 'components', 'pages', 'app']),
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );
+
+/**
+ * The app's imports run one way, from the shell down to the platform: a folder of src/ may import
+ * the folders listed before it, never one after it. Tests may reach up to set a screen up.
+ */
+function layers(order) {
+  return order.slice(0, -1).map((layer, index) => ({
+    files: [`src/${layer}/**/*.ts`],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: order.slice(index + 1).map((above) => ({
+            regex: `^(\\.\\./)+${above}/`,
+            message: `src/${layer} is below src/${above}: pass what it needs down instead of importing it.`,
+          })),
+        },
+      ],
+    },
+  }));
+}

@@ -16,7 +16,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { optimisePng, pngSize } from './png.js';
+import sharp from 'sharp';
 
 const artDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(artDir, '..');
@@ -144,6 +144,14 @@ async function renderSvg(
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
 }
 
+/**
+ * Flat drawings have few colours, so a palette PNG at full effort is several times smaller than the
+ * browser's RGBA screenshot, and looks the same.
+ */
+function palettePng(screenshot: Buffer): Promise<Buffer> {
+  return sharp(screenshot).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer();
+}
+
 async function renderPictures(page: Page): Promise<void> {
   for (const pic of pictures) {
     const svg = await readFile(join(svgDir, `${pic.source}.svg`), 'utf8');
@@ -152,7 +160,7 @@ async function renderPictures(page: Page): Promise<void> {
     for (const [out, filter] of outputs) {
       let png: Buffer;
       try {
-        png = optimisePng(await renderSvg(page, svg, pic.width, pic.height, filter));
+        png = await palettePng(await renderSvg(page, svg, pic.width, pic.height, filter));
       } catch (err) {
         throw new Error(`${pic.source}.svg -> ${out}: ${(err as Error).message}`);
       }
@@ -177,8 +185,10 @@ async function verify(): Promise<string[]> {
         continue;
       }
       const data = await readFile(path);
-      const size = pngSize(data);
-      if (!size || size.width !== pic.width || size.height !== pic.height) {
+      const size = await sharp(data)
+        .metadata()
+        .catch(() => null);
+      if (size?.format !== 'png' || size.width !== pic.width || size.height !== pic.height) {
         problems.push(`${out}: expected a ${pic.width}x${pic.height} PNG`);
         continue;
       }

@@ -5,9 +5,9 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AdminClient, readAdminSecret } from '../server/admin/school.js';
-import { pushKey } from '../server/admin/push-id.js';
-import { dateKey } from '../server/admin/seed.js';
+import { AdminClient, readAdminSecret } from '../server/admin/admin-client.js';
+import { pushKey } from '../server/database/push-key.js';
+import { dateKey } from '../src/services/shared/date-key.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -54,7 +54,7 @@ type Tree = Record<string, Record<string, unknown> | undefined>;
 async function enlargeSchool(url: string, dataDir: string): Promise<Enlarged> {
   const admin = new AdminClient(url, readAdminSecret(dataDir), '');
   const now = Date.now();
-  const today = dateKey(now);
+  const today = dateKey(new Date(now));
   const teachers = (await admin.get(`${SCHOOL}/teachers`)) as Record<
     string,
     { email: string; classes: Record<string, Record<string, unknown>> }

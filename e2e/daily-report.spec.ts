@@ -5,7 +5,7 @@ import { expectAccessible } from './support/axe.js';
 import { ownBackend, readTree, type Backend } from './support/backend.js';
 import { ownRestartableBackend } from './support/restartable-backend.js';
 import { school } from './support/school-command.js';
-import { dateKey } from '../server/admin/seed.js';
+import { dateKey } from '../src/services/shared/date-key.js';
 import { ar } from '../src/strings/ar.js';
 import { en } from '../src/strings/en.js';
 
@@ -380,7 +380,7 @@ test.describe('two teachers on phones of their own', () => {
 
   /** Today's record of the child, from the tree and from `school report`, which must agree. */
   async function stored(studentKey: string): Promise<Record<string, unknown>> {
-    const today = dateKey(Date.now());
+    const today = dateKey(new Date());
     const record = (await readTree(backend, `tovrella/dailyReports/${studentKey}/${today}`)) as Record<
       string,
       unknown

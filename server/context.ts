@@ -4,6 +4,7 @@ import type { Secrets } from './auth/tokens.js';
 import type { AccountEvents } from './auth/account-events.js';
 import type { AccountTokenVerifier } from './auth/token-check.js';
 import type { Limits } from './limits.js';
+import type { SignInLimits } from './auth/throttle.js';
 
 /** Settings of one running school backend. */
 export interface ServerOptions {
@@ -27,6 +28,10 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Per-client limits; unset ones take their defaults from limits.ts. */
   limits?: Partial<Limits>;
+  /** Limits of password guessing; unset ones take their defaults from throttle.ts. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Lifetime of issued ID tokens, in seconds (default one hour). */
+  idTokenTtlSeconds?: number;
 }
 
 /** What every part of the backend shares. */

@@ -6,7 +6,7 @@ import '@ionic/core/css/flex-utils.css';
 import './theme.css';
 import { defineShellComponents } from './app/ionic-shell.js';
 import { BuildConfig } from './config/build-config.js';
-import { createFirebase } from './app/firebase.js';
+import { createFirebase } from './platform/firebase.js';
 import { composeShell } from './app/compose-shell.js';
 import { browserPlatform } from './app/browser-platform.js';
 import './app/app-root.js';
@@ -15,9 +15,9 @@ defineShellComponents();
 
 const firebase = createFirebase({ config: BuildConfig, origin: location });
 // The database-backed services come with their code, after a sign-in (or a signed-in start).
-const services = composeShell(BuildConfig, firebase, browserPlatform(), {}, async (bag) => {
+const { services } = composeShell(BuildConfig, firebase, browserPlatform(), {}, async (shell) => {
   const [{ composeData }, db] = await Promise.all([import('./app/compose.js'), firebase.database()]);
-  composeData(bag, db);
+  return composeData(shell, db);
 });
 
 const root = document.createElement('app-root');

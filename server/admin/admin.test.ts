@@ -7,7 +7,8 @@ import { get, ref, update } from 'firebase/database';
 import { startTestServer, testClient, type TestClient, type TestServer } from '../testing.js';
 import type { AuthPart } from '../auth/auth-part.js';
 import { CommandError, runSchool } from './school.js';
-import { dateKey, type DemoSchool } from './seed.js';
+import { type DemoSchool } from './seed.js';
+import { dateKey } from '../../src/services/shared/date-key.js';
 import { seedDemo } from './seed.js';
 
 type Tree = Record<string, any>;
@@ -136,7 +137,7 @@ describe('the demo school', () => {
     );
     expect(tree.studentClass).toEqual(Object.fromEntries(classOf));
     const child = Object.keys(tree.classesStudents[demo.classes['KG1 Sunflowers']!].students)[0]!;
-    const day = `tovrella/dailyReports/${child}/${dateKey(Date.now())}`;
+    const day = `tovrella/dailyReports/${child}/${dateKey(new Date())}`;
     const as = async (i: number, write: (db: TestClient['db']) => Promise<void>) => {
       const client = testClient(server);
       try {
@@ -345,7 +346,7 @@ describe('the school command', () => {
       '{"school":"tovrella","role":"teacher"}',
     );
     const teacher = await signIn('rep@t.example', 'report-pass');
-    const date = dateKey(Date.now());
+    const date = dateKey(new Date());
     const report = {
       mood: { morning: { value: 1, name: 'Happy', nameAr: 'سعيد' } },
       sleep: 30,
@@ -399,7 +400,7 @@ describe('the school command', () => {
     );
     const teacher = await signIn('kg@t.example', 'kg-pass-1');
     const note = (child: string) =>
-      update(ref(teacher.db, `tovrella/dailyReports/${child}/${dateKey(Date.now())}`), {
+      update(ref(teacher.db, `tovrella/dailyReports/${child}/${dateKey(new Date())}`), {
         subjects: { art: { value: 'drew' } },
         ready: true,
       });

@@ -1,5 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
+import { isPlainObject } from '../json.js';
 
 /**
  * A backup file: a JSON header line, then for each entry a JSON line `{"name","size"}` followed by
@@ -118,8 +119,7 @@ class BackupReader {
     const text = this.take(newline + 1).toString('utf8');
     try {
       const value = JSON.parse(text) as unknown;
-      if (value !== null && typeof value === 'object' && !Array.isArray(value))
-        return value as Record<string, unknown>;
+      if (isPlainObject(value)) return value;
     } catch {
       // Reported below like any other wrong line.
     }

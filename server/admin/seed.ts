@@ -6,7 +6,8 @@ import type { ServerParts } from '../server.js';
 import type { AuthPart } from '../auth/auth-part.js';
 import type { StoragePart } from '../storage/storage-part.js';
 import { avatarSvg, bannerSvg } from './pictures.js';
-import { pushKey } from './push-id.js';
+import { pushKey } from '../database/push-key.js';
+import { dateKey } from '../../src/services/shared/date-key.js';
 import { newUid } from '../auth/accounts.js';
 import { studentClassIndex } from './student-class.js';
 
@@ -38,13 +39,6 @@ export const DEMO_SCHOOL = 'tovrella';
 export const SEED_MARKER = 'demo-seed-incomplete';
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-
-/** The local calendar date as YYYY-MM-DD, the key of every dated branch. */
-export function dateKey(time: number): string {
-  const d = new Date(time);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 /**
  * The address phones use to reach this server: the listening address, or when it listens on every
@@ -236,7 +230,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
 
   const base = publicBaseUrl(target.url, context.options.host);
   const now = Date.now();
-  const yesterday = dateKey(now - DAY);
+  const yesterday = dateKey(new Date(now - DAY));
   const created: string[] = [];
   const uploaded: string[] = [];
   const picture = (name: string, svg: string) => {

@@ -1,3 +1,5 @@
+import { isPlainObject } from '../json.js';
+
 // The rules cannot search classesStudents for a child's class, so each school keeps an index beside
 // it, studentClass/<studentKey> = <classId>, derived from the child lists and written with them.
 
@@ -15,18 +17,14 @@ export interface StudentIndex {
 
 type Tree = Record<string, unknown>;
 
-function isTree(v: unknown): v is Tree {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The index of a school's classesStudents value. */
 export function studentClassIndex(classesStudents: unknown): StudentIndex {
   const index: Record<string, string> = Object.create(null);
   const classesOf = new Map<string, string[]>();
-  const classes = isTree(classesStudents) ? classesStudents : {};
+  const classes = isPlainObject(classesStudents) ? classesStudents : {};
   for (const classId of Object.keys(classes).sort()) {
     const students = (classes[classId] as { students?: unknown } | null)?.students;
-    if (!isTree(students)) continue;
+    if (!isPlainObject(students)) continue;
     for (const student of Object.keys(students)) {
       if (students[student] === null) continue;
       index[student] ??= classId;
@@ -48,7 +46,7 @@ export interface WriteOp {
 /** A copy of `base` with `value` at `path` (null removes). */
 function setIn(base: unknown, path: readonly string[], value: unknown): unknown {
   if (path.length === 0) return value;
-  const out: Tree = Object.assign(Object.create(null), isTree(base) ? base : {});
+  const out: Tree = Object.assign(Object.create(null), isPlainObject(base) ? base : {});
   const next = setIn(out[path[0]!], path.slice(1), value);
   if (next === null || next === undefined) delete out[path[0]!];
   else out[path[0]!] = next;
@@ -71,7 +69,8 @@ export async function withStudentIndex(
 ): Promise<{ ops: WriteOp[]; conflicts: StudentIndex['conflicts'] }> {
   const schools = new Set<string>();
   for (const op of ops) {
-    if (op.path.length === 0) Object.keys(isTree(op.value) ? op.value : {}).forEach((s) => schools.add(s));
+    if (op.path.length === 0)
+      Object.keys(isPlainObject(op.value) ? op.value : {}).forEach((s) => schools.add(s));
     else if (touchesChildLists(op, op.path[0]!)) schools.add(op.path[0]!);
   }
   const out = ops.map((op) => ({ ...op }));
@@ -87,7 +86,7 @@ export async function withStudentIndex(
     if (whole) {
       const schoolPath = whole.path.length === 0 ? [school] : [];
       const value = schoolPath.length ? (whole.value as Tree)[school] : whole.value;
-      if (!isTree(value)) continue;
+      if (!isPlainObject(value)) continue;
       const built = studentClassIndex(value[CLASSES_STUDENTS]);
       conflicts.push(...built.conflicts);
       whole.value = setIn(whole.value, [...schoolPath, STUDENT_CLASS], built.index);

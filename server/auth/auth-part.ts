@@ -8,15 +8,6 @@ import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from './thr
 import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken, verifyIdToken } from './tokens.js';
 import { checkAccountStanding } from './token-check.js';
 
-declare module '../context.js' {
-  interface ServerOptions {
-    /** Limits of password guessing; unset ones take their defaults from throttle.ts. */
-    signInLimits?: Partial<SignInLimits>;
-    /** Lifetime of issued ID tokens, in seconds (default one hour). */
-    idTokenTtlSeconds?: number;
-  }
-}
-
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 const MAX_BODY = 64 * 1024;

@@ -11,7 +11,7 @@ import {
   type ServerValueContext,
 } from './validate.js';
 import { storedPriorities, rulesOps, rulesPath } from './priority-writes.js';
-import type { ReadQuery, Rules, RulesAuth, WriteOp } from './rules.js';
+import type { ReadQuery, Rules, RulesAuth, WriteOp } from './rules/index.js';
 
 /** Who is asking. Administrators (the data directory's secret, the server itself) bypass rules. */
 export type Identity =
@@ -83,7 +83,7 @@ export class Engine {
     this.tree.root = store.load();
   }
 
-  readonly reader = (path: readonly string[]): unknown => this.tree.get(path);
+  readonly reader = (path: readonly string[]): Value => this.tree.get(path);
 
   /** May `identity` read `path`, asking for `query` (the whole location when none)? */
   canRead(identity: Identity, path: Path, query?: ReadQuery): boolean {

@@ -8,7 +8,7 @@ import { Store } from './store.js';
 import { Connection, PROTOCOL_VERSION, type ProtocolContext } from './protocol.js';
 import { exportValue } from './tree.js';
 import { parsePath, MAX_WRITE_BYTES } from './validate.js';
-import { loadRules } from './rules.js';
+import { loadRules } from './rules/index.js';
 import { createRestHandler } from './rest.js';
 import { WriteBudget } from './write-budget.js';
 

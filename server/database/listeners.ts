@@ -1,6 +1,6 @@
 import { isPrefix, newNode, type Node, type Path, type Tree, type Value } from './tree.js';
 import type { QueryView, WireQuery } from './query.js';
-import type { ReadQuery } from './rules.js';
+import type { ReadQuery } from './rules/index.js';
 
 /** Whoever holds listens: a WebSocket connection. */
 export interface Subscriber {

@@ -1,6 +1,6 @@
 import { hasChildren, newNode, withPriority, type Priority, type Tree, type Value } from './tree.js';
 import { isPriorityPath } from './validate.js';
-import type { WriteOp } from './rules.js';
+import type { WriteOp } from './rules/index.js';
 import type { Change } from './listeners.js';
 
 type Op = { path: string[]; value: Value };

@@ -19,9 +19,10 @@ import {
 } from './listeners.js';
 import { QueryView, parseWireQuery, type WireQuery } from './query.js';
 import { readQueryOf } from './read-query.js';
-import { NO_QUERY, type ReadQuery } from './rules.js';
+import { NO_QUERY, type ReadQuery } from './rules/index.js';
 import { ValidationError, parsePath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
-import type { Path } from './tree.js';
+import { isPrefix, type Path } from './tree.js';
+import { isPlainObject } from '../json.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
 import type { AccountTokenVerifier } from '../auth/token-check.js';
 import type { AccountChange } from '../auth/account-events.js';
@@ -187,7 +188,7 @@ export class Connection implements Subscriber, FlowOwner {
       if (err instanceof JsonSyntaxError) return this.fail('invalid JSON');
       throw err;
     }
-    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d))
+    if (!isPlainObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isPlainObject(msg.d))
       return this.fail('malformed message');
     if (msg.t === 'c') {
       // Pings before the connection counts as healthy; other control messages need no answer.
@@ -195,7 +196,7 @@ export class Connection implements Subscriber, FlowOwner {
       return;
     }
     const { r, a, b } = msg.d;
-    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string' || !isObject(b)) {
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || typeof a !== 'string' || !isPlainObject(b)) {
       return this.fail('malformed request');
     }
     try {
@@ -489,7 +490,7 @@ export class Connection implements Subscriber, FlowOwner {
         const probe = engine.prepare({ kind: 'set', path, data: null, identity });
         if (engine.checkRules(identity, probe) !== null)
           return this.respond(r, 'permission_denied', 'Permission denied');
-        this.onDisconnect = this.onDisconnect.filter((op) => !startsWith(op.path, path));
+        this.onDisconnect = this.onDisconnect.filter((op) => !isPrefix(path, op.path));
         this.respond(r, 'ok', '');
       }),
     );
@@ -595,12 +596,4 @@ export class Connection implements Subscriber, FlowOwner {
 
 function listenKey(path: Path, tag: number | null): string {
   return `${tag ?? ''}:${path.join('/')}`;
-}
-
-function startsWith(path: Path, prefix: Path): boolean {
-  return prefix.length <= path.length && prefix.every((key, i) => key === path[i]);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

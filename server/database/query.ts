@@ -13,6 +13,7 @@ import {
   type Value,
 } from './tree.js';
 import { ValidationError, checkPath } from './validate.js';
+import { isPlainObject } from '../json.js';
 
 /** How children are ordered; the SDK's default is by priority. */
 export type QueryIndex =
@@ -105,10 +106,6 @@ function bound(
   if (inclusive !== undefined && typeof inclusive !== 'boolean')
     throw new ValidationError('"sin"/"ein" must be booleans');
   return { value, name: typeof name === 'string' ? name : defaultName, inclusive: inclusive !== false };
-}
-
-function isPlainObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

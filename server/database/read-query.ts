@@ -1,5 +1,5 @@
 import { MIN_NAME, MAX_NAME, type QueryBound, type QuerySpec } from './query.js';
-import { NO_QUERY, type QueryBoundValue, type ReadQuery } from './rules.js';
+import { NO_QUERY, type QueryBoundValue, type ReadQuery } from './rules/index.js';
 
 /**
  * The `query` a read's rules see. The wire and REST forms both send equalTo as a start and an

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ref, onValue } from 'firebase/database';
 import { startTestServer, type TestServer } from '../testing.js';
 import { openClient, writeRulesFile, OPEN_RULES, RawClient } from './sdk-clients.js';
-import { nextPushId } from './rest.js';
 import type { DatabasePart } from './index.js';
 
 let server: TestServer;
@@ -192,10 +191,4 @@ describe('errors are {"error": ...} with the hosted service\'s status codes', ()
     expect(res.status).toBe(413);
     expect(db().get('e')).toBeNull();
   });
-});
-
-test('push keys sort in the order they were made, within one millisecond too', () => {
-  const keys = [nextPushId(1000), nextPushId(1000), nextPushId(1000), nextPushId(1001)];
-  expect([...keys].sort()).toEqual(keys);
-  expect(new Set(keys).size).toBe(4);
 });

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   ADMIN,
@@ -24,7 +23,8 @@ import {
   type Value,
 } from './tree.js';
 import { ValidationError, checkPath, isPriorityPath, MAX_WRITE_BYTES, MAX_DEPTH } from './validate.js';
-import { BodyTooLargeError, bearerToken, clientAddress, readBody } from '../http/respond.js';
+import { BodyTooLargeError, bearerToken, clientAddress, readBody, sendJsonText } from '../http/respond.js';
+import { pushKey } from './push-key.js';
 import { isAdminSecret, TokenError, type Secrets } from '../auth/tokens.js';
 import type { AccountTokenVerifier } from '../auth/token-check.js';
 import type { Limits } from '../limits.js';
@@ -232,7 +232,7 @@ async function write(
   let target = path;
   let pushed: string | null = null;
   if (method === 'POST') {
-    pushed = nextPushId();
+    pushed = pushKey();
     target = [...path, pushed];
   }
   let data: unknown = null;
@@ -352,38 +352,6 @@ function sendText(
     res.end();
     return true;
   }
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
+  sendJsonText(res, status, text, headers);
   return true;
-}
-
-// ---- Push keys, as the SDK makes them: 8 characters of time, then 12 that keep them unique ----
-
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-let lastPushTime = 0;
-const lastRandom: number[] = [];
-
-export function nextPushId(now = Date.now()): string {
-  const duplicateTime = now === lastPushTime;
-  lastPushTime = now;
-  const timeChars: string[] = [];
-  let t = now;
-  for (let i = 7; i >= 0; i--) {
-    timeChars[i] = PUSH_CHARS.charAt(t % 64);
-    t = Math.floor(t / 64);
-  }
-  if (!duplicateTime || lastRandom.length !== 12) {
-    for (let i = 0; i < 12; i++) lastRandom[i] = randomInt(64);
-  } else {
-    // Same millisecond: count up, so keys still sort in the order they were made.
-    let i = 11;
-    for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
-    if (i >= 0) lastRandom[i]++;
-  }
-  return timeChars.join('') + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { Store } from './store.js';
 import { Engine, ADMIN, type WriteResult } from './engine.js';
-import { compileRules, NO_QUERY } from './rules.js';
+import { compileRules, NO_QUERY } from './rules/index.js';
 import { QueryView } from './query.js';
 import type { Listen } from './listeners.js';
 

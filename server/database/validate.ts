@@ -31,7 +31,8 @@ export class ValidationError extends Error {
   }
 }
 
-const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** Characters no key may hold, in a path, a value or a rules file. */
+export const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 /** Half of a UTF-16 pair without its other half: it has no UTF-8 form, so the key would not survive a restart. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +7,23 @@ import { TokenError } from '../auth/tokens.js';
 import { BodyTooLargeError, readBody, sendJson } from '../http/respond.js';
 import { ownOrigin } from '../http/security.js';
 import { callerOf, mayRead, mayWrite, ownerOf, type Caller, type SchoolTree } from './access.js';
+import {
+  MAX_OBJECT_BYTES,
+  StorageError,
+  denied,
+  notFound,
+  notStored,
+  sessionGone,
+  tooLarge,
+} from './errors.js';
+import {
+  CONTENT_TYPE,
+  decodeSegment,
+  mediaHeaders,
+  parseJson,
+  tokenMatches,
+  writableMetadata,
+} from './metadata.js';
 import { MultipartError, boundaryOf, parseMultipart } from './multipart.js';
 import {
   ObjectNameError,
@@ -17,17 +34,13 @@ import {
   type PartFile,
   type WritableMetadata,
 } from './objects.js';
+import { UploadSessions } from './upload-sessions.js';
 
-/** Largest object anyone but the administration may store. */
-export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+export { MAX_OBJECT_BYTES } from './errors.js';
+
 const MAX_METADATA_BYTES = 16 * 1024;
-const SESSION_IDLE_MS = 60 * 60_000;
 const CHUNK_GRANULARITY = 256 * 1024;
-
-/** Types served inline from download addresses; anything else is served as a download, never rendered on this origin. */
-const INLINE_TYPES =
-  /^(image\/(png|jpeg|gif|webp|avif|bmp|svg\+xml)|text\/plain|application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+)$/i;
-const CONTENT_TYPE = /^[\w.+-]{1,100}\/[\w.+-]{1,100}(\s*;[\x20-\x7e]{0,200})?$/;
+const SWEEP_INTERVAL_MS = 60_000;
 
 export interface StoragePart extends ServerPart {
   objects: ObjectStore;
@@ -35,156 +48,70 @@ export interface StoragePart extends ServerPart {
   downloadUrl(baseUrl: string, metadata: ObjectMetadata): string;
 }
 
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const denied = (detail?: string) =>
-  new StorageError(403, detail ? `Permission denied. ${detail}` : 'Permission denied.');
-const tooLarge = () => denied(`Objects are limited to ${MAX_OBJECT_BYTES / (1024 * 1024)} MiB.`);
-const notFound = () => new StorageError(404, 'Not Found.');
-const notStored = (err: ObjectWriteError) =>
-  err.diskFull
-    ? new StorageError(
-        507,
-        "The server's disk is full: the object was not stored. Try again once the school has freed space.",
-      )
-    : new StorageError(503, 'The server could not write the object: it was not stored. Try again later.');
-
-interface UploadSession {
-  who: Caller;
+/** One request to an object (`/v0/b/<bucket>/o/<name>`) or to the bucket's uploads (`/v0/b/<bucket>/o`). */
+interface StorageRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
   bucket: string;
+  /** The object's name; empty for the bucket's own address. */
   name: string;
-  meta: WritableMetadata;
-  declaredSize: number | undefined;
-  file: PartFile;
-  received: number;
-  md5: Hash;
-  limit: number;
-  lastUsed: number;
-  /** Chunks of one session are written one after another. */
-  busy: boolean;
 }
 
-function stringField(value: unknown, field: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > 1024)
-    throw new StorageError(400, `Invalid metadata field "${field}".`);
-  return value;
-}
-
-/** The writable metadata of an upload or update; everything else a client sends is ignored. */
-function writableMetadata(input: unknown): WritableMetadata {
-  if (input === undefined || input === null) return {};
-  if (typeof input !== 'object' || Array.isArray(input)) throw new StorageError(400, 'Invalid metadata.');
-  const raw = input as Record<string, unknown>;
-  const meta: WritableMetadata = {};
-  const contentType = stringField(raw.contentType, 'contentType');
-  if (contentType !== undefined) {
-    if (!CONTENT_TYPE.test(contentType)) throw new StorageError(400, 'Invalid content type.');
-    meta.contentType = contentType;
-  }
-  for (const field of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
-    if (field in raw) {
-      const value = stringField(raw[field], field);
-      // eslint-disable-next-line no-control-regex
-      if (value !== undefined && /[\u0000-\u001f\u007f]/.test(value))
-        throw new StorageError(400, `Invalid metadata field "${field}".`);
-      meta[field] = value;
+/**
+ * A route: the method and the kind of address it answers. Routes marked `anyone` run before the
+ * caller's credential is read (a download address carries its own); the others are given the caller.
+ */
+type Route =
+  | {
+      method: string[];
+      object: boolean;
+      when?: (url: URL) => boolean;
+      anyone: true;
+      run: (r: StorageRequest) => Promise<void>;
     }
-  }
-  if ('metadata' in raw) {
-    const custom = raw.metadata;
-    if (custom === null) {
-      meta.metadata = undefined;
-    } else if (typeof custom === 'object' && !Array.isArray(custom)) {
-      const entries = Object.entries(custom as Record<string, unknown>);
-      if (entries.some(([, v]) => typeof v !== 'string'))
-        throw new StorageError(400, 'Custom metadata values must be strings.');
-      meta.metadata = Object.fromEntries(entries) as Record<string, string>;
-    } else {
-      throw new StorageError(400, 'Invalid custom metadata.');
-    }
-  }
-  return meta;
+  | {
+      method: string[];
+      object: boolean;
+      when?: (url: URL) => boolean;
+      anyone?: false;
+      run: (r: StorageRequest, who: Caller) => Promise<void>;
+    };
+
+function downloadUrl(baseUrl: string, metadata: ObjectMetadata): string {
+  const token = metadata.downloadTokens.split(',')[0];
+  return (
+    `${baseUrl}/v0/b/${encodeURIComponent(metadata.bucket)}/o/${encodeURIComponent(metadata.name)}` +
+    `?alt=media&token=${encodeURIComponent(token)}`
+  );
 }
 
-function parseJson(buffer: Buffer): unknown {
-  if (buffer.length === 0) return undefined;
-  try {
-    return JSON.parse(buffer.toString('utf8'));
-  } catch {
-    throw new StorageError(400, 'Invalid JSON metadata.');
-  }
+function limitFor(who: Caller): number {
+  // The administration imports what the school has; members are held to the limit.
+  return who.kind === 'admin' ? 10 * MAX_OBJECT_BYTES : MAX_OBJECT_BYTES;
 }
 
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new StorageError(400, 'Invalid object name.');
-  }
+function uploadStatus(state: 'active' | 'final' | 'cancelled', received: number): Record<string, string> {
+  return { 'x-goog-upload-status': state, 'x-goog-upload-size-received': String(received) };
 }
 
-function tokenMatches(tokens: string, candidate: string): boolean {
-  const given = Buffer.from(candidate);
-  return tokens.split(',').some((token) => {
-    const expected = Buffer.from(token);
-    return expected.length === given.length && timingSafeEqual(expected, given);
-  });
-}
-
-function mediaHeaders(metadata: ObjectMetadata): Record<string, string> {
-  const inline = INLINE_TYPES.test(metadata.contentType.split(';')[0]!.trim());
-  const filename = encodeURIComponent(metadata.name.slice(metadata.name.lastIndexOf('/') + 1));
-  return {
-    'content-type': inline ? metadata.contentType : 'application/octet-stream',
-    'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=utf-8''${filename}`,
-    'cache-control': metadata.cacheControl ?? 'private, max-age=0',
-    etag: `"${metadata.md5Hash}"`,
-    // Stored content is whatever a member uploaded: it may be shown, never run, on this origin.
-    'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
-    'accept-ranges': 'bytes',
-  };
+function endEmpty(res: ServerResponse, headers: Record<string, string>): void {
+  res.writeHead(200, { ...headers, 'content-length': '0' });
+  res.end();
 }
 
 /** `tree` answers which classes a school has, for the news pictures' folders. */
 export function createStoragePart(context: ServerContext, tree: SchoolTree): StoragePart {
   const objects = new ObjectStore(context.options.dataDir);
-  const sessions = new Map<string, UploadSession>();
-  const sweeper = setInterval(() => {
-    const now = Date.now();
-    for (const [id, session] of sessions) {
-      if (now - session.lastUsed > SESSION_IDLE_MS && !session.busy) {
-        sessions.delete(id);
-        void objects.discard(session.file);
-      }
-    }
-  }, 60_000);
+  const sessions = new UploadSessions(objects, (session, md5) =>
+    store(session.who, session.bucket, session.name, session.file, md5, session.meta),
+  );
+  const sweeper = setInterval(() => sessions.sweep(), SWEEP_INTERVAL_MS);
   sweeper.unref();
   const stopAccountEvents = context.accountEvents.subscribe((uid, change) => {
-    if (change === 'claims') return;
-    for (const [id, session] of sessions) {
-      // Its upload ends when the account that started it is disabled or its password reset.
-      if (session.who.kind !== 'account' || session.who.uid !== uid) continue;
-      sessions.delete(id);
-      // A chunk in flight removes the file itself once it is done with it.
-      if (!session.busy) void objects.discard(session.file);
-    }
+    // Its uploads end when the account that started them is disabled or its password reset.
+    if (change !== 'claims') sessions.endFor(uid);
   });
-
-  function downloadUrl(baseUrl: string, metadata: ObjectMetadata): string {
-    const token = metadata.downloadTokens.split(',')[0]!;
-    return (
-      `${baseUrl}/v0/b/${encodeURIComponent(metadata.bucket)}/o/${encodeURIComponent(metadata.name)}` +
-      `?alt=media&token=${encodeURIComponent(token)}`
-    );
-  }
 
   async function caller(req: IncomingMessage): Promise<Caller> {
     const result = await callerOf(req, context);
@@ -210,17 +137,11 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     return objects.commit(bucket, name, file, md5, meta, ownerOf(who));
   }
 
-  function limitFor(who: Caller): number {
-    // The administration imports what the school has; members are held to the limit.
-    return who.kind === 'admin' ? 10 * MAX_OBJECT_BYTES : MAX_OBJECT_BYTES;
-  }
-
-  async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
-    const who = await caller(req);
+  async function upload({ req, res, bucket, url }: StorageRequest, who: Caller) {
     const protocol = String(
       req.headers['x-goog-upload-protocol'] ?? url.searchParams.get('uploadType') ?? '',
     ).toLowerCase();
-    if (protocol === 'resumable') return startResumable(req, res, bucket, url, who);
+    if (protocol === 'resumable') return startResumable({ req, res, bucket, url, name: '' }, who);
     if (protocol !== 'multipart')
       throw new StorageError(400, 'Unsupported upload type; use multipart or resumable.');
 
@@ -233,7 +154,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     const parts = parseMultipart(body, boundaryOf(req.headers['content-type']));
     if (parts.length !== 2)
       throw new StorageError(400, 'A multipart upload has a metadata part and a content part.');
-    const [metaPart, content] = parts as [(typeof parts)[0], (typeof parts)[0]];
+    const [metaPart, content] = parts;
     const meta = writableMetadata(parseJson(metaPart.body));
     if (content.body.length > limit) throw tooLarge();
     const partType = content.headers['content-type'];
@@ -252,13 +173,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     }
   }
 
-  async function startResumable(
-    req: IncomingMessage,
-    res: ServerResponse,
-    bucket: string,
-    url: URL,
-    who: Caller,
-  ) {
+  async function startResumable({ req, res, bucket, url }: StorageRequest, who: Caller) {
     const body = await readBody(req, MAX_METADATA_BYTES).catch((err: unknown) => {
       throw err instanceof BodyTooLargeError ? new StorageError(400, 'Metadata too large.') : err;
     });
@@ -277,133 +192,49 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     const limit = limitFor(who);
     if (declaredSize !== undefined && declaredSize > limit) throw tooLarge();
 
-    const id = randomBytes(18).toString('base64url');
-    const file = await objects.createPart();
-    sessions.set(id, {
-      who,
-      bucket,
-      name,
-      meta,
-      declaredSize,
-      file,
-      received: 0,
-      md5: createHash('md5'),
-      limit,
-      lastUsed: Date.now(),
-      busy: false,
-    });
+    const id = await sessions.start({ who, bucket, name, meta, declaredSize, limit });
     const base = ownOrigin(req, context) ?? `http://${req.socket.localAddress}:${req.socket.localPort}`;
     const sessionUrl =
       `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
       `&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
-    res.writeHead(200, {
+    endEmpty(res, {
       'x-goog-upload-url': sessionUrl,
       'x-goog-upload-control-url': sessionUrl,
       'x-goog-upload-status': 'active',
       'x-goog-upload-chunk-granularity': String(CHUNK_GRANULARITY),
-      'content-length': '0',
     });
-    res.end();
   }
 
-  async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string) {
-    const session = sessions.get(id);
-    if (!session) {
-      req.resume();
-      throw new StorageError(404, 'Upload session not found or expired.');
-    }
+  async function continueResumable({ req, res, url }: StorageRequest) {
+    const id = url.searchParams.get('upload_id') ?? '';
+    const skip = () => void req.resume();
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
       .split(',')
       .map((c) => c.trim().toLowerCase())
       .filter(Boolean);
-    const status = (state: 'active' | 'final' | 'cancelled') => ({
-      'x-goog-upload-status': state,
-      'x-goog-upload-size-received': String(session.received),
-    });
     if (commands.includes('query')) {
-      req.resume();
-      res.writeHead(200, { ...status('active'), 'content-length': '0' });
-      res.end();
-      return;
-    }
-    if (session.busy) {
-      // A cancel too: the chunk under way would write its content into a file already removed.
-      req.resume();
-      throw new StorageError(409, 'Another chunk of this upload is being received.');
-    }
-    if (commands.includes('cancel')) {
-      req.resume();
-      sessions.delete(id);
-      await objects.discard(session.file);
-      res.writeHead(200, { ...status('cancelled'), 'content-length': '0' });
-      res.end();
-      return;
-    }
-    session.busy = true;
-    session.lastUsed = Date.now();
-    try {
-      if (commands.includes('upload')) {
-        const offset = Number(req.headers['x-goog-upload-offset']);
-        if (offset !== session.received) {
-          req.resume();
-          throw new StorageError(
-            400,
-            `Upload offset ${String(req.headers['x-goog-upload-offset'])} does not match ${session.received} bytes received.`,
-          );
-        }
-        const chunk = await readBody(req, session.limit - session.received).catch(async (err: unknown) => {
-          if (!(err instanceof BodyTooLargeError)) throw err;
-          sessions.delete(id);
-          await objects.discard(session.file);
-          throw tooLarge();
-        });
-        await objects.appendPart(session.file, chunk).catch(async (err: unknown) => {
-          // Part of the chunk may be in the file: the upload cannot go on from a known offset.
-          sessions.delete(id);
-          await objects.discard(session.file);
-          throw err;
-        });
-        session.md5.update(chunk);
-        session.received += chunk.length;
-      } else {
-        req.resume();
-      }
-      // Ended while this chunk was in flight (its account disabled, say): nothing more of it is kept.
-      if (sessions.get(id) !== session) throw new StorageError(404, 'Upload session not found or expired.');
-      if (!commands.includes('finalize')) {
-        res.writeHead(200, { ...status('active'), 'content-length': '0' });
-        res.end();
-        return;
-      }
-      if (session.declaredSize !== undefined && session.declaredSize !== session.received) {
-        throw new StorageError(
-          400,
-          `Upload holds ${session.received} bytes, ${session.declaredSize} were announced.`,
-        );
-      }
-      sessions.delete(id);
-      let metadata: ObjectMetadata;
-      try {
-        metadata = store(
-          session.who,
-          session.bucket,
-          session.name,
-          session.file,
-          session.md5.digest('base64'),
-          session.meta,
-        );
-      } catch (err) {
-        await objects.discard(session.file);
-        throw err;
-      }
-      sendJson(res, 200, metadata, status('final'));
-    } finally {
-      session.busy = false;
-      if (sessions.get(id) !== session) void objects.discard(session.file);
+      const session = sessions.get(id);
+      skip();
+      if (!session) throw sessionGone();
+      endEmpty(res, uploadStatus('active', session.received));
+    } else if (commands.includes('cancel')) {
+      const received = await sessions.cancel(id, skip);
+      skip();
+      endEmpty(res, uploadStatus('cancelled', received));
+    } else {
+      const { received, metadata } = await sessions.receive(id, {
+        upload: commands.includes('upload'),
+        offset: String(req.headers['x-goog-upload-offset']),
+        finalize: commands.includes('finalize'),
+        read: (room) => readBody(req, room),
+        skip,
+      });
+      if (metadata) sendJson(res, 200, metadata, uploadStatus('final', received));
+      else endEmpty(res, uploadStatus('active', received));
     }
   }
 
-  async function download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
+  async function download({ req, res, bucket, name, url }: StorageRequest) {
     const stored = objects.get(bucket, name);
     const token = url.searchParams.get('token');
     // A download address is a capability of its own: no sign-in, as long as the token is the object's.
@@ -437,38 +268,71 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     await pipeline(createReadStream(stored.file, { start, end }), res);
   }
 
-  async function handleObject(
-    req: IncomingMessage,
-    res: ServerResponse,
-    bucket: string,
-    name: string,
-    url: URL,
-  ) {
-    if ((req.method === 'GET' || req.method === 'HEAD') && url.searchParams.get('alt') === 'media') {
-      return download(req, res, bucket, name, url);
+  async function readMetadata({ res, bucket, name }: StorageRequest, who: Caller) {
+    const stored = objects.get(bucket, name);
+    if (!mayRead(who, name, stored, tree)) throw denied();
+    if (!stored) throw notFound();
+    sendJson(res, 200, stored.metadata);
+  }
+
+  async function updateMetadata({ req, res, bucket, name }: StorageRequest, who: Caller) {
+    checkWrite(who, bucket, name);
+    const meta = writableMetadata(parseJson(await readBody(req, MAX_METADATA_BYTES)));
+    // The name may have been deleted and stored by someone else while the body came in.
+    checkWrite(who, bucket, name);
+    const updated = objects.updateMetadata(bucket, name, meta);
+    if (!updated) throw notFound();
+    sendJson(res, 200, updated);
+  }
+
+  async function remove({ res, bucket, name }: StorageRequest, who: Caller) {
+    checkWrite(who, bucket, name);
+    if (!objects.remove(bucket, name)) throw notFound();
+    res.writeHead(204);
+    res.end();
+  }
+
+  const media = (url: URL) => url.searchParams.get('alt') === 'media';
+  const ROUTES: Route[] = [
+    { method: ['GET', 'HEAD'], object: true, when: media, anyone: true, run: download },
+    { method: ['GET'], object: true, run: readMetadata },
+    { method: ['PATCH'], object: true, run: updateMetadata },
+    { method: ['DELETE'], object: true, run: remove },
+    {
+      method: ['POST'],
+      object: false,
+      when: (url) => !!url.searchParams.get('upload_id'),
+      anyone: true,
+      run: continueResumable,
+    },
+    { method: ['POST'], object: false, run: upload },
+  ];
+
+  async function route(r: StorageRequest): Promise<void> {
+    const object = r.name !== '';
+    const found = ROUTES.find(
+      (x) => x.object === object && x.method.includes(r.req.method ?? '') && (x.when?.(r.url) ?? true),
+    );
+    if (found?.anyone) return found.run(r);
+    if (!object && !found) throw new StorageError(400, 'Listing objects is not offered by this server.');
+    // An object's address tells its methods only to a caller with a credential that holds.
+    const who = await caller(r.req);
+    if (!found) throw new StorageError(405, 'Method not allowed.');
+    return found.run(r, who);
+  }
+
+  function failureOf(err: unknown): StorageError {
+    if (err instanceof StorageError) return err;
+    if (err instanceof ObjectNameError) return new StorageError(400, `Invalid object name: ${err.message}.`);
+    if (err instanceof MultipartError)
+      return new StorageError(400, `Invalid multipart upload: ${err.message}.`);
+    if (err instanceof BodyTooLargeError) return new StorageError(400, 'Request body too large.');
+    if (err instanceof ObjectWriteError) {
+      // The school's IT person learns of a full disk here; the client gets a plain answer.
+      console.error('storage write failed:', err.message);
+      return notStored(err);
     }
-    const who = await caller(req);
-    if (req.method === 'GET') {
-      const stored = objects.get(bucket, name);
-      if (!mayRead(who, name, stored, tree)) throw denied();
-      if (!stored) throw notFound();
-      sendJson(res, 200, stored.metadata);
-    } else if (req.method === 'PATCH') {
-      checkWrite(who, bucket, name);
-      const meta = writableMetadata(parseJson(await readBody(req, MAX_METADATA_BYTES)));
-      // The name may have been deleted and stored by someone else while the body came in.
-      checkWrite(who, bucket, name);
-      const updated = objects.updateMetadata(bucket, name, meta);
-      if (!updated) throw notFound();
-      sendJson(res, 200, updated);
-    } else if (req.method === 'DELETE') {
-      checkWrite(who, bucket, name);
-      if (!objects.remove(bucket, name)) throw notFound();
-      res.writeHead(204);
-      res.end();
-    } else {
-      throw new StorageError(405, 'Method not allowed.');
-    }
+    throw err;
   }
 
   return {
@@ -478,30 +342,12 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
       if (!match) return false;
       try {
-        const bucket = decodeSegment(match[1]!);
+        const bucket = decodeSegment(match[1]);
         if (bucket !== context.bucket) throw new StorageError(404, 'Bucket not found.');
-        if (match[2] !== undefined) {
-          await handleObject(req, res, bucket, checkObjectName(decodeSegment(match[2])), url);
-        } else if (req.method === 'POST') {
-          const uploadId = url.searchParams.get('upload_id');
-          if (uploadId) await continueResumable(req, res, uploadId);
-          else await upload(req, res, bucket, url);
-        } else {
-          throw new StorageError(400, 'Listing objects is not offered by this server.');
-        }
+        const name = match[2] === undefined ? '' : checkObjectName(decodeSegment(match[2]));
+        await route({ req, res, url, bucket, name });
       } catch (err) {
-        let failure: StorageError;
-        if (err instanceof StorageError) failure = err;
-        else if (err instanceof ObjectNameError)
-          failure = new StorageError(400, `Invalid object name: ${err.message}.`);
-        else if (err instanceof MultipartError)
-          failure = new StorageError(400, `Invalid multipart upload: ${err.message}.`);
-        else if (err instanceof BodyTooLargeError) failure = new StorageError(400, 'Request body too large.');
-        else if (err instanceof ObjectWriteError) {
-          // The school's IT person learns of a full disk here; the client gets a plain answer.
-          console.error('storage write failed:', err.message);
-          failure = notStored(err);
-        } else throw err;
+        const failure = failureOf(err);
         if (res.headersSent) {
           res.destroy();
         } else {
@@ -521,8 +367,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     async close() {
       clearInterval(sweeper);
       stopAccountEvents();
-      for (const session of sessions.values()) await objects.discard(session.file);
-      sessions.clear();
+      await sessions.close();
       objects.close();
     },
   };

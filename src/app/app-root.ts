@@ -1,10 +1,10 @@
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { property, query } from 'lit/decorators.js';
 import { provide } from '@lit/context';
-import { servicesContext, type MenuControl, type Services } from '../services/services.js';
+import { servicesContext, type MenuControl, type Services } from '../screen/services.js';
 import { DetachedMenus } from './compose-shell.js';
 import { ShellController } from './shell.js';
-import type { NavElement } from './navigation.js';
+import type { NavElement } from '../screen/navigation.js';
 
 type Side = 'left' | 'right';
 

@@ -1,12 +1,19 @@
 import type { BuildConfiguration } from '../config/build-config.js';
-import type { FirebaseHandles } from './firebase.js';
-import { Navigation } from './navigation.js';
-import { retryingLoad } from './retrying-load.js';
+import type { FirebaseHandles } from '../platform/firebase.js';
+import { IonNavigation } from './ion-navigation.js';
+import { prefetchScreens } from './prefetch.js';
+import { retryingLoad } from '../platform/retrying-load.js';
 import { LanguageProvider } from '../services/language-provider.js';
 import { ConnectionProvider, databaseSwitch } from '../services/connection-provider.js';
 import { AuthProvider } from '../services/auth-provider.js';
 import type { Clock } from '../services/shared/date-key.js';
-import type { MenuControl, PlatformServices, Services } from '../services/services.js';
+import type {
+  DataServices,
+  MenuControl,
+  PlatformServices,
+  Services,
+  ShellServices,
+} from '../screen/services.js';
 
 export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
 
@@ -14,7 +21,6 @@ export interface CompositionOptions {
   clock?: Clock;
   /** Timer of the connectivity monitor's delayed steps. */
   schedule?: (task: () => void, ms: number) => void;
-  navigation?: Navigation;
   menus?: MenuControl;
 }
 
@@ -32,23 +38,38 @@ export class DetachedMenus implements MenuControl {
   }
 }
 
+/** The one service bag, and the step that puts the database-backed services into it. */
+export interface ShellComposition {
+  services: Services;
+  /** The services there from the start, which the database-backed ones are made from. */
+  shell: ShellServices;
+  /** Puts the database-backed services into the bag (once; `services.complete` does it in the app). */
+  install(data: DataServices): void;
+}
+
+/** A database-backed service read before its code came with a sign-in: a fault of the caller. */
+function notComposed(name: keyof DataServices): never {
+  throw new Error(`${name} is composed after a sign-in: wait for services.composed`);
+}
+
 /**
  * The first half of the composition root: what the shell and the login screen use. `composeRest`
- * adds the database-backed services to the bag; the app runs it after a sign-in, once their code
- * has been fetched.
+ * makes the database-backed services; the app runs it after a sign-in, once their code has been
+ * fetched, and they join the bag the shell already holds.
  */
 export function composeShell(
   config: BuildConfiguration,
   firebase: FirebaseHandles,
   platform: PlatformAdapters,
   options: CompositionOptions,
-  composeRest: (services: Services) => Promise<void>,
-): Services {
+  composeRest: (shell: ShellServices) => Promise<DataServices>,
+): ShellComposition {
+  const navigation = new IonNavigation({ prefetch: () => prefetchScreens(platform.overlays) });
   const base: PlatformServices = {
     ...platform,
     config,
     firebase,
-    navigation: options.navigation ?? new Navigation(),
+    navigation,
     menus: options.menus ?? new DetachedMenus(),
   };
   const languageProvider = new LanguageProvider(base);
@@ -62,22 +83,10 @@ export function composeShell(
     schedule: options.schedule,
   });
   // A page whose code cannot be fetched says why instead of opening nothing.
-  base.navigation.onLoadFailure = () => connectionProvider.reportNoConnection();
+  navigation.onLoadFailure = () => connectionProvider.reportNoConnection();
 
-  let composed!: (services: Services) => void;
-  const services = {
-    ...base,
-    languageProvider,
-    connectionProvider,
-    composed: new Promise<Services>((resolve) => (composed = resolve)),
-    complete: retryingLoad(async () => {
-      if (!services.dbProvider) await composeRest(services);
-      composed(services);
-      return services;
-    }),
-  } as Services;
   // The sign-in service sets the data core's school on a demo sign-in, which comes after `complete`.
-  services.authProvider = new AuthProvider({
+  const authProvider = new AuthProvider({
     ...base,
     languageProvider,
     auth: firebase.auth,
@@ -85,5 +94,49 @@ export function composeShell(
       return services.dbProvider;
     },
   });
-  return services;
+  const shell: ShellServices = { ...base, languageProvider, connectionProvider, authProvider };
+
+  let composed: (services: Services) => void = () => undefined;
+  let installed = false;
+  // Until the data services arrive each of them is a getter that names the fault; composing puts
+  // them in as plain properties of the one bag every screen already holds.
+  const services: Services = {
+    ...shell,
+    get dbProvider() {
+      return notComposed('dbProvider');
+    },
+    get reportProvider() {
+      return notComposed('reportProvider');
+    },
+    get attendanceProvider() {
+      return notComposed('attendanceProvider');
+    },
+    get imageUploader() {
+      return notComposed('imageUploader');
+    },
+    get announcementsProvider() {
+      return notComposed('announcementsProvider');
+    },
+    get chatProvider() {
+      return notComposed('chatProvider');
+    },
+    get classNewsProvider() {
+      return notComposed('classNewsProvider');
+    },
+    get fcmService() {
+      return notComposed('fcmService');
+    },
+    composed: new Promise<Services>((resolve) => (composed = resolve)),
+    complete: retryingLoad(async () => {
+      if (!installed) install(await composeRest(shell));
+      composed(services);
+      return services;
+    }),
+  };
+  const install = (data: DataServices): void => {
+    if (installed) return;
+    installed = true;
+    Object.defineProperties(services, Object.getOwnPropertyDescriptors(data));
+  };
+  return { services, shell, install };
 }

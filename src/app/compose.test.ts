@@ -25,18 +25,18 @@ describe('composition in two steps', () => {
       protectedApps: new NoProtectedApps(),
     };
     let fetches = 0;
-    const services = composeShell(backend.config(), firebase, platform, {}, async (bag) => {
+    const { services } = composeShell(backend.config(), firebase, platform, {}, async (shell) => {
       if (++fetches === 1) throw new TypeError('Failed to fetch dynamically imported module: compose.js');
-      composeData(bag, firebase.db);
+      return composeData(shell, firebase.db);
     });
     let composed = false;
     void services.composed.then(() => (composed = true));
     expect(services.languageProvider.getString('noConnection')).toBe('No internet connection');
     expect(services.authProvider).toBeDefined();
-    expect(services.dbProvider).toBeUndefined();
+    expect(() => services.dbProvider).toThrow('dbProvider is composed after a sign-in');
 
     await expect(services.complete()).rejects.toThrow('Failed to fetch');
-    expect(services.dbProvider).toBeUndefined();
+    expect(() => services.chatProvider).toThrow('chatProvider is composed after a sign-in');
     expect(composed).toBe(false);
 
     const whole = await services.complete();

@@ -1,6 +1,6 @@
 import type { BuildConfiguration } from '../config/build-config.js';
 import { goOffline, goOnline, type Database } from 'firebase/database';
-import type { FirebaseHandles } from './firebase.js';
+import type { FirebaseHandles } from '../platform/firebase.js';
 import { composeShell, type CompositionOptions, type PlatformAdapters } from './compose-shell.js';
 import { DbProvider } from '../services/db-provider.js';
 import { databaseSwitch } from '../services/connection-provider.js';
@@ -11,33 +11,40 @@ import { AnnouncementsProvider } from '../services/announcements-provider.js';
 import { ChatProvider } from '../services/chat-provider.js';
 import { ClassNewsProvider } from '../services/class-news-provider.js';
 import { FcmService } from '../services/fcm-service.js';
-import type { Services } from '../services/services.js';
+import type { DataServices, Services, ShellServices } from '../screen/services.js';
 
 export type { CompositionOptions, PlatformAdapters } from './compose-shell.js';
 export { DetachedMenus } from './compose-shell.js';
 
 /**
  * The second half of the composition root: the data core and the feature services, each created
- * once from the bag and each other, added to the bag the shell already holds.
+ * once from the shell's services and each other.
  */
 export function composeData(
-  services: Services,
+  shell: ShellServices,
   db: Database,
   options: Pick<CompositionOptions, 'clock'> = {},
-): void {
-  const { firebase } = services;
-  services.connectionProvider.useDatabase(databaseSwitch({ goOffline, goOnline }, db));
-  const dbProvider = new DbProvider({ ...services, db, auth: firebase.auth, clock: options.clock });
-  const core = { ...services, dbProvider };
-  // Feature services are constructed here, one line each, from `core` and each other.
-  const reportProvider = new ReportProvider(core);
+): DataServices {
+  const { firebase, navigation } = shell;
+  shell.connectionProvider.useDatabase(databaseSwitch({ goOffline, goOnline }, db));
+  const dbProvider = new DbProvider({ ...shell, db, auth: firebase.auth, clock: options.clock });
+  const core = { ...shell, dbProvider };
+  // One line each, in this order, from `core` and each other.
   const attendanceProvider = new AttendanceProvider({ ...core, db });
+  const reportProvider = new ReportProvider({ ...core, attendanceProvider });
   const imageUploader = new ImageUploader({ ...core, auth: firebase.auth, storage: firebase.storage });
   const announcementsProvider = new AnnouncementsProvider(core);
   const chatProvider = new ChatProvider({ ...core, auth: firebase.auth });
   const classNewsProvider = new ClassNewsProvider(core);
-  const fcmService = new FcmService({ ...core, auth: firebase.auth, announcementsProvider, chatProvider });
-  Object.assign(services, {
+  const fcmService = new FcmService({
+    ...core,
+    auth: firebase.auth,
+    announcementsProvider,
+    chatProvider,
+    // A tapped push message opens its screen on top of whatever is shown.
+    openPage: (page) => navigation.push(page),
+  });
+  return {
     dbProvider,
     reportProvider,
     attendanceProvider,
@@ -46,7 +53,7 @@ export function composeData(
     chatProvider,
     classNewsProvider,
     fcmService,
-  });
+  };
 }
 
 /** Every service at once, on a database client already there (the tests; the app composes in two steps). */
@@ -57,8 +64,10 @@ export function composeServices(
   platform: PlatformAdapters,
   options: CompositionOptions = {},
 ): Services {
-  const services = composeShell(config, firebase, platform, options, async () => undefined);
-  composeData(services, db, options);
+  const { services, shell, install } = composeShell(config, firebase, platform, options, async (bag) =>
+    composeData(bag, db, options),
+  );
+  install(composeData(shell, db, options));
   void services.complete();
   return services;
 }

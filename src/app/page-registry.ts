@@ -1,34 +1,15 @@
-/**
- * Every screen opened by name. Each entry loads its page module on first navigation, so the
- * login screen's bundle carries none of the feature screens.
- */
-export type PageName =
-  | 'AnnouncementsPage'
-  | 'AttendancePage'
-  | 'ChatParentsPage'
-  | 'ChatRoomPage'
-  | 'ChatSchoolPage'
-  | 'ChatPage'
-  | 'ClassesPage'
-  | 'LoginPage'
-  | 'PostPage'
-  | 'SendNotificationPage'
-  | 'DailyReportPage';
+import type { PageName, ShellPageName } from '../screen/navigation.js';
 
 export interface PageEntry {
   name: string;
-  /** Address segment: the name, lower case and hyphenated, without "Page". */
-  segment: string;
-  /** Custom element tag the page module defines. */
+  /** Custom element tag the page module defines: "page-" and the name, lower case and hyphenated, without "Page". */
   tag: string;
   /** Loads (and so defines) the page module. */
   load: () => Promise<unknown>;
-  priority: 'low';
-  defaultHistory: readonly string[];
 }
 
 function entry(name: string, segment: string, load: () => Promise<unknown>): PageEntry {
-  return { name, segment, tag: `page-${segment}`, load, priority: 'low', defaultHistory: [] };
+  return { name, tag: `page-${segment}`, load };
 }
 
 /** A feature screen: its Ionic components come with the first feature screen opened. */
@@ -36,6 +17,10 @@ function feature(name: string, segment: string, load: () => Promise<unknown>): P
   return entry(name, segment, () => import('./ionic-features.js').then(load));
 }
 
+/**
+ * Every screen opened by name. Each entry loads its page module on first navigation, so the
+ * login screen's bundle carries none of the feature screens.
+ */
 export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   AnnouncementsPage: feature(
     'AnnouncementsPage',
@@ -59,7 +44,6 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
     () => import('../pages/chat-school/chat-school-page.js'),
   ),
   ChatPage: feature('ChatPage', 'chat', () => import('../pages/chat/chat-page.js')),
-  ClassesPage: feature('ClassesPage', 'classes', () => import('../pages/classes/classes-page.js')),
   LoginPage: entry('LoginPage', 'login', () => import('../pages/login/login-page.js')),
   PostPage: feature('PostPage', 'post', () => import('../pages/post/post-page.js')),
   SendNotificationPage: feature(
@@ -75,16 +59,12 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
 };
 
 /** Screens built with the shell and opened directly, not by registry name (the home screen as new root). */
-export const SHELL_PAGES = {
+export const SHELL_PAGES: Readonly<Record<ShellPageName, PageEntry>> = {
   // The side menus' components come with the home screen: before it they show nothing.
   HomePage: entry('HomePage', 'home', () =>
     Promise.all([import('./ionic-home.js'), import('../pages/home/home-page.js')]),
   ),
-} as const;
-
-export type ShellPageName = keyof typeof SHELL_PAGES;
-/** Anything the navigation can open. */
-export type OpenablePage = PageName | ShellPageName;
+};
 
 export function findPage(name: string): PageEntry | undefined {
   return (

@@ -3,7 +3,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
 import { ShellController } from './shell.js';
-import type { MenuControl } from '../services/services.js';
+import type { MenuControl } from '../screen/services.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
 
 let backend: TestBackend;

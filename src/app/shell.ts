@@ -5,7 +5,7 @@ import { LANGUAGE_CHANGED } from '../services/language-provider.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
 import type { StringTable } from '../strings/index.js';
 import { freshPictureAddress } from '../services/shared/picture-address.js';
-import type { MenuServiceNeeds, Services } from '../services/services.js';
+import type { Services } from '../screen/services.js';
 import { SHELL_PAGES } from './page-registry.js';
 
 /** Default picture of a person without one. */
@@ -92,8 +92,10 @@ export class ShellController implements ReactiveController {
   /** Menu action: starts a profile picture change, then closes the menu. */
   changeProfileImage(): void {
     if (!this.signedIn) return;
-    const uploader = (this.services as MenuServiceNeeds).imageUploader;
-    uploader?.changeProfileImg().catch((err) => console.error('profile picture not changed:', err));
+    // The menus come with the home screen, so the data services are composed or about to be.
+    this.services.composed
+      .then(({ imageUploader }) => imageUploader.changeProfileImg())
+      .catch((err: unknown) => console.error('profile picture not changed:', err));
     void this.services.menus.close();
   }
 
@@ -107,7 +109,7 @@ export class ShellController implements ReactiveController {
   /** Menu action: the change-password dialog without title or subtitle, then closes the menu. */
   resetPassword(): void {
     if (!this.signedIn) return;
-    (this.services as MenuServiceNeeds).authProvider?.changePassword();
+    void this.services.authProvider.changePassword();
     void this.services.menus.close();
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readBuildConfig } from './build-config.js';
-import { firebaseOptions } from '../app/firebase.js';
+import { firebaseOptions } from '../platform/firebase.js';
 
 const hosted = {
   VITE_BACKEND: 'hosted',

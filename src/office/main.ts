@@ -12,7 +12,7 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { BuildConfig } from '../config/build-config.js';
-import { createFirebase } from '../app/firebase.js';
+import { createFirebase } from '../platform/firebase.js';
 import './office-app.js';
 
 initialize();

@@ -1,4 +1,4 @@
-import { retryingLoad } from '../app/retrying-load.js';
+import { retryingLoad } from './retrying-load.js';
 import type {
   AlertOptions,
   Dismissal,

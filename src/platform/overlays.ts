@@ -86,7 +86,15 @@ export interface Overlays {
   prefetch?(): Promise<unknown>;
 }
 
-/** Default toast of the app: bottom of the screen, style class "toast", 3000 ms unless told. */
-export function showToast(overlays: Overlays, message: string, duration = 3000): Promise<void> {
-  return overlays.toast({ message, duration, cssClass: 'toast', position: 'bottom' });
+/**
+ * The one way the app shows a toast: style class "toast", at the bottom of the screen and for
+ * 3000 ms unless told (a notice about the device's own data stands at the top for longer).
+ */
+export function showToast(
+  overlays: Overlays,
+  message: string,
+  duration = 3000,
+  position: ToastPosition = 'bottom',
+): Promise<void> {
+  return overlays.toast({ message, duration, cssClass: 'toast', position });
 }

@@ -73,9 +73,3 @@ export class AnnouncementsProvider {
     push(at, comment).catch((err: unknown) => console.error('comment not stored:', err));
   }
 }
-
-declare module './services.js' {
-  interface FeatureServices {
-    announcementsProvider: AnnouncementsProvider;
-  }
-}

@@ -191,6 +191,11 @@ describe('AttendanceProvider', () => {
         `{"${TODAY}": {"c1": ["k1"]}}`,
         (raw: string) => JSON.stringify(JSON.parse(raw)),
       ],
+      [
+        "another class's period that is not a map of children",
+        `{"${TODAY}": {"c2": {"morning": 5}}}`,
+        (raw: string) => JSON.stringify(JSON.parse(raw)),
+      ],
     ])(
       'reports a stored value that is %s when read; a mark keeps it aside and starts afresh',
       async (_case, raw, kept) => {

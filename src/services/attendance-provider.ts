@@ -1,7 +1,8 @@
 import { onValue, ref, set, type Database, type DatabaseReference } from 'firebase/database';
-import { StoredValueError, type KeyValueStore } from '../platform/kv-store.js';
+import type { KeyValueStore } from '../platform/kv-store.js';
 import type { ClassMap, DbProvider, StudentRecord } from './db-provider.js';
 import { SerialQueue, SerializedValue, type KeptAside } from './shared/serial-queue.js';
+import { checkStored, ownEntry, type StoredShape } from './shared/stored-shape.js';
 import type { Clock } from './shared/date-key.js';
 
 export type { KeptAside };
@@ -29,6 +30,9 @@ export type LocalAttendance = Record<
   string,
   Record<string, Record<string, Record<string, LocalAttendanceEntry>>>
 >;
+
+/** One class's marks of one period: child key → entry. */
+export type LocalMarks = Record<string, LocalAttendanceEntry>;
 
 /** A child of a class's list with its key. */
 export interface AttendanceStudent extends StudentRecord {
@@ -65,13 +69,16 @@ export class AttendanceProvider {
   /** Probe and issue of tree writes, so writes reach the database in the order of the calls. */
   private readonly treeQueue = new SerialQueue();
   /** Read-change-write of the local map, one at a time, so quick taps never store one map over another. */
-  private readonly local: SerializedValue<unknown>;
+  private readonly local: SerializedValue<LocalAttendance>;
 
   constructor(deps: AttendanceProviderDeps) {
     this.db = deps.db;
     this.dbProvider = deps.dbProvider;
     const store = timedStore(deps.kvStore, deps.localStoreTimeoutMs ?? LOCAL_STORE_TIMEOUT_MS);
-    this.local = new SerializedValue(store, ATTENDANCE_KEY, { clock: deps.clock });
+    this.local = new SerializedValue(store, ATTENDANCE_KEY, {
+      check: (stored) => checkStored<LocalAttendance>(ATTENDANCE_SHAPE, stored),
+      clock: deps.clock,
+    });
   }
 
   /**
@@ -109,7 +116,13 @@ export class AttendanceProvider {
    */
   async getLocalAttendance(classId: string, period = DEFAULT_PERIOD): Promise<LocalAttendance> {
     const date = this.dbProvider.getDate();
-    return withLevels(await this.local.read(), date, classId, period);
+    return withLevels(await this.local.read(), date, classId, period).map;
+  }
+
+  /** Today's marks of the class for the period on this device, in marking order; empty when there are none. */
+  async getAttendedStudents(classId: string, period = DEFAULT_PERIOD): Promise<LocalMarks> {
+    const stored = await this.local.read();
+    return ownEntry(ownEntry(ownEntry(stored, this.dbProvider.getDate()), classId), period) ?? {};
   }
 
   /** The local half of `attend`. */
@@ -184,11 +197,11 @@ export class AttendanceProvider {
     date: string,
     classId: string,
     period: string,
-    change: (level: Record<string, LocalAttendanceEntry>) => void,
+    change: (marks: LocalMarks) => void,
   ): Promise<KeptAside | undefined> {
     const { keptAside } = await this.local.update((stored) => {
-      const map = withLevels(stored, date, classId, period);
-      change(map[date]![classId]![period]!);
+      const { map, marks } = withLevels(stored, date, classId, period);
+      change(marks);
       return map;
     });
     return keptAside;
@@ -240,47 +253,39 @@ function checkSegment(what: string, value: unknown): void {
   }
 }
 
-type Level = Record<string, unknown>;
-
-function isMap(value: unknown): value is Level {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** "attendance": dates, then classes, then periods, then children. */
+const ATTENDANCE_SHAPE: StoredShape = {
+  key: ATTENDANCE_KEY,
+  levels: ['dates', 'classes', 'periods', 'children'],
+};
 
 /** Keys come from the tree; "__proto__" is a valid one and must stay a plain entry. */
-function setOwn(target: Level, key: string, value: unknown): void {
+function setOwn(target: object, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function childLevel(root: Level, parent: Level, key: string, what: string): Level {
-  if (!Object.hasOwn(parent, key)) setOwn(parent, key, {});
-  const level = parent[key];
-  if (!isMap(level)) throw unreadable(root, `${what} "${key}" is not a map`);
+/** The level under a key, put in empty when it is not there. */
+function ownLevel<T extends object>(parent: Record<string, T>, key: string, empty: () => T): T {
+  const held = ownEntry(parent, key);
+  if (held) return held;
+  const level = empty();
+  setOwn(parent, key, level);
   return level;
 }
 
-/** A stored map of the wrong shape: reported like unreadable text, so a mark can keep it aside. */
-function unreadable(stored: unknown, problem: string): StoredValueError {
-  return new StoredValueError(ATTENDANCE_KEY, JSON.stringify(stored) ?? String(stored), new Error(problem));
-}
-
 /**
- * The stored map with today's, the class's and the period's levels present. Nothing or an earlier
- * day gives a fresh map of today alone (a new day drops the old marks at the next store).
+ * The stored map with today's, the class's and the period's levels present, and that period's
+ * marks. Nothing or an earlier day gives a fresh map of today alone (a new day drops the old
+ * marks at the next store).
  */
-function withLevels(stored: unknown, date: string, classId: string, period: string): LocalAttendance {
-  let map: Level;
-  if (stored === undefined || stored === null) map = {};
-  else if (isMap(stored)) map = stored;
-  else throw unreadable(stored, 'not a map of dates');
-  if (!Object.hasOwn(map, date)) map = {};
-  const today = childLevel(map, map, date, 'date');
-  const forClass = childLevel(map, today, classId, 'class');
-  childLevel(map, forClass, period, 'period');
-  return map as LocalAttendance;
-}
-
-declare module './services.js' {
-  interface FeatureServices {
-    attendanceProvider: AttendanceProvider;
-  }
+function withLevels(
+  stored: LocalAttendance | undefined,
+  date: string,
+  classId: string,
+  period: string,
+): { map: LocalAttendance; marks: LocalMarks } {
+  const map: LocalAttendance = stored && Object.hasOwn(stored, date) ? stored : {};
+  const today = ownLevel(map, date, () => ({}));
+  const forClass = ownLevel(today, classId, () => ({}));
+  return { map, marks: ownLevel(forClass, period, () => ({})) };
 }

@@ -84,7 +84,8 @@ describe('demo sign-in', () => {
       true,
     );
     expect(firebase.auth.currentUser?.email).toBe(demo.email);
-    expect([services.config.schoolName, services.config.schoolRef]).toEqual(['greenhill', '/greenhill']);
+    // The build settings stay as built: the data core holds the chosen school.
+    expect(services.config.schoolName).toBe('tovrella');
     expect([services.dbProvider.schoolName, services.dbProvider.schoolRef]).toEqual([
       'greenhill',
       '/greenhill',

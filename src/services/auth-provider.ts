@@ -9,18 +9,10 @@ import {
   type User,
 } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
-import type { KeyValueStore } from '../platform/kv-store.js';
 import type { Unsubscribe } from '../platform/event-bus.js';
 import { showToast, type AlertValues, type OverlayHandle, type Overlays } from '../platform/overlays.js';
 import type { DbProvider } from './db-provider.js';
-import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import type { LanguageProvider } from './language-provider.js';
-
-declare module './services.js' {
-  interface FeatureServices {
-    authProvider: AuthProvider;
-  }
-}
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -45,7 +37,6 @@ export interface AuthProviderDeps {
   auth: Auth;
   overlays: Overlays;
   languageProvider: LanguageProvider;
-  kvStore: KeyValueStore;
   dbProvider: DbProvider;
 }
 
@@ -85,13 +76,7 @@ export class AuthProvider {
     const { config, auth } = this.deps;
     let address = email;
     if (config.demo) {
-      const school = demoSchoolOf(email);
-      config.schoolName = school;
-      config.schoolRef = `/${school}`;
-      this.deps.dbProvider.setSchool(school);
-      this.deps.kvStore
-        .set(DEMO_SCHOOL_KEY, school)
-        .catch((err) => console.error('demo school not stored:', err));
+      this.deps.dbProvider.chooseDemoSchool(demoSchoolOf(email));
       address = config.demoEmail;
     }
     await signInWithEmailAndPassword(auth, address, password);

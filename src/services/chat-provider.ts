@@ -1,7 +1,7 @@
 import { get, push, serverTimestamp, update, type DatabaseReference } from 'firebase/database';
 import type { Auth } from 'firebase/auth';
 import type { ClassMap, DbProvider, TeacherRecord } from './db-provider.js';
-import { Notifier } from './shared/notifier.js';
+import { Notifier } from '../platform/event-bus.js';
 
 /** The other party of a conversation (in memory only). */
 export interface ChatUser {
@@ -172,10 +172,4 @@ export class ChatProvider {
 function otherKey(other: ChatUser | undefined): string {
   if (!other) throw new Error('no chat user is chosen');
   return checkKey(other.key, 'chat user key');
-}
-
-declare module './services.js' {
-  interface FeatureServices {
-    chatProvider: ChatProvider;
-  }
 }

@@ -73,9 +73,3 @@ function newsContent(content: NewsContent): NewsContent {
   }
   return imgs.length ? { text: content.text, imgs: [...imgs] } : { text: content.text };
 }
-
-declare module './services.js' {
-  interface FeatureServices {
-    classNewsProvider: ClassNewsProvider;
-  }
-}

@@ -10,7 +10,7 @@ import {
 import type { Auth } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
-import { Notifier } from './shared/notifier.js';
+import { Notifier } from '../platform/event-bus.js';
 import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import { dateKey, systemClock, type Clock } from './shared/date-key.js';
 
@@ -86,12 +86,14 @@ export class DbProvider {
   private readonly db: Database;
   private readonly auth: Auth;
   private readonly clock: Clock;
+  private readonly kvStore: KeyValueStore;
   private readonly classOrder = new WeakMap<TeacherRecord, ClassKeyOrder>();
 
   constructor(deps: DbProviderDeps) {
     this.db = deps.db;
     this.auth = deps.auth;
     this.clock = deps.clock ?? systemClock;
+    this.kvStore = deps.kvStore;
     if (!deps.config.demo) {
       this.setSchool(deps.config.schoolName);
       this.ready = Promise.resolve();
@@ -111,6 +113,14 @@ export class DbProvider {
     checkSchoolName(name);
     this.schoolName = name;
     this.schoolRef = `/${name}`;
+  }
+
+  /** Points the data core at a demo sign-in's school and keeps the choice for the next start. */
+  chooseDemoSchool(name: string): void {
+    this.setSchool(name);
+    this.kvStore
+      .set(DEMO_SCHOOL_KEY, name)
+      .catch((err: unknown) => console.error('demo school not stored:', err));
   }
 
   /** A location below the school root. */

@@ -7,7 +7,7 @@ import { TestNavElement } from '../pages/home/nav-element.test-support.js';
 import '../pages/chat-room/chat-room-page.js';
 import type { ChatRoomPage } from '../pages/chat-room/chat-room-page.js';
 import type { PushData } from '../platform/push.js';
-import { FcmService, topicsOf } from './fcm-service.js';
+import { FcmService, topicsOf, type PushPage } from './fcm-service.js';
 
 const TOPICS = ['tovrella-general', 'tovrella-school', 'tovrella-teachers'];
 
@@ -55,8 +55,8 @@ async function pushApp(account: TestAccount, native = true): Promise<PushTest> {
   const push = new RecordingPush();
   push.native = native;
   const opened: string[] = [];
-  const navigation = { push: async (name: string) => opened.push(name) > 0 };
-  const fcm = new FcmService({ ...app.services, push, auth: app.firebase.auth, navigation });
+  const openPage = async (name: string) => opened.push(name);
+  const fcm = new FcmService({ ...app.services, push, auth: app.firebase.auth, openPage });
   return { ...app, push, fcm, opened };
 }
 
@@ -350,7 +350,8 @@ describe('with the chat room', () => {
     const root = new TestNavElement(app.services);
     app.services.navigation.attachRoot(root.asNav());
     const push = new RecordingPush();
-    const fcm = new FcmService({ ...app.services, push, auth: app.firebase.auth });
+    const openPage = (page: PushPage) => app.services.navigation.push(page);
+    const fcm = new FcmService({ ...app.services, push, auth: app.firebase.auth, openPage });
     await fcm.setupFCM();
 
     push.deliver(chat('p1', { wasTapped: true }));

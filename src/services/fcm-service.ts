@@ -2,7 +2,6 @@ import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import type { Unsubscribe } from '../platform/event-bus.js';
 import type { OverlayHandle, Overlays } from '../platform/overlays.js';
 import type { PushData, PushMessaging } from '../platform/push.js';
-import type { Navigation } from '../app/navigation.js';
 import type { Announcement, AnnouncementsProvider } from './announcements-provider.js';
 import type { ChatProvider, ChatUser } from './chat-provider.js';
 import type { DbProvider } from './db-provider.js';
@@ -47,7 +46,8 @@ export interface FcmServiceDeps {
   chatProvider: ChatProvider;
   overlays: Overlays;
   languageProvider: LanguageProvider;
-  navigation: Pick<Navigation, 'push'>;
+  /** Opens a screen on top of whatever is shown; the shell wires it to its navigation. */
+  openPage: (page: PushPage) => Promise<unknown>;
 }
 
 /**
@@ -196,10 +196,10 @@ export class FcmService {
     await (open ? open() : this.navigateTo(page));
   }
 
-  /** Pushes the page on top of whatever is shown, on the active navigation stack. */
+  /** Opens the page on top of whatever is shown. */
   async navigateTo(page: PushPage): Promise<void> {
     try {
-      await this.deps.navigation.push(page);
+      await this.deps.openPage(page);
     } catch (err) {
       console.error(`${page} not opened:`, err);
     }
@@ -264,11 +264,5 @@ export class FcmService {
   private stop(): void {
     this.owner = undefined;
     for (const remove of this.removers.splice(0)) remove();
-  }
-}
-
-declare module './services.js' {
-  interface FeatureServices {
-    fcmService: FcmService;
   }
 }

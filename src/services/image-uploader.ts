@@ -6,12 +6,6 @@ import type { ConnectionProvider } from './connection-provider.js';
 import type { DbProvider } from './db-provider.js';
 import type { LanguageProvider } from './language-provider.js';
 
-declare module './services.js' {
-  interface FeatureServices {
-    imageUploader: ImageUploader;
-  }
-}
-
 /** Asked of the photo library for every picture. */
 export const PICK_OPTIONS: Readonly<PickOptions> = {
   source: 0,

@@ -224,7 +224,10 @@ describe('ReportProvider', () => {
           supervisor: async () => {
             const { services, kvStore } = await open(supervisor);
             await services.reportProvider.saveReportLocal('c1', key, supervisorReport());
-            await services.reportProvider.sendReport('c1', key, supervisorReport());
+            const report = supervisorReport();
+            await services.reportProvider.sendReport('c1', key, report);
+            // The caller's report is left as it was given.
+            expect(report).toEqual(supervisorReport());
             expect(kvStore.peek('reports')).toEqual({
               [TODAY]: { c1: { [key]: { ...supervisorReport(), sent: true, sentSubjects: ['music'] } } },
             });
@@ -405,6 +408,13 @@ describe('ReportProvider', () => {
         expect(await provider.getAttendedStudents(classId)).toEqual({});
       const none = await open(supervisor);
       expect(await none.services.reportProvider.getAttendedStudents('c1')).toEqual({});
+    });
+
+    it('reads the marks after the attendance changes queued before the read', async () => {
+      const { services } = await open(supervisor);
+      const marking = services.attendanceProvider.attendLocal({ key: 'z9', name: 'Zaid' }, 'c1');
+      expect(Object.keys(await services.reportProvider.getAttendedStudents('c1'))).toEqual(['z9']);
+      await marking;
     });
   });
 });

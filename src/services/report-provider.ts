@@ -1,10 +1,10 @@
 import { update } from 'firebase/database';
 import type { KeyValueStore } from '../platform/kv-store.js';
-import { StoredValueError } from '../platform/kv-store.js';
 import { SerializedValue, type KeptAside } from './shared/serial-queue.js';
+import { checkStored, isMap, type StoredShape } from './shared/stored-shape.js';
 import type { Clock } from './shared/date-key.js';
 import type { ClassMap, DbProvider } from './db-provider.js';
-import { ATTENDANCE_KEY, DEFAULT_PERIOD, type LocalAttendanceEntry } from './attendance-provider.js';
+import type { AttendanceProvider, LocalAttendanceEntry } from './attendance-provider.js';
 
 export type { KeptAside, LocalAttendanceEntry };
 
@@ -69,6 +69,8 @@ export const REPORTS_KEY = 'reports';
 export interface ReportProviderDeps {
   dbProvider: DbProvider;
   kvStore: KeyValueStore;
+  /** The owner of this device's attendance marks, which the report screen lists. */
+  attendanceProvider: Pick<AttendanceProvider, 'getAttendedStudents'>;
   /** Time stamp of the key an unreadable "reports" is kept under. */
   clock?: Clock;
 }
@@ -85,7 +87,10 @@ export class ReportProvider {
   private readonly reports: SerializedValue<ReportsValue>;
 
   constructor(private readonly deps: ReportProviderDeps) {
-    this.reports = new SerializedValue(deps.kvStore, REPORTS_KEY, { check: checkReports, clock: deps.clock });
+    this.reports = new SerializedValue(deps.kvStore, REPORTS_KEY, {
+      check: (stored) => checkStored<ReportsValue>(REPORTS_SHAPE, stored),
+      clock: deps.clock,
+    });
   }
 
   getClasses(): Promise<ClassMap> {
@@ -134,15 +139,15 @@ export class ReportProvider {
    * for the connection.
    */
   async sendReport(classId: string, studentKey: string, report: DailyReport): Promise<KeptAside | undefined> {
-    report.ready = true;
+    const sending: DailyReport = { ...report, ready: true };
     const date = this.getDate();
     const { value, keptAside } = await this.reports.update(() => undefined);
     const sentBefore = value?.[date]?.[classId]?.[studentKey]?.sentSubjects;
     await update(
       this.deps.dbProvider.ref(`dailyReports/${studentKey}/${date}`),
-      recordPaths(report, sentBefore),
+      recordPaths(sending, sentBefore),
     );
-    return (await this.markSent(date, classId, new Map([[studentKey, report]]))) ?? keptAside;
+    return (await this.markSent(date, classId, new Map([[studentKey, sending]]))) ?? keptAside;
   }
 
   /**
@@ -181,10 +186,8 @@ export class ReportProvider {
   }
 
   /** Today's morning attendance of the class on this device, in the order the children were marked. */
-  async getAttendedStudents(classId: string): Promise<Record<string, LocalAttendanceEntry>> {
-    const value = await this.deps.kvStore.get<unknown>(ATTENDANCE_KEY);
-    const morning = child(child(child(value, this.getDate()), classId), DEFAULT_PERIOD);
-    return isMap(morning) ? (morning as Record<string, LocalAttendanceEntry>) : {};
+  getAttendedStudents(classId: string): Promise<Record<string, LocalAttendanceEntry>> {
+    return this.deps.attendanceProvider.getAttendedStudents(classId);
   }
 
   /**
@@ -219,56 +222,22 @@ export class ReportProvider {
   }
 }
 
-/**
- * The stored value as a map of days, classes and children, or undefined when nothing is stored.
- * Anything else is an error that names the key, so the value is reported and kept aside,
- * never mistaken for "no reports" and overwritten.
- */
-function checkReports(stored: unknown): ReportsValue | undefined {
-  if (stored === undefined || stored === null) return undefined;
-  const problem = reportsProblem(stored);
-  if (problem) {
-    throw new StoredValueError(REPORTS_KEY, safeJson(stored), new Error(problem));
-  }
-  return stored as ReportsValue;
-}
-
-function reportsProblem(stored: unknown): string | undefined {
-  if (!isMap(stored)) return 'it is not a map of days';
-  for (const [date, classes] of Object.entries(stored)) {
-    if (!isMap(classes)) return `day ${date} is not a map of classes`;
-    for (const [classId, students] of Object.entries(classes)) {
-      if (!isMap(students)) return `class ${classId} of ${date} is not a map of children`;
-      for (const [key, entry] of Object.entries(students)) {
-        if (!isMap(entry)) return `the entry of ${key} in class ${classId} of ${date} is not a report`;
-        const { sentSubjects } = entry;
-        if (
-          sentSubjects !== undefined &&
-          !(Array.isArray(sentSubjects) && sentSubjects.every((s) => typeof s === 'string'))
-        ) {
-          return `the sent subjects of ${key} in class ${classId} of ${date} are not a list of subjects`;
-        }
-      }
+/** "reports": days, then classes, then children, each child's entry a report. */
+const REPORTS_SHAPE: StoredShape = {
+  key: REPORTS_KEY,
+  levels: ['days', 'classes', 'children'],
+  entryProblem: (entry, path) => {
+    if (!isMap(entry)) return `the entry of ${path.join(' / ')} is not a report`;
+    const { sentSubjects } = entry;
+    if (
+      sentSubjects !== undefined &&
+      !(Array.isArray(sentSubjects) && sentSubjects.every((s) => typeof s === 'string'))
+    ) {
+      return `the sent subjects of ${path.join(' / ')} are not a list of subjects`;
     }
-  }
-  return undefined;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function child(value: unknown, key: string): unknown {
-  return isMap(value) && Object.hasOwn(value, key) ? value[key] : undefined;
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
+    return undefined;
+  },
+};
 
 /**
  * The paths of one record's update: each field on its own, each subject note at
@@ -315,10 +284,4 @@ function deepEqual(a: unknown, b: unknown): boolean {
   const keysA = Object.keys(a).filter((k) => a[k] !== undefined);
   const keysB = Object.keys(b).filter((k) => b[k] !== undefined);
   return keysA.length === keysB.length && keysA.every((k) => Object.hasOwn(b, k) && deepEqual(a[k], b[k]));
-}
-
-declare module './services.js' {
-  interface FeatureServices {
-    reportProvider: ReportProvider;
-  }
 }

@@ -1,7 +1,7 @@
 import { LitElement, html } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { consume } from '@lit/context';
-import { servicesContext, type Services } from '../../services/services.js';
+import { servicesContext, type Services } from '../../screen/services.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringTable } from '../../strings/index.js';

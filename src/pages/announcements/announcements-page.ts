@@ -4,7 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { onChildAdded, onChildRemoved, onValue, type DataSnapshot } from 'firebase/database';
 import type { Announcement } from '../../services/announcements-provider.js';
 import { titleBar } from '../post/screen-parts.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import { announcementView } from './announcement-view.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { ListWindow } from '../../components/list-window/list-window.js';

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { onValue, type DatabaseReference, type DataSnapshot } from 'firebase/database';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendance-provider.js';
 import type { ClassRecord } from '../../services/db-provider.js';

@@ -4,7 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
 import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
 import { onAdditions, replyBar, titleBar } from '../post/screen-parts.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { ListWindow } from '../../components/list-window/list-window.js';
 import './chat-room-page.css';

@@ -1,9 +1,8 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
-import { ScreenPage } from '../../app/screen-page.js';
-import type { NavElement, NavStack } from '../../app/navigation.js';
-import type { PageName } from '../../app/page-registry.js';
+import { ScreenPage } from '../../screen/screen-page.js';
+import type { NavElement, NavStack, PageName } from '../../screen/navigation.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import './chat-page.css';
 

@@ -3,7 +3,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { DataSnapshot } from 'firebase/database';
 import type { ChatUser, ContactRecord } from '../../services/chat-provider.js';
 import { titleBar } from '../post/screen-parts.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import './chat-page.css';
 

@@ -3,7 +3,7 @@ import { state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { ellipsisVertical, send } from 'ionicons/icons';
-import { PageElement } from '../../app/page-element.js';
+import { PageElement } from '../../screen/page-element.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import '../../components/report-popover/report-popover.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
-import type { MenuControl } from '../../services/services.js';
+import type { MenuControl } from '../../screen/services.js';
 import type { ProtectedApps } from '../../platform/protected-apps.js';
 import { TestNavElement } from './nav-element.test-support.js';
 import type { HomePage } from './home-page.js';
@@ -54,7 +54,7 @@ async function openHome(account: TestAccount | null, native = false): Promise<Ho
   const protectedApps = new RecordingProtectedApps();
   let pushSetups = 0;
   let reads = 0;
-  Object.assign(app.services, { protectedApps, fcmService: { setupFCM: () => pushSetups++ } });
+  Object.assign(app.services, { protectedApps, fcmService: { setupFCM: async () => void pushSetups++ } });
   app.device.native = native;
   const { dbProvider } = app.services;
   const getTeacher = dbProvider.getTeacher.bind(dbProvider);

@@ -1,18 +1,12 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { PageElement } from '../../app/page-element.js';
-import type { PageName } from '../../app/page-registry.js';
-import { prefetchScreens } from '../../app/prefetch.js';
+import { PageElement } from '../../screen/page-element.js';
+import type { PageName } from '../../screen/navigation.js';
 import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringKey, StringTable } from '../../strings/index.js';
 import './home-page.css';
-
-/** What the home screen needs of push messaging; absent until the push service is part of the app. */
-interface PushSetup {
-  fcmService?: { setupFCM(): unknown };
-}
 
 /** The strings follow the app's language while the screen is on the page. */
 const LANGUAGE = 'language';
@@ -97,7 +91,7 @@ export class HomePage extends PageElement {
     this.setupPush();
     this.firstTime = false;
     // Later taps open their screens without a network.
-    void prefetchScreens(this.services.overlays);
+    void this.services.navigation.prefetchScreens();
   }
 
   /** Opens the side menu of the current language's side. */
@@ -141,10 +135,7 @@ export class HomePage extends PageElement {
   }
 
   private setupPush(): void {
-    const fcm = (this.services as PushSetup).fcmService;
-    Promise.resolve()
-      .then(() => fcm?.setupFCM())
-      .catch((err) => console.error('push set-up:', err));
+    this.services.fcmService.setupFCM().catch((err) => console.error('push set-up:', err));
   }
 
   protected override render() {

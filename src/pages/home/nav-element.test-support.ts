@@ -1,5 +1,5 @@
-import type { NavElement } from '../../app/navigation.js';
-import type { Services } from '../../services/services.js';
+import type { NavElement } from '../../screen/navigation.js';
+import type { Services } from '../../screen/services.js';
 
 interface TestPage extends HTMLElement {
   services: Services;

@@ -1,12 +1,12 @@
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { PageElement } from '../../app/page-element.js';
+import { PageElement } from '../../screen/page-element.js';
 import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringTable } from '../../strings/index.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
-import type { Services } from '../../services/services.js';
+import type { Services } from '../../screen/services.js';
 import './login-page.css';
 
 /** Local store key: the first-run settings are done on this device. */
@@ -138,7 +138,7 @@ export class LoginPage extends PageElement {
     try {
       // The popover's code comes with the first-run settings only.
       const [, { PROFILE_POPOVER_TAG }] = await Promise.all([
-        import('../../app/ionic-home.js'),
+        this.services.navigation.preload('HomePage'),
         import('../../components/profile-image-popover/profile-image-popover.js'),
       ]);
       let popover: OverlayHandle | undefined;

@@ -5,7 +5,7 @@ import type { DataSnapshot } from 'firebase/database';
 import type { Announcement, Comment } from '../../services/announcements-provider.js';
 import { announcementView, DEFAULT_PICTURE } from '../announcements/announcement-view.js';
 import { onAdditions, replyBar, titleBar } from './screen-parts.js';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 
 /**
  * One announcement with its comments, kept live while the screen is shown, and the reply box.

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
-import { ScreenPage } from '../../app/screen-page.js';
+import { ScreenPage } from '../../screen/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import type { ClassRecord, StudentRecord } from '../../services/db-provider.js';

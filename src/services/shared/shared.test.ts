@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SerialQueue, SerializedValue } from './serial-queue.js';
 import { LatestOnly } from './latest-only.js';
-import { Notifier } from './notifier.js';
 import { dateKey } from './date-key.js';
 import { displayName } from './bilingual-name.js';
 import { MemoryKeyValueStore } from '../../testing/memory-kv-store.js';
@@ -179,31 +178,6 @@ describe('latest-only guard', () => {
     );
     await expect(stale).resolves.toBe(false);
     await expect(current).rejects.toThrow('new');
-  });
-});
-
-describe('named-event notifier', () => {
-  it('calls listeners of the name in registration order and stops calling a removed one', () => {
-    const notifier = new Notifier<{ value: number; change: string }>();
-    const heard: string[] = [];
-    const removeA = notifier.on('value', (v) => heard.push(`a${v}`));
-    notifier.on('value', (v) => heard.push(`b${v}`));
-    notifier.on('change', (v) => heard.push(`c${v}`));
-    notifier.emit('value', 1);
-    removeA();
-    notifier.emit('value', 2);
-    expect(heard).toEqual(['a1', 'b1', 'b2']);
-  });
-
-  it('still reaches later listeners when one throws', () => {
-    const notifier = new Notifier<{ value: number }>();
-    const heard: number[] = [];
-    notifier.on('value', () => {
-      throw new Error('broken listener');
-    });
-    notifier.on('value', (v) => heard.push(v));
-    notifier.emit('value', 7);
-    expect(heard).toEqual([7]);
   });
 });
 

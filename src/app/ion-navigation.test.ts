@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Navigation, type NavElement } from './navigation.js';
+import type { NavElement } from '../screen/navigation.js';
+import { IonNavigation } from './ion-navigation.js';
 import type { PageEntry } from './page-registry.js';
 
 /** A stand-in for one ion-nav holding `depth` pages; records its pops. */
@@ -19,7 +20,7 @@ function nav(name: string, depth: number, pops: string[]): NavElement {
 describe('active navigation and the back action', () => {
   it("pops the innermost stack that can go back: a tab's chat room first, then the tabs screen itself", async () => {
     const pops: string[] = [];
-    const navigation = new Navigation();
+    const navigation = new IonNavigation();
     navigation.attachRoot(nav('root', 2, pops)); // home + chat tabs
     const school = navigation.attach(nav('school tab', 2, pops)); // list + chat room
     const parents = navigation.attach(nav('parents tab', 1, pops));
@@ -39,7 +40,7 @@ describe('active navigation and the back action', () => {
   });
 
   it("pushes onto the selected tab's stack and falls back to the root when the tabs go away", () => {
-    const navigation = new Navigation();
+    const navigation = new IonNavigation();
     const root = navigation.attachRoot(nav('root', 1, []));
     const a = navigation.attach(nav('a', 1, []));
     const b = navigation.attach(nav('b', 1, []));
@@ -53,7 +54,7 @@ describe('active navigation and the back action', () => {
   });
 
   it('refuses a page name that no registry holds', async () => {
-    const navigation = new Navigation();
+    const navigation = new IonNavigation();
     navigation.attachRoot(nav('root', 1, []));
     await expect(navigation.push('NoSuchPage' as never)).rejects.toThrow(
       'no page is registered under "NoSuchPage"',
@@ -74,15 +75,12 @@ describe('a page whose code cannot be fetched', () => {
     let online = false;
     const post: PageEntry = {
       name: 'PostPage',
-      segment: 'post',
       tag: 'page-post',
-      priority: 'low',
-      defaultHistory: [],
       load: async () => {
         if (!online) throw new TypeError('Failed to fetch dynamically imported module: post-page.js');
       },
     };
-    const navigation = new Navigation((name) => (name === 'PostPage' ? post : undefined));
+    const navigation = new IonNavigation({ pages: (name) => (name === 'PostPage' ? post : undefined) });
     const failures: string[] = [];
     navigation.onLoadFailure = (name) => failures.push(name);
     const shown: string[] = [];

@@ -1,7 +1,6 @@
 import { createContext } from '@lit/context';
 import type { BuildConfiguration } from '../config/build-config.js';
-import type { FirebaseHandles } from '../app/firebase.js';
-import type { Navigation } from '../app/navigation.js';
+import type { FirebaseHandles } from '../platform/firebase.js';
 import type { Overlays } from '../platform/overlays.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import type { Device } from '../platform/device.js';
@@ -9,9 +8,18 @@ import type { EventBus } from '../platform/event-bus.js';
 import type { Pictures } from '../platform/pictures.js';
 import type { PushMessaging } from '../platform/push.js';
 import type { ProtectedApps } from '../platform/protected-apps.js';
-import type { DbProvider } from './db-provider.js';
-import type { LanguageProvider } from './language-provider.js';
-import type { ConnectionProvider } from './connection-provider.js';
+import type { DbProvider } from '../services/db-provider.js';
+import type { LanguageProvider } from '../services/language-provider.js';
+import type { ConnectionProvider } from '../services/connection-provider.js';
+import type { AuthProvider } from '../services/auth-provider.js';
+import type { ReportProvider } from '../services/report-provider.js';
+import type { AttendanceProvider } from '../services/attendance-provider.js';
+import type { ImageUploader } from '../services/image-uploader.js';
+import type { AnnouncementsProvider } from '../services/announcements-provider.js';
+import type { ChatProvider } from '../services/chat-provider.js';
+import type { ClassNewsProvider } from '../services/class-news-provider.js';
+import type { FcmService } from '../services/fcm-service.js';
+import type { Navigation } from './navigation.js';
 
 /** The shell's side menus, as screens reach them (the home screen's menu button and swipe). */
 export interface MenuControl {
@@ -38,32 +46,24 @@ export interface PlatformServices {
   menus: MenuControl;
 }
 
-export interface CoreServices extends PlatformServices {
-  dbProvider: DbProvider;
+/** What the shell and the login screen use: there from the start. */
+export interface ShellServices extends PlatformServices {
   languageProvider: LanguageProvider;
   connectionProvider: ConnectionProvider;
+  authProvider: AuthProvider;
 }
 
-/**
- * The services of the feature modules. Each feature's service module adds its own entry by
- * declaration merging and its construction line to src/app/compose.ts, for example:
- *
- *   declare module './services.js' {
- *     interface FeatureServices { reportProvider: ReportProvider }
- *   }
- *
- * Slots: authProvider, imageUploader, reportProvider, attendanceProvider, announcementsProvider,
- * chatProvider, classNewsProvider, fcmService.
- */
-export interface FeatureServices {}
-
-/**
- * Every single-instance service of the app, handed to the shell and the screens. In the app the
- * database-backed ones (the data core and the feature services) are composed only once their
- * code has arrived: until `composed` settles the bag holds the platform, the language service,
- * the connectivity monitor and the sign-in service only.
- */
-export type Services = CoreServices & FeatureServices & ServiceLoading;
+/** The database-backed services, composed once their code has come with a sign-in. */
+export interface DataServices {
+  dbProvider: DbProvider;
+  reportProvider: ReportProvider;
+  attendanceProvider: AttendanceProvider;
+  imageUploader: ImageUploader;
+  announcementsProvider: AnnouncementsProvider;
+  chatProvider: ChatProvider;
+  classNewsProvider: ClassNewsProvider;
+  fcmService: FcmService;
+}
 
 export interface ServiceLoading {
   /** Loads and composes the database-backed services (once; a failed load is tried again); the whole bag. */
@@ -72,11 +72,12 @@ export interface ServiceLoading {
   readonly composed: Promise<Services>;
 }
 
-/** What the side menu's entries call; feature services satisfy these shapes. */
-export interface MenuServiceNeeds {
-  authProvider?: { changePassword(title?: string, subtitle?: string): unknown };
-  imageUploader?: { changeProfileImg(): Promise<unknown> };
-}
+/**
+ * Every single-instance service of the app, handed to the shell and the screens. In the app the
+ * database-backed ones are composed only once their code has arrived: a screen after sign-in may
+ * use them, the shell and the login screen wait for `composed` (or call `complete`) first.
+ */
+export interface Services extends ShellServices, DataServices, ServiceLoading {}
 
 /** Lit context key of the service bag: provided by AppRoot, consumed by pages (`PageElement`). */
 export const servicesContext = createContext<Services>(Symbol('services'));

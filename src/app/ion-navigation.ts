@@ -1,21 +1,5 @@
-import { findPage, pageNameOfTag, type OpenablePage, type PageEntry } from './page-registry.js';
-
-/** The part of `ion-nav` the app uses (also a tab's own `ion-nav`). */
-export interface NavElement extends HTMLElement {
-  push(component: string, componentProps?: object | null, opts?: object | null): Promise<boolean>;
-  pop(opts?: object | null): Promise<boolean>;
-  setRoot(component: string, componentProps?: object | null, opts?: object | null): Promise<boolean>;
-  removeIndex(startIndex: number, removeCount?: number, opts?: object | null): Promise<boolean>;
-  getActive(): Promise<{ component: unknown; element?: HTMLElement } | undefined>;
-  canGoBack(): Promise<boolean>;
-  getLength(): Promise<number>;
-}
-
-export interface ActivePage {
-  /** Registry name ("LoginPage", "HomePage", ...), when the page is a known one. */
-  name: string | undefined;
-  element: HTMLElement | undefined;
-}
+import type { ActivePage, NavElement, NavStack, Navigation, OpenablePage } from '../screen/navigation.js';
+import { findPage, pageNameOfTag, type PageEntry } from './page-registry.js';
 
 /** Told when a page's code could not be fetched; the page was not opened. */
 export type LoadFailureListener = (name: string, err: unknown) => void;
@@ -23,12 +7,15 @@ export type LoadFailureListener = (name: string, err: unknown) => void;
 /** Finds the registry entry of a page name. */
 export type PageFinder = (name: string) => PageEntry | undefined;
 
-/**
- * One navigation stack: an `ion-nav` element, driven by page names. Opening a page resolves
- * true once it is shown and false when its code could not be fetched (nothing changed on the
- * stack, a later try fetches again); a name no registry holds throws.
- */
-export class NavStack {
+export interface NavigationOptions {
+  /** Defaults to the page registry. */
+  pages?: PageFinder;
+  /** Fetches the screens' code ahead (the shell wires it); defaults to fetching nothing. */
+  prefetch?: () => Promise<void>;
+}
+
+/** One navigation stack on an `ion-nav` element. */
+export class IonNavStack implements NavStack {
   constructor(
     readonly element: NavElement,
     private readonly loadFailed: LoadFailureListener = () => undefined,
@@ -51,7 +38,6 @@ export class NavStack {
     return Boolean(tag);
   }
 
-  /** Pushes a page and, once it is shown, removes every page below it (sign-out). */
   async pushAsOnly(name: OpenablePage, params?: object): Promise<boolean> {
     if (!(await this.push(name, params))) return false;
     const below = (await this.element.getLength()) - 1;
@@ -90,7 +76,7 @@ export class NavStack {
  * most recently activated one; the back action pops the innermost stack that has something
  * to pop, so the back button leaves a tab's chat room first and then the tabs screen itself.
  */
-export class Navigation {
+export class IonNavigation implements Navigation {
   private rootStack: NavStack | undefined;
   /** Attached tab stacks, most recently activated last. */
   private stacks: NavStack[] = [];
@@ -98,21 +84,25 @@ export class Navigation {
   onLoadFailure: LoadFailureListener | undefined;
   private readonly loadFailed: LoadFailureListener = (name, err) => this.onLoadFailure?.(name, err);
 
-  constructor(private readonly pages: PageFinder = findPage) {}
+  private readonly pages: PageFinder;
+  private readonly prefetch: () => Promise<void>;
+
+  constructor(options: NavigationOptions = {}) {
+    this.pages = options.pages ?? findPage;
+    this.prefetch = options.prefetch ?? (() => Promise.resolve());
+  }
 
   attachRoot(element: NavElement): NavStack {
-    this.rootStack = new NavStack(element, this.loadFailed, this.pages);
+    this.rootStack = new IonNavStack(element, this.loadFailed, this.pages);
     return this.rootStack;
   }
 
-  /** Registers a tab's own `ion-nav`; call the remover when the tab goes away. */
   attach(element: NavElement): { stack: NavStack; detach: () => void } {
-    const stack = new NavStack(element, this.loadFailed, this.pages);
+    const stack = new IonNavStack(element, this.loadFailed, this.pages);
     this.stacks.push(stack);
     return { stack, detach: () => (this.stacks = this.stacks.filter((s) => s !== stack)) };
   }
 
-  /** Makes an attached stack the active one (the selected tab). */
   activate(stack: NavStack): void {
     if (!this.stacks.includes(stack)) return;
     this.stacks = [...this.stacks.filter((s) => s !== stack), stack];
@@ -132,7 +122,6 @@ export class Navigation {
     return this.active().push(name, params);
   }
 
-  /** Pops the active navigation (the back arrow and the hardware back button). */
   async pop(): Promise<void> {
     for (const stack of [...this.stacks].reverse()) {
       if (await stack.canGoBack()) return stack.pop();
@@ -148,10 +137,19 @@ export class Navigation {
     return this.root.pushAsOnly(name, params);
   }
 
-  /** The page shown on the active stack. */
   async activePage(): Promise<ActivePage> {
     const inner = this.stacks.at(-1);
     if (inner) return inner.activePage();
     return this.root.activePage();
+  }
+
+  async preload(name: OpenablePage): Promise<void> {
+    const entry = this.pages(name);
+    if (!entry) throw new Error(`no page is registered under "${name}"`);
+    await entry.load();
+  }
+
+  prefetchScreens(): Promise<void> {
+    return this.prefetch();
   }
 }

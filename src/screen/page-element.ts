@@ -1,7 +1,7 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import { consume } from '@lit/context';
-import { servicesContext, type Services } from '../services/services.js';
+import { servicesContext, type Services } from './services.js';
 
 const VIEW_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'] as const;
 type ViewEvent = (typeof VIEW_EVENTS)[number];
