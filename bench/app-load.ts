@@ -48,7 +48,7 @@ async function startServer(
   const url = await new Promise<string>((done, fail) => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
-      out += c;
+      out += c.toString();
       const m = /listening on (\S+)/.exec(out);
       if (m) done(m[1]);
     });
@@ -190,9 +190,11 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseSampl
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const value = (id: string) => (id in lhr.audits ? lhr.audits[id].numericValue : undefined) ?? NaN;
   return {
-    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    score: Math.round(
+      ('performance' in lhr.categories ? (lhr.categories.performance.score ?? NaN) : NaN) * 100,
+    ),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),

@@ -6,7 +6,8 @@ export type Remover = () => void;
 
 /** A load's standing: current until a later load of its line begins or the screen stops being shown. */
 export interface Ticket {
-  readonly current: boolean;
+  /** A method, not a field: a check before an `await` says nothing about one after it. */
+  isCurrent(): boolean;
 }
 
 /** How long what is added stays: until the screen is left, or until it is taken off the page. */
@@ -31,7 +32,7 @@ interface Held {
  *   private readonly subscriptions = new Subscriptions(this);
  *   override ionViewWillEnter() {
  *     const ticket = this.subscriptions.begin();
- *     this.subscriptions.add(onValue(ref, (s) => ticket.current && this.show(s)), { name: 'list' });
+ *     this.subscriptions.add(onValue(ref, (s) => ticket.isCurrent() && this.show(s)), { name: 'list' });
  *   }
  */
 export class Subscriptions implements ReactiveController {
@@ -73,7 +74,8 @@ export class Subscriptions implements ReactiveController {
   begin(line = 'load', scope: Scope = 'shown'): Ticket {
     let held = this.lines.get(line);
     if (!held) this.lines.set(line, (held = { guard: new LatestOnly(), scope }));
-    return held.guard.begin();
+    const ticket = held.guard.begin();
+    return { isCurrent: () => ticket.current };
   }
 
   /** Makes the loads in flight on `line` stale, or on every line without one. */

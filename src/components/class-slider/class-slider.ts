@@ -252,7 +252,7 @@ export class ClassSlider extends LitElement {
 
   private dirChanged(changed: PropertyValues<this>): boolean {
     if (!changed.has('strings')) return false;
-    const before = changed.get('strings') as StringTable | undefined;
+    const before = changed.get('strings');
     return (before?.dir ?? 'ltr') !== (this.strings?.dir ?? 'ltr');
   }
 }

@@ -31,7 +31,7 @@ export class ProfileImagePopover extends LitElement {
   @state() teacher: Partial<TeacherRecord> = {};
   /** The picture address shown, with the reload suffix after a change. */
   @state() picture: string | undefined;
-  strings!: StringTable;
+  strings: StringTable | undefined;
 
   private created = false;
   /** The picture's change announcement, listened to from the first change until the popover closes. */
@@ -39,7 +39,7 @@ export class ProfileImagePopover extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.create();
+    void this.create();
   }
 
   protected override createRenderRoot(): HTMLElement {

@@ -33,7 +33,7 @@ describe('AnnouncementsPage', () => {
     backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona' });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openPage(): Promise<
     TestApp & { page: AnnouncementsPage; timers: { ms: number; run: () => void }[]; nav: TestNavElement }

@@ -65,7 +65,7 @@ export class AnnouncementsPage extends ScreenPage {
     let active = true;
     const stops = [
       onChildAdded(announcements, (snapshot) => active && this.added(snapshot), failed),
-      onChildRemoved(announcements, (snapshot) => active && this.removed(snapshot.key!), failed),
+      onChildRemoved(announcements, (snapshot) => active && this.removed(snapshot.key), failed),
       // Delivered after the additions of what is stored, so it marks the end of the first read.
       onValue(announcements, () => active && (this.listed = true), failed, { onlyOnce: true }),
     ];
@@ -81,13 +81,13 @@ export class AnnouncementsPage extends ScreenPage {
   private added(snapshot: DataSnapshot): void {
     this.loading = false;
     const list = (this.announcements ??= []);
-    const key = snapshot.key!;
-    if (list.some((a) => a.key === key)) return;
+    const key = snapshot.key;
+    if (key === null || list.some((a) => a.key === key)) return;
     // Delivered oldest first, so each goes to the front: newest first, later ones on top.
     this.announcements = [toAnnouncement(key, snapshot.val()), ...list];
   }
 
-  private removed(key: string): void {
+  private removed(key: string | null): void {
     if (!this.announcements) return;
     this.announcements = this.announcements.filter((a) => a.key !== key);
   }

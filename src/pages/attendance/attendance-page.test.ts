@@ -40,7 +40,7 @@ describe('AttendancePage', () => {
       // c3 has no children
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openPage(
     account: TestAccount,

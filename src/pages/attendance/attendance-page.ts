@@ -83,11 +83,11 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     try {
       snapshot = await this.readOnce(attendanceProvider.getClassStudents(classId));
     } catch (err) {
-      if (ticket.current) this.loading = false;
+      if (ticket.isCurrent()) this.loading = false;
       console.error('children not loaded:', err);
       return;
     }
-    if (!snapshot || !ticket.current) return;
+    if (!snapshot || !ticket.isCurrent()) return;
     const rows = studentRows(snapshot);
     this.students = rows;
     this.listed = true;
@@ -96,12 +96,13 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     let marked: Record<string, unknown>;
     try {
       const local = await attendanceProvider.getLocalAttendance(classId);
-      marked = local[attendanceProvider.getDate()]?.[classId]?.[DEFAULT_PERIOD] ?? {};
+      // The read gives today's date, this class and this period, possibly empty.
+      marked = local[attendanceProvider.getDate()][classId][DEFAULT_PERIOD];
     } catch (err) {
       console.error('local attendance not read:', err);
       return;
     }
-    if (!ticket.current) return;
+    if (!ticket.isCurrent()) return;
     for (const row of rows) {
       // A row tapped meanwhile keeps the teacher's mark.
       if (Object.hasOwn(marked, row.key) && !this.changes.has(row)) this.setMark(row, true);

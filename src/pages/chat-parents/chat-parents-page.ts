@@ -29,10 +29,10 @@ export class ChatParentsPage extends ClassSelection(ContactListPage) {
     const load = this.subscriptions.begin('parents', 'connected');
     try {
       const snapshot = await get(this.services.chatProvider.getParents(classId));
-      if (!load.current) return;
+      if (!load.isCurrent()) return;
       this.users = contactsOf(snapshot, classRecord.name === undefined ? {} : { class: classRecord.name });
     } catch (err) {
-      if (load.current) console.error('parents not loaded:', err);
+      if (load.isCurrent()) console.error('parents not loaded:', err);
     }
   }
 

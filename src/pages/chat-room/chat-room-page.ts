@@ -13,6 +13,8 @@ export const DEFAULT_PICTURE = 'assets/imgs/user.png';
 /** The lookup of the conversation's key, and the listener of its messages. */
 const LOOKUP = 'lookup';
 const MESSAGES = 'messages';
+/** Held while the room is shown. */
+const SHOWN = 'shown';
 
 interface ScrollableContent extends HTMLElement {
   scrollToBottom(duration?: number): Promise<void>;
@@ -44,20 +46,10 @@ export class ChatRoomPage extends ScreenPage {
   private readonly subscriptions = new Subscriptions(this);
   /** The newest messages at once, the older ones while the device idles. */
   private readonly bubbles = new ListWindow(this, { first: 25, step: 50 });
-  private entered = false;
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    if (this.entered) this.leave();
-  }
 
   /** When navigation to the room begins, so the messages arrive during the slide-in. */
   override ionViewWillEnter(): Promise<void> {
     return this.enter();
-  }
-
-  override ionViewWillLeave(): void {
-    this.leave();
   }
 
   /**
@@ -68,7 +60,10 @@ export class ChatRoomPage extends ScreenPage {
   async enter(): Promise<void> {
     const { chatProvider, connectionProvider } = this.services;
     connectionProvider.checkConnection();
-    this.entered = true;
+    // Until the room is left or taken off: none then tells push messaging that no chat room is shown.
+    if (!this.subscriptions.has(SHOWN)) {
+      this.subscriptions.add(() => (chatProvider.chatUser = undefined), { name: SHOWN });
+    }
     try {
       this.me = chatProvider.me();
     } catch (err) {
@@ -113,7 +108,7 @@ export class ChatRoomPage extends ScreenPage {
     let key: string;
     try {
       const stored = (await get(chatProvider.getChatKey(party))).val() as unknown;
-      if (!lookup.current) return;
+      if (!lookup.isCurrent()) return;
       key =
         stored === null
           ? await chatProvider.generateChatKey(party)
@@ -122,7 +117,7 @@ export class ChatRoomPage extends ScreenPage {
       console.error('conversation not found or created:', err);
       return;
     }
-    if (!lookup.current) return;
+    if (!lookup.isCurrent()) return;
     this.chatKey = key;
     this.listen(key);
   }
@@ -148,12 +143,9 @@ export class ChatRoomPage extends ScreenPage {
     }
   }
 
-  /** Each time the room stops being visible (closed or covered). */
+  /** Each time the room stops being visible (closed or covered); also on the screen's own leave event. */
   leave(): void {
-    this.entered = false;
     this.subscriptions.leave();
-    // None tells push messaging that no chat room is shown.
-    this.services.chatProvider.chatUser = undefined;
   }
 
   /** The message is the teacher's own. */
@@ -183,8 +175,8 @@ export class ChatRoomPage extends ScreenPage {
   }
 
   private added(snapshot: DataSnapshot): void {
-    const key = snapshot.key!;
-    if (this.messageKeys.has(key)) return;
+    const key = snapshot.key;
+    if (key === null || this.messageKeys.has(key)) return;
     this.messageKeys.add(key);
     const value = (snapshot.val() ?? {}) as Partial<ChatMessage>;
     const message: ChatMessage = {
@@ -206,7 +198,7 @@ export class ChatRoomPage extends ScreenPage {
     const content = this.querySelector<ScrollableContent>('ion-content.chat-content');
     if (!list || !content || typeof ResizeObserver === 'undefined') return;
     // Whenever the messages grow, the newest comes into view; in between the teacher scrolls freely.
-    const observer = new ResizeObserver(() => void content.scrollToBottom?.(0));
+    const observer = new ResizeObserver(() => void content.scrollToBottom(0));
     observer.observe(list);
     this.subscriptions.add(() => observer.disconnect(), { scope: 'connected' });
   }

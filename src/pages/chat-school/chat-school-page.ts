@@ -15,7 +15,7 @@ export class ChatSchoolPage extends ContactListPage {
     const load = this.subscriptions.begin('staff', 'connected');
     try {
       const snapshot = await get(chatProvider.getSchoolChatUsers());
-      if (!load.current) return;
+      if (!load.isCurrent()) return;
       const me = chatProvider.me();
       this.users = contactsOf(snapshot).filter((u) => u.key !== me);
     } catch (err) {

@@ -38,7 +38,7 @@ describe('chat tabs and contact lists', () => {
       },
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function signedIn(account: TestAccount) {
     const app = await backend.signedInApp(account);
@@ -144,9 +144,8 @@ describe('chat tabs and contact lists', () => {
     await page.enter();
     // KG1's parents are held by the client, so its reply comes at once and KG2's comes late.
     const held = await new Promise<() => void>((resolve) => {
-      let stop: (() => void) | undefined;
-      stop = onValue(ref(firebase.db, 'tovrella/chatUsers/parents/c1'), () =>
-        queueMicrotask(() => resolve(stop!)),
+      const stop = onValue(ref(firebase.db, 'tovrella/chatUsers/parents/c1'), () =>
+        queueMicrotask(() => resolve(stop)),
       );
     });
     const earlier = page.selectClass(page.classes[0]);

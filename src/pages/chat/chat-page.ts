@@ -65,7 +65,8 @@ export class ChatPage extends ScreenPage {
       if (!element) return;
       this.attachTab(tab, element);
     }
-    const entry = this.stacks.get(tab)!;
+    const entry = this.stacks.get(tab);
+    if (!entry) return;
     const previous = this.selectedTab;
     this.selectedTab = tab;
     this.services.navigation.activate(entry.stack);

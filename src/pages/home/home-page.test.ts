@@ -14,7 +14,7 @@ beforeAll(async () => {
   mona = await backend.createTeacher({ name: 'Mona', classes: { teacher: { c1: { name: 'KG1' } } } });
   sami = await backend.createTeacher({ name: 'Sami', classes: { supervisor: { c7: { name: 'KG7' } } } });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 class RecordingMenus implements MenuControl {
   calls: string[] = [];

@@ -139,7 +139,7 @@ export class HomePage extends PageElement {
   }
 
   protected override render() {
-    const strings = this.strings ?? this.services.languageProvider.getStrings();
+    const strings = this.strings;
     return html`<ion-content class="home-content" dir=${strings.dir}>
       <header class="home-header">
         <img class="home-header-bg" src="assets/imgs/header-bg.png" alt="" />

@@ -141,10 +141,9 @@ export class LoginPage extends PageElement {
         this.services.navigation.preload('HomePage'),
         import('../../components/profile-image-popover/profile-image-popover.js'),
       ]);
-      let popover: OverlayHandle | undefined;
-      popover = await overlays.popover({
+      const popover: OverlayHandle = await overlays.popover({
         component: PROFILE_POPOVER_TAG,
-        componentProps: { services: this.services, dismiss: (data: unknown) => popover?.dismiss(data) },
+        componentProps: { services: this.services, dismiss: (data: unknown) => popover.dismiss(data) },
         cssClass: 'popover',
         showBackdrop: true,
         backdropDismiss: true,
@@ -190,10 +189,10 @@ export class LoginPage extends PageElement {
     return value === undefined || value === null ? '' : String(value);
   }
 
-  private handleSubmit(event: Event): void {
+  private readonly handleSubmit = (event: Event): void => {
     event.preventDefault();
     void this.onLogin();
-  }
+  };
 
   protected override updated(): void {
     // Ionic renders its fields' clear buttons later than this page, and names them "reset" in every
@@ -212,18 +211,18 @@ export class LoginPage extends PageElement {
   }
 
   private nameClearButtons(): void {
-    const name = (this.strings ?? this.services.languageProvider.getStrings()).clearField;
+    const name = this.strings.clearField;
     for (const button of this.querySelectorAll('.input-clear-icon')) {
       if (button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
     }
   }
 
-  private handleKey(event: KeyboardEvent): void {
+  private readonly handleKey = (event: KeyboardEvent): void => {
     if (event.key === 'Enter') this.handleSubmit(event);
-  }
+  };
 
   protected override render() {
-    const strings = this.strings ?? this.services.languageProvider.getStrings();
+    const strings = this.strings;
     return html`<ion-content class="login-content" dir=${strings.dir}>
       <div class="login-header">
         <img class="login-header-bg" src="assets/imgs/header-bg.png" alt="" />

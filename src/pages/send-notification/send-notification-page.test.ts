@@ -33,7 +33,7 @@ beforeAll(async () => {
     // c3 has no children
   });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 beforeEach(async () => {
   await backend.adminSet('tovrella/classNews', null);
@@ -52,7 +52,7 @@ async function openPage(account: TestAccount): Promise<Opened> {
   const imageUploader = new ImageUploader({
     ...app.services,
     auth: app.firebase.auth,
-    storage: app.firebase.storage,
+    storage: () => app.firebase.storage(),
     pictures: async () => pictures,
   });
   const page = new SendNotificationPage();

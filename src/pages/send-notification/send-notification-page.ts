@@ -76,12 +76,12 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     try {
       snapshot = await get(this.services.classNewsProvider.getClassStudents(classId));
     } catch (err) {
-      if (ticket.current) this.loading = false;
+      if (ticket.isCurrent()) this.loading = false;
       console.error('children not loaded:', err);
       return;
     }
     // The answer for a class selected before is dropped: the strip holds the selected class's children only.
-    if (!ticket.current) return;
+    if (!ticket.isCurrent()) return;
     this.students = studentsOf(snapshot);
     this.listed = true;
     this.loading = false;
@@ -165,7 +165,7 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   }
 
   private handleInput(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
     this.content = value ?? '';
   }
 
