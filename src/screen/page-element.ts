@@ -17,9 +17,10 @@ export class PageElement extends LitElement {
   @property({ attribute: false })
   services!: Services;
 
-  ionViewWillEnter?(): void;
+  /** Runs each time navigation to the page begins, before the slide-in; a page starts its reads here. */
+  ionViewWillEnter?(): void | Promise<void>;
   /** Runs each time the page becomes the active page of its navigation stack. */
-  ionViewDidEnter?(): void;
+  ionViewDidEnter?(): void | Promise<void>;
   /** Runs each time another page covers this one or it is popped. */
   ionViewWillLeave?(): void;
   ionViewDidLeave?(): void;
@@ -27,7 +28,7 @@ export class PageElement extends LitElement {
   constructor() {
     super();
     for (const name of VIEW_EVENTS) {
-      this.addEventListener(name, () => this[name as ViewEvent]?.());
+      this.addEventListener(name, () => void this[name as ViewEvent]?.());
     }
   }
 

@@ -10,7 +10,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   teacher = await backend.createTeacher({ name: 'Mona' });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 /** The popover as the first-run settings open it, over a signed-in teacher's app. */
 async function openPopover(account: TestAccount) {
@@ -19,7 +19,7 @@ async function openPopover(account: TestAccount) {
   app.services.imageUploader = new ImageUploader({
     ...app.services,
     auth: app.firebase.auth,
-    storage: app.firebase.storage,
+    storage: () => app.firebase.storage(),
     pictures: async () => pictures,
   });
   const closed: unknown[] = [];

@@ -3,7 +3,6 @@ import { state } from 'lit/decorators.js';
 import { get } from 'firebase/database';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import type { ClassRecord } from '../../services/db-provider.js';
-import { LatestOnly } from '../../services/shared/latest-only.js';
 import type { ChatUser } from '../../services/chat-provider.js';
 import { ContactListPage, contactRows, contactsOf } from '../chat/contact-view.js';
 
@@ -11,13 +10,6 @@ import { ContactListPage, contactRows, contactsOf } from '../chat/contact-view.j
 export class ChatParentsPage extends ClassSelection(ContactListPage) {
   /** The parents shown, each with its key and the selected class's name as `class`. */
   @state() users: ChatUser[] = [];
-
-  private readonly loads = new LatestOnly();
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.loads.cancel();
-  }
 
   protected load(): Promise<void> {
     return this.loadClasses();
@@ -34,13 +26,13 @@ export class ChatParentsPage extends ClassSelection(ContactListPage) {
     if (!classId) return;
     this.selectedClass = classRecord;
     this.users = [];
-    const load = this.loads.begin();
+    const load = this.subscriptions.begin('parents', 'connected');
     try {
       const snapshot = await get(this.services.chatProvider.getParents(classId));
-      if (!load.current) return;
+      if (!load.isCurrent()) return;
       this.users = contactsOf(snapshot, classRecord.name === undefined ? {} : { class: classRecord.name });
     } catch (err) {
-      if (load.current) console.error('parents not loaded:', err);
+      if (load.isCurrent()) console.error('parents not loaded:', err);
     }
   }
 

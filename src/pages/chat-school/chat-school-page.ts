@@ -12,8 +12,10 @@ export class ChatSchoolPage extends ContactListPage {
   /** Reads the staff once; a failed read leaves the list empty. */
   protected async load(): Promise<void> {
     const { chatProvider } = this.services;
+    const load = this.subscriptions.begin('staff', 'connected');
     try {
       const snapshot = await get(chatProvider.getSchoolChatUsers());
+      if (!load.isCurrent()) return;
       const me = chatProvider.me();
       this.users = contactsOf(snapshot).filter((u) => u.key !== me);
     } catch (err) {

@@ -4,6 +4,7 @@ import type { DataSnapshot } from 'firebase/database';
 import type { ChatUser, ContactRecord } from '../../services/chat-provider.js';
 import { titleBar } from '../post/screen-parts.js';
 import { ScreenPage } from '../../screen/screen-page.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import './chat-page.css';
 
 export const DEFAULT_PICTURE = 'assets/imgs/user.png';
@@ -14,7 +15,7 @@ export function contactsOf(snapshot: DataSnapshot, extra: Partial<ChatUser> = {}
   snapshot.forEach((entry) => {
     const value = entry.val() as ContactRecord | null;
     if (!value || typeof value !== 'object') return;
-    const user: ChatUser = { key: entry.key! };
+    const user: ChatUser = { key: entry.key };
     for (const field of ['name', 'img', 'job', 'student'] as const) {
       if (typeof value[field] === 'string') user[field] = value[field];
     }
@@ -28,12 +29,15 @@ export function contactsOf(snapshot: DataSnapshot, extra: Partial<ChatUser> = {}
  * connectivity check each time it is shown, and opens the chat room for a tapped contact.
  */
 export abstract class ContactListPage extends ScreenPage {
+  /** The list's loads, dropped once the list is taken off (not when a chat room covers it). */
+  protected readonly subscriptions = new Subscriptions(this);
   private loaded = false;
 
   /** Reads the list; runs once. */
   protected abstract load(): Promise<void>;
 
-  override ionViewDidEnter(): Promise<void> {
+  /** When navigation to the list begins. */
+  override ionViewWillEnter(): Promise<void> {
     return this.enter();
   }
 
