@@ -9,7 +9,7 @@ function manualIdle() {
   return {
     idle,
     pending: () => tasks.length,
-    async next() {
+    next: async () => {
       tasks.shift()!();
       await settle();
     },

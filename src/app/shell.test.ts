@@ -110,8 +110,8 @@ describe('side menu actions', () => {
     expect(menus.calls).toEqual(['close', 'close']);
     await expect.poll(() => app.overlays.alerts.length).toBe(2);
     const [language, password] = app.overlays.alerts;
-    expect(language!.options).toMatchObject({ header: '', subHeader: 'Choose Language', cssClass: 'en' });
-    expect(password!.options.inputs?.map((i) => i.name)).toEqual([
+    expect(language.options).toMatchObject({ header: '', subHeader: 'Choose Language', cssClass: 'en' });
+    expect(password.options.inputs?.map((i) => i.name)).toEqual([
       'oldPassword',
       'password',
       'confirmPassword',

@@ -40,7 +40,7 @@ beforeAll(async () => {
   mona = await backend.createTeacher({ name: 'Mona' });
   sara = await backend.createTeacher({ name: 'Sara' });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 interface PushTest extends TestApp {
   push: RecordingPush;
@@ -133,7 +133,7 @@ describe('received messages', () => {
   };
   const onlyAlert = (): RecordedAlert => {
     expect(t.overlays.openAlerts).toHaveLength(1);
-    return t.overlays.openAlerts[0]!;
+    return t.overlays.openAlerts[0];
   };
 
   it('a tapped announcement becomes the current post and opens PostPage without an alert', () => {
@@ -192,7 +192,7 @@ describe('received messages', () => {
     ['another type in the foreground', { type: 'classNews', message: 'x' }],
   ])('a message with %s does nothing', (_case, data) => {
     reset();
-    t.push.deliver(data as PushData);
+    t.push.deliver(data);
     expect([
       t.opened,
       t.overlays.alerts,
@@ -245,7 +245,7 @@ describe('received messages', () => {
     await alert.press('Open');
     await vi.waitFor(() => expect(changes).toEqual(['p2']));
     stop();
-    expect(t.services.chatProvider.chatUser?.key).toBe('p2');
+    expect(t.services.chatProvider.chatUser).toMatchObject({ key: 'p2' });
     expect(t.opened).toEqual([]);
   });
 
@@ -288,7 +288,7 @@ describe('sign-out', () => {
     await tokenStored(mona, 'device-token-1');
     expect([...t.push.topics]).toEqual(TOPICS);
     t.push.deliver(chat('p1'));
-    const pending = t.overlays.openAlerts[0]!;
+    const pending = t.overlays.openAlerts[0];
 
     await signOut(t.firebase.auth);
     await vi.waitFor(() => expect(t.push.calls).toContain('deleteToken'));
