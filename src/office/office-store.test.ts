@@ -17,16 +17,11 @@ const S = 'tovrella';
 let server: TestServer;
 let client: TestClient;
 let store: OfficeStore;
-let changed: () => void = () => undefined;
 const db = () => server.parts.database as DatabasePart;
 
-/** Resolves once the store's view satisfies `ready`. */
-function until(ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => ready() && resolve();
-    changed = check;
-    check();
-  });
+/** Resolves once the store's view satisfies `ready`, or fails after a few seconds. */
+async function until(ready: () => boolean): Promise<void> {
+  await expect.poll(ready, { timeout: 5000 }).toBe(true);
 }
 
 beforeAll(async () => {
@@ -46,7 +41,7 @@ beforeAll(async () => {
     api,
     async () => client.storage,
     S,
-    () => changed(),
+    () => undefined,
   );
   store.start();
 });

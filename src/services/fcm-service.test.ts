@@ -64,9 +64,6 @@ async function tokenStored(account: TestAccount, token: string): Promise<void> {
   await vi.waitFor(async () => expect(await backend.adminGet(`tovrella/tokens/${account.uid}`)).toBe(token));
 }
 
-/** Lets the set-up's later steps (token, registration, subscriptions) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('set-up', () => {
   it('on a device: listens at once, registers the token, then subscribes the three topics; refreshes are registered only', async () => {
     const { push, fcm } = await pushApp(mona);
@@ -164,7 +161,8 @@ describe('received messages', () => {
     });
     expect(t.services.announcementsProvider.currentPost?.key).toBe('a1');
     await alert.press('Cancel');
-    await settle();
+    // The service waits on this same dismissal and was waiting first: it has acted by now.
+    await alert.closed;
     expect(t.opened).toEqual([]);
     expect(t.services.announcementsProvider.currentPost?.key).toBe('a1');
 
@@ -304,7 +302,7 @@ describe('sign-out', () => {
     // A message that still arrives (or a handler still held) acts for nobody.
     t.fcm.handleMessage(chat('p1', { wasTapped: true }), mona.uid);
     t.fcm.handleMessage(announcement({ wasTapped: true }));
-    await settle();
+    // Acting would have set the post or the party and pushed the page before handleMessage returned.
     expect([
       t.opened,
       t.services.chatProvider.chatUser,
