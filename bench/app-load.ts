@@ -1,7 +1,9 @@
 // `npm run bench` (or `npx tsx bench/app-load.ts`): how the app starts, in headless Chromium against
 // the school backend serving the build, beside an empty page served the same way in the same run:
 // Lighthouse's mobile figures for the login screen, the bytes sent, the JavaScript loaded before the
-// login form can be used and how long that takes, and the same for a signed-in start to the home tiles.
+// login form can be used and how long that takes, and the same for a signed-in start to the home tiles;
+// then how fast the feature screens open with a full class (app-screens.ts).
+// `--screens` runs the screen timings only.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { execFileSync, spawn } from 'node:child_process';
@@ -10,7 +12,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium.js';
+import { screenTimings } from './app-screens.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -43,10 +47,10 @@ async function startServer(
   );
   const url = await new Promise<string>((done, fail) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c;
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
       const m = /listening on (\S+)/.exec(out);
-      if (m) done(m[1]!);
+      if (m) done(m[1]);
     });
     child.once('exit', (code) => fail(new Error(`backend exited with ${code}`)));
   });
@@ -159,7 +163,7 @@ async function signedInStart(context: BrowserContext, url: string): Promise<Samp
   await first.goto(url);
   await first.locator('page-login ion-input[name="email"] input').fill(TEACHER.email);
   await first.locator('page-login ion-input[name="password"] input').fill(TEACHER.password);
-  await first.locator('page-login form ion-button').click();
+  await first.locator('page-login form').getByRole('button', { name: 'Login' }).click();
   await first.locator(HOME_TILES).first().waitFor({ timeout: 30_000 });
   const cdp = await context.newCDPSession(first);
   await cdp.send('Network.clearBrowserCache');
@@ -186,9 +190,11 @@ async function lighthouseRun(port: number, url: string): Promise<LighthouseSampl
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const value = (id: string) => (id in lhr.audits ? lhr.audits[id].numericValue : undefined) ?? NaN;
   return {
-    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    score: Math.round(
+      ('performance' in lhr.categories ? (lhr.categories.performance.score ?? NaN) : NaN) * 100,
+    ),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
@@ -207,8 +213,52 @@ function freePort(): Promise<number> {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const { values: args } = parseArgs({
+  options: { screens: { type: 'boolean', default: false } },
+  strict: true,
+});
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+/** The login screen and a signed-in start, each beside the empty page, cold HTTP cache. */
+async function startFigures(browser: Browser, url: string): Promise<void> {
+  const login: Sample[] = [];
+  const empty: Sample[] = [];
+  const signedIn: Sample[] = [];
+  // Alternate them so all see the same machine load.
+  for (let i = 0; i < RUNS; i++) {
+    login.push(
+      await once(browser, (c) => measure(c, (p) => p.goto(`${url}/`, { waitUntil: 'commit' }), LOGIN_FORM)),
+    );
+    empty.push(
+      await once(browser, (c) =>
+        measure(c, (p) => p.goto(`${url}/empty.html`, { waitUntil: 'commit' }), EMPTY_FORM),
+      ),
+    );
+    signedIn.push(await once(browser, (c) => signedInStart(c, `${url}/`)));
+  }
+  const emptyMs = median(empty.map((s) => s.readyMs));
+  console.log(`\napp-load: headless Chromium, cold HTTP cache, ${RUNS} runs each, medians`);
+  console.log(
+    'start                        ready when   JS files  JS gzip KB at ready / all   sent KB / decoded KB   ready ms   × empty page',
+  );
+  for (const [name, samples, ready] of [
+    ['login screen', login, 'form shown'],
+    ['signed-in start', signedIn, 'six tiles'],
+    ['empty page', empty, 'form shown'],
+  ] as const) {
+    const m = (pick: (s: Sample) => number) => median(samples.map(pick));
+    const ms = m((s) => s.readyMs);
+    console.log(
+      `${name.padEnd(20)}${ready.padStart(19)}${String(m((s) => s.jsFilesAtReady)).padStart(11)}${`${kb(m((s) => s.jsGzipAtReady))} / ${kb(m((s) => s.jsGzip))}`.padStart(28)}${`${kb(m((s) => s.bytesSent))} / ${kb(m((s) => s.bytesDecoded))}`.padStart(23)}${ms.toFixed(0).padStart(11)}${`${(ms / emptyMs).toFixed(2)}×`.padStart(15)}`,
+    );
+  }
+  console.log(
+    '  (JS gzip: the scripts compressed here at gzip level 9, whatever the server sent; sent KB: response bodies as they came over the wire)',
+  );
+  console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s so far)`);
+}
 
 const work = mkdtempSync(join(tmpdir(), 'app-load-'));
 const site = join(work, 'site');
@@ -234,53 +284,27 @@ writeFileSync(
   // Its label is text, so the page has a first contentful paint for Lighthouse.
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>empty</title></head><body><form><label>e-mail <input></label></form></body></html>',
 );
-const server = await startServer(site, join(work, 'data'));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const dataDir = join(work, 'data');
+const server = await startServer(site, dataDir);
 try {
-  const login: Sample[] = [];
-  const empty: Sample[] = [];
-  const signedIn: Sample[] = [];
-  // Alternate them so all see the same machine load.
-  for (let i = 0; i < RUNS; i++) {
-    login.push(
-      await once(browser, (c) =>
-        measure(c, (p) => p.goto(`${server.url}/`, { waitUntil: 'commit' }), LOGIN_FORM),
-      ),
-    );
-    empty.push(
-      await once(browser, (c) =>
-        measure(c, (p) => p.goto(`${server.url}/empty.html`, { waitUntil: 'commit' }), EMPTY_FORM),
-      ),
-    );
-    signedIn.push(await once(browser, (c) => signedInStart(c, `${server.url}/`)));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    if (!args.screens) await startFigures(browser, server.url);
+    await screenTimings(browser, server.url, dataDir, site);
+    console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s so far)`);
+  } finally {
+    await browser.close();
   }
-  const emptyMs = median(empty.map((s) => s.readyMs));
-  console.log(`\napp-load: headless Chromium, cold HTTP cache, ${RUNS} runs each, medians`);
-  console.log(
-    'start                        ready when   JS files  JS gzip KB at ready / all   sent KB / decoded KB   ready ms   × empty page',
-  );
-  for (const [name, samples, ready] of [
-    ['login screen', login, 'form shown'],
-    ['signed-in start', signedIn, 'six tiles'],
-    ['empty page', empty, 'form shown'],
-  ] as const) {
-    const m = (pick: (s: Sample) => number) => median(samples.map(pick));
-    const ms = m((s) => s.readyMs);
-    console.log(
-      `${name.padEnd(20)}${ready.padStart(19)}${String(m((s) => s.jsFilesAtReady)).padStart(11)}${`${kb(m((s) => s.jsGzipAtReady))} / ${kb(m((s) => s.jsGzip))}`.padStart(28)}${`${kb(m((s) => s.bytesSent))} / ${kb(m((s) => s.bytesDecoded))}`.padStart(23)}${ms.toFixed(0).padStart(11)}${`${(ms / emptyMs).toFixed(2)}×`.padStart(15)}`,
-    );
-  }
-  console.log(
-    '  (JS gzip: the scripts compressed here at gzip level 9, whatever the server sent; sent KB: response bodies as they came over the wire)',
-  );
-  console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s so far)`);
+  // Lighthouse drives a Chromium of its own through the debugging port, as it would start one itself;
+  // its throttling is simulated (mobile preset).
+  if (!args.screens) await lighthouseFigures();
 } finally {
-  await browser.close();
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
 }
 
-// Lighthouse drives a Chromium of its own through the debugging port, as it would start one itself;
-// its throttling is simulated (mobile preset).
-try {
+/** Lighthouse's mobile figures for the login screen and the empty page. */
+async function lighthouseFigures(): Promise<void> {
   // Where Lighthouse's own launcher would look (CHROME_PATH), else Debian's Chromium as for the journeys.
   process.env.CHROME_PATH ??= chromiumPath();
   const port = await freePort();
@@ -337,7 +361,4 @@ try {
     await exited;
   }
   console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s in all)`);
-} finally {
-  await server.stop();
-  rmSync(work, { recursive: true, force: true });
 }

@@ -18,8 +18,8 @@ import { pressure } from './pressure.js';
 
 const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen, pressure];
 const APP_LOAD = resolve(ROOT, 'bench', 'app-load.ts');
-// Lighthouse's runs (five per page) take most of it.
-const APP_LOAD_TIMEOUT_MS = 300_000;
+// Lighthouse's runs (five per page) and the screen timings take most of it.
+const APP_LOAD_TIMEOUT_MS = 600_000;
 
 const { values } = parseArgs({
   options: {

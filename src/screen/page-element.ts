@@ -4,7 +4,6 @@ import { consume } from '@lit/context';
 import { servicesContext, type Services } from './services.js';
 
 const VIEW_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'] as const;
-type ViewEvent = (typeof VIEW_EVENTS)[number];
 
 /**
  * Base of every screen: renders into light DOM (Ionic's layout must reach the page), receives
@@ -17,9 +16,10 @@ export class PageElement extends LitElement {
   @property({ attribute: false })
   services!: Services;
 
-  ionViewWillEnter?(): void;
+  /** Runs each time navigation to the page begins, before the slide-in; a page starts its reads here. */
+  ionViewWillEnter?(): void | Promise<void>;
   /** Runs each time the page becomes the active page of its navigation stack. */
-  ionViewDidEnter?(): void;
+  ionViewDidEnter?(): void | Promise<void>;
   /** Runs each time another page covers this one or it is popped. */
   ionViewWillLeave?(): void;
   ionViewDidLeave?(): void;
@@ -27,7 +27,7 @@ export class PageElement extends LitElement {
   constructor() {
     super();
     for (const name of VIEW_EVENTS) {
-      this.addEventListener(name, () => this[name as ViewEvent]?.());
+      this.addEventListener(name, () => void this[name]?.());
     }
   }
 

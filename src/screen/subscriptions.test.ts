@@ -47,14 +47,23 @@ describe('Subscriptions', () => {
     const students = subscriptions.begin('students');
     const marks = subscriptions.begin('marks');
     const later = subscriptions.begin('students');
-    expect([students.current, marks.current, later.current]).toEqual([false, true, true]);
+    expect([students.isCurrent(), marks.isCurrent(), later.isCurrent()]).toEqual([false, true, true]);
 
     subscriptions.cancel('marks');
-    expect([marks.current, later.current]).toEqual([false, true]);
+    expect([marks.isCurrent(), later.isCurrent()]).toEqual([false, true]);
 
     subscriptions.leave();
-    expect(later.current).toBe(false);
-    expect(subscriptions.begin('students').current).toBe(true);
+    expect(later.isCurrent()).toBe(false);
+    expect(subscriptions.begin('students').isCurrent()).toBe(true);
+  });
+
+  it("keeps a 'connected' line's loads current over a leave, until the element is disconnected", () => {
+    const host = new Host();
+    const parents = host.subscriptions.begin('parents', 'connected');
+    host.subscriptions.leave();
+    expect(parents.isCurrent()).toBe(true);
+    host.disconnectedCallback();
+    expect(parents.isCurrent()).toBe(false);
   });
 
   it('ends every remover even when one of them throws', () => {

@@ -6,7 +6,8 @@ export type Remover = () => void;
 
 /** A load's standing: current until a later load of its line begins or the screen stops being shown. */
 export interface Ticket {
-  readonly current: boolean;
+  /** A method, not a field: a check before an `await` says nothing about one after it. */
+  isCurrent(): boolean;
 }
 
 /** How long what is added stays: until the screen is left, or until it is taken off the page. */
@@ -22,8 +23,8 @@ interface Held {
  * A remover held `'shown'` ends when the screen is left (Ionic's `ionViewWillLeave`: covered by
  * another screen, or popped) and when the element is taken off the page; one held `'connected'`
  * only when it is taken off the page (a list kept current while another screen covers it).
- * Tickets are latest-only per line: a later `begin` on the same line, a leave or a disconnect makes
- * them stale, and a load whose ticket is stale drops its answer.
+ * Tickets are latest-only per line: a later `begin` on the same line, a leave (unless the line is
+ * held `'connected'`) or a disconnect makes them stale, and a load whose ticket is stale drops its answer.
  *
  * A screen starts its reads in `ionViewWillEnter`, when navigation to it begins, so the answers
  * arrive during Ionic's slide-in instead of after it; everything those reads start is held here.
@@ -31,12 +32,12 @@ interface Held {
  *   private readonly subscriptions = new Subscriptions(this);
  *   override ionViewWillEnter() {
  *     const ticket = this.subscriptions.begin();
- *     this.subscriptions.add(onValue(ref, (s) => ticket.current && this.show(s)), { name: 'list' });
+ *     this.subscriptions.add(onValue(ref, (s) => ticket.isCurrent() && this.show(s)), { name: 'list' });
  *   }
  */
 export class Subscriptions implements ReactiveController {
   private readonly held = new Map<string | symbol, Held>();
-  private readonly lines = new Map<string, LatestOnly>();
+  private readonly lines = new Map<string, { guard: LatestOnly; scope: Scope }>();
 
   constructor(host: ReactiveControllerHost & EventTarget) {
     host.addController(this);
@@ -66,31 +67,35 @@ export class Subscriptions implements ReactiveController {
     return this.held.has(name);
   }
 
-  /** Starts a new load on `line`; every load begun on it before becomes stale. */
-  begin(line = 'load'): Ticket {
-    let guard = this.lines.get(line);
-    if (!guard) this.lines.set(line, (guard = new LatestOnly()));
-    return guard.begin();
+  /**
+   * Starts a new load on `line`; every load begun on it before becomes stale. A line's loads go
+   * stale on leave too, unless its scope (from its first `begin`) is `'connected'`.
+   */
+  begin(line = 'load', scope: Scope = 'shown'): Ticket {
+    let held = this.lines.get(line);
+    if (!held) this.lines.set(line, (held = { guard: new LatestOnly(), scope }));
+    const ticket = held.guard.begin();
+    return { isCurrent: () => ticket.current };
   }
 
   /** Makes the loads in flight on `line` stale, or on every line without one. */
   cancel(line?: string): void {
-    const guards = line === undefined ? [...this.lines.values()] : [this.lines.get(line)];
-    for (const guard of guards) guard?.cancel();
+    const lines = line === undefined ? [...this.lines.values()] : [this.lines.get(line)];
+    for (const held of lines) held?.guard.cancel();
   }
 
   /** The screen stops being shown: loads in flight go stale and what was held while shown ends. */
   leave(): void {
-    this.cancel();
     this.endScope('shown');
   }
 
   hostDisconnected(): void {
-    this.leave();
+    this.endScope('shown');
     this.endScope('connected');
   }
 
   private endScope(scope: Scope): void {
+    for (const held of this.lines.values()) if (held.scope === scope) held.guard.cancel();
     for (const [key, held] of [...this.held]) {
       if (held.scope !== scope) continue;
       this.held.delete(key);

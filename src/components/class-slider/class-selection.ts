@@ -6,8 +6,8 @@ import { classList, slidesNumFor } from './slider-state.js';
 import type { ClassMap, ClassRecord } from '../../services/db-provider.js';
 import type { StringTable } from '../../strings/index.js';
 
-// A mixin's base must take any arguments.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- TypeScript accepts a mixin only over a constructor of `any[]`
+// A mixin's base must take any arguments: TypeScript accepts a mixin only over `any[]` (TS2545).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type ScreenClass = abstract new (...args: any[]) => LitElement;
 
 /** What a screen that works on one class at a time does with a failed read of its classes by default. */
@@ -66,7 +66,8 @@ export function ClassSelection<TBase extends ScreenClass>(Base: TBase) {
       this.slidesNum = slidesNumFor(this.classes.length);
       this.showLeftButton = false;
       this.showRightButton = undefined;
-      if (this.classes.length) await this.selectClass(this.classes[0]);
+      const first = this.classes.at(0);
+      if (first) await this.selectClass(first);
       else this.selectNoClass();
     }
 

@@ -9,6 +9,9 @@ import type { ClassRecord } from '../../services/db-provider.js';
 import type { StringTable } from '../../strings/index.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
 import { arrowsAt, nameParts, slidesNumFor, type SliderArrows } from './slider-state.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
+
+const SWIPER = 'swiper';
 
 /** Detail of `class-selected`: the class whose label was tapped (also the one already selected). */
 export interface ClassSelectedDetail {
@@ -69,6 +72,8 @@ export class ClassSlider extends LitElement {
   @state() private index = 0;
 
   private swiper: Swiper | undefined;
+  /** The Swiper instance is destroyed with the slider's removal from the page. */
+  private readonly subscriptions = new Subscriptions(this);
 
   /** Class labels shown side by side. */
   get slidesNum(): number {
@@ -94,11 +99,6 @@ export class ClassSlider extends LitElement {
     super.connectedCallback();
     // Taken off the page and put back (navigation): the old instance was destroyed on the way out.
     if (this.hasUpdated) this.rebuild();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.destroySwiper();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -233,18 +233,21 @@ export class ClassSlider extends LitElement {
   }
 
   private rebuild(): void {
-    this.destroySwiper();
+    this.subscriptions.end(SWIPER);
     const el = this.querySelector<HTMLElement>('.swiper');
     if (!el || this.classes.length <= 1) return;
-    this.swiper = new Swiper(el, {
+    const swiper = new Swiper(el, {
       slidesPerView: this.slidesNum,
       on: { slideChange: () => this.handleSlideChange() },
     });
-  }
-
-  private destroySwiper(): void {
-    this.swiper?.destroy(true, true);
-    this.swiper = undefined;
+    this.swiper = swiper;
+    this.subscriptions.add(
+      () => {
+        swiper.destroy(true, true);
+        this.swiper = undefined;
+      },
+      { name: SWIPER, scope: 'connected' },
+    );
   }
 
   private dirChanged(changed: PropertyValues<this>): boolean {

@@ -3,13 +3,15 @@ import { property, state } from 'lit/decorators.js';
 import { consume } from '@lit/context';
 import { servicesContext, type Services } from '../../screen/services.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
-import type { Unsubscribe } from '../../platform/event-bus.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringTable } from '../../strings/index.js';
 import { freshPictureAddress } from '../../services/shared/picture-address.js';
-import './profile-image-popover.css';
 import { DEFAULT_PICTURE } from '../default-picture.js';
+import './profile-image-popover.css';
 
 export const PROFILE_POPOVER_TAG = 'profile-image';
+const IMG_CHANGED = 'imgChanged';
+
 /**
  * The first-run settings' second step: shows the teacher's picture, lets them change it, and
  * closes with false.
@@ -28,20 +30,15 @@ export class ProfileImagePopover extends LitElement {
   @state() teacher: Partial<TeacherRecord> = {};
   /** The picture address shown, with the reload suffix after a change. */
   @state() picture: string | undefined;
-  strings!: StringTable;
+  strings: StringTable | undefined;
 
   private created = false;
-  private removeListener: Unsubscribe | undefined;
+  /** The picture's change announcement, listened to from the first change until the popover closes. */
+  private readonly subscriptions = new Subscriptions(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
     void this.create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.removeListener?.();
-    this.removeListener = undefined;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -64,10 +61,15 @@ export class ProfileImagePopover extends LitElement {
   /** Starts a picture change and shows the new picture once the data core announces it. */
   changeProfileImage(): void {
     const { imageUploader, dbProvider } = this.services;
-    this.removeListener ??= dbProvider.imgChanged.on('change', (img) => {
-      // Display only: the data core keeps the address as written to the tree.
-      if (img) this.picture = freshPictureAddress(img);
-    });
+    if (!this.subscriptions.has(IMG_CHANGED)) {
+      this.subscriptions.add(
+        dbProvider.imgChanged.on('change', (img) => {
+          // Display only: the data core keeps the address as written to the tree.
+          if (img) this.picture = freshPictureAddress(img);
+        }),
+        { name: IMG_CHANGED, scope: 'connected' },
+      );
+    }
     imageUploader.changeProfileImg().catch((err) => console.log('profile picture not changed:', err));
   }
 
@@ -82,7 +84,7 @@ export class ProfileImagePopover extends LitElement {
   }
 
   protected override render() {
-    const strings = this.strings;
+    const strings = this.strings ?? this.services.languageProvider.getStrings();
     return html`<div class="profile-popover" dir=${strings.dir}>
       <h2 class="profile-popover-title">${strings.firstTimeSettings}</h2>
       <p class="profile-popover-text">${strings.uploadProfileImage}</p>

@@ -33,7 +33,7 @@ describe('AnnouncementsPage', () => {
     backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona' });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openPage(): Promise<
     TestApp & { page: AnnouncementsPage; timers: { ms: number; run: () => void }[]; nav: TestNavElement }
@@ -61,9 +61,9 @@ describe('AnnouncementsPage', () => {
     await vi.waitFor(() => expect(page.listed).toBe(true));
     expect([page.loading, page.announcements]).toEqual([true, undefined]);
     expect(timers.map((t) => t.ms)).toEqual([LOADING_MS]);
-    timers[0]!.run();
+    timers[0].run();
     expect(page.loading).toBe(false);
-    page.destroy();
+    page.disconnectedCallback();
   });
 
   it("lists the school's announcements newest first, follows additions and removals, and never repeats one", async () => {
@@ -84,7 +84,7 @@ describe('AnnouncementsPage', () => {
       name: 'Administration',
       profileImg: 'https://pictures.test/admin.png',
     });
-    expect(pictures(page.announcements![0]!)).toEqual([
+    expect(pictures(page.announcements![0])).toEqual([
       'https://pictures.test/a.png',
       'https://pictures.test/b.png',
     ]);
@@ -95,7 +95,7 @@ describe('AnnouncementsPage', () => {
     await vi.waitFor(() => expect(contents(page)).toEqual(['newest', 'second']));
 
     // To the post screen and back: the list listens on, once.
-    await page.goToPost(page.announcements![1]!);
+    await page.goToPost(page.announcements![1]);
     expect(services.announcementsProvider.currentPost?.key).toBe('a3');
     expect(nav.tags).toEqual(['page-post']);
     await nav.idle();
@@ -109,7 +109,7 @@ describe('AnnouncementsPage', () => {
     await vi.waitFor(() => expect(contents(page)).toEqual(['latest', 'second']));
 
     // Popped: nothing more arrives.
-    page.destroy();
+    page.disconnectedCallback();
     await backend.adminSet('tovrella/announcements/a7', announcement('after'));
     await seen(firebase.db, 'tovrella/announcements/a7', (v) => v !== null);
     expect(contents(page)).toEqual(['latest', 'second']);

@@ -6,10 +6,14 @@ import type { Announcement } from '../../services/announcements-provider.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
 import { ScreenPage } from '../../screen/screen-page.js';
 import { announcementView } from './announcement-view.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
+import { ListWindow } from '../../components/list-window/list-window.js';
 
 export const LOADING_IMG = 'assets/icon/loading.svg';
 /** The waiting indicator goes at the first announcement, or after this long. */
 export const LOADING_MS = 3000;
+/** The listeners of the list, held from the first entry until the screen is taken off. */
+const LIST = 'announcements';
 
 /**
  * The school's announcements, newest first, kept live from the first entry until the screen is
@@ -29,25 +33,23 @@ export class AnnouncementsPage extends ScreenPage {
     return () => clearTimeout(timer);
   };
 
-  private removers: (() => void)[] = [];
-  private listening = false;
-  private destroyed = false;
+  private readonly subscriptions = new Subscriptions(this);
+  /** A screenful of cards at once, the rest while the device idles. */
+  private readonly cards = new ListWindow(this, { first: 5, step: 10 });
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.destroy();
-  }
-
-  override ionViewDidEnter(): void {
+  /** Each time navigation to the screen begins. */
+  override ionViewWillEnter(): void {
     this.enter();
   }
 
   /** Each entry: the connectivity notice, the listeners on the first entry, the indicator's timer. */
   enter(): void {
-    if (this.destroyed) return;
     this.services.connectionProvider.checkConnection();
-    if (!this.listening) this.listen();
-    this.removers.push(this.schedule(() => (this.loading = false), LOADING_MS));
+    if (!this.subscriptions.has(LIST)) this.listen();
+    this.subscriptions.add(
+      this.schedule(() => (this.loading = false), LOADING_MS),
+      { scope: 'connected' },
+    );
   }
 
   /** A tap on a card: the post screen finds the announcement in the store. */
@@ -56,41 +58,43 @@ export class AnnouncementsPage extends ScreenPage {
     await this.services.navigation.push('PostPage');
   }
 
-  /** Stops listening for good (the screen was popped). */
-  destroy(): void {
-    this.destroyed = true;
-    for (const remove of this.removers.splice(0)) remove();
-  }
-
   private listen(): void {
-    this.listening = true;
     const announcements = this.services.announcementsProvider.getAnnouncements();
     const failed = (err: Error) => console.error('announcements not listened to:', err);
-    this.removers.push(
-      onChildAdded(announcements, (snapshot) => this.added(snapshot), failed),
-      onChildRemoved(announcements, (snapshot) => this.removed(snapshot.key!), failed),
+    // Nothing reaches the list once its listeners are removed, even an event already under way.
+    let active = true;
+    const stops = [
+      onChildAdded(announcements, (snapshot) => active && this.added(snapshot), failed),
+      onChildRemoved(announcements, (snapshot) => active && this.removed(snapshot.key), failed),
       // Delivered after the additions of what is stored, so it marks the end of the first read.
-      onValue(announcements, () => this.firstRead(), failed, { onlyOnce: true }),
+      onValue(announcements, () => active && (this.listed = true), failed, { onlyOnce: true }),
+    ];
+    this.subscriptions.add(
+      () => {
+        active = false;
+        for (const stop of stops) stop();
+      },
+      { name: LIST, scope: 'connected' },
     );
   }
 
   private added(snapshot: DataSnapshot): void {
-    if (this.destroyed) return;
     this.loading = false;
     const list = (this.announcements ??= []);
-    const key = snapshot.key!;
-    if (list.some((a) => a.key === key)) return;
+    const key = snapshot.key;
+    if (key === null || list.some((a) => a.key === key)) return;
     // Delivered oldest first, so each goes to the front: newest first, later ones on top.
     this.announcements = [toAnnouncement(key, snapshot.val()), ...list];
   }
 
-  private firstRead(): void {
-    if (!this.destroyed) this.listed = true;
+  private removed(key: string | null): void {
+    if (!this.announcements) return;
+    this.announcements = this.announcements.filter((a) => a.key !== key);
   }
 
-  private removed(key: string): void {
-    if (this.destroyed || !this.announcements) return;
-    this.announcements = this.announcements.filter((a) => a.key !== key);
+  private shownCards(): Announcement[] {
+    const all = this.announcements ?? [];
+    return all.slice(0, this.cards.count(all.length));
   }
 
   protected override render() {
@@ -110,7 +114,7 @@ export class AnnouncementsPage extends ScreenPage {
             : nothing
         }
         ${repeat(
-          this.announcements ?? [],
+          this.shownCards(),
           (a) => a.key,
           (a) =>
             html`<ion-card

@@ -40,7 +40,7 @@ describe('AttendancePage', () => {
       // c3 has no children
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openPage(
     account: TestAccount,
@@ -66,7 +66,7 @@ describe('AttendancePage', () => {
     expect(page.students).toEqual([]);
     expect(page.loading).toBe(false);
 
-    await page.selectClass(page.classes[1]!);
+    await page.selectClass(page.classes[1]);
     expect(names(page.students)).toEqual(['Lina', 'Omar', 'Sami']);
     expect(page.students[0]).toMatchObject({
       key: 's1-lina',
@@ -93,7 +93,7 @@ describe('AttendancePage', () => {
     await loaded;
     expect(page.classes).toHaveLength(1);
     expect(present(page.students)).toEqual(['Ali']);
-    expect(page.students[1]!.stateImg).toBe(PRESENT_IMG);
+    expect(page.students[1].stateImg).toBe(PRESENT_IMG);
   });
 
   it('shows nothing and loads nothing for a teacher without classes', async () => {
@@ -116,8 +116,8 @@ describe('AttendancePage', () => {
         resolve(stop),
       );
     });
-    const superseded = page.selectClass(page.classes[1]!);
-    await page.selectClass(page.classes[2]!);
+    const superseded = page.selectClass(page.classes[1]);
+    await page.selectClass(page.classes[2]);
     expect(names(page.students)).toEqual(['Hana', 'Ali']);
     await superseded;
     // Once a later read of the first class has come back, its own answer has had every chance to land.
@@ -130,7 +130,7 @@ describe('AttendancePage', () => {
   it('flips a mark at once, stores it, and keeps it on the next entry', async () => {
     const { page, services, kvStore } = await openPage(teacher);
     await page.loadClasses();
-    await page.selectClass(page.classes[1]!);
+    await page.selectClass(page.classes[1]);
     const [lina, omar] = page.students as [AttendanceRow, AttendanceRow];
 
     const marking = page.checkChanged(lina);
@@ -148,14 +148,14 @@ describe('AttendancePage', () => {
     const again = new AttendancePage();
     again.services = services;
     await again.loadClasses();
-    await again.selectClass(again.classes[1]!);
+    await again.selectClass(again.classes[1]);
     await vi.waitFor(() => expect(present(again.students)).toEqual(['Lina']));
   });
 
   it('flips a mark back with the toast when it cannot be stored', async () => {
     const { page, firebase, services, overlays, kvStore } = await openPage(teacher);
     await page.loadClasses();
-    await page.selectClass(page.classes[2]!);
+    await page.selectClass(page.classes[2]);
     const [hana, ali] = page.students as [AttendanceRow, AttendanceRow];
 
     goOffline(firebase.db);
@@ -201,8 +201,7 @@ describe('AttendancePage', () => {
     expect(aside.map((k) => kvStore.peek(k))).toEqual(['{"2026-03-07":']);
     expect(
       Object.keys(
-        (kvStore.peek('attendance') as Record<string, Record<string, { morning: object }>>)[TODAY]!.c2!
-          .morning,
+        (kvStore.peek('attendance') as Record<string, Record<string, { morning: object }>>)[TODAY].c2.morning,
       ),
     ).toEqual(['s1-hana', 's2-ali']);
   });

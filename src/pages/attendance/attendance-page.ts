@@ -6,10 +6,11 @@ import { ScreenPage } from '../../screen/screen-page.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendance-provider.js';
 import { classStudentsOf, type ClassRecord } from '../../services/db-provider.js';
-import { LatestOnly } from '../../services/shared/latest-only.js';
+import { DEFAULT_PICTURE } from '../../components/default-picture.js';
+import { ListWindow } from '../../components/list-window/list-window.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import { showToast } from '../../platform/overlays.js';
 import './attendance-page.css';
-import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 
 export const PRESENT_IMG = './assets/imgs/yes_circle.png';
 export const NOT_PRESENT_IMG = './assets/imgs/no_circle.png';
@@ -18,6 +19,9 @@ export const LOADING_IMG = 'assets/icon/loading.svg';
 export const TOAST_MS = 2000;
 /** Long enough to read: unreadable marks on this device were set aside. */
 export const KEPT_ASIDE_TOAST_MS = 6000;
+
+/** The one read of a child list under way. */
+const READ = 'read';
 
 /** A child of the selected class as the list shows it. */
 export interface AttendanceRow extends AttendanceStudent {
@@ -45,22 +49,15 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   /** The selected class's list has been read: no row then means the class has no children. */
   @state() listed = false;
 
-  private readonly loads = new LatestOnly();
+  /** The read and the load under way; both end when the screen is left. */
+  private readonly subscriptions = new Subscriptions(this);
+  /** A screenful of rows at once, the rest while the device idles. */
+  private readonly rows = new ListWindow(this, { first: 12, step: 10 });
   private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
-  private pendingRead: (() => void) | undefined;
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.dropLoad();
-  }
-
-  /** Each time the screen becomes the visible page: classes afresh, the first one selected. */
-  override ionViewDidEnter(): void {
+  /** Each time navigation to the screen begins: classes afresh, the first one selected. */
+  override ionViewWillEnter(): void {
     void this.loadClasses();
-  }
-
-  override ionViewWillLeave(): void {
-    this.dropLoad();
   }
 
   /** Reads the teacher's classes and fills the slider, which selects the first class. */
@@ -72,12 +69,12 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   async selectClass(classRecord: ClassRecord): Promise<void> {
     const classId = classRecord.id;
     if (!classId) return;
-    this.dropLoad();
+    const ticket = this.subscriptions.begin();
     this.selectedClass = classRecord;
     this.students = [];
+    this.rows.reset();
     this.listed = false;
     this.loading = true;
-    const ticket = this.loads.begin();
     const { attendanceProvider, connectionProvider } = this.services;
     // Offline, the monitor says so; the read still waits for the database like any other.
     connectionProvider.checkConnection();
@@ -86,11 +83,11 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     try {
       snapshot = await this.readOnce(attendanceProvider.getClassStudents(classId));
     } catch (err) {
-      if (ticket.current) this.loading = false;
+      if (ticket.isCurrent()) this.loading = false;
       console.error('children not loaded:', err);
       return;
     }
-    if (!snapshot || !ticket.current) return;
+    if (!snapshot || !ticket.isCurrent()) return;
     const rows = studentRows(snapshot);
     this.students = rows;
     this.listed = true;
@@ -99,12 +96,13 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     let marked: Record<string, unknown>;
     try {
       const local = await attendanceProvider.getLocalAttendance(classId);
-      marked = local[attendanceProvider.getDate()]?.[classId]?.[DEFAULT_PERIOD] ?? {};
+      // The read gives today's date, this class and this period, possibly empty.
+      marked = local[attendanceProvider.getDate()][classId][DEFAULT_PERIOD];
     } catch (err) {
       console.error('local attendance not read:', err);
       return;
     }
-    if (!ticket.current) return;
+    if (!ticket.isCurrent()) return;
     for (const row of rows) {
       // A row tapped meanwhile keeps the teacher's mark.
       if (Object.hasOwn(marked, row.key) && !this.changes.has(row)) this.setMark(row, true);
@@ -142,7 +140,8 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
 
   /** No classes: nothing selected, nothing listed, nothing loading. */
   protected override selectNoClass(): void {
-    this.dropLoad();
+    this.subscriptions.cancel();
+    this.subscriptions.end(READ);
     this.selectedClass = undefined;
     this.students = [];
     this.listed = false;
@@ -156,35 +155,20 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   }
 
   /**
-   * One read of a location. Dropping the load removes the listener and settles the read with
-   * nothing, so an answer for a class no longer selected never reaches the list.
+   * One read of a location. A later read, a leave or a disconnect removes the listener and settles
+   * the read with nothing, so an answer for a class no longer selected never reaches the list.
    */
   private readOnce(at: DatabaseReference): Promise<DataSnapshot | undefined> {
     return new Promise((resolve, reject) => {
-      const stop = onValue(
-        at,
-        (snapshot) => {
-          this.pendingRead = undefined;
-          resolve(snapshot);
+      const stop = onValue(at, resolve, reject, { onlyOnce: true });
+      this.subscriptions.add(
+        () => {
+          stop();
+          resolve(undefined);
         },
-        (err) => {
-          this.pendingRead = undefined;
-          reject(err);
-        },
-        { onlyOnce: true },
+        { name: READ },
       );
-      this.pendingRead = () => {
-        stop();
-        resolve(undefined);
-      };
     });
-  }
-
-  private dropLoad(): void {
-    this.loads.cancel();
-    const drop = this.pendingRead;
-    this.pendingRead = undefined;
-    drop?.();
   }
 
   protected override render() {
@@ -211,7 +195,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
         ${this.listed && !this.students.length ? html`<p class="empty-line">${strings.noStudentsInClass}</p>` : nothing}
         <ul class="attendance-list">
           ${repeat(
-            this.students,
+            this.students.slice(0, this.rows.count(this.students.length)),
             (row) => row.key,
             (row) => html`
               <li>

@@ -3,9 +3,9 @@ import { state } from 'lit/decorators.js';
 import { ClassSelection } from '../../components/class-slider/class-selection.js';
 import { ContactList } from '../../components/contact-list/contact-list.js';
 import type { ClassRecord } from '../../services/db-provider.js';
-import { LatestOnly } from '../../services/shared/latest-only.js';
 import type { ChatUser } from '../../services/chat-provider.js';
 import { ScreenPage } from '../../screen/screen-page.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 
 /** The parents of one of the teacher's classes, chosen in the class slider; the second tab. */
 export class ChatParentsPage extends ClassSelection(ScreenPage) {
@@ -15,14 +15,12 @@ export class ChatParentsPage extends ClassSelection(ScreenPage) {
   /** The list's entry, its rows and its back button. */
   readonly contacts = new ContactList(this, () => this.loadClasses());
 
-  override ionViewDidEnter(): Promise<void> {
-    return this.contacts.enter();
-  }
-  private readonly loads = new LatestOnly();
+  /** The list's loads, dropped once the list is taken off (not when a chat room covers it). */
+  private readonly subscriptions = new Subscriptions(this);
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.loads.cancel();
+  /** When navigation to the list begins. */
+  override ionViewWillEnter(): Promise<void> {
+    return this.contacts.enter();
   }
 
   /** The teacher's classes into the slider, the first one selected. */
@@ -36,12 +34,12 @@ export class ChatParentsPage extends ClassSelection(ScreenPage) {
     if (!classId) return;
     this.selectedClass = classRecord;
     this.users = [];
-    const load = this.loads.begin();
+    const load = this.subscriptions.begin('parents', 'connected');
     try {
       const users = await this.services.chatProvider.readParents(classId, classRecord.name);
-      if (load.current) this.users = users;
+      if (load.isCurrent()) this.users = users;
     } catch (err) {
-      if (load.current) console.error('parents not loaded:', err);
+      if (load.isCurrent()) console.error('parents not loaded:', err);
     }
   }
 

@@ -14,13 +14,12 @@ function hold(
   check: (value: unknown) => boolean = () => true,
 ): Promise<() => void> {
   return new Promise((resolve) => {
-    let stop: (() => void) | undefined;
     let ready = false;
-    stop = onValue(ref(db, path), (snap) => {
+    const stop = onValue(ref(db, path), (snap) => {
       if (ready || !check(snap.val())) return;
       ready = true;
       // A value the client already holds arrives during onValue itself, before its remover is known.
-      queueMicrotask(() => resolve(stop!));
+      queueMicrotask(() => resolve(stop));
     });
   });
 }
@@ -37,7 +36,7 @@ describe('ChatRoomPage', () => {
       classes: { teacher: { c1: { name: 'KG1' } } },
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function openRoom(party: ChatUser | undefined) {
     const app = await backend.signedInApp(teacher);
@@ -84,7 +83,7 @@ describe('ChatRoomPage', () => {
     expect(page.message).toBe('');
     await sending;
     await vi.waitFor(() => expect(contents(page)).toEqual(['  hello ']));
-    expect(page.isOwn(page.chatMessages[0]!)).toBe(true);
+    expect(page.isOwn(page.chatMessages[0])).toBe(true);
     expect(
       Object.values((await backend.adminGet(`tovrella/chatMessages/${key}/messages`)) as object),
     ).toEqual([{ content: '  hello ', sender: teacher.uid, time: expect.any(Number) }]);

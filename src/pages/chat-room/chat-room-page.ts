@@ -3,13 +3,20 @@ import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { get, type DataSnapshot } from 'firebase/database';
 import { checkKey, type ChatMessage, type ChatUser } from '../../services/chat-provider.js';
-import { LatestOnly } from '../../services/shared/latest-only.js';
 import { onAdditions } from '../../services/shared/on-additions.js';
+import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 import { replyBar } from '../../components/reply-bar/reply-bar.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
 import { ScreenPage } from '../../screen/screen-page.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
+import { ListWindow } from '../../components/list-window/list-window.js';
 import './chat-room-page.css';
-import { DEFAULT_PICTURE } from '../../components/default-picture.js';
+
+/** The lookup of the conversation's key, and the listener of its messages. */
+const LOOKUP = 'lookup';
+const MESSAGES = 'messages';
+/** Held while the room is shown. */
+const SHOWN = 'shown';
 
 interface ScrollableContent extends HTMLElement {
   scrollToBottom(duration?: number): Promise<void>;
@@ -37,25 +44,14 @@ export class ChatRoomPage extends ScreenPage {
   /** The signed-in teacher's id, taken on entry. */
   me: string | undefined;
 
-  private readonly lookups = new LatestOnly();
-  private stopMessages: (() => void) | undefined;
-  private stopUserChanged: (() => void) | undefined;
-  private entered = false;
-  private resizeObserver: ResizeObserver | undefined;
+  /** The conversation's lookup and listeners, ended when the room is left. */
+  private readonly subscriptions = new Subscriptions(this);
+  /** The newest messages at once, the older ones while the device idles. */
+  private readonly bubbles = new ListWindow(this, { first: 25, step: 50 });
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.resizeObserver?.disconnect();
-    this.resizeObserver = undefined;
-    if (this.entered) this.leave();
-  }
-
-  override ionViewDidEnter(): Promise<void> {
+  /** When navigation to the room begins, so the messages arrive during the slide-in. */
+  override ionViewWillEnter(): Promise<void> {
     return this.enter();
-  }
-
-  override ionViewWillLeave(): void {
-    this.leave();
   }
 
   /**
@@ -66,14 +62,19 @@ export class ChatRoomPage extends ScreenPage {
   async enter(): Promise<void> {
     const { chatProvider, connectionProvider } = this.services;
     connectionProvider.checkConnection();
-    this.entered = true;
+    // Until the room is left or taken off: none then tells push messaging that no chat room is shown.
+    if (!this.subscriptions.has(SHOWN)) {
+      this.subscriptions.add(() => (chatProvider.chatUser = undefined), { name: SHOWN });
+    }
     try {
       this.me = chatProvider.me();
     } catch (err) {
       console.error('chat room without a signed-in teacher:', err);
     }
-    this.stopUserChanged?.();
-    this.stopUserChanged = chatProvider.chatUserChanged.on('user_changed', () => void this.userChanged());
+    this.subscriptions.add(
+      chatProvider.chatUserChanged.on('user_changed', () => void this.userChanged()),
+      { name: 'userChanged' },
+    );
 
     const party = chatProvider.chatUser;
     if (!party && this.chatUser) {
@@ -105,11 +106,11 @@ export class ChatRoomPage extends ScreenPage {
     const party = this.chatUser;
     if (!party) return;
     const { chatProvider } = this.services;
-    const lookup = this.lookups.begin();
+    const lookup = this.subscriptions.begin(LOOKUP);
     let key: string;
     try {
       const stored = (await get(chatProvider.getChatKey(party))).val() as unknown;
-      if (!lookup.current) return;
+      if (!lookup.isCurrent()) return;
       key =
         stored === null
           ? await chatProvider.generateChatKey(party)
@@ -118,7 +119,7 @@ export class ChatRoomPage extends ScreenPage {
       console.error('conversation not found or created:', err);
       return;
     }
-    if (!lookup.current) return;
+    if (!lookup.isCurrent()) return;
     this.chatKey = key;
     this.listen(key);
   }
@@ -144,15 +145,9 @@ export class ChatRoomPage extends ScreenPage {
     }
   }
 
-  /** Each time the room stops being visible (closed or covered). */
+  /** Each time the room stops being visible (closed or covered); also on the screen's own leave event. */
   leave(): void {
-    this.entered = false;
-    this.lookups.cancel();
-    this.stopListening();
-    this.stopUserChanged?.();
-    this.stopUserChanged = undefined;
-    // None tells push messaging that no chat room is shown.
-    this.services.chatProvider.chatUser = undefined;
+    this.subscriptions.leave();
   }
 
   /** The message is the teacher's own. */
@@ -161,32 +156,29 @@ export class ChatRoomPage extends ScreenPage {
   }
 
   private forgetConversation(): void {
-    this.lookups.cancel();
-    this.stopListening();
+    this.subscriptions.cancel(LOOKUP);
+    this.subscriptions.end(MESSAGES);
     this.chatKey = undefined;
     this.chatMessages = [];
     this.messageKeys = new Set();
+    this.bubbles.reset();
   }
 
   private listen(key: string): void {
-    this.stopListening();
     const { chatProvider } = this.services;
-    this.stopMessages = onAdditions(
-      () => chatProvider.getChatMessages(key),
-      (snapshot) => this.added(snapshot),
-      'messages',
+    this.subscriptions.add(
+      onAdditions(
+        () => chatProvider.getChatMessages(key),
+        (snapshot) => this.added(snapshot),
+        'messages',
+      ),
+      { name: MESSAGES },
     );
   }
 
-  private stopListening(): void {
-    const stop = this.stopMessages;
-    this.stopMessages = undefined;
-    stop?.();
-  }
-
   private added(snapshot: DataSnapshot): void {
-    const key = snapshot.key!;
-    if (this.messageKeys.has(key)) return;
+    const key = snapshot.key;
+    if (key === null || this.messageKeys.has(key)) return;
     this.messageKeys.add(key);
     const value = (snapshot.val() ?? {}) as Partial<ChatMessage>;
     const message: ChatMessage = {
@@ -208,8 +200,15 @@ export class ChatRoomPage extends ScreenPage {
     const content = this.querySelector<ScrollableContent>('ion-content.chat-content');
     if (!list || !content || typeof ResizeObserver === 'undefined') return;
     // Whenever the messages grow, the newest comes into view; in between the teacher scrolls freely.
-    this.resizeObserver = new ResizeObserver(() => void content.scrollToBottom?.(0));
-    this.resizeObserver.observe(list);
+    const observer = new ResizeObserver(() => void content.scrollToBottom(0));
+    observer.observe(list);
+    this.subscriptions.add(() => observer.disconnect(), { scope: 'connected' });
+  }
+
+  /** The messages rendered: the newest ones, more of the older ones each time the device idles. */
+  private newestMessages(): ChatMessage[] {
+    const all = this.chatMessages;
+    return all.slice(all.length - this.bubbles.count(all.length));
   }
 
   protected override render() {
@@ -238,7 +237,7 @@ export class ChatRoomPage extends ScreenPage {
       <ion-content class="chat-content" dir=${dir}>
         <div class="chat-messages" role="log">
           ${repeat(
-            this.chatMessages,
+            this.newestMessages(),
             (m) => m.key,
             (m) => html`<div class="bubble ${this.isOwn(m) ? 'own' : 'other'}" dir="auto">${m.content}</div>`,
           )}
@@ -268,7 +267,7 @@ function placeByTime(list: readonly ChatMessage[], time: number): number {
   let high = list.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (list[mid]!.time <= time) low = mid + 1;
+    if (list[mid].time <= time) low = mid + 1;
     else high = mid;
   }
   return low;

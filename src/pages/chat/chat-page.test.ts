@@ -38,7 +38,7 @@ describe('chat tabs and contact lists', () => {
       },
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function signedIn(account: TestAccount) {
     const app = await backend.signedInApp(account);
@@ -64,7 +64,7 @@ describe('chat tabs and contact lists', () => {
     const staff = school.top as ChatSchoolPage;
     expect(staff.users.map((u) => u.key)).toEqual(['s1', 's2']);
 
-    await staff.contacts.goToChat(staff.users[0]!);
+    await staff.contacts.goToChat(staff.users[0]);
     expect(services.chatProvider.chatUser).toEqual({
       key: 's1',
       name: 'Head',
@@ -123,12 +123,12 @@ describe('chat tabs and contact lists', () => {
     expect([page.slidesNum, page.selectedClass?.id]).toEqual([3, 'c2']);
     expect(page.users).toEqual([{ key: 'p3', name: 'Omar', student: 'Ali', class: 'KG2' }]);
 
-    await page.selectClass(page.classes[1]!);
+    await page.selectClass(page.classes[1]);
     expect(page.users).toEqual([
       { key: 'p1', name: 'Rana', student: 'Lina', img: 'https://pictures.test/rana.png', class: 'KG1' },
       { key: 'p2', name: 'Sami', class: 'KG1' },
     ]);
-    await page.selectClass(page.classes[2]!);
+    await page.selectClass(page.classes[2]);
     expect([page.selectedClass?.id, page.users]).toEqual(['c3', []]);
 
     const one = new ChatParentsPage();
@@ -144,14 +144,13 @@ describe('chat tabs and contact lists', () => {
     await page.contacts.enter();
     // KG1's parents are held by the client, so its reply comes at once and KG2's comes late.
     const held = await new Promise<() => void>((resolve) => {
-      let stop: (() => void) | undefined;
-      stop = onValue(ref(firebase.db, 'tovrella/chatUsers/parents/c1'), () =>
-        queueMicrotask(() => resolve(stop!)),
+      const stop = onValue(ref(firebase.db, 'tovrella/chatUsers/parents/c1'), () =>
+        queueMicrotask(() => resolve(stop)),
       );
     });
-    const earlier = page.selectClass(page.classes[0]!);
+    const earlier = page.selectClass(page.classes[0]);
     expect(page.users).toEqual([]);
-    await page.selectClass(page.classes[1]!);
+    await page.selectClass(page.classes[1]);
     await earlier;
     await get(ref(firebase.db, 'tovrella/chatUsers/parents/c2'));
     held();

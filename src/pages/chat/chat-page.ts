@@ -3,6 +3,7 @@ import { state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { ScreenPage } from '../../screen/screen-page.js';
 import type { NavElement, NavStack, PageName } from '../../screen/navigation.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import './chat-page.css';
 
 export type ChatTab = 'school' | 'parents';
@@ -19,7 +20,6 @@ interface TabsElement extends HTMLElement {
 
 interface TabStack {
   stack: NavStack;
-  detach: () => void;
   rooted: boolean;
 }
 
@@ -35,19 +35,22 @@ export class ChatPage extends ScreenPage {
   @state() selectedTab: ChatTab | undefined;
 
   private readonly stacks = new Map<ChatTab, TabStack>();
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const { detach } of this.stacks.values()) detach();
-    this.stacks.clear();
-  }
+  /** The tabs' stacks stay attached to the app's navigation until the screen is taken off. */
+  private readonly subscriptions = new Subscriptions(this);
 
   /** Registers a tab's own navigation element with the app's navigation. */
   attachTab(tab: ChatTab, element: NavElement): NavStack {
     const held = this.stacks.get(tab);
     if (held) return held.stack;
     const { stack, detach } = this.services.navigation.attach(element);
-    this.stacks.set(tab, { stack, detach, rooted: false });
+    this.stacks.set(tab, { stack, rooted: false });
+    this.subscriptions.add(
+      () => {
+        detach();
+        this.stacks.delete(tab);
+      },
+      { scope: 'connected' },
+    );
     return stack;
   }
 
@@ -62,7 +65,8 @@ export class ChatPage extends ScreenPage {
       if (!element) return;
       this.attachTab(tab, element);
     }
-    const entry = this.stacks.get(tab)!;
+    const entry = this.stacks.get(tab);
+    if (!entry) return;
     const previous = this.selectedTab;
     this.selectedTab = tab;
     this.services.navigation.activate(entry.stack);

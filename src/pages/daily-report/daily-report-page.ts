@@ -111,7 +111,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     const ticket = this.subscriptions.begin('students');
     try {
       const { saved, attended, unreadable } = await this.readStudents(classId);
-      if (!ticket.current) return;
+      if (!ticket.isCurrent()) return;
       const students = Object.entries(attended).map(([key, entry], at): StudentEntry => {
         const report = saved[key];
         const marks = report?.sent ? { sent: true } : report ? { saved: true } : {};
@@ -127,7 +127,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
       if (unreadable) this.clearReport();
       else await this.getReport(first.key);
     } catch (err) {
-      if (!ticket.current || this.selectedClass !== classRecord) return;
+      if (!ticket.isCurrent() || this.selectedClass !== classRecord) return;
       this.students = [];
       this.loading = false;
       this.toast(errorText(err));
@@ -168,7 +168,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     const ticket = this.subscriptions.begin('form');
     try {
       const entry = await this.reportProvider.getReport(classId, key);
-      if (!ticket.current) return;
+      if (!ticket.isCurrent()) return;
       if (!entry) {
         this.clearReport();
         return;
@@ -176,7 +176,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
       this.copyReport(entry);
       this.mark([key], 'saved');
     } catch (err) {
-      if (!ticket.current) return;
+      if (!ticket.isCurrent()) return;
       // Never leave another child's report in the form when this one's cannot be read.
       this.clearReport();
       this.toast(errorText(err));

@@ -14,7 +14,7 @@ beforeAll(async () => {
   mona = await backend.createTeacher({ name: 'Mona', classes: { teacher: { c1: { name: 'KG1' } } } });
   sami = await backend.createTeacher({ name: 'Sami', classes: { supervisor: { c7: { name: 'KG7' } } } });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 class RecordingMenus implements MenuControl {
   calls: string[] = [];
@@ -86,7 +86,7 @@ describe('first display', () => {
     expect(menus.calls).toEqual(['swipe:true']);
 
     // Back from a feature screen: no second read, no second push set-up.
-    await home.ionViewDidEnter();
+    await home.ionViewWillEnter();
     await nav.idle();
     expect([reads(), pushSetups()]).toEqual([1, 1]);
   });
@@ -105,7 +105,7 @@ describe('first display', () => {
     expect(nav.tags).toEqual(['page-home']);
     expect(home.firstTime).toBe(true);
     expect(app.firebase.auth.currentUser?.uid).toBe(outsider.uid);
-    await home.ionViewDidEnter();
+    await home.ionViewWillEnter();
     expect([reads(), pushSetups()]).toEqual([2, 0]);
   });
 
@@ -114,7 +114,7 @@ describe('first display', () => {
     ['in a browser', false, 0],
   ])('asks the protected-apps plug-in once per creation %s', async (_case, native, times) => {
     const { home, protectedApps } = await openHome(mona, native);
-    await home.ionViewDidEnter();
+    await home.ionViewWillEnter();
     expect(protectedApps.asked).toBe(times);
   });
 });

@@ -4,9 +4,12 @@ import { PageElement } from '../../screen/page-element.js';
 import type { PageName } from '../../screen/navigation.js';
 import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
-import type { Unsubscribe } from '../../platform/event-bus.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringKey, StringTable } from '../../strings/index.js';
 import './home-page.css';
+
+/** The strings follow the app's language while the screen is on the page. */
+const LANGUAGE = 'language';
 
 interface Tile {
   picture: string;
@@ -41,18 +44,11 @@ export class HomePage extends PageElement {
   @state() strings!: StringTable;
 
   private created = false;
-  private readonly removers: Unsubscribe[] = [];
-  private languageSubscribed = false;
+  private readonly subscriptions = new Subscriptions(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const remove of this.removers.splice(0)) remove();
-    this.languageSubscribed = false;
   }
 
   /** Creation: strings, and the protected-apps check once per home screen. */
@@ -64,16 +60,19 @@ export class HomePage extends PageElement {
     this.checkHuaweiProtectedApps();
   }
 
-  /** At the first display (and again after a failed read): the teacher check and the push set-up. */
-  override async ionViewDidEnter(): Promise<void> {
+  /**
+   * When navigation to the screen begins, at the first display (and again after a failed read):
+   * the teacher check and the push set-up.
+   */
+  override async ionViewWillEnter(): Promise<void> {
     this.create();
     if (!this.firstTime) return;
     const { menus, eventBus, languageProvider, dbProvider } = this.services;
     menus.enableSwipe(true);
-    if (!this.languageSubscribed) {
-      this.languageSubscribed = true;
-      this.removers.push(
+    if (!this.subscriptions.has(LANGUAGE)) {
+      this.subscriptions.add(
         eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())),
+        { name: LANGUAGE, scope: 'connected' },
       );
     }
     let teacher: TeacherRecord | undefined;
@@ -140,7 +139,7 @@ export class HomePage extends PageElement {
   }
 
   protected override render() {
-    const strings = this.strings ?? this.services.languageProvider.getStrings();
+    const strings = this.strings;
     return html`<ion-content class="home-content" dir=${strings.dir}>
       <header class="home-header">
         <img class="home-header-bg" src="assets/imgs/header-bg.png" alt="" />

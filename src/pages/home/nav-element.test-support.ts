@@ -43,48 +43,48 @@ export class TestNavElement {
     while (this.pending.length) await Promise.all(this.pending.splice(0));
   }
 
-  async push(component: string): Promise<boolean> {
+  push(component: string): Promise<boolean> {
     this.leave(this.views.at(-1));
     const view = this.create(component);
     this.views.push(view);
     this.enter(view);
-    return true;
+    return Promise.resolve(true);
   }
 
-  async setRoot(component: string): Promise<boolean> {
+  setRoot(component: string): Promise<boolean> {
     this.leave(this.views.at(-1));
     const removed = this.views.splice(0);
     const view = this.create(component);
     this.views.push(view);
     for (const old of removed) old.element.disconnectedCallback?.();
     this.enter(view);
-    return true;
+    return Promise.resolve(true);
   }
 
-  async pop(): Promise<boolean> {
-    if (this.views.length < 2) return false;
-    const view = this.views.pop()!;
+  pop(): Promise<boolean> {
+    const view = this.views.length < 2 ? undefined : this.views.pop();
+    if (!view) return Promise.resolve(false);
     this.leave(view);
     view.element.disconnectedCallback?.();
     this.enter(this.views.at(-1));
-    return true;
+    return Promise.resolve(true);
   }
 
-  async removeIndex(start: number, count = 1): Promise<boolean> {
+  removeIndex(start: number, count = 1): Promise<boolean> {
     for (const view of this.views.splice(start, count)) view.element.disconnectedCallback?.();
-    return true;
+    return Promise.resolve(true);
   }
 
-  async getActive(): Promise<View | undefined> {
-    return this.views.at(-1);
+  getActive(): Promise<View | undefined> {
+    return Promise.resolve(this.views.at(-1));
   }
 
-  async canGoBack(): Promise<boolean> {
-    return this.views.length > 1;
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.views.length > 1);
   }
 
-  async getLength(): Promise<number> {
-    return this.views.length;
+  getLength(): Promise<number> {
+    return Promise.resolve(this.views.length);
   }
 
   private create(component: string): View {
@@ -97,14 +97,14 @@ export class TestNavElement {
     return view;
   }
 
-  // As ion-nav does: "will enter" before "did enter"; a leave is an event, so that whatever a page
-  // holds for it (its subscriptions) hears it too.
+  /** As `ion-nav`: the will-enter event when navigation begins, the did-enter one after the slide-in. */
   private enter(view: View | undefined): void {
     if (!view) return;
     this.pending.push(Promise.resolve(view.element.ionViewWillEnter?.()));
     this.pending.push(Promise.resolve(view.element.ionViewDidEnter?.()));
   }
 
+  /** An event, as `ion-nav` sends it, so a page's own handler and its controllers both hear it. */
   private leave(view: View | undefined): void {
     view?.element.dispatchEvent(new Event('ionViewWillLeave'));
   }

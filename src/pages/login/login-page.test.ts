@@ -15,7 +15,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   teacher = await backend.createTeacher({ name: 'Mona' });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
 

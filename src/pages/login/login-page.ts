@@ -3,7 +3,7 @@ import { state } from 'lit/decorators.js';
 import { PageElement } from '../../screen/page-element.js';
 import { LANGUAGE_CHANGED } from '../../services/language-provider.js';
 import { showToast, type OverlayHandle } from '../../platform/overlays.js';
-import type { Unsubscribe } from '../../platform/event-bus.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import type { StringTable } from '../../strings/index.js';
 import type { TeacherRecord } from '../../services/db-provider.js';
 import type { Services } from '../../screen/services.js';
@@ -11,6 +11,8 @@ import './login-page.css';
 
 /** Local store key: the first-run settings are done on this device. */
 export const SETTINGS_SET_KEY = 'isSettingsSet';
+/** Names the fields' clear buttons in the current language. */
+const CLEAR_BUTTON_NAMER = 'clearButtonNamer';
 
 interface InputElement extends HTMLElement {
   value?: string | number | null;
@@ -34,16 +36,12 @@ export class LoginPage extends PageElement {
   private created = false;
   private entered = false;
   private settingsRead: Promise<void> = Promise.resolve();
-  private readonly removers: Unsubscribe[] = [];
+  /** Everything the screen listens to, until it is taken off the page. */
+  private readonly subscriptions = new Subscriptions(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.create();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const remove of this.removers.splice(0)) remove();
   }
 
   /** Creation: strings, the demo default of the first-run flag, and language changes. */
@@ -53,12 +51,14 @@ export class LoginPage extends PageElement {
     const { languageProvider, eventBus, config } = this.services;
     this.isSettingsSet = config.demo;
     this.strings = languageProvider.getStrings();
-    this.removers.push(
+    this.subscriptions.add(
       eventBus.subscribe(LANGUAGE_CHANGED, () => (this.strings = languageProvider.getStrings())),
+      { scope: 'connected' },
     );
   }
 
-  override ionViewDidEnter(): void {
+  /** When navigation to the screen begins: an account still signed in goes on at once. */
+  override ionViewWillEnter(): void {
     this.create();
     // The login screen is shown once: it is the root until the home screen replaces it.
     if (this.entered) return;
@@ -71,7 +71,7 @@ export class LoginPage extends PageElement {
       (err) => console.error('first-run flag unreadable:', err),
     );
     connectionProvider.checkConnection();
-    this.removers.push(
+    this.subscriptions.add(
       authProvider.getAuthState().subscribe((account) => {
         if (this.firstTime && account) {
           void this.goHome();
@@ -80,6 +80,7 @@ export class LoginPage extends PageElement {
         }
         this.firstTime = false;
       }),
+      { scope: 'connected' },
     );
   }
 
@@ -140,10 +141,9 @@ export class LoginPage extends PageElement {
         this.services.navigation.preload('HomePage'),
         import('../../components/profile-image-popover/profile-image-popover.js'),
       ]);
-      let popover: OverlayHandle | undefined;
-      popover = await overlays.popover({
+      const popover: OverlayHandle = await overlays.popover({
         component: PROFILE_POPOVER_TAG,
-        componentProps: { services: this.services, dismiss: (data: unknown) => popover?.dismiss(data) },
+        componentProps: { services: this.services, dismiss: (data: unknown) => popover.dismiss(data) },
         cssClass: 'popover',
         showBackdrop: true,
         backdropDismiss: true,
@@ -189,45 +189,40 @@ export class LoginPage extends PageElement {
     return value === undefined || value === null ? '' : String(value);
   }
 
-  private handleSubmit(event: Event): void {
+  private readonly handleSubmit = (event: Event): void => {
     event.preventDefault();
     void this.onLogin();
-  }
+  };
 
   protected override updated(): void {
     // Ionic renders its fields' clear buttons later than this page, and names them "reset" in every
     // language: watch for them and give them the current language's word.
-    if (!this.clearButtonNamer) {
-      this.clearButtonNamer = new MutationObserver(() => this.nameClearButtons());
-      this.clearButtonNamer.observe(this, {
+    if (!this.subscriptions.has(CLEAR_BUTTON_NAMER)) {
+      const namer = new MutationObserver(() => this.nameClearButtons());
+      namer.observe(this, {
         subtree: true,
         childList: true,
         attributes: true,
         attributeFilter: ['aria-label'],
       });
-      this.removers.push(() => {
-        this.clearButtonNamer?.disconnect();
-        this.clearButtonNamer = undefined;
-      });
+      this.subscriptions.add(() => namer.disconnect(), { name: CLEAR_BUTTON_NAMER, scope: 'connected' });
     }
     this.nameClearButtons();
   }
 
-  private clearButtonNamer: MutationObserver | undefined;
-
   private nameClearButtons(): void {
-    const name = (this.strings ?? this.services.languageProvider.getStrings()).clearField;
+    const name = this.strings.clearField;
     for (const button of this.querySelectorAll('.input-clear-icon')) {
       if (button.getAttribute('aria-label') !== name) button.setAttribute('aria-label', name);
     }
   }
 
-  private handleKey(event: KeyboardEvent): void {
+  private readonly handleKey = (event: KeyboardEvent): void => {
     if (event.key === 'Enter') this.handleSubmit(event);
-  }
+  };
 
   protected override render() {
-    const strings = this.strings ?? this.services.languageProvider.getStrings();
+    const strings = this.strings;
     return html`<ion-content class="login-content" dir=${strings.dir}>
       <div class="login-header">
         <img class="login-header-bg" src="assets/imgs/header-bg.png" alt="" />

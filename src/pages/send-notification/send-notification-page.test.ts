@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref } from 'firebase/database';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
-import { RecordingPictures, SMALL_JPEG } from '../../platform/pictures-recording.js';
+import { RecordingPictures, SMALL_JPEG } from '../../testing/recording-pictures.js';
 import { ImageUploader } from '../../services/image-uploader.js';
 import { SendNotificationPage, type NewsStudent } from './send-notification-page.js';
 
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
-const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1]!, 'base64');
+const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1], 'base64');
 
 let backend: TestBackend;
 let hala: TestAccount;
@@ -33,7 +33,7 @@ beforeAll(async () => {
     // c3 has no children
   });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 beforeEach(async () => {
   await backend.adminSet('tovrella/classNews', null);
@@ -52,7 +52,7 @@ async function openPage(account: TestAccount): Promise<Opened> {
   const imageUploader = new ImageUploader({
     ...app.services,
     auth: app.firebase.auth,
-    storage: app.firebase.storage,
+    storage: () => app.firebase.storage(),
     pictures: async () => pictures,
   });
   const page = new SendNotificationPage();
@@ -89,11 +89,11 @@ describe('classes and children', () => {
 
     page.content = 'Written for KG1';
     page.imgs = ['https://files.test/one.jpg'];
-    await page.selectClass(page.classes[1]!);
+    await page.selectClass(page.classes[1]);
     expect([page.content, page.imgs, keys(page.students)]).toEqual(['', [], ['k4', 'k5']]);
 
     // A class without children: an empty strip and no card.
-    await page.selectClass(page.classes[2]!);
+    await page.selectClass(page.classes[2]);
     expect([page.students, page.loading, page.classChosen]).toEqual([[], false, true]);
   });
 
@@ -115,8 +115,8 @@ describe('classes and children', () => {
         resolve(stop),
       );
     });
-    const superseded = page.selectClass(page.classes[0]!);
-    await page.selectClass(page.classes[1]!);
+    const superseded = page.selectClass(page.classes[0]);
+    await page.selectClass(page.classes[1]);
     expect(keys(page.students)).toEqual(['k4', 'k5']);
     await superseded;
     await get(ref(firebase.db, 'tovrella/classesStudents/c1/students'));
@@ -144,7 +144,7 @@ describe('classes and children', () => {
   it('the select-all flag outlives a change of class: the first press there deselects, the second selects every child', async () => {
     const { page } = await openPage(hala);
     page.selectAllStudents();
-    await page.selectClass(page.classes[1]!);
+    await page.selectClass(page.classes[1]);
     expect([selected(page.students), page.allSelected]).toEqual([[], true]);
     page.selectAllStudents();
     expect([selected(page.students), page.allSelected]).toEqual([[], false]);
@@ -208,7 +208,7 @@ describe('send', () => {
     page.selectStudent('k2');
     await page.send();
     const { studentNews } = await news();
-    expect(Object.values(studentNews!.k2!)).toEqual([{ text: '   ' }]);
+    expect(Object.values(studentNews!.k2)).toEqual([{ text: '   ' }]);
   });
 
   it("writes the class item and the children's items with the pictures, then clears text and pictures but keeps the selection", async () => {
@@ -230,15 +230,15 @@ describe('send', () => {
     ]);
     const { classNews, studentNews } = await news();
     const content = { text: 'Painting day ', imgs: imgs };
-    expect(Object.values(classNews!.c1!)).toEqual([{ content, students: ['k1', 'k3'] }]);
+    expect(Object.values(classNews!.c1)).toEqual([{ content, students: ['k1', 'k3'] }]);
     expect(Object.keys(studentNews!).sort()).toEqual(['k1', 'k3']);
-    expect(Object.values(studentNews!.k1!)).toEqual([content]);
-    expect(Object.values(studentNews!.k3!)).toEqual([content]);
+    expect(Object.values(studentNews!.k1)).toEqual([content]);
+    expect(Object.values(studentNews!.k3)).toEqual([content]);
 
     // The same children at once, without pictures this time.
     page.content = 'Bring a towel';
     await page.send();
-    expect(Object.values((await news()).studentNews!.k3!)).toEqual([content, { text: 'Bring a towel' }]);
+    expect(Object.values((await news()).studentNews!.k3)).toEqual([content, { text: 'Bring a towel' }]);
   });
 
   it('offline: says so at once, writes nothing and keeps text, pictures and selection for a send once back', async () => {
@@ -257,7 +257,7 @@ describe('send', () => {
     device.setNetwork(true);
     await page.send();
     expect(overlays.toastMessages).toEqual(['No internet connection', 'Sent successfully']);
-    expect(Object.values((await news()).studentNews!.k1!)).toEqual([{ text: 'Trip', imgs }]);
+    expect(Object.values((await news()).studentNews!.k1)).toEqual([{ text: 'Trip', imgs }]);
   });
 
   it('shows the err toast when the update is refused, and keeps text, pictures and selection', async () => {

@@ -8,7 +8,7 @@ import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
 import type { ClassRecord, ClassStudent } from '../../services/db-provider.js';
 import type { NewsContent } from '../../services/class-news-provider.js';
-import { LatestOnly } from '../../services/shared/latest-only.js';
+import { Subscriptions } from '../../screen/subscriptions.js';
 import { showToast } from '../../platform/overlays.js';
 import './send-notification-page.css';
 
@@ -41,22 +41,14 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
 
   /** The children strip shrinks while the card is scrolled down. */
   private readonly strip = new CompactStrip(this);
-  private readonly loads = new LatestOnly();
+  /** The child list's load, dropped when the screen is left. */
+  private readonly subscriptions = new Subscriptions(this);
   private sending = false;
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.loads.cancel();
-  }
-
-  /** Each time the screen becomes the visible page: the connection check, then the first class afresh. */
-  override ionViewDidEnter(): void {
+  /** Each time navigation to the screen begins: the connection check, then the first class afresh. */
+  override ionViewWillEnter(): void {
     this.services.connectionProvider.checkConnection();
     void this.loadClasses();
-  }
-
-  override ionViewWillLeave(): void {
-    this.loads.cancel();
   }
 
   /** Reads the teacher's classes and fills the slider, which selects the first class. */
@@ -72,7 +64,7 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     this.imgs = [];
     this.students = [];
     this.listed = false;
-    const ticket = this.loads.begin();
+    const ticket = this.subscriptions.begin();
     const classId = classRecord.id;
     if (!classId) {
       this.loading = false;
@@ -83,12 +75,12 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
     try {
       students = await this.services.classNewsProvider.readClassStudents(classId);
     } catch (err) {
-      if (ticket.current) this.loading = false;
+      if (ticket.isCurrent()) this.loading = false;
       console.error('children not loaded:', err);
       return;
     }
     // The answer for a class selected before is dropped: the strip holds the selected class's children only.
-    if (!ticket.current) return;
+    if (!ticket.isCurrent()) return;
     this.students = students.map((student) => ({ ...student, selected: false }));
     this.listed = true;
     this.loading = false;
@@ -170,7 +162,7 @@ export class SendNotificationPage extends ClassSelection(ScreenPage) {
   }
 
   private handleInput(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
     this.content = value ?? '';
   }
 
