@@ -4,6 +4,7 @@ import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { StringTable } from '../../strings/index.js';
 import { DEFAULT_PICTURE } from '../default-picture.js';
+import { ListWindow } from '../list-window/list-window.js';
 import './children-strip.css';
 
 export const CHILDREN_STRIP_TAG = 'children-strip';
@@ -49,6 +50,9 @@ export class ChildrenStrip extends LitElement {
   /** Drawn small, while the content under it is scrolled down. */
   @property({ type: Boolean, reflect: true }) compact = false;
 
+  /** A phone's width of tiles at once, the rest while the device idles. */
+  private readonly tiles = new ListWindow(this, { first: 8, step: 12 });
+
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.hasAttribute('role')) this.setAttribute('role', 'group');
@@ -61,7 +65,7 @@ export class ChildrenStrip extends LitElement {
 
   protected override render() {
     return repeat(
-      this.entries,
+      this.entries.slice(0, this.tiles.count(this.entries.length)),
       (child) => child.key,
       (child) => {
         const status = this.statusOf(child);
@@ -76,7 +80,7 @@ export class ChildrenStrip extends LitElement {
             @click=${() => this.select(child.key)}
           >
             <span class="child-picture">
-              <img src=${child.img || DEFAULT_PICTURE} alt="" />
+              <img src=${child.img || DEFAULT_PICTURE} alt="" decoding="async" />
               ${this.markOf(child)}
             </span>
             <span class="child-name">${child.name}</span>

@@ -7,6 +7,7 @@ import { ClassSelection } from '../../components/class-slider/class-selection.js
 import '../../components/children-strip/children-strip.js';
 import { tileShade, type ChildSelectedDetail } from '../../components/children-strip/children-strip.js';
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
+import { whenIdle } from '../../components/list-window/list-window.js';
 import '../../components/report-popover/report-popover.js';
 import { CLEAR_REPORT_CHOICE, SELECT_ALL_CHOICE } from '../../components/report-popover/report-popover.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
@@ -65,10 +66,12 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   /**
    * Each time the screen is about to show: its reads start with the navigation, so the form is
-   * there when the slide-in ends.
+   * there when the slide-in ends; in the task after Ionic's, which sets the slide-in up, so that
+   * drawing the form does not lengthen that one.
    */
   override ionViewWillEnter(): void {
-    void this.enter();
+    const timer = setTimeout(() => void this.enter());
+    this.subscriptions.add(() => clearTimeout(timer), { name: 'enter' });
   }
 
   /** Entering: the connectivity check, then the classes. */
@@ -440,9 +443,12 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   protected override updated(): void {
     if (this.formWhole || this.formWholeLater || !this.students?.length) return;
-    // The text boxes are the costly part of the form: drawn in a task of their own, after the paint.
+    // The text boxes are the costly part of the form: drawn in a task of their own, once idle.
     this.formWholeLater = true;
-    requestAnimationFrame(() => setTimeout(() => (this.formWhole = true)));
+    this.subscriptions.add(
+      whenIdle(() => (this.formWhole = true)),
+      { name: 'form-whole', scope: 'connected' },
+    );
   }
 
   protected override render() {
