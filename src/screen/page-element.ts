@@ -4,7 +4,6 @@ import { consume } from '@lit/context';
 import { servicesContext, type Services } from './services.js';
 
 const VIEW_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'] as const;
-type ViewEvent = (typeof VIEW_EVENTS)[number];
 
 /**
  * Base of every screen: renders into light DOM (Ionic's layout must reach the page), receives
@@ -28,7 +27,7 @@ export class PageElement extends LitElement {
   constructor() {
     super();
     for (const name of VIEW_EVENTS) {
-      this.addEventListener(name, () => void this[name as ViewEvent]?.());
+      this.addEventListener(name, () => void this[name]?.());
     }
   }
 
