@@ -17,7 +17,7 @@ interface Backend {
   child: ChildProcess;
   url: string;
   port: number;
-  stderr(): string;
+  stderr: () => string;
 }
 
 const running: ChildProcess[] = [];
@@ -29,7 +29,7 @@ afterEach(() => {
 function spawnBackend(
   dataDir: string,
   ...argv: string[]
-): { child: ChildProcess; stderr(): string; exited: Promise<number | null> } {
+): { child: ChildProcess; stderr: () => string; exited: Promise<number | null> } {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...argv],
@@ -40,7 +40,7 @@ function spawnBackend(
   );
   running.push(child);
   let err = '';
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return { child, stderr: () => err, exited };
 }
@@ -52,7 +52,7 @@ async function startBackend(dataDir: string, ...argv: string[]): Promise<Backend
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /school backend listening on (\S+)/.exec(out);
-      if (m) found(m[1]!);
+      if (m) found(m[1]);
     });
     void exited.then((code) => fail(new Error(`backend exited (${code}): ${stderr()}`)));
   });

@@ -41,7 +41,7 @@ describe('the school backend program', () => {
         child.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const m = /school backend listening on (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(out);
-          if (m && m[2] !== '0') found(m[1]!);
+          if (m && m[2] !== '0') found(m[1]);
         });
         child.once('exit', (code) => fail(new Error(`exited early (${code}): ${out}`)));
       });
@@ -78,7 +78,7 @@ describe('the school backend program', () => {
       ];
       const results = await Promise.all(cases.map(([argv]) => run(...argv)));
       results.forEach((r, i) => {
-        const [argv, message] = cases[i]!;
+        const [argv, message] = cases[i];
         expect({ argv, code: r.code }).toEqual({ argv, code: 2 });
         expect(r.err, argv.join(' ')).toMatch(message);
         expect(r.err, argv.join(' ')).not.toMatch(/\n\s+at .+:\d+:\d+/);

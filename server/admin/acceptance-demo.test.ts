@@ -100,7 +100,7 @@ describe('the demo school, record by record', () => {
           for (const row of rows) {
             const choice = report[group][row];
             expect(Object.keys(choice).sort()).toEqual(['name', 'nameAr', 'value']);
-            expect([choice.name, choice.nameAr], `${group}/${row}`).toEqual(CHOICES[group]![choice.value]);
+            expect([choice.name, choice.nameAr], `${group}/${row}`).toEqual(CHOICES[group][choice.value]);
           }
         }
         expect(isWhole(report.sleep) && report.sleep % 15 === 0).toBe(true);
@@ -109,8 +109,8 @@ describe('the demo school, record by record', () => {
           if (text in report) expect(report[text].trim()).not.toBe('');
       }
       const { subjects } = classOf(student);
-      for (const [key, note] of Object.entries(report.subjects ?? {}) as [string, any][]) {
-        const subject = subjects[key]!;
+      for (const [key, note] of Object.entries<any>(report.subjects ?? {})) {
+        const subject = subjects[key];
         expect(subject, key).toBeDefined();
         expect(note).toEqual({
           name: subject.name,
@@ -122,8 +122,8 @@ describe('the demo school, record by record', () => {
   });
 
   it('has attendance marks of the morning, each the name the class list holds', () => {
-    for (const [classId, days] of Object.entries(tree.classAttendance) as [string, any][]) {
-      for (const [date, periods] of Object.entries(days) as [string, any][]) {
+    for (const [classId, days] of Object.entries<any>(tree.classAttendance)) {
+      for (const [date, periods] of Object.entries<any>(days)) {
         expect(date).toMatch(DATE);
         expect(Object.keys(periods)).toEqual(['morning']);
         for (const [student, mark] of Object.entries(periods.morning)) {
@@ -138,16 +138,16 @@ describe('the demo school, record by record', () => {
       ...tree.chatUsers.staff,
       ...Object.assign({}, ...Object.values(tree.chatUsers.parents)),
     };
-    for (const post of Object.values(tree.announcements) as any[]) {
+    for (const post of Object.values<any>(tree.announcements)) {
       keysWithin(post, ['name', 'profileImg', 'content', 'imgs', 'school', 'time']);
       expect(
         typeof post.name === 'string' && typeof post.content === 'string' && typeof post.school === 'boolean',
       ).toBe(true);
       for (const img of Object.values(post.imgs ?? {})) expect(img).toMatch(/^http/);
     }
-    for (const [postKey, thread] of Object.entries(tree.comments) as [string, any][]) {
+    for (const [postKey, thread] of Object.entries<any>(tree.comments)) {
       expect(tree.announcements[postKey]).toBeDefined();
-      for (const comment of Object.values(thread.comments) as any[]) {
+      for (const comment of Object.values<any>(thread.comments)) {
         keysWithin(comment, ['content', 'name', 'key', 'profileImg']);
         expect(people[comment.key]?.name, comment.key).toBe(comment.name);
         expect(comment.profileImg).toBe(people[comment.key].img);
@@ -160,17 +160,17 @@ describe('the demo school, record by record', () => {
       ...tree.chatUsers.staff,
       ...Object.assign({}, ...Object.values(tree.chatUsers.parents)),
     };
-    for (const [a, others] of Object.entries(tree.chatKeys) as [string, Record<string, string>][]) {
+    for (const [a, others] of Object.entries<Record<string, string>>(tree.chatKeys)) {
       for (const [b, key] of Object.entries(others)) {
         expect(tree.chatKeys[b]?.[a]).toBe(key);
         const chat = tree.chatMessages[key];
         expect(Object.keys(chat.users).sort()).toEqual([a, b].sort());
-        for (const [uid, party] of Object.entries(chat.users) as [string, any][]) {
+        for (const [uid, party] of Object.entries<any>(chat.users)) {
           keysWithin(party, ['name', 'img', 'job']);
           expect(party.name).toBe(contacts[uid].name);
           if ('job' in party) expect(party.job).not.toBe('');
         }
-        for (const m of Object.values(chat.messages) as any[]) {
+        for (const m of Object.values<any>(chat.messages)) {
           expect(Object.keys(m).sort()).toEqual(['content', 'sender', 'time']);
           expect([a, b]).toContain(m.sender);
           expect(Number.isInteger(m.time)).toBe(true);
@@ -180,8 +180,8 @@ describe('the demo school, record by record', () => {
   });
 
   it('has class news stored for the class and for each selected child alike', () => {
-    for (const [classId, items] of Object.entries(tree.classNews) as [string, any][]) {
-      for (const item of Object.values(items) as any[]) {
+    for (const [classId, items] of Object.entries<any>(tree.classNews)) {
+      for (const item of Object.values<any>(items)) {
         expect(Object.keys(item).sort()).toEqual(['content', 'students']);
         keysWithin(item.content, ['text', 'imgs']);
         if ('imgs' in item.content) expect(listOf(item.content.imgs).length).toBeGreaterThan(0);

@@ -92,7 +92,7 @@ describe('the school command, run as a program', () => {
     ];
     const results = await Promise.all(cases.map(([, argv]) => school(...argv)));
     results.forEach((r, i) => {
-      const [name, , code, message] = cases[i]!;
+      const [name, , code, message] = cases[i];
       expect({ name, code: r.code }).toEqual({ name, code });
       expect(r.err, name).toMatch(message);
       expect(r.err, name).not.toMatch(/\n\s+at .+:\d+:\d+/); // no stack trace
@@ -144,7 +144,7 @@ describe('the school command, run as a program', () => {
       cases.map(([, env, argv]) => schoolWith(env, 'get', '/tovrella/env', ...argv)),
     );
     results.forEach((r, i) => {
-      const [name, , , code, expected] = cases[i]!;
+      const [name, , , code, expected] = cases[i];
       expect({ name, code: r.code }).toEqual({ name, code });
       expect(code === 0 ? r.out : r.err, name).toMatch(expected);
     });

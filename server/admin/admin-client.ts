@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SECRETS_FILE } from '../auth/tokens.js';
+import { isPlainObject } from '../json.js';
 
 /** A refusal the command reports as it stands, with exit code 1 (2 for a wrong invocation). */
 export class CommandError extends Error {
@@ -62,12 +63,12 @@ export class AdminClient {
       body = text;
     }
     if (!res.ok) {
-      const error = (body as { error?: unknown } | null)?.error;
+      const error = isPlainObject(body) ? body.error : undefined;
       const message =
         typeof error === 'string'
           ? error
-          : typeof (error as { message?: unknown })?.message === 'string'
-            ? (error as { message: string }).message
+          : isPlainObject(error) && typeof error.message === 'string'
+            ? error.message
             : text;
       throw new CommandError(
         `refused (${res.status}): ${message}${res.status === 401 || /^(ADMIN_ONLY_OPERATION|MISSING_ID_TOKEN)/.test(message) ? ` (the administrator credential was not accepted: is --data the data directory of the backend at ${this.url}?)` : ''}`,
@@ -125,7 +126,7 @@ export class AdminClient {
         body,
       },
     )) as { downloadTokens: string };
-    const token = meta.downloadTokens.split(',')[0]!;
+    const token = meta.downloadTokens.split(',')[0];
     return `${this.url}/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}?alt=media&token=${encodeURIComponent(token)}`;
   }
 
@@ -134,6 +135,6 @@ export class AdminClient {
     const found = (await this.identity('lookup', query)).users as
       { localId: string; email: string }[] | undefined;
     if (!found?.length) throw new CommandError(`no account ${who}`);
-    return { uid: found[0]!.localId, email: found[0]!.email };
+    return { uid: found[0].localId, email: found[0].email };
   }
 }

@@ -39,17 +39,16 @@ describe('the demo school', () => {
         email: expect.stringContaining('@'),
         img: expect.any(String),
       });
-      for (const record of Object.values({
+      for (const record of Object.values<any>({
         ...teacher.classes.teacher,
         ...teacher.classes.supervisor,
-      }) as any[]) {
+      })) {
         expect(record).toMatchObject({
           name: expect.any(String),
           nameAr: expect.any(String),
           subjects: expect.any(Object),
         });
-        for (const subject of Object.values(record.subjects) as any[])
-          expect(typeof subject.name).toBe('string');
+        for (const subject of Object.values<any>(record.subjects)) expect(typeof subject.name).toBe('string');
       }
     }
     // Every class a teacher has lists the teacher's contact entry.
@@ -65,10 +64,7 @@ describe('the demo school', () => {
     const classIds = Object.values(demo.classes);
     expect(Object.keys(tree.classesStudents).sort()).toEqual([...classIds].sort());
     for (const classId of classIds) {
-      const students = Object.values(tree.classesStudents[classId].students) as {
-        name: string;
-        img: string;
-      }[];
+      const students = Object.values<{ name: string; img: string }>(tree.classesStudents[classId].students);
       expect(students.length).toBeGreaterThanOrEqual(8);
       expect(students.length).toBeLessThanOrEqual(15);
       const names = new Set(students.map((s) => s.name));
@@ -78,7 +74,7 @@ describe('the demo school', () => {
           .every((n) => names.has(n)),
       ).toBe(true);
     }
-    const first = Object.values(tree.classesStudents[classIds[0]!].students)[0] as { img: string };
+    const first = Object.values(tree.classesStudents[classIds[0]].students)[0] as { img: string };
     const res = await fetch(first.img);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/svg+xml');
@@ -86,7 +82,7 @@ describe('the demo school', () => {
   });
 
   it('has announcements with and without pictures, some only for parents', () => {
-    const posts = Object.values(tree.announcements) as any[];
+    const posts = Object.values<any>(tree.announcements);
     expect(posts.some((p) => p.school === true && p.imgs)).toBe(true);
     expect(posts.some((p) => p.school === true && !p.imgs)).toBe(true);
     expect(posts.some((p) => p.school === false)).toBe(true);
@@ -95,7 +91,7 @@ describe('the demo school', () => {
     ).toBe(true);
     const [announcementKey, thread] = Object.entries(tree.comments)[0] as [string, any];
     expect(tree.announcements[announcementKey]).toBeDefined();
-    for (const c of Object.values(thread.comments) as any[])
+    for (const c of Object.values<any>(thread.comments))
       expect(c).toMatchObject({
         content: expect.any(String),
         name: expect.any(String),
@@ -104,11 +100,11 @@ describe('the demo school', () => {
   });
 
   it('has conversations stored in their four locations', () => {
-    const hala = demo.signIns[0]!.uid;
-    for (const [other, key] of Object.entries(tree.chatKeys[hala]) as [string, string][]) {
+    const hala = demo.signIns[0].uid;
+    for (const [other, key] of Object.entries<string>(tree.chatKeys[hala])) {
       expect(tree.chatKeys[other][hala]).toBe(key);
       expect(Object.keys(tree.chatMessages[key].users).sort()).toEqual([hala, other].sort());
-      for (const m of Object.values(tree.chatMessages[key].messages) as any[]) {
+      for (const m of Object.values<any>(tree.chatMessages[key].messages)) {
         expect([hala, other]).toContain(m.sender);
         expect(typeof m.time).toBe('number');
       }
@@ -118,14 +114,14 @@ describe('the demo school', () => {
   it('signs a demo teacher in with the school in the token, and can be read by that teacher', async () => {
     const client = testClient(server);
     try {
-      const { email, password, uid } = demo.signIns[0]!;
+      const { email, password, uid } = demo.signIns[0];
       await signInWithEmailAndPassword(client.auth, email, password);
       expect((await client.auth.currentUser!.getIdTokenResult()).claims).toMatchObject({
         school: 'tovrella',
         role: 'teacher',
       });
       const record = await get(ref(client.db, `tovrella/teachers/${uid}`));
-      expect(record.val().name).toBe(demo.signIns[0]!.name);
+      expect(record.val().name).toBe(demo.signIns[0].name);
     } finally {
       await client.dispose();
     }
@@ -136,12 +132,12 @@ describe('the demo school', () => {
       Object.keys(list.students).map((k) => [k, classId]),
     );
     expect(tree.studentClass).toEqual(Object.fromEntries(classOf));
-    const child = Object.keys(tree.classesStudents[demo.classes['KG1 Sunflowers']!].students)[0]!;
+    const child = Object.keys(tree.classesStudents[demo.classes['KG1 Sunflowers']].students)[0];
     const day = `tovrella/dailyReports/${child}/${dateKey(new Date())}`;
     const as = async (i: number, write: (db: TestClient['db']) => Promise<void>) => {
       const client = testClient(server);
       try {
-        await signInWithEmailAndPassword(client.auth, demo.signIns[i]!.email, demo.signIns[i]!.password);
+        await signInWithEmailAndPassword(client.auth, demo.signIns[i].email, demo.signIns[i].password);
         await write(client.db);
       } finally {
         await client.dispose();
@@ -234,7 +230,7 @@ describe('the school command', () => {
     await school('set-claims', 'dina@t.example', '--claims', '{"school":"tovrella","role":"staff"}');
     expect((await client.auth.currentUser!.getIdTokenResult(true)).claims.role).toBe('staff');
 
-    await school('set-password', uid!, '--password', 'second-pass');
+    await school('set-password', uid, '--password', 'second-pass');
     await signIn('dina@t.example', 'second-pass');
     await school('disable-account', 'dina@t.example');
     expect(await failure('set-password', 'nobody@t.example', '--password', 'whatever')).toContain(
@@ -297,13 +293,13 @@ describe('the school command', () => {
     );
     await school('announce', '--text', 'Parents only', '--parents-only');
     const posts = JSON.parse((await school('get', '/tovrella/announcements')).join('\n'));
-    expect(posts[key!]).toMatchObject({
+    expect(posts[key]).toMatchObject({
       name: 'Mona Aziz',
       content: 'Party on Friday',
       school: true,
       time: expect.any(Number),
     });
-    const url = Object.values(posts[key!].imgs)[0] as string;
+    const url = Object.values(posts[key].imgs)[0] as string;
     expect(await (await fetch(url)).text()).toContain('<svg');
     expect(Object.values(posts).filter((p: any) => p.school === false)).toHaveLength(1);
   });
@@ -319,11 +315,11 @@ describe('the school command', () => {
     );
     const [first] = await school('say', '--from', 'p1', '--to', 't1', '--text', ' Good morning ');
     const [second] = await school('say', '--from', 'p1', '--to', 't1', '--text', 'Adam is ill today');
-    const chatKey = first!.split('/')[0]!;
-    expect(second!.split('/')[0]).toBe(chatKey);
+    const chatKey = first.split('/')[0];
+    expect(second.split('/')[0]).toBe(chatKey);
     const chat = JSON.parse((await school('get', `/tovrella/chatMessages/${chatKey}`)).join('\n'));
     expect(chat.users).toEqual({ t1: { name: 'Hala', job: 'Class teacher' }, p1: { name: 'Rana' } });
-    const messages = Object.values(chat.messages) as any[];
+    const messages = Object.values<any>(chat.messages);
     expect(messages.map((m) => m.content)).toEqual([' Good morning ', 'Adam is ill today']);
     expect(messages.every((m) => m.sender === 'p1' && Math.abs(m.time - Date.now()) < 60_000)).toBe(true);
     expect(JSON.parse((await school('get', '/tovrella/chatKeys')).join('\n'))).toEqual({

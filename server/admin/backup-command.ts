@@ -37,7 +37,8 @@ export async function downloadBackup(url: string, adminSecret: string, to: strin
     const text = await res.text();
     let message = text;
     try {
-      message = String((JSON.parse(text) as { error?: unknown }).error ?? text);
+      const error = (JSON.parse(text) as { error?: unknown }).error;
+      if (typeof error === 'string') message = error;
     } catch {
       // Not JSON: shown as it came.
     }

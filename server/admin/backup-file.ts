@@ -151,7 +151,7 @@ async function readTrailer(handle: FileHandle): Promise<{ end: number; sha256: s
   const tail = Buffer.alloc(Math.min(size, TRAILER_LENGTH));
   await handle.read(tail, 0, tail.length, size - tail.length);
   const match = /^\{"sha256":"([0-9a-f]{64})"\}\n$/.exec(tail.toString('latin1'));
-  if (match) return { end: size - TRAILER_LENGTH, sha256: match[1]! };
+  if (match) return { end: size - TRAILER_LENGTH, sha256: match[1] };
   // Our header but no checksum at the end: a backup cut short.
   const start = Buffer.alloc(Math.min(size, HEADER_START.length));
   await handle.read(start, 0, start.length, 0);
@@ -191,7 +191,7 @@ async function walk(
     const entry: BackupEntry = { name, size: size as number, content: reader.bytes(size as number) };
     if (onEntry) await onEntry(entry);
     // Whatever the caller left unread is still hashed, so the checksum covers every byte.
-    for await (const _ of entry.content);
+    while (!(await entry.content.next()).done);
   }
   return { header, sha256: reader.hash.digest('hex') };
 }

@@ -110,14 +110,14 @@ describe('a backup of a running backend', () => {
       }
     };
     const writers = [restWriter(0), restWriter(1), sdkWriter(), uploader()];
-    while (acked.size < 150) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => acked.size, { timeout: 15_000, interval: 5 }).toBeGreaterThanOrEqual(150);
 
     const file = fresh('during-writes.backup');
     backupStarted = true;
     const backup = await school('backup', '--to', file, '--url', server.url, '--data', server.dataDir);
     backupDone = true;
     const doneAt = acked.size;
-    while (acked.size < doneAt + 30) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => acked.size, { timeout: 15_000, interval: 5 }).toBeGreaterThanOrEqual(doneAt + 30);
     stop = true;
     await Promise.all(writers);
     expect(backup).toMatchObject({ code: 0, out: expect.stringContaining(file) });
@@ -245,7 +245,7 @@ describe('a backup of a running backend', () => {
     const file = fresh('school.backup');
     writeFileSync(file, Buffer.from(await res.arrayBuffer()));
     const entries = await entriesOf(file);
-    const json = (name: string) => JSON.parse(entries.get(name)!.toString()) as any;
+    const json = (name: string) => JSON.parse(entries.get(name)!.toString());
     expect(json('database.json').classes).toEqual({ c1: { name: 'KG1' } });
     const emails = (json('accounts.json') as { email: string }[]).map((a) => a.email);
     expect(emails).toContain('omar@school.example');
@@ -284,7 +284,7 @@ describe('restore', () => {
       return file;
     };
     const flipped = Buffer.from(bytes);
-    flipped[Math.floor(bytes.length / 2)]! ^= 0x01;
+    flipped[Math.floor(bytes.length / 2)] ^= 0x01;
     const nonEmpty = fresh('non-empty');
     await school('restore', '--from', good, '--data', nonEmpty);
 

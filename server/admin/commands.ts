@@ -99,20 +99,22 @@ const PICTURE_TYPES: Record<string, string> = {
 const print = (c: Invocation, value: unknown) => c.out(JSON.stringify(value, null, 2));
 
 function who(c: SchoolInvocation) {
-  const target = c.args[0] ?? c.values.email;
+  const target = c.args.at(0) ?? c.values.email;
   if (!target) throw new UsageError(`${c.command} needs the account's e-mail address or uid`);
   return c.client.uidOf(target);
 }
 
 function valueArg(c: Invocation): unknown {
   if (c.values.file) return readJsonFile(c.values.file);
-  if (c.args[1] === undefined) throw new UsageError(`${c.command} needs a JSON value or --file`);
-  return parseJsonArg(c.args[1], 'the value');
+  const text = c.args.at(1);
+  if (text === undefined) throw new UsageError(`${c.command} needs a JSON value or --file`);
+  return parseJsonArg(text, 'the value');
 }
 
 function pathArg(c: Invocation): string {
-  if (c.args[0] === undefined) throw new UsageError(`${c.command} needs a path`);
-  return c.args[0];
+  const path = c.args.at(0);
+  if (path === undefined) throw new UsageError(`${c.command} needs a path`);
+  return path;
 }
 
 const ACCOUNTS: Command[] = [
@@ -203,8 +205,8 @@ const DATA: Command[] = [
     args: '<path> <file.json>',
     async run(c) {
       const path = pathArg(c);
-      const file = c.values.file ?? c.args[1];
-      if (file === undefined || (c.args[1] === undefined && !c.values.file))
+      const file = c.values.file ?? c.args.at(1);
+      if (file === undefined || (c.args.length < 2 && !c.values.file))
         throw new UsageError('import needs a JSON file');
       await writeData(c.client, 'PUT', path, readJsonFile(file), c.out);
       c.out(`imported into ${path}`);
@@ -294,7 +296,7 @@ const OTHER_PROGRAMS: Command[] = [
     name: 'report',
     args: '<studentKey> [--date YYYY-MM-DD]',
     async run(c) {
-      const student = checkKey(c.args[0] ?? '', 'the student key');
+      const student = checkKey(c.args.at(0) ?? '', 'the student key');
       const date = c.values.date ?? dateKey(new Date());
       if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new UsageError(`--date must be YYYY-MM-DD, not "${date}"`);
       const report = await c.client.get(`/${c.school}/dailyReports/${student}/${date}`);
@@ -443,11 +445,11 @@ async function writeData(
     throw new CommandError((err as Error).message);
   }
   warnConflicts(kept.conflicts, out);
-  const changed = kept.ops.length !== ops.length || kept.ops.some((op, i) => op.value !== ops[i]!.value);
+  const changed = kept.ops.length !== ops.length || kept.ops.some((op, i) => op.value !== ops[i].value);
   if (!changed) {
     await client.write(method, path, method === 'DELETE' ? undefined : value);
   } else if (kept.ops.length === 1) {
-    await client.write('PUT', `/${kept.ops[0]!.path.join('/')}`, kept.ops[0]!.value);
+    await client.write('PUT', `/${kept.ops[0].path.join('/')}`, kept.ops[0].value);
   } else {
     await client.write('PATCH', '/', Object.fromEntries(kept.ops.map((op) => [op.path.join('/'), op.value])));
   }
@@ -493,7 +495,8 @@ async function findContact(client: AdminClient, school: string, uid: string): Pr
     Record<string, Contact>
   > | null;
   for (const byClass of Object.values(parents ?? {})) {
-    if (byClass?.[uid]) return byClass[uid]!;
+    const parent = byClass[uid] as Contact | undefined;
+    if (parent) return parent;
   }
   return null;
 }

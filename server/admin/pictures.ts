@@ -19,7 +19,7 @@ function escapeXml(text: string): string {
 
 function hash(text: string): number {
   let h = 2166136261;
-  for (const ch of text) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619) >>> 0;
+  for (const ch of text) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 16777619) >>> 0;
   return h;
 }
 
@@ -28,15 +28,15 @@ function initials(name: string): string {
     .split(/\s+/)
     .filter(Boolean)
     .slice(0, 2)
-    .map((w) => [...w][0]!.toUpperCase())
+    .map((w) => [...w][0].toUpperCase())
     .join('');
 }
 
 /** A round face with the person's initials, coloured from the name. */
 export function avatarSvg(name: string): string {
   const h = hash(name);
-  const background = PALETTE[h % PALETTE.length]!;
-  const hair = PALETTE[(h >>> 8) % PALETTE.length]!;
+  const background = PALETTE[h % PALETTE.length];
+  const hair = PALETTE[(h >>> 8) % PALETTE.length];
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
     `<rect width="200" height="200" fill="${background}"/>` +
@@ -52,8 +52,8 @@ export function avatarSvg(name: string): string {
 /** A wide banner for an announcement, with its title. */
 export function bannerSvg(title: string): string {
   const h = hash(title);
-  const a = PALETTE[h % PALETTE.length]!;
-  const b = PALETTE[(h >>> 8) % PALETTE.length]!;
+  const a = PALETTE[h % PALETTE.length];
+  const b = PALETTE[(h >>> 8) % PALETTE.length];
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600" viewBox="0 0 1200 600">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>` +

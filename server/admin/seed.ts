@@ -262,11 +262,11 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     // Classes and their children.
     const classIds = CLASSES.map((_, i) => pushKey(now - 30 * DAY + i));
     const classRecord = (i: number) => {
-      const c = CLASSES[i]!;
+      const c = CLASSES[i];
       return {
         name: c.name,
         nameAr: c.nameAr,
-        subjects: Object.fromEntries(c.subjects.map((s) => [s, SUBJECTS[s]!])),
+        subjects: Object.fromEntries(c.subjects.map((s) => [s, SUBJECTS[s]])),
       };
     };
     const classesStudents: Record<string, { students: Record<string, { name: string; img: string }> }> = {};
@@ -284,7 +284,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       > = {};
       const list: { key: string; name: string; img: string }[] = [];
       for (let n = 0; n < c.size; n++) {
-        const name = CHILD_NAMES[childIndex % CHILD_NAMES.length]!;
+        const name = CHILD_NAMES[childIndex % CHILD_NAMES.length];
         const key = pushKey(now - 29 * DAY + childIndex);
         const img = picture(`${school}/students/${key}`, avatarSvg(name));
         students[key] = { name, img };
@@ -304,8 +304,8 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
         };
         childIndex++;
       }
-      classesStudents[classIds[ci]!] = { students };
-      parents[classIds[ci]!] = classParents;
+      classesStudents[classIds[ci]] = { students };
+      parents[classIds[ci]] = classParents;
       childrenOf.push(list);
     });
 
@@ -315,29 +315,29 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     const staff: Record<string, { name: string; img?: string; job?: string }> = {};
     const schoolContacts: Record<string, Record<string, unknown>> = {};
     TEACHERS.forEach((t, ti) => {
-      const uid = signIns[ti]!.uid;
+      const uid = signIns[ti].uid;
       const img = picture(`${school}/${uid}/profile`, avatarSvg(t.name));
       const classes: Record<string, Record<string, unknown>> = {};
       if (t.teacher.length)
-        classes.teacher = Object.fromEntries(t.teacher.map((i) => [classIds[i]!, classRecord(i)]));
+        classes.teacher = Object.fromEntries(t.teacher.map((i) => [classIds[i], classRecord(i)]));
       if (t.supervisor.length)
-        classes.supervisor = Object.fromEntries(t.supervisor.map((i) => [classIds[i]!, classRecord(i)]));
+        classes.supervisor = Object.fromEntries(t.supervisor.map((i) => [classIds[i], classRecord(i)]));
       teachers[uid] = { name: t.name, email: t.email, img, ...(t.job ? { job: t.job } : {}), classes };
       compactTeachers[uid] = { name: t.name, img, ...(t.job ? { job: t.job } : {}) };
       staff[uid] = { name: t.name, img, ...(t.job ? { job: t.job } : {}) };
       for (const i of new Set([...t.teacher, ...t.supervisor])) {
-        (schoolContacts[classIds[i]!] ??= {})[uid] = { name: t.name, img, ...(t.job ? { job: t.job } : {}) };
+        (schoolContacts[classIds[i]] ??= {})[uid] = { name: t.name, img, ...(t.job ? { job: t.job } : {}) };
       }
     });
     const staffUids = STAFF.map(() => newUid());
     STAFF.forEach((s, i) => {
-      staff[staffUids[i]!] = {
+      staff[staffUids[i]] = {
         name: s.name,
         ...(s.picture ? { img: picture(`${school}/${staffUids[i]}/profile`, avatarSvg(s.name)) } : {}),
         ...(s.job ? { job: s.job } : {}),
       };
     });
-    const principal = { uid: staffUids[0]!, ...staff[staffUids[0]!]! };
+    const principal = { uid: staffUids[0], ...staff[staffUids[0]] };
 
     // Announcements, oldest first; some only for parents (`school` false).
     const announcements: Record<string, unknown> = {};
@@ -399,9 +399,9 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
         time: now - p.ago,
       };
       if (pi === 1) {
-        const omar = signIns[1]!;
-        const parentUid = Object.keys(parents[classIds[0]!]!)[0]!;
-        const parent = parents[classIds[0]!]![parentUid]!;
+        const omar = signIns[1];
+        const parentUid = Object.keys(parents[classIds[0]])[0];
+        const parent = parents[classIds[0]][parentUid];
         comments[key] = {
           comments: {
             [pushKey(now - p.ago + HOUR)]: {
@@ -422,10 +422,10 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
     });
 
     // Yesterday in the first class: attendance, reports, a news item and a conversation.
-    const hala = signIns[0]!;
+    const hala = signIns[0];
     const halaRecord = teachers[hala.uid] as { name: string; img: string; job: string };
-    const firstClass = classIds[0]!;
-    const kids = childrenOf[0]!;
+    const firstClass = classIds[0];
+    const kids = childrenOf[0];
     const present = kids.slice(0, kids.length - 2);
     const classAttendance = {
       [firstClass]: {
@@ -465,8 +465,8 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       newsStudents.map((k, i) => [k.key, { [pushKey(now - DAY + 5 * HOUR + i + 1)]: newsContent }]),
     );
 
-    const firstParentUid = Object.keys(parents[firstClass]!)[0]!;
-    const firstParent = parents[firstClass]![firstParentUid]!;
+    const firstParentUid = Object.keys(parents[firstClass])[0];
+    const firstParent = parents[firstClass][firstParentUid];
     const participant = (p: { name: string; img?: string; job?: string }) => ({
       name: p.name,
       ...(p.img ? { img: p.img } : {}),
@@ -519,7 +519,7 @@ export async function seedDemo(target: SeedTarget): Promise<DemoSchool | undefin
       school,
       signIns,
       office: { ...OFFICE, uid: officeAccount.uid },
-      classes: Object.fromEntries(CLASSES.map((c, i) => [c.name, classIds[i]!])),
+      classes: Object.fromEntries(CLASSES.map((c, i) => [c.name, classIds[i]])),
     };
   } catch (err) {
     // Leave the directory empty rather than half a school, so the next start seeds again.

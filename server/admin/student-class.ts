@@ -19,7 +19,7 @@ type Tree = Record<string, unknown>;
 
 /** The index of a school's classesStudents value. */
 export function studentClassIndex(classesStudents: unknown): StudentIndex {
-  const index: Record<string, string> = Object.create(null);
+  const index = Object.create(null) as Record<string, string>;
   const classesOf = new Map<string, string[]>();
   const classes = isPlainObject(classesStudents) ? classesStudents : {};
   for (const classId of Object.keys(classes).sort()) {
@@ -46,10 +46,10 @@ export interface WriteOp {
 /** A copy of `base` with `value` at `path` (null removes). */
 function setIn(base: unknown, path: readonly string[], value: unknown): unknown {
   if (path.length === 0) return value;
-  const out: Tree = Object.assign(Object.create(null), isPlainObject(base) ? base : {});
-  const next = setIn(out[path[0]!], path.slice(1), value);
-  if (next === null || next === undefined) delete out[path[0]!];
-  else out[path[0]!] = next;
+  const out: Tree = Object.assign(Object.create(null) as Tree, isPlainObject(base) ? base : {});
+  const next = setIn(out[path[0]], path.slice(1), value);
+  if (next === null || next === undefined) delete out[path[0]];
+  else out[path[0]] = next;
   return Object.keys(out).length ? out : null;
 }
 
@@ -71,7 +71,7 @@ export async function withStudentIndex(
   for (const op of ops) {
     if (op.path.length === 0)
       Object.keys(isPlainObject(op.value) ? op.value : {}).forEach((s) => schools.add(s));
-    else if (touchesChildLists(op, op.path[0]!)) schools.add(op.path[0]!);
+    else if (touchesChildLists(op, op.path[0])) schools.add(op.path[0]);
   }
   const out = ops.map((op) => ({ ...op }));
   const conflicts: StudentIndex['conflicts'] = [];

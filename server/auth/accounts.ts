@@ -203,7 +203,14 @@ export class AccountStore {
   }
 
   count(): number {
-    return this.stmt.count.get()!.n;
+    return this.stmt.count.get()?.n ?? 0;
+  }
+
+  /** The account this call has just written. */
+  private stored(uid: string): Account {
+    const account = this.get(uid);
+    if (!account) throw new Error(`account ${uid} was written but cannot be read back`);
+    return account;
   }
 
   get(uid: string): Account | undefined {
@@ -256,7 +263,7 @@ export class AccountStore {
         throw new AccountError('DUPLICATE_LOCAL_ID');
       throw err;
     }
-    return this.get(uid)!;
+    return this.stored(uid);
   }
 
   /** The account whose password this is, or undefined; never says which of the two was wrong. */
@@ -281,7 +288,7 @@ export class AccountStore {
     })();
     this.dropUnsaved(uid);
     this.events.emit(uid, 'revoked');
-    return this.get(uid)!;
+    return this.stored(uid);
   }
 
   setClaims(uid: string, claims: unknown): Account {
@@ -289,7 +296,7 @@ export class AccountStore {
     const before = this.require(uid);
     this.stmt.setClaims.run(JSON.stringify(checked), uid);
     if (!isDeepStrictEqual(before.claims, checked)) this.events.emit(uid, 'claims');
-    return this.get(uid)!;
+    return this.stored(uid);
   }
 
   /** A disabled account keeps its sessions on record, but none of them is refreshed while it stays disabled. */
@@ -297,7 +304,7 @@ export class AccountStore {
     this.require(uid);
     this.stmt.setDisabled.run(disabled ? 1 : 0, uid);
     if (disabled) this.events.emit(uid, 'disabled');
-    return this.get(uid)!;
+    return this.stored(uid);
   }
 
   remove(uid: string): void {
@@ -321,7 +328,8 @@ export class AccountStore {
       if (!DISK_ERROR.test(String((err as { code?: unknown }).code))) throw err;
       // A correct sign-in must not fail for want of disk space: the session lasts until a restart instead.
       console.error(`could not store a session of ${uid}, keeping it in memory:`, err);
-      if (this.unsaved.size >= MAX_UNSAVED_SESSIONS) this.unsaved.delete(this.unsaved.keys().next().value!);
+      const oldest = this.unsaved.keys().next();
+      if (this.unsaved.size >= MAX_UNSAVED_SESSIONS && !oldest.done) this.unsaved.delete(oldest.value);
       this.unsaved.set(hash, { uid, authTime });
     }
     return token;

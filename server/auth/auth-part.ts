@@ -4,7 +4,7 @@ import type { ServerContext, ServerPart } from '../context.js';
 import { BodyTooLargeError, bearerToken, clientAddress, readBody, sendJson } from '../http/respond.js';
 import { AccountError, AccountStore, checkClaims, normalizeEmail, type Account } from './accounts.js';
 import { burnVerification } from './passwords.js';
-import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle, type SignInLimits } from './throttle.js';
+import { DEFAULT_SIGN_IN_LIMITS, SignInThrottle } from './throttle.js';
 import { ID_TOKEN_TTL_SECONDS, TokenError, isAdminSecret, signIdToken, verifyIdToken } from './tokens.js';
 import { checkAccountStanding } from './token-check.js';
 
@@ -250,7 +250,7 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
     });
   }
 
-  async function remove(res: ServerResponse, body: Record<string, unknown>, admin: boolean) {
+  function remove(res: ServerResponse, body: Record<string, unknown>, admin: boolean): void {
     if (!admin) throw new AccountError('ADMIN_ONLY_OPERATION');
     accounts.remove(requireAccount(body.localId).uid);
     sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
@@ -314,7 +314,7 @@ export function createAuthPart(context: ServerContext, accounts: AccountStore): 
           else if (method === 'lookup') await lookup(res, body, admin);
           else if (method === 'update') await update(res, body, admin);
           else if (method === 'signUp') await signUp(res, body, admin);
-          else await remove(res, body, admin);
+          else remove(res, body, admin);
         }
       } catch (err) {
         failFor(res, err);

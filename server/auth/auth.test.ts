@@ -87,7 +87,7 @@ describe('password sign-in through the Auth SDK', () => {
       ['omar@tovrella.example', 'wrong-password'],
       ['nobody@tovrella.example', 'secret-2'],
     ]) {
-      const err = await rejection(signInWithEmailAndPassword(client().auth, email!, password!));
+      const err = await rejection(signInWithEmailAndPassword(client().auth, email, password));
       expect(err.code).toBe('auth/invalid-credential');
     }
   });
@@ -165,7 +165,7 @@ describe('password sign-in through the Auth SDK', () => {
         body: JSON.stringify(body),
       });
       expect(res.status).toBe(400);
-      expect(((await res.json()) as any).error.message).toBe('ADMIN_ONLY_OPERATION');
+      expect((await res.json()).error.message).toBe('ADMIN_ONLY_OPERATION');
     }
     const created = await identity(server, 'signUp', body, true);
     expect(created.body.localId).toMatch(/^[A-Za-z0-9]{28}$/);
@@ -233,7 +233,7 @@ describe('password sign-in through the Auth SDK', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'grant_type=refresh_token&refresh_token=made-up',
     });
-    expect(((await refresh.json()) as any).error.message).toBe('TOKEN_EXPIRED');
+    expect((await refresh.json()).error.message).toBe('TOKEN_EXPIRED');
   });
 });
 
@@ -254,7 +254,7 @@ function signInFrom(server: TestServer, from: string, email: string, password: s
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () => {
           const body = JSON.parse(text) as { idToken?: string; error?: { message: string } };
-          resolve(body.idToken ? 'signed in' : body.error!.message.split(' ')[0]!);
+          resolve(body.idToken ? 'signed in' : body.error!.message.split(' ')[0]);
         });
       },
     );
@@ -414,7 +414,7 @@ describe('accounts and sessions across a restart', () => {
         const verified = await verifyIdToken(
           second.context.secrets,
           second.context.options.projectId,
-          body.id_token!,
+          body.id_token,
         );
         expect(verified.token.school).toBe('tovrella');
         const again = testClient(second);

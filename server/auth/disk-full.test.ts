@@ -30,13 +30,13 @@ function startOnSmallDisk(): Promise<{ url: string; stderr: () => string; root: 
   child = proc;
   let out = '';
   let err = '';
-  proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   return new Promise((resolveStart, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
+    proc.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /school backend listening on (http:\/\/\S+)/.exec(out);
       // The mount is seen only inside the backend's namespace; its /proc root shows the same view.
-      if (m) resolveStart({ url: m[1]!, stderr: () => err, root: `/proc/${proc.pid}/root${dataDir}` });
+      if (m) resolveStart({ url: m[1], stderr: () => err, root: `/proc/${proc.pid}/root${dataDir}` });
     });
     proc.once('exit', (code) => reject(new Error(`backend exited early (${code}): ${out}${err}`)));
   });

@@ -21,11 +21,11 @@ export function checkAccountStanding(claims: IdTokenClaims, account: Account | u
  * carries. A token with old claims counts as expired, so clients refresh it and go on with the new ones.
  */
 export function checkTokenAccount(claims: IdTokenClaims, account: Account | undefined): Account {
-  checkAccountStanding(claims, account);
-  if (!isDeepStrictEqual(customClaimsOf(claims.token), account!.claims)) {
+  const standing = checkAccountStanding(claims, account);
+  if (!isDeepStrictEqual(customClaimsOf(claims.token), standing.claims)) {
     throw new TokenError('TOKEN_EXPIRED', "the account's claims have changed");
   }
-  return account!;
+  return standing;
 }
 
 /** Every part that accepts ID tokens checks them this way: signature, expiry, and the account as it is now. */

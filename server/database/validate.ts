@@ -9,6 +9,7 @@ import {
   type Priority,
   type Value,
 } from './tree.js';
+import { isPlainObject } from '../json.js';
 
 /** Limits of the hosted service, which the SDK also checks on its side. */
 export const MAX_DEPTH = 32;
@@ -161,7 +162,7 @@ function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: Server
       }
     }
     const inner = obj['.value'];
-    if (isNode(inner as Value) && !Array.isArray(inner) && !('.sv' in (inner as object))) {
+    if (isPlainObject(inner) && !('.sv' in inner)) {
       throw new ValidationError(`".value" must hold a leaf value at /${path.join('/')}`);
     }
     return withPriority(normalizeAt(inner, path, pathBytes, sv), priority);
@@ -224,12 +225,7 @@ export function normalizePriority(raw: unknown, path: Path, sv: ServerValueConte
     return raw;
   }
   if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
-  if (
-    isNode(raw as Value) &&
-    !Array.isArray(raw) &&
-    (raw as Record<string, unknown>)['.sv'] === 'timestamp' &&
-    Object.keys(raw as object).length === 1
-  ) {
+  if (isPlainObject(raw) && raw['.sv'] === 'timestamp' && Object.keys(raw).length === 1) {
     return sv.now;
   }
   throw new ValidationError(
@@ -248,9 +244,9 @@ function resolveServerValue(
   }
   const spec = obj['.sv'];
   if (spec === 'timestamp') return sv.now;
-  if (isNode(spec as Value) && !Array.isArray(spec)) {
-    const specKeys = Object.keys(spec as object);
-    const delta = (spec as Record<string, unknown>).increment;
+  if (isPlainObject(spec)) {
+    const specKeys = Object.keys(spec);
+    const delta = spec.increment;
     if (specKeys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
       const current = leafOf(sv.current(path));
       if (typeof current !== 'number') return delta;

@@ -16,7 +16,7 @@ const EXPOSED_HEADERS = [
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 /** A Host header is only echoed into a header when it is plainly a host name or address with a port. */
-const SAFE_HOST = /^[A-Za-z0-9.\-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+const SAFE_HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 function scheme(context: ServerContext): 'http' | 'https' {
   return context.options.tlsCert ? 'https' : 'http';

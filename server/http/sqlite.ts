@@ -17,7 +17,7 @@ export function openSqlite(file: string, migrations: string[]): Database.Databas
     if (version > migrations.length) throw new Error(`${file} was written by a newer version of this server`);
     for (let v = version; v < migrations.length; v++) {
       db.transaction(() => {
-        db.exec(migrations[v]!);
+        db.exec(migrations[v]);
         db.pragma(`user_version = ${v + 1}`);
       })();
     }

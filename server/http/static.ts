@@ -108,7 +108,7 @@ export function createStaticPart(staticDir: string): ServerPart {
       req.headers.range === undefined
         ? pickCoding(req.headers['accept-encoding'], new Set(twins.keys()))
         : undefined;
-    const file = coding ? twins.get(coding)! : plain;
+    const file = (coding && twins.get(coding)) || plain;
     const etag = `"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}${coding ? `-${coding}` : ''}"`;
     const hashed = HASHED.test(urlPath);
     const headers: Record<string, string> = {

@@ -93,7 +93,7 @@ describe('serving over TLS', () => {
       { ca },
     );
     const first = await new Promise<string>((resolve, reject) => {
-      socket.once('message', (data) => resolve(String(data)));
+      socket.once('message', (data) => resolve((data as Buffer).toString('utf8')));
       socket.once('error', reject);
     });
     socket.close();

@@ -19,7 +19,7 @@ function connect(origin: string | undefined): Promise<'open' | number> {
   );
   return new Promise((done, fail) => {
     ws.once('message', (data) => {
-      expect(JSON.parse(data.toString())).toMatchObject({ t: 'c', d: { t: 'h' } });
+      expect(JSON.parse((data as Buffer).toString('utf8'))).toMatchObject({ t: 'c', d: { t: 'h' } });
       ws.close();
       done('open');
     });

@@ -83,7 +83,7 @@ export function createOfficePart(context: ServerContext, accounts: AccountStore)
 
   const methods: Record<
     string,
-    (caller: { school: string; uid: string }, body: Record<string, unknown>) => Promise<unknown> | unknown
+    (caller: { school: string; uid: string }, body: Record<string, unknown>) => unknown
   > = {
     async create({ school }, body) {
       const role = body.role;

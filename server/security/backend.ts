@@ -51,7 +51,7 @@ export function startBackend(options: BackendOptions = {}): Promise<Backend> {
       if (!m) return;
       child.stdout!.off('data', onData);
       resolveStart({
-        url: m[1]!,
+        url: m[1],
         port: Number(m[2]),
         dataDir,
         secrets: loadSecrets(dataDir),
@@ -91,7 +91,7 @@ export interface RestAnswer {
   status: number;
   headers: Headers;
   text: string;
-  json(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  json(): any;
 }
 
 /** One HTTP request to the backend; `auth` is sent as the SDK sends it (`?auth=` for the database). */
@@ -155,7 +155,6 @@ export async function adminAuth(
   method: string,
   body: Record<string, unknown>,
 ): Promise<any> {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
   const res = await http(
     backend,
     'POST',

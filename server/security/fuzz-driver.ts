@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // A seeded property-based run against a real backend process, over raw WebSocket frames and REST.
 // Allowed users write at random (sets, multi-path updates, increments, removes, conditional
 // writes, pushes) with bad input mixed in; every answer is checked against the shadow model, the
@@ -440,7 +439,7 @@ class Harness {
             throw new Error('connection closed without a reason');
           await c.closed;
           this.sockets.delete(op.who);
-          this.figures.outcomes.closed = (this.figures.outcomes.closed ?? 0) + 1;
+          this.figures.outcomes.closed = ((this.figures.outcomes.closed as number | undefined) ?? 0) + 1;
         }
         return;
       }
@@ -521,7 +520,7 @@ export async function runFuzz(options: FuzzOptions): Promise<Figures> {
     if (result.failed) {
       h.figures.failures = 1;
       h.figures.failure =
-        `${(result.errorInstance as Error)?.message}\n${fc.defaultReportMessage(result) ?? ''}`.slice(
+        `${String((result.errorInstance as Error | undefined)?.message)}\n${fc.defaultReportMessage(result) ?? ''}`.slice(
           0,
           6000,
         );

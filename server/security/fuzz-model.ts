@@ -14,14 +14,15 @@ export class BadInput extends Error {}
 
 const MAX_DEPTH = 32;
 const MAX_KEY_BYTES = 768;
-// eslint-disable-next-line no-control-regex
-const INVALID_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const INVALID_KEY = /[.#$[\]/]/;
+const isControl = (c: string) => c < ' ' || c === '\x7f';
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 export function checkKey(key: string): void {
   if (
     key === '' ||
     INVALID_KEY.test(key) ||
+    [...key].some(isControl) ||
     LONE_SURROGATE.test(key) ||
     Buffer.byteLength(key) > MAX_KEY_BYTES
   ) {
@@ -49,7 +50,7 @@ export function show(value: Json): string {
   if (!isNode(value)) return JSON.stringify(value);
   return `{${Object.keys(value)
     .sort()
-    .map((k) => `${JSON.stringify(k)}:${show(value[k]!)}`)
+    .map((k) => `${JSON.stringify(k)}:${show(value[k])}`)
     .join(',')}}`;
 }
 
@@ -178,7 +179,7 @@ export function expect(
     }
     // Every value resolves against the tree before the write, as one update.
     const values = ops.map((op) => model.normalize(op.value, op.path));
-    ops.forEach((op, i) => (next = Model.with(next, op.path, values[i]!)));
+    ops.forEach((op, i) => (next = Model.with(next, op.path, values[i])));
   } catch (err) {
     if (!(err instanceof BadInput)) throw err;
     bad = true;

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -79,7 +78,7 @@ beforeAll(async () => {
   date = Object.keys(tree.dailyReports[kid])[0]!;
   reportPath = `${SCHOOL}/dailyReports/${kid}/${date}`;
   report = tree.dailyReports[kid][date];
-  chatKey = tree.chatKeys[hala.uid][Object.keys(tree.chatKeys[hala.uid])[0]!];
+  chatKey = tree.chatKeys[hala.uid][Object.keys(tree.chatKeys[hala.uid])[0]];
   announcementKey = Object.keys(tree.announcements)[0]!;
   const etagged = await http(b, 'GET', dbUrl(reportPath, admin()), {
     headers: { 'x-firebase-etag': 'true' },
@@ -90,7 +89,7 @@ beforeAll(async () => {
   ).headers.get('etag')!;
 
   const newsUrl = new URL((Object.values(tree.classNews[classId])[0] as any).content.imgs[0]);
-  const name = decodeURIComponent(newsUrl.pathname.split('/o/')[1]!);
+  const name = decodeURIComponent(newsUrl.pathname.split('/o/')[1]);
   news = { name, token: newsUrl.searchParams.get('token')!, md5: (await adminMeta(name)).json().md5Hash };
   secrets = [
     report.activities,
@@ -132,8 +131,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await b?.stop();
-  if (b) rmSync(b.dataDir, { recursive: true, force: true });
+  // Unset when the backend never started.
+  const started = b as Backend | undefined;
+  if (!started) return;
+  await started.stop();
+  rmSync(started.dataDir, { recursive: true, force: true });
 });
 
 /** Everything an answer shows: status, headers and body. */

@@ -234,8 +234,8 @@ it("keeps the demo school's own news picture readable by its teachers at its add
     string,
     { content: { imgs: string[] } }
   >;
-  const address = Object.values(news)[0]!.content.imgs[0]!;
-  const name = decodeURIComponent(new URL(address).pathname.split('/o/')[1]!);
+  const address = Object.values(news)[0].content.imgs[0];
+  const name = decodeURIComponent(new URL(address).pathname.split('/o/')[1]);
   expect((await fetch(address)).status).toBe(200);
   expect(await getDownloadURL(ref(uploader.storage, name))).toBe(address);
   expect((await request('delete', name, '', credentials['the uploader'])).status).toBe(403);

@@ -15,7 +15,7 @@ export async function callerOf(req: IncomingMessage, context: ServerContext): Pr
   if (typeof header !== 'string' || header.trim() === '') return { kind: 'anonymous' };
   const match = /^(?:Firebase|Bearer)\s+(\S+)\s*$/i.exec(header);
   if (!match) return new TokenError('INVALID_ID_TOKEN', 'unknown authorization scheme');
-  const credential = match[1]!;
+  const credential = match[1];
   if (isAdminSecret(context.secrets, credential)) return { kind: 'admin' };
   try {
     const verified = await context.verifyIdToken(credential);
@@ -41,6 +41,20 @@ type Member = { kind: 'account'; uid: string; school: string; role?: string };
 
 function isMember(caller: Caller): caller is Member {
   return caller.kind === 'account' && caller.school !== undefined;
+}
+
+/** What an access rule is asked: who, the object's name, what is stored there, and the school data. */
+type Access<Who> = (
+  who: Who,
+  name: string,
+  stored: { owner?: Owner } | undefined,
+  tree: SchoolTree,
+) => boolean;
+
+/** The administration may do anything and a caller of no school nothing; a school's members as `rule` says. */
+function forMembers(rule: Access<Member>): Access<Caller> {
+  return (caller, name, stored, tree) =>
+    caller.kind === 'admin' || (isMember(caller) && rule(caller, name, stored, tree));
 }
 
 /** The class of a news picture's name, `notifications/<classId>/<picture>`. */
@@ -72,16 +86,9 @@ function inSchool(member: Member, name: string, tree: SchoolTree): boolean {
  * object without an owner, or none at all, belongs to the school its name lies in, so whether it
  * exists is told to that school's members only.
  */
-export function mayRead(
-  caller: Caller,
-  name: string,
-  stored: { owner?: Owner } | undefined,
-  tree: SchoolTree,
-): boolean {
-  if (caller.kind === 'admin') return true;
-  if (!isMember(caller)) return false;
-  return stored?.owner ? stored.owner.school === caller.school : inSchool(caller, name, tree);
-}
+export const mayRead = forMembers((member, name, stored, tree) =>
+  stored?.owner ? stored.owner.school === member.school : inSchool(member, name, tree),
+);
 
 /**
  * A picture the school's office puts up: of an announcement, `<school>/announcements/<key>/<picture>`,
@@ -99,19 +106,12 @@ function isOfficePicture(member: Member, name: string): boolean {
  * names its owner. New objects: a member's own profile picture, news pictures of the school's
  * classes, and for the school's office, pictures of its announcements and of its people.
  */
-export function mayWrite(
-  caller: Caller,
-  name: string,
-  stored: { owner?: Owner } | undefined,
-  tree: SchoolTree,
-): boolean {
-  if (caller.kind === 'admin') return true;
-  if (!isMember(caller)) return false;
-  if (stored?.owner) return stored.owner.uid === caller.uid && stored.owner.school === caller.school;
-  if (name === profileOf(caller)) return true;
-  if (!stored && caller.role === 'office' && isOfficePicture(caller, name)) return true;
-  return !stored && newsClass(name) !== undefined && inSchool(caller, name, tree);
-}
+export const mayWrite = forMembers((member, name, stored, tree) => {
+  if (stored?.owner) return stored.owner.uid === member.uid && stored.owner.school === member.school;
+  if (name === profileOf(member)) return true;
+  if (!stored && member.role === 'office' && isOfficePicture(member, name)) return true;
+  return !stored && newsClass(name) !== undefined && inSchool(member, name, tree);
+});
 
 /** Whom a new object records as its owner: the member who uploads it, nobody for the administration. */
 export function ownerOf(caller: Caller): Owner | undefined {

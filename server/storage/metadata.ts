@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isPlainObject } from '../json.js';
 import { StorageError } from './errors.js';
 import type { ObjectMetadata, WritableMetadata } from './objects.js';
+import { hasControlCharacter } from '../text.js';
 
 /** Types served inline from download addresses; anything else is served as a download, never rendered on this origin. */
 const INLINE_TYPES =
@@ -29,8 +30,7 @@ export function writableMetadata(input: unknown): WritableMetadata {
   for (const field of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
     if (field in raw) {
       const value = stringField(raw[field], field);
-      // eslint-disable-next-line no-control-regex
-      if (value !== undefined && /[\u0000-\u001f\u007f]/.test(value))
+      if (value !== undefined && hasControlCharacter(value))
         throw new StorageError(400, `Invalid metadata field "${field}".`);
       meta[field] = value;
     }
@@ -77,7 +77,7 @@ export function tokenMatches(tokens: string, candidate: string): boolean {
 }
 
 export function mediaHeaders(metadata: ObjectMetadata): Record<string, string> {
-  const inline = INLINE_TYPES.test(metadata.contentType.split(';')[0]!.trim());
+  const inline = INLINE_TYPES.test(metadata.contentType.split(';')[0].trim());
   const filename = encodeURIComponent(metadata.name.slice(metadata.name.lastIndexOf('/') + 1));
   return {
     'content-type': inline ? metadata.contentType : 'application/octet-stream',

@@ -14,6 +14,7 @@ import {
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openSqlite } from '../http/sqlite.js';
+import { hasControlCharacter } from '../text.js';
 
 /** What the storage service says about one object (the hosted service's resource fields). */
 export interface ObjectMetadata {
@@ -98,8 +99,7 @@ export class ObjectNameError extends Error {}
 export function checkObjectName(name: unknown): string {
   if (typeof name !== 'string' || name === '') throw new ObjectNameError('object name is missing');
   if (Buffer.byteLength(name) > 1024) throw new ObjectNameError('object name is longer than 1024 bytes');
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) throw new ObjectNameError('object name holds control characters');
+  if (hasControlCharacter(name)) throw new ObjectNameError('object name holds control characters');
   if (name.split('/').some((segment) => segment === '.' || segment === '..')) {
     throw new ObjectNameError('object name holds a "." or ".." segment');
   }
@@ -216,6 +216,13 @@ export class ObjectStore {
     this.removeOrphans();
   }
 
+  /** The metadata of the object this call has just written. */
+  private written(bucket: string, name: string): ObjectMetadata {
+    const row = this.stmt.get.get(bucket, name);
+    if (!row) throw new Error(`${bucket}/${name} was written but cannot be read back`);
+    return toMetadata(row);
+  }
+
   get(bucket: string, name: string): StoredObject | undefined {
     const row = this.stmt.get.get(bucket, name);
     if (!row) return undefined;
@@ -227,7 +234,7 @@ export class ObjectStore {
   }
 
   count(): number {
-    return this.stmt.count.get()!.n;
+    return this.stmt.count.get()?.n ?? 0;
   }
 
   /** A fresh file for incoming content; `commit` or `discard` it. */
@@ -315,7 +322,7 @@ export class ObjectStore {
       throw new ObjectWriteError(err);
     }
     if (previous) rmSync(join(this.dir, previous.file_id), { force: true });
-    return toMetadata(this.stmt.get.get(bucket, name)!);
+    return this.written(bucket, name);
   }
 
   /** Writes a whole object from memory, owned by the administration (the seed and the administration use this). */
@@ -358,7 +365,7 @@ export class ObjectStore {
     } catch (err) {
       throw new ObjectWriteError(err);
     }
-    return toMetadata(this.stmt.get.get(bucket, name)!);
+    return this.written(bucket, name);
   }
 
   remove(bucket: string, name: string): boolean {

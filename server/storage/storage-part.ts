@@ -68,14 +68,14 @@ type Route =
       object: boolean;
       when?: (url: URL) => boolean;
       anyone: true;
-      run: (r: StorageRequest) => Promise<void>;
+      run: (r: StorageRequest) => void | Promise<void>;
     }
   | {
       method: string[];
       object: boolean;
       when?: (url: URL) => boolean;
       anyone?: false;
-      run: (r: StorageRequest, who: Caller) => Promise<void>;
+      run: (r: StorageRequest, who: Caller) => void | Promise<void>;
     };
 
 function downloadUrl(baseUrl: string, metadata: ObjectMetadata): string {
@@ -268,7 +268,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     await pipeline(createReadStream(stored.file, { start, end }), res);
   }
 
-  async function readMetadata({ res, bucket, name }: StorageRequest, who: Caller) {
+  function readMetadata({ res, bucket, name }: StorageRequest, who: Caller) {
     const stored = objects.get(bucket, name);
     if (!mayRead(who, name, stored, tree)) throw denied();
     if (!stored) throw notFound();
@@ -285,7 +285,7 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
     sendJson(res, 200, updated);
   }
 
-  async function remove({ res, bucket, name }: StorageRequest, who: Caller) {
+  function remove({ res, bucket, name }: StorageRequest, who: Caller) {
     checkWrite(who, bucket, name);
     if (!objects.remove(bucket, name)) throw notFound();
     res.writeHead(204);
@@ -344,7 +344,8 @@ export function createStoragePart(context: ServerContext, tree: SchoolTree): Sto
       try {
         const bucket = decodeSegment(match[1]);
         if (bucket !== context.bucket) throw new StorageError(404, 'Bucket not found.');
-        const name = match[2] === undefined ? '' : checkObjectName(decodeSegment(match[2]));
+        const object = match.at(2);
+        const name = object === undefined ? '' : checkObjectName(decodeSegment(object));
         await route({ req, res, url, bucket, name });
       } catch (err) {
         const failure = failureOf(err);

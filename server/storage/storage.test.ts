@@ -81,7 +81,7 @@ describe('file storage through the Storage SDK', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(PIXEL.split(',')[1]!, 'base64'));
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(PIXEL.split(',')[1], 'base64'));
 
     // A wrong token, and the old token after the picture was replaced, no longer open it.
     expect((await fetch(url.replace(/token=.*/, 'token=00000000-0000-4000-8000-000000000000'))).status).toBe(

@@ -12,14 +12,8 @@ import {
   type Unknown,
   type Value,
 } from './evaluate.js';
-import {
-  NO_QUERY,
-  type ReadQuery,
-  type Rules,
-  type RulesAuth,
-  type TreeReader,
-  type WriteOp,
-} from './types.js';
+import { NO_QUERY } from './types.js';
+import type { ReadQuery, Rules, RulesAuth, TreeReader, WriteOp } from './types.js';
 
 // The verdicts: a read, a write and "some value might be written", walked down the compiled rule tree.
 

@@ -183,7 +183,7 @@ function attempt(e: Expr, s: Scope): Value | typeof FAULT {
 /** What one of two possible outcomes gives. */
 function either(a: Value | typeof FAULT, b: Value | typeof FAULT): Value {
   if (a === FAULT && b === FAULT) fault('both outcomes fault');
-  if (a === FAULT) return b as Value;
+  if (a === FAULT) return b;
   if (b === FAULT) return a;
   return a === b && !(a instanceof NodeValue) ? a : UNKNOWN;
 }
@@ -289,7 +289,8 @@ function call(obj: Value, name: string, args: Value[]): Value {
         arity(name, args, 1);
         const list = args[0];
         if (!Array.isArray(list)) fault('hasChildren() takes a list of child names');
-        for (const k of list) if (!obj.tree.exists([...obj.path, ...splitChildPath(k)])) return false;
+        for (const k of list as readonly Value[])
+          if (!obj.tree.exists([...obj.path, ...splitChildPath(k)])) return false;
         return true;
       }
       case 'exists':

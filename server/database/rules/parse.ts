@@ -56,7 +56,7 @@ function tokenize(src: string): Token[] {
   let i = 0;
   // A "/" starts a regular expression where an operand is expected, and divides elsewhere.
   const operandExpected = () => {
-    const last = out[out.length - 1];
+    const last = out.at(-1);
     if (!last) return true;
     if (last.k === 'op') return last.v !== ')' && last.v !== ']';
     return false;
@@ -69,16 +69,16 @@ function tokenize(src: string): Token[] {
     }
     const start = i;
     if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(src[i + 1] ?? ''))) {
-      const m = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/.exec(src.slice(i))!;
-      i += m[0].length;
-      if (/[A-Za-z_$]/.test(src[i] ?? '')) throw new SyntaxErr(`invalid number at column ${start + 1}`);
-      out.push({ k: 'num', v: Number(m[0]), pos: start });
+      const text = leading(/^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/, src, i);
+      i += text.length;
+      if (/[A-Za-z_$]/.test(src.charAt(i))) throw new SyntaxErr(`invalid number at column ${start + 1}`);
+      out.push({ k: 'num', v: Number(text), pos: start });
       continue;
     }
     if (/[A-Za-z_$]/.test(c)) {
-      const m = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(src.slice(i))!;
-      i += m[0].length;
-      out.push({ k: 'id', v: m[0], pos: start });
+      const name = leading(/^[A-Za-z_$][A-Za-z0-9_$]*/, src, i);
+      i += name.length;
+      out.push({ k: 'id', v: name, pos: start });
       continue;
     }
     if (c === '"' || c === "'") {
@@ -92,7 +92,7 @@ function tokenize(src: string): Token[] {
           s += d;
           continue;
         }
-        const e = src[i++];
+        const e = src.charAt(i++);
         switch (e) {
           case 'n':
             s += '\n';
@@ -116,7 +116,7 @@ function tokenize(src: string): Token[] {
             i += 4;
             break;
           }
-          case undefined:
+          case '':
             throw new SyntaxErr(`unterminated string at column ${start + 1}`);
           default:
             s += e;
@@ -149,8 +149,7 @@ function tokenize(src: string): Token[] {
         );
       }
       j++;
-      const fm = /^[A-Za-z]*/.exec(src.slice(j))!;
-      const flags = fm[0];
+      const flags = leading(/^[A-Za-z]*/, src, j);
       if (!/^i?$/.test(flags))
         throw new SyntaxErr(`unsupported regular expression flags "${flags}" at column ${start + 1}`);
       let re: RegExp;
@@ -170,6 +169,11 @@ function tokenize(src: string): Token[] {
   }
   out.push({ k: 'end', pos: src.length });
   return out;
+}
+
+/** What `pattern` (anchored at ^) matches at `from`; empty when nothing does. */
+function leading(pattern: RegExp, src: string, from: number): string {
+  return pattern.exec(src.slice(from))?.[0] ?? '';
 }
 
 const BINARY_LEVELS: string[][] = [
