@@ -31,7 +31,7 @@ function appAssets(): Plugin {
     name: 'app-assets',
     configureServer(server) {
       server.middlewares.use('/assets', (req, res, next) => {
-        const path = normalize(join(ASSETS_DIR, decodeURIComponent((req.url ?? '/').split('?')[0]!)));
+        const path = normalize(join(ASSETS_DIR, decodeURIComponent((req.url ?? '/').split('?')[0])));
         if (!path.startsWith(ASSETS_DIR) || !existsSync(path) || !statSync(path).isFile()) return next();
         res.setHeader('content-type', TYPES[extname(path)] ?? 'application/octet-stream');
         res.end(readFileSync(path));

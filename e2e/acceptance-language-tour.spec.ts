@@ -32,7 +32,7 @@ async function foreignLabels(root: Locator, language: LanguageCode): Promise<str
           .join(' ');
         if (own) texts.add(own);
         // A name the screen draws over several lines (a class name cut at its dash) is shown too.
-        const whole = (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+        const whole = el.textContent.replace(/\s+/g, ' ').trim();
         if (whole) texts.add(whole);
         if (el.shadowRoot) walk(el.shadowRoot);
       }
@@ -165,7 +165,7 @@ for (const language of ['ar', 'en'] as const) {
         const el = document.activeElement as HTMLElement | null;
         if (!el || !el.closest('page-home') || el.tagName !== 'BUTTON') return null;
         const box = el.getBoundingClientRect();
-        return { name: el.getAttribute('aria-label') ?? el.textContent!.trim(), x: box.x, y: box.y };
+        return { name: el.getAttribute('aria-label') ?? el.textContent.trim(), x: box.x, y: box.y };
       });
       if (focused) reached.push(focused);
     }
@@ -180,7 +180,7 @@ for (const language of ['ar', 'en'] as const) {
     ]);
     // Within each row of tiles the first reached stands on the reading side.
     for (const row of [1, 3, 5]) {
-      const [first, second] = [reached[row]!, reached[row + 1]!];
+      const [first, second] = [reached[row], reached[row + 1]];
       expect(first.y).toBe(second.y);
       expect(language === 'ar' ? first.x > second.x : first.x < second.x).toBe(true);
     }

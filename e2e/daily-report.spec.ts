@@ -135,7 +135,7 @@ test.describe('daily report', () => {
     await expect(r.badge(1)).toHaveCount(0);
 
     const choice = (value: number, name: string, nameAr: string) => ({ value, name, nameAr });
-    const sent = await report(backend, keys[0]!);
+    const sent = await report(backend, keys[0]);
     expect(Object.keys(sent)).toEqual([
       'mood',
       'food',
@@ -244,7 +244,7 @@ test.describe('daily report', () => {
     await typeInto(page, 'English', 'Knows ten colours');
     await o.screen.locator('.send-button').click();
     await expectToast(page, 'Sent successfully');
-    const shared = await report(backend, keys[1]!);
+    const shared = await report(backend, keys[1]);
     expect(shared.subjects).toEqual({
       english: { name: 'English', nameAr: 'اللغة الإنجليزية', value: 'Knows ten colours' },
     });
@@ -280,7 +280,7 @@ test.describe('daily report', () => {
     }
     await expect(r.badge(0)).toHaveAttribute('color', 'success', { timeout: 45_000 });
     await expectToast(page, 'Sent successfully');
-    expect(await report(backend, key!)).toMatchObject({ mood: { morning: { value: 1 } }, ready: true });
+    expect(await report(backend, key)).toMatchObject({ mood: { morning: { value: 1 } }, ready: true });
   });
 
   test('in Arabic the screen runs right to left with Arabic labels', async ({ page }) => {
@@ -435,14 +435,14 @@ test.describe('two teachers on phones of their own', () => {
       // The supervisor first, then the subject teacher.
       await halaSends(0, art.value);
       await omarSends(0);
-      const first = await stored(keys[0]!);
+      const first = await stored(keys[0]);
       expect(first).toMatchObject(supervisorFields);
       expect(first.subjects).toEqual({ english, art });
 
       // The subject teacher first, then the supervisor.
       await omarSends(1);
       await halaSends(1, art.value);
-      const second = await stored(keys[1]!);
+      const second = await stored(keys[1]);
       expect(second).toMatchObject(supervisorFields);
       expect(second.subjects).toEqual({ english, art });
 
@@ -451,7 +451,7 @@ test.describe('two teachers on phones of their own', () => {
       await expect(hala.r.screen.getByRole('textbox', { name: 'Art', exact: true })).toHaveValue(art.value);
       await typeInto(hala.page, 'Art', '');
       await send(hala);
-      const cleared = await stored(keys[0]!);
+      const cleared = await stored(keys[0]);
       expect(cleared).toMatchObject(supervisorFields);
       expect(cleared.subjects).toEqual({ english });
     } finally {

@@ -14,8 +14,8 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await backend?.stop();
-  certificate?.remove();
+  await backend.stop();
+  certificate.remove();
 });
 
 test.use({ ignoreHTTPSErrors: true });

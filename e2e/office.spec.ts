@@ -149,7 +149,7 @@ test.describe('the school office', () => {
       page.waitForEvent('download'),
       exportForm.getByRole('button', { name: 'Export CSV' }).click(),
     ]);
-    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    const lines = readFileSync(await download.path(), 'utf8').split('\r\n');
     expect(lines[0]).toMatch(/^\uFEFFDate,Child,Mood \(morning\)/);
     expect(lines[1]).toMatch(
       /^\d{4}-\d{2}-\d{2},Lina Haddad,Happy,Normal,Sad,Fully eaten,Half eaten,Not eaten,Half drunk,Not available,/,
@@ -210,7 +210,7 @@ test.describe('the school office', () => {
     await page.getByRole('button', { name: "Download the school's data" }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^tovrella-.+\.backup$/);
-    const bytes = readFileSync((await download.path())!);
+    const bytes = readFileSync(await download.path());
     const header = JSON.parse(bytes.subarray(0, bytes.indexOf(10)).toString());
     expect(header).toMatchObject({ format: 'school-backend-backup', kind: 'school', school: 'tovrella' });
     const text = bytes.toString('latin1');

@@ -19,7 +19,7 @@ test.beforeAll(async () => {
   backend = await startBackend();
 });
 test.afterAll(async () => {
-  await backend?.stop();
+  await backend.stop();
 });
 
 /** A branch of the school's tree, read as the administration does. */
@@ -37,7 +37,8 @@ function added(before: Tree, after: Tree): Record<string, Record<string, unknown
   const result: Record<string, Record<string, unknown>> = {};
   for (const [branch, items] of Object.entries(after)) {
     for (const [key, value] of Object.entries(items)) {
-      if (before[branch]?.[key] === undefined) (result[branch] ??= {})[key] = value;
+      const earlier = Object.hasOwn(before, branch) ? before[branch] : {};
+      if (earlier[key] === undefined) (result[branch] ??= {})[key] = value;
     }
   }
   return result;
@@ -121,9 +122,9 @@ test('a teacher sends class news with a picture to two children', async ({ page 
   expect(Object.values(items)).toEqual([{ content, students: [chosen[0], chosen[1]] }]);
   const childItems = added(studentNewsBefore, await read('tovrella/studentNews'));
   expect(Object.keys(childItems).sort()).toEqual([...chosen].sort());
-  for (const key of chosen) expect(Object.values(childItems[key]!)).toEqual([content]);
+  for (const key of chosen) expect(Object.values(childItems[key])).toEqual([content]);
   // The children are the selected class's own.
-  expect(Object.keys((await read(`tovrella/classesStudents/${classId}`)).students!)).toEqual(
+  expect(Object.keys((await read(`tovrella/classesStudents/${classId}`)).students)).toEqual(
     expect.arrayContaining(chosen),
   );
 
@@ -201,8 +202,8 @@ test('picking and sending go wrong without losing anything: no picture, a cancel
   await screen.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(toast.filter({ hasText: 'Sent successfully' })).toBeVisible();
   await expect(text).toHaveValue('');
-  expect(
-    Object.values(added({ s: before }, { s: await read(`tovrella/studentNews/${student}`) }).s!),
-  ).toEqual([{ text: 'Bring a hat tomorrow', imgs }]);
+  expect(Object.values(added({ s: before }, { s: await read(`tovrella/studentNews/${student}`) }).s)).toEqual(
+    [{ text: 'Bring a hat tomorrow', imgs }],
+  );
   expect(errors).toEqual([]);
 });

@@ -105,7 +105,7 @@ function builtFiles(sources: readonly string[]): string[] {
     string,
     { file: string }
   >;
-  return sources.map((source) => manifest[source]!.file);
+  return sources.map((source) => manifest[source].file);
 }
 
 const FEATURE_TILES = [
@@ -207,7 +207,7 @@ test('a screen whose code cannot be fetched says so, leaves the screen shown usa
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator('page-chat')).toHaveCount(0);
 
-  blocked.delete(schoolList!);
+  blocked.delete(schoolList);
   await tile(page, 'chat').click();
   const chat = page.locator('page-chat');
   const staff = chat.locator('page-chat-school');

@@ -198,8 +198,8 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
     .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().toJSON() as DOMRect));
   // Each row starts at the right: the first tile of a row stands right of the second.
   for (const row of [0, 2, 4]) {
-    expect(boxes[row]!.x).toBeGreaterThan(boxes[row + 1]!.x);
-    expect(boxes[row]!.y).toBe(boxes[row + 1]!.y);
+    expect(boxes[row].x).toBeGreaterThan(boxes[row + 1].x);
+    expect(boxes[row].y).toBe(boxes[row + 1].y);
   }
   const menuButton = home.locator('.home-menu-button');
   const buttonBox = (await menuButton.boundingBox())!;
@@ -235,7 +235,7 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   const ltr = await home
     .locator('.home-tile')
     .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().x));
-  expect(ltr[0]).toBeLessThan(ltr[1]!);
+  expect(ltr[0]).toBeLessThan(ltr[1]);
   expect((await menuButton.boundingBox())!.x).toBeLessThan(width / 2);
   await context.close();
 });

@@ -150,7 +150,7 @@ test('the start document and the code come compressed, each coding revalidated o
     expect(res.headers()['vary']).toMatch(/Accept-Encoding/);
     expect(res.headers()['cache-control']).toContain('immutable');
     const again = await request.get(chunk, {
-      headers: { 'accept-encoding': accept, 'if-none-match': res.headers()['etag']! },
+      headers: { 'accept-encoding': accept, 'if-none-match': res.headers()['etag'] },
     });
     expect(again.status()).toBe(304);
   }

@@ -65,20 +65,20 @@ export async function spawnBackend(options: {
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
-  const collect = (chunk: Buffer) => (output += chunk);
-  child.stderr!.on('data', collect);
+  const collect = (chunk: Buffer) => (output += chunk.toString());
+  child.stderr.on('data', collect);
   try {
     const url = await new Promise<string>((ready, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`backend did not start within 30 s:\n${output}`)),
         START_TIMEOUT_MS,
       );
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         collect(chunk);
         const match = /listening on (\S+)/.exec(output);
         if (match) {
           clearTimeout(timer);
-          ready(match[1]!);
+          ready(match[1]);
         }
       });
       child.once('exit', (code) => {
@@ -87,8 +87,8 @@ export async function spawnBackend(options: {
       });
     });
     // The pipes are still drained (a full pipe would stall the backend), but no longer kept.
-    child.stdout!.removeAllListeners('data').resume();
-    child.stderr!.removeAllListeners('data').resume();
+    child.stdout.removeAllListeners('data').resume();
+    child.stderr.removeAllListeners('data').resume();
     return { child, url };
   } catch (error) {
     await stopProcess(child);

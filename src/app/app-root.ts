@@ -26,13 +26,14 @@ export class AppRoot extends LitElement implements MenuControl {
 
   @query('ion-nav') private nav!: NavElement;
 
-  private shell!: ShellController;
+  private controller: ShellController | undefined;
   private swipe = false;
   /** The menus' components come with the home screen; until then there are no menus to draw. */
   private menusDefined = Boolean(customElements.get('ion-menu'));
 
   override connectedCallback(): void {
-    this.shell ??= new ShellController(this, this.services);
+    // Made at the first connection, once the services are set, and before the controllers are told.
+    void this.shell;
     const menus = this.services.menus;
     if (menus instanceof DetachedMenus) menus.target = this;
     super.connectedCallback();
@@ -46,6 +47,10 @@ export class AppRoot extends LitElement implements MenuControl {
       .ready()
       .then(() => this.shell.startUp())
       .catch((err) => console.error('start-up failed:', err));
+  }
+
+  private get shell(): ShellController {
+    return (this.controller ??= new ShellController(this, this.services));
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -67,11 +72,15 @@ export class AppRoot extends LitElement implements MenuControl {
 
   /** Opens the menu of the current language's side. */
   async open(): Promise<void> {
-    await this.menu(this.shell.strings.side as Side)?.open();
+    await this.menu(this.shell.strings.side)?.open();
   }
 
   async close(): Promise<void> {
-    await Promise.all((['left', 'right'] as const).map((side) => this.menu(side)?.close()));
+    await Promise.all(
+      (['left', 'right'] as const).map(async (side) => {
+        await this.menu(side)?.close();
+      }),
+    );
   }
 
   enableSwipe(enabled: boolean): void {
@@ -116,7 +125,7 @@ export class AppRoot extends LitElement implements MenuControl {
         ${
           user
             ? html`<div class="menu-profile">
-                  <img class="menu-picture" src=${this.shell.picture} alt=${user.name ?? ''} />
+                  <img class="menu-picture" src=${this.shell.picture} alt=${user.name} />
                   <h2 class="menu-name">${user.name}</h2>
                   <p class="menu-email">${user.email}</p>
                 </div>

@@ -44,7 +44,7 @@ export interface ShellComposition {
   /** The services there from the start, which the database-backed ones are made from. */
   shell: ShellServices;
   /** Puts the database-backed services into the bag (once; `services.complete` does it in the app). */
-  install(data: DataServices): void;
+  install: (data: DataServices) => void;
 }
 
 /** A database-backed service read before its code came with a sign-in: a fault of the caller. */

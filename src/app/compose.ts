@@ -64,8 +64,8 @@ export function composeServices(
   platform: PlatformAdapters,
   options: CompositionOptions = {},
 ): Services {
-  const { services, shell, install } = composeShell(config, firebase, platform, options, async (bag) =>
-    composeData(bag, db, options),
+  const { services, shell, install } = composeShell(config, firebase, platform, options, (bag) =>
+    Promise.resolve(composeData(bag, db, options)),
   );
   install(composeData(shell, db, options));
   void services.complete();

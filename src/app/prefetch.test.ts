@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { prefetchWhileIdle, type IdleScheduler } from './prefetch.js';
 
 /** An idle scheduler the test runs by hand, one idle moment at a time. */
@@ -9,7 +9,7 @@ function manualIdle() {
   return {
     idle,
     pending: () => tasks.length,
-    async next() {
+    next: async () => {
       tasks.shift()!();
       await settle();
     },
@@ -27,9 +27,9 @@ describe('fetching code ahead while the device idles', () => {
         if (fails) throw new Error(`Failed to fetch dynamically imported module: ${name}`);
       };
     const done = prefetchWhileIdle([loader('chat'), loader('post', true), loader('attendance')], idle);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The loop waits for the first idle moment before it fetches anything.
+    await vi.waitFor(() => expect(pending()).toBe(1));
     expect(fetched).toEqual([]);
-    expect(pending()).toBe(1);
 
     await next();
     expect(fetched).toEqual(['chat']);

@@ -35,5 +35,6 @@ export function prefetchScreens(overlays: Overlays, idle: IdleScheduler = whenId
   if (started) return Promise.resolve();
   started = true;
   const screens = Object.values(PAGE_REGISTRY).map((page) => page.load);
-  return prefetchWhileIdle([...(overlays.prefetch ? [() => overlays.prefetch!()] : []), ...screens], idle);
+  const overlayCode = overlays.prefetch?.bind(overlays);
+  return prefetchWhileIdle([...(overlayCode ? [overlayCode] : []), ...screens], idle);
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
@@ -110,8 +110,8 @@ describe('side menu actions', () => {
     expect(menus.calls).toEqual(['close', 'close']);
     await expect.poll(() => app.overlays.alerts.length).toBe(2);
     const [language, password] = app.overlays.alerts;
-    expect(language!.options).toMatchObject({ header: '', subHeader: 'Choose Language', cssClass: 'en' });
-    expect(password!.options.inputs?.map((i) => i.name)).toEqual([
+    expect(language.options).toMatchObject({ header: '', subHeader: 'Choose Language', cssClass: 'en' });
+    expect(password.options.inputs?.map((i) => i.name)).toEqual([
       'oldPassword',
       'password',
       'confirmPassword',
@@ -125,10 +125,17 @@ describe('side menu actions', () => {
     const { shell, stop } = shellFor(app);
     await expect.poll(() => menus.calls).toContain('swipe:false');
     menus.calls = [];
+    const started = [
+      vi.spyOn(app.services.languageProvider, 'presentAlert'),
+      vi.spyOn(app.services.authProvider, 'changePassword'),
+      vi.spyOn(app.services.imageUploader, 'changeProfileImg'),
+    ];
     shell.changeLanguage();
     shell.resetPassword();
     shell.changeProfileImage();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A picture change would start once the services are composed, ahead of this wait.
+    await app.services.composed;
+    for (const spy of started) expect(spy).not.toHaveBeenCalled();
     expect(app.overlays.alerts).toEqual([]);
     expect(menus.calls).toEqual([]);
     shell.closeMenu();

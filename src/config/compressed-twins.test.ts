@@ -36,7 +36,7 @@ describe('compressed twins of the build', () => {
     expect(gunzipSync(readFileSync(join(out, 'index.html.gz')))).toEqual(built);
     const svg = readFileSync(join(out, 'assets', 'logo.svg'));
     expect(brotliDecompressSync(readFileSync(join(out, 'assets', 'logo.svg.br')))).toEqual(svg);
-    const script = /src="\.?\/?(build\/[^"]+\.js)"/.exec(built.toString())![1]!;
+    const script = /src="\.?\/?(build\/[^"]+\.js)"/.exec(built.toString())![1];
     expect(gunzipSync(readFileSync(join(out, `${script}.gz`)))).toEqual(readFileSync(join(out, script)));
     // Each twin carries its file's time, which is how the server tells it from one of an older build.
     expect(

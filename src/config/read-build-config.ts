@@ -77,24 +77,26 @@ export function readBuildConfig(env: Env): BuildConfiguration {
   const projectId =
     text(env, FIREBASE_VARS.projectId) ?? (backend === 'school' ? SCHOOL_PROJECT_ID : undefined);
 
-  const firebase = {} as FirebaseSettings;
+  const given: Partial<FirebaseSettings> = {};
   const missing: string[] = [];
   for (const [field, name] of Object.entries(FIREBASE_VARS) as [keyof FirebaseSettings, string][]) {
     const value = field === 'projectId' ? projectId : text(env, name);
-    if (value !== undefined) firebase[field] = value;
+    if (value !== undefined) given[field] = value;
     else if (backend === 'hosted') missing.push(name);
   }
   if (missing.length) throw new Error(`a hosted backend needs ${missing.join(', ')}`);
 
-  if (backend === 'school') {
-    // The SDKs are pointed at the serving origin at run time (app/firebase.ts); these only fill the record.
-    firebase.apiKey ??= 'school-backend-local-web-api-key-000000';
-    firebase.authDomain ??= 'localhost';
-    firebase.databaseURL ??= '';
-    firebase.messagingSenderId ??= '000000000000';
-    firebase.appId ??= `1:000000000000:web:${projectId}`;
-    firebase.storageBucket ??= `${projectId}.appspot.com`;
-  }
+  // Only a school build gets here with fields unset. The SDKs are pointed at the serving origin at
+  // run time (platform/firebase.ts); these only fill the record.
+  const firebase: FirebaseSettings = {
+    apiKey: given.apiKey ?? 'school-backend-local-web-api-key-000000',
+    authDomain: given.authDomain ?? 'localhost',
+    databaseURL: given.databaseURL ?? '',
+    projectId: given.projectId ?? SCHOOL_PROJECT_ID,
+    messagingSenderId: given.messagingSenderId ?? '000000000000',
+    appId: given.appId ?? `1:000000000000:web:${projectId}`,
+    storageBucket: given.storageBucket ?? `${projectId}.appspot.com`,
+  };
 
   const schoolName = checkSchoolName(text(env, 'VITE_SCHOOL_NAME') ?? 'tovrella', 'VITE_SCHOOL_NAME');
   return {

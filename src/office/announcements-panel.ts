@@ -5,6 +5,7 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { AnnouncementsStore } from './announcements-store.js';
 import { fill, type OfficeStrings } from './office-strings.js';
 import type { Run } from './office-panel.js';
+import { fieldText } from './form-fields.js';
 
 /** Announcements: post with pictures, for everyone or the parents only, remove, and read the comments. */
 @customElement('office-announcements')
@@ -35,18 +36,20 @@ export class OfficeAnnouncements extends LitElement {
 
   private async handlePost(e: SubmitEvent): Promise<void> {
     e.preventDefault();
+    const store = this.store;
+    if (!store) return;
     const form = e.target as HTMLFormElement;
     const data = new FormData(form);
-    const content = String(data.get('content'));
+    const content = fieldText(data, 'content');
     if (content.trim() === '') return void this.run(() => Promise.reject(new Error('fillInText')));
     const pictures = (data.getAll('pictures') as File[]).filter((f) => f.size > 0);
     const post = {
-      name: String(data.get('name')).trim() || this.t.defaultPoster,
+      name: fieldText(data, 'name').trim() || this.t.defaultPoster,
       content,
       school: data.get('parentsOnly') === null,
       pictures,
     };
-    if (await this.run(() => this.store!.post(post), this.t.posted)) form.reset();
+    if (await this.run(() => store.post(post), this.t.posted)) form.reset();
   }
 
   protected override render() {
@@ -55,7 +58,7 @@ export class OfficeAnnouncements extends LitElement {
     if (!store) return nothing;
     const posts = Object.entries(store.announcements).reverse();
     return html`<div class="office-columns">
-      <form class="office-card office-class-form" @submit=${this.handlePost}>
+      <form class="office-card office-class-form" @submit=${(e: SubmitEvent) => this.handlePost(e)}>
         <h2>${t.newAnnouncement}</h2>
         <label>${t.postedAs}<input name="name" .value=${t.defaultPoster} /></label>
         <label>${t.content}<textarea name="content" rows="5"></textarea></label>

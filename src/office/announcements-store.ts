@@ -10,6 +10,7 @@ import {
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Announcement, Comment } from '../services/announcements-provider.js';
 import { uploadPicture } from './pictures.js';
+import { ownEntry } from '../services/shared/stored-shape.js';
 
 /** An announcement as stored, with the time the server gave it. */
 export type StoredAnnouncement = Omit<Announcement, 'key'> & { time?: number };
@@ -38,12 +39,12 @@ export class AnnouncementsStore {
   start(): void {
     this.stops.push(
       onValue(ref(this.db, `${this.school}/announcements`), (snap) => {
-        this.announcements = snap.val() ?? {};
+        this.announcements = (snap.val() as AnnouncementsStore['announcements'] | null) ?? {};
         this.onChange();
       }),
       onValue(ref(this.db, `${this.school}/comments`), (snap) => {
         const all = (snap.val() ?? {}) as Record<string, { comments?: Record<string, Comment> }>;
-        this.comments = Object.fromEntries(Object.entries(all).map(([key, v]) => [key, v?.comments ?? {}]));
+        this.comments = Object.fromEntries(Object.entries(all).map(([key, v]) => [key, v.comments ?? {}]));
         this.onChange();
       }),
     );
@@ -56,7 +57,7 @@ export class AnnouncementsStore {
 
   /** The pictures go first, under the announcement's key; the announcement names their addresses. */
   async post(post: NewAnnouncement): Promise<string> {
-    const key = push(ref(this.db)).key!;
+    const key = push(ref(this.db)).key;
     const imgs: Record<string, string> = {};
     for (const [i, picture] of post.pictures.entries()) {
       imgs[`img${i + 1}`] = await uploadPicture(
@@ -79,7 +80,7 @@ export class AnnouncementsStore {
 
   /** The announcement and its comments in one update; its pictures are deleted after, where the office uploaded them. */
   async remove(key: string): Promise<void> {
-    const pictures = Object.keys(this.announcements[key]?.imgs ?? {}).length;
+    const pictures = Object.keys(ownEntry(this.announcements, key)?.imgs ?? {}).length;
     await update(ref(this.db), {
       [`${this.school}/announcements/${key}`]: null,
       [`${this.school}/comments/${key}`]: null,

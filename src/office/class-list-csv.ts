@@ -58,7 +58,7 @@ export function parseCsv(text: string): {
   const firstLine = source.split(/\r?\n/, 1)[0] ?? '';
   const separator = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
   for (let i = 0; i < source.length; i++) {
-    const c = source[i]!;
+    const c = source[i];
     if (quoted) {
       if (c === '"' && source[i + 1] === '"') {
         cell += '"';
@@ -93,7 +93,7 @@ export function readClassList(text: string, existing: Iterable<string> = []): Cl
     return { rows: [], problem: { code: 'unclosedQuote', line: parsed.unclosedAt } };
   const records = parsed.records.filter((r) => r.cells.some((c) => c.trim() !== ''));
   if (records.length === 0) return { rows: [], problem: { code: 'emptyFile' } };
-  const header = records[0]!.cells.map((c) => c.trim().toLowerCase());
+  const header = records[0].cells.map((c) => c.trim().toLowerCase());
   const childColumn = header.findIndex((h) => CHILD_HEADERS.has(h));
   if (childColumn < 0) return { rows: [], problem: { code: 'noChildColumn' } };
   const parentColumns = header.flatMap((h, i) => (PARENT_HEADERS.has(h) ? [i] : []));

@@ -5,6 +5,8 @@ import type { ClassList, ListProblem, RowProblem } from './class-list-csv.js';
 import { isImportable } from './class-list-csv.js';
 import type { ClassInfo } from './school-writes.js';
 import { fill, type OfficeStrings } from './office-strings.js';
+import { fieldText } from './form-fields.js';
+import { ownEntry } from '../services/shared/stored-shape.js';
 
 function subjectsText(info: ClassInfo | undefined): string {
   return Object.values(info?.subjects ?? {})
@@ -14,7 +16,7 @@ function subjectsText(info: ClassInfo | undefined): string {
 
 /** A problem of a class list in the office's words. */
 export function problemText(t: OfficeStrings, p: RowProblem | ListProblem): string {
-  return fill(t[p.code], p as unknown as Record<string, number>);
+  return fill(t[p.code], p);
 }
 
 /** Classes: create and rename them, their children and parents, and class lists from CSV files. */
@@ -26,9 +28,9 @@ export class OfficeClasses extends OfficePanel {
   private classInfo(form: HTMLFormElement, id?: string): ClassInfo {
     const data = new FormData(form);
     return {
-      name: String(data.get('name')),
-      nameAr: String(data.get('nameAr')),
-      subjects: this.store.subjects(String(data.get('subjects')), id),
+      name: fieldText(data, 'name'),
+      nameAr: fieldText(data, 'nameAr'),
+      subjects: this.store.subjects(fieldText(data, 'subjects'), id),
     };
   }
 
@@ -53,15 +55,15 @@ export class OfficeClasses extends OfficePanel {
     e.preventDefault();
     const form = e.target as HTMLFormElement;
     const data = new FormData(form);
-    const name = String(data.get('child')).trim();
+    const name = fieldText(data, 'child').trim();
     if (!name) return void this.run(() => Promise.reject(new Error('fillIn')));
-    if (await this.run(() => this.store.addChild(id, name, String(data.get('parent'))))) form.reset();
+    if (await this.run(() => this.store.addChild(id, name, fieldText(data, 'parent')))) form.reset();
   }
 
   private async handleAddParent(e: SubmitEvent, id: string, key: string): Promise<void> {
     e.preventDefault();
     const form = e.target as HTMLFormElement;
-    const name = String(new FormData(form).get('parent')).trim();
+    const name = fieldText(new FormData(form), 'parent').trim();
     if (!name) return void this.run(() => Promise.reject(new Error('fillIn')));
     if (await this.run(() => this.store.addParent(id, key, name))) form.reset();
   }
@@ -74,7 +76,7 @@ export class OfficeClasses extends OfficePanel {
   }
 
   private async handleImport(id: string, list: ClassList): Promise<void> {
-    const name = this.store.view.classes[id]?.name ?? '';
+    const name = ownEntry(this.store.view.classes, id)?.name ?? '';
     if (
       await this.run(
         () => this.store.importClassList(id, list),
@@ -123,7 +125,7 @@ export class OfficeClasses extends OfficePanel {
   private renderClass(id: string) {
     const t = this.t;
     const { classes, students } = this.store.view;
-    const info = classes[id]!;
+    const info = classes[id];
     const children = Object.entries(students[id] ?? {});
     const others = Object.entries(classes).filter(([other]) => other !== id);
     return html`<section class="office-card" aria-label=${info.name}>
@@ -142,7 +144,7 @@ export class OfficeClasses extends OfficePanel {
           ([key, child]) =>
             html`<li>
               <form
-                @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameChild(id, key, String(new FormData(e.target as HTMLFormElement).get('name')))))}
+                @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameChild(id, key, fieldText(new FormData(e.target as HTMLFormElement), 'name'))))}
               >
                 <input name="name" aria-label=${t.childName} .value=${child.name} required />
                 <ion-button size="small" type="submit" fill="outline">${t.rename}</ion-button>
@@ -150,7 +152,7 @@ export class OfficeClasses extends OfficePanel {
               ${
                 others.length
                   ? html`<form
-                      @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.moveChild(key, id, String(new FormData(e.target as HTMLFormElement).get('to')))))}
+                      @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.moveChild(key, id, fieldText(new FormData(e.target as HTMLFormElement), 'to'))))}
                     >
                       <select name="to" aria-label=${`${t.moveTo} (${child.name})`}>
                         ${others.map(([o, c]) => html`<option value=${o}>${c.name}</option>`)}
@@ -171,7 +173,7 @@ export class OfficeClasses extends OfficePanel {
                   ([uid, parent]) =>
                     html`<span>
                       <form
-                        @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameParent(id, uid, String(new FormData(e.target as HTMLFormElement).get('parentName')))))}
+                        @submit=${(e: SubmitEvent) => (e.preventDefault(), this.run(() => this.store.renameParent(id, uid, fieldText(new FormData(e.target as HTMLFormElement), 'parentName'))))}
                       >
                         <input
                           name="parentName"
@@ -218,7 +220,8 @@ export class OfficeClasses extends OfficePanel {
   protected override render() {
     const t = this.t;
     const classes = Object.entries(this.store.view.classes);
-    const selected = this.selected && this.store.view.classes[this.selected] ? this.selected : undefined;
+    const selected =
+      this.selected && ownEntry(this.store.view.classes, this.selected) ? this.selected : undefined;
     return html`<div class="office-columns">
       <aside class="office-card">
         <h2>${t.classes}</h2>
@@ -237,7 +240,7 @@ export class OfficeClasses extends OfficePanel {
               </li>`,
           )}
         </ul>
-        <form class="office-class-form" @submit=${this.handleCreate}>
+        <form class="office-class-form" @submit=${(e: SubmitEvent) => this.handleCreate(e)}>
           <h3>${t.newClass}</h3>
           <label>${t.className}<input name="name" /></label>
           <label>${t.classNameAr}<input name="nameAr" lang="ar" dir="rtl" /></label>

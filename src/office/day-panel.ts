@@ -6,6 +6,8 @@ import { dateKey } from '../services/shared/date-key.js';
 import { DayStore } from './day-store.js';
 import { reportFields, reportsCsv } from './report-csv.js';
 import { fill } from './office-strings.js';
+import { fieldText } from './form-fields.js';
+import { ownEntry } from '../services/shared/stored-shape.js';
 
 /** The day at a glance: each class's attendance and reports, live; one report in full; exports. */
 @customElement('office-day')
@@ -17,12 +19,13 @@ export class OfficeDay extends OfficePanel {
   private day: DayStore | undefined;
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    const fresh = !this.day || this.day.state.date !== this.date;
-    if (fresh) {
-      this.day?.stop();
-      this.day = new DayStore(this.db, this.store.school, this.date, () => this.dayVersion++);
+    let day = this.day;
+    const fresh = !day || day.state.date !== this.date;
+    if (!day || fresh) {
+      day?.stop();
+      day = this.day = new DayStore(this.db, this.store.school, this.date, () => this.dayVersion++);
     }
-    if (fresh || changed.has('version')) this.day!.watch(this.store.view.students);
+    if (fresh || changed.has('version')) day.watch(this.store.view.students);
   }
 
   override disconnectedCallback(): void {
@@ -34,14 +37,16 @@ export class OfficeDay extends OfficePanel {
   private async handleExport(e: SubmitEvent): Promise<void> {
     e.preventDefault();
     const data = new FormData(e.target as HTMLFormElement);
-    const classId = String(data.get('class'));
-    const [from, to] = [String(data.get('from')), String(data.get('to'))];
+    const classId = fieldText(data, 'class');
+    const [from, to] = [fieldText(data, 'from'), fieldText(data, 'to')];
+    const day = this.day;
+    if (!day) return;
     let count = 0;
     await this.run(
       async () => {
-        const rows = await this.day!.reportsBetween(this.store.view.students[classId] ?? {}, from, to);
+        const rows = await day.reportsBetween(ownEntry(this.store.view.students, classId) ?? {}, from, to);
         count = rows.length;
-        const name = this.store.view.classes[classId]?.name ?? classId;
+        const name = ownEntry(this.store.view.classes, classId)?.name ?? classId;
         const link = document.createElement('a');
         link.href = URL.createObjectURL(
           new Blob([reportsCsv(rows, this.t.language as 'en' | 'ar')], { type: 'text/csv;charset=utf-8' }),
@@ -56,8 +61,8 @@ export class OfficeDay extends OfficePanel {
 
   private renderReport(classId: string, key: string) {
     const t = this.t;
-    const child = this.store.view.students[classId]?.[key];
-    const report = this.day?.state.reports[key];
+    const child = ownEntry(ownEntry(this.store.view.students, classId), key);
+    const report = ownEntry(this.day?.state.reports, key);
     if (!child || !report) return nothing;
     return html`<section
       class="office-card office-report"
@@ -120,7 +125,7 @@ export class OfficeDay extends OfficePanel {
         </div>
         <div>
           ${this.shown ? this.renderReport(this.shown.classId, this.shown.key) : nothing}
-          <form class="office-card office-no-print" @submit=${this.handleExport}>
+          <form class="office-card office-no-print" @submit=${(e: SubmitEvent) => this.handleExport(e)}>
             <h3>${t.exportTitle}</h3>
             <label
               >${t.exportClass}<select name="class">

@@ -43,8 +43,16 @@ export class DayStore {
   watch(students: Record<string, Record<string, ChildInfo>>): void {
     const { date } = this.state;
     const children = new Set(Object.values(students).flatMap((list) => Object.keys(list)));
-    for (const [id, stop] of this.classStops) if (!students[id]) (stop(), this.classStops.delete(id));
-    for (const [key, stop] of this.childStops) if (!children.has(key)) (stop(), this.childStops.delete(key));
+    for (const [id, stop] of this.classStops) {
+      if (Object.hasOwn(students, id)) continue;
+      stop();
+      this.classStops.delete(id);
+    }
+    for (const [key, stop] of this.childStops) {
+      if (children.has(key)) continue;
+      stop();
+      this.childStops.delete(key);
+    }
     for (const id of Object.keys(students)) {
       if (this.classStops.has(id)) continue;
       this.classStops.set(
@@ -52,7 +60,10 @@ export class DayStore {
         onValue(ref(this.db, `${this.school}/classAttendance/${id}/${date}/morning`), (snap) => {
           this.state = {
             ...this.state,
-            present: { ...this.state.present, [id]: new Set(Object.keys(snap.val() ?? {})) },
+            present: {
+              ...this.state.present,
+              [id]: new Set(Object.keys((snap.val() as object | null) ?? {})),
+            },
           };
           this.onChange();
         }),

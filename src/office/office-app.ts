@@ -11,6 +11,7 @@ import './classes-panel.js';
 import './day-panel.js';
 import './announcements-panel.js';
 import './teachers-panel.js';
+import { fieldText } from './form-fields.js';
 
 const LANGUAGE_KEY = 'officeLanguage';
 
@@ -95,8 +96,8 @@ export class OfficeApp extends LitElement {
     try {
       await signInWithEmailAndPassword(
         this.setup.auth,
-        String(form.get('email')),
-        String(form.get('password')),
+        fieldText(form, 'email'),
+        fieldText(form, 'password'),
       );
     } catch {
       this.message = this.t.signInFailed;
@@ -138,7 +139,7 @@ export class OfficeApp extends LitElement {
 
   private renderSignIn() {
     const t = this.t;
-    return html`<form class="office-card office-sign-in" @submit=${this.handleSignIn}>
+    return html`<form class="office-card office-sign-in" @submit=${(e: SubmitEvent) => this.handleSignIn(e)}>
       <h2>${t.signInTitle}</h2>
       <label>${t.email}<input name="email" type="email" autocomplete="username" required /></label>
       <label
@@ -203,7 +204,7 @@ export class OfficeApp extends LitElement {
         <ion-toolbar color="primary">
           <ion-title>${t.title}${this.store ? ` · ${this.store.school}` : ''}</ion-title>
           <ion-buttons slot="end">
-            <ion-button lang=${this.language === 'en' ? 'ar' : 'en'} @click=${this.handleLanguage}
+            <ion-button lang=${this.language === 'en' ? 'ar' : 'en'} @click=${() => this.handleLanguage()}
               >${t.otherLanguage}</ion-button
             >
             ${this.store ? html`<ion-button @click=${this.handleDownload}>${t.downloadData}</ion-button>` : nothing}

@@ -11,21 +11,17 @@ import type { DatabasePart } from '../../server/database/index.js';
 import type { AuthPart } from '../../server/auth/auth-part.js';
 import { OfficeApi } from './office-api.js';
 import { OfficeStore } from './office-store.js';
+import { ownEntry } from '../services/shared/stored-shape.js';
 
 const S = 'tovrella';
 let server: TestServer;
 let client: TestClient;
 let store: OfficeStore;
-let changed: () => void = () => undefined;
 const db = () => server.parts.database as DatabasePart;
 
-/** Resolves once the store's view satisfies `ready`. */
-function until(ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => ready() && resolve();
-    changed = check;
-    check();
-  });
+/** Resolves once the store's view satisfies `ready`, or fails after a few seconds. */
+async function until(ready: () => boolean): Promise<void> {
+  await expect.poll(ready, { timeout: 5000 }).toBe(true);
 }
 
 beforeAll(async () => {
@@ -45,7 +41,7 @@ beforeAll(async () => {
     api,
     async () => client.storage,
     S,
-    () => changed(),
+    () => undefined,
   );
   store.start();
 });
@@ -57,26 +53,26 @@ afterAll(async () => {
 
 describe('the office store', () => {
   it("lists a class known only from a teacher's record, and imports a checked class list into it", async () => {
-    await until(() => store.view.classes.c1?.name === 'KG1');
+    await until(() => ownEntry(store.view.classes, 'c1')?.name === 'KG1');
     const list = store.previewClassList('c1', 'child,parent\nLina,Rana\nOmar,\n');
     expect(await store.importClassList('c1', list)).toBe(2);
-    await until(() => Object.keys(store.view.students.c1 ?? {}).length === 2);
+    await until(() => Object.keys(ownEntry(store.view.students, 'c1') ?? {}).length === 2);
     // The same names again are refused, row by row, against the class as it is now.
     const again = store.previewClassList('c1', 'child\nlina\n');
-    expect(again.rows[0]!.problems).toEqual([{ code: 'alreadyInClass' }]);
+    expect(again.rows[0].problems).toEqual([{ code: 'alreadyInClass' }]);
     await expect(store.importClassList('c1', again)).rejects.toThrow('the class list has problems');
     expect(Object.keys(db().get(`${S}/classesStudents/c1/students`) as object)).toHaveLength(2);
     expect(
       (await store.previewClassFile('c1', new Blob(['child\n', 'x'.repeat(1024 * 1024)]))).problem,
     ).toEqual({ code: 'fileTooLarge', max: 1024 });
 
-    const [lina] = Object.entries(store.view.students.c1!).find(([, c]) => c.name === 'Lina')!;
+    const [lina] = Object.entries(store.view.students.c1).find(([, c]) => c.name === 'Lina')!;
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 1);
     await store.addParent('c1', lina, 'Samer');
     await until(() => Object.keys(store.parentsOfChild('c1', lina)).length === 2);
     const rana = Object.entries(store.parentsOfChild('c1', lina)).find(([, p]) => p.name === 'Rana')![0];
     await store.renameParent('c1', rana, ' Rana Haddad ');
-    await until(() => store.parentsOfChild('c1', lina)[rana]?.name === 'Rana Haddad');
+    await until(() => ownEntry(store.parentsOfChild('c1', lina), rana)?.name === 'Rana Haddad');
     expect(db().get(`${S}/chatUsers/parents/c1/${rana}`)).toEqual({
       name: 'Rana Haddad',
       student: 'Lina',

@@ -22,6 +22,7 @@ import {
   type TeacherInfo,
   type Update,
 } from './school-writes.js';
+import { ownEntry } from '../services/shared/stored-shape.js';
 
 /** What the office sees of its school, kept live from the database. */
 export interface SchoolView {
@@ -68,8 +69,8 @@ export function parseSubjects(
       .replace(/[^a-z0-9]+/g, '-')
       .replace(/^-+|-+$/g, '');
     const key =
-      known.find(([k, s]) => same(s) && !subjects[k])?.[0] ??
-      (slug && !subjects[slug] && !existing?.[slug] ? slug : newKey());
+      known.find(([k, s]) => same(s) && !Object.hasOwn(subjects, k))?.[0] ??
+      (slug && !Object.hasOwn(subjects, slug) && !ownEntry(existing, slug) ? slug : newKey());
     subjects[key] = { name, ...(nameAr ? { nameAr } : {}) };
   }
   return subjects;
@@ -108,32 +109,34 @@ export class OfficeStore {
 
   /** Starts listening to the school's branches the office shows. */
   start(): void {
-    const listen = (path: string, set: (value: any) => void) =>
+    const listen = <T>(path: string, set: (value: T) => void) =>
       this.stops.push(
         onValue(
           ref(this.db, `${this.school}/${path}`),
           (snap) => {
-            set(snap.val() ?? {});
+            // The tree's own shapes, as the office writes them.
+            set((snap.val() as T | null) ?? ({} as T));
             this.onChange();
           },
           (err) => console.error(`${path} not readable:`, err),
         ),
       );
-    listen('classes', (v) => {
+    listen('classes', (v: Record<string, ClassInfo>) => {
       this.registry = v;
       this.view = { ...this.view, classes: knownClasses(v, this.view.teachers) };
     });
     listen(
       'teachers',
-      (v) => (this.view = { ...this.view, teachers: v, classes: knownClasses(this.registry, v) }),
+      (v: Record<string, TeacherInfo>) =>
+        (this.view = { ...this.view, teachers: v, classes: knownClasses(this.registry, v) }),
     );
     listen('classesStudents', (v: Record<string, { students?: Record<string, ChildInfo> }>) => {
       this.view = {
         ...this.view,
-        students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c?.students ?? {}])),
+        students: Object.fromEntries(Object.entries(v).map(([id, c]) => [id, c.students ?? {}])),
       };
     });
-    listen('chatUsers/parents', (v) => (this.view = { ...this.view, parents: v }));
+    listen('chatUsers/parents', (v: SchoolView['parents']) => (this.view = { ...this.view, parents: v }));
     this.refreshAccounts().catch((err) => console.error('accounts not listed:', err));
   }
 
@@ -153,12 +156,12 @@ export class OfficeStore {
   }
 
   private newKey(): string {
-    return push(ref(this.db)).key!;
+    return push(ref(this.db)).key;
   }
 
   /** Subjects typed for a class (none yet for a new one); see parseSubjects. */
   subjects(text: string, classId?: string): ClassInfo['subjects'] {
-    return parseSubjects(text, classId ? this.view.classes[classId]?.subjects : undefined, () =>
+    return parseSubjects(text, classId ? ownEntry(this.view.classes, classId)?.subjects : undefined, () =>
       this.newKey(),
     );
   }
@@ -204,7 +207,7 @@ export class OfficeStore {
     changes: { name: string; job?: string; picture?: Blob },
     assignment: Assignment,
   ): Promise<void> {
-    const teacher = this.view.teachers[uid]!;
+    const teacher = this.view.teachers[uid];
     const img = changes.picture
       ? await uploadPicture(
           this.storage,
@@ -242,7 +245,7 @@ export class OfficeStore {
 
   addParent(classId: string, key: string, name: string): Promise<void> {
     return this.write(
-      setParent(this.school, classId, key, this.view.students[classId]![key]!, newContactUid(), name.trim()),
+      setParent(this.school, classId, key, this.view.students[classId][key], newContactUid(), name.trim()),
     );
   }
 
@@ -252,7 +255,7 @@ export class OfficeStore {
   }
 
   removeParent(classId: string, key: string, uid: string): Promise<void> {
-    return this.write(setParent(this.school, classId, key, this.view.students[classId]![key]!, uid, null));
+    return this.write(setParent(this.school, classId, key, this.view.students[classId][key], uid, null));
   }
 
   parentsOfChild(classId: string, key: string): Record<string, ParentInfo> {
@@ -266,7 +269,7 @@ export class OfficeStore {
   }
 
   moveChild(key: string, from: string, to: string): Promise<void> {
-    const child = this.view.students[from]?.[key];
+    const child = ownEntry(ownEntry(this.view.students, from), key);
     if (!child || from === to) return Promise.resolve();
     return this.write(moveChild(this.school, key, from, to, child, this.parentsOfChild(from, key)));
   }

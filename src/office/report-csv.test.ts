@@ -3,7 +3,7 @@ import { reportFields, reportsCsv } from './report-csv.js';
 import type { DailyReport } from '../services/report-provider.js';
 
 const happy = { value: 1, name: 'Happy', nameAr: 'سعيد' };
-const report = (fields: Partial<DailyReport>): DailyReport => ({ ready: true, ...fields }) as DailyReport;
+const report = (fields: Partial<DailyReport>): DailyReport => ({ ready: true, ...fields });
 
 describe('report export', () => {
   it('writes one row per child and day in date then name order, in the chosen language', () => {
@@ -26,14 +26,14 @@ describe('report export', () => {
       'ar',
     );
     const lines = csv.split('\r\n');
-    expect(lines[0]!.startsWith('\uFEFFالتاريخ,الطفل,المزاج (صباحا)')).toBe(true);
+    expect(lines[0].startsWith('\uFEFFالتاريخ,الطفل,المزاج (صباحا)')).toBe(true);
     expect(lines.slice(1, 4).map((l) => l.split(',').slice(0, 3).join(','))).toEqual([
       '2026-01-05,Adam,',
       '2026-01-05,Lina,سعيد',
       '2026-01-06,Adam,',
     ]);
-    expect(lines[1]!.endsWith(',الإنجليزية: Colours')).toBe(true);
-    expect(lines[3]!.split(',')[10]).toBe('30');
+    expect(lines[1].endsWith(',الإنجليزية: Colours')).toBe(true);
+    expect(lines[3].split(',')[10]).toBe('30');
   });
 
   it.each([

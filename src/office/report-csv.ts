@@ -1,4 +1,4 @@
-import type { ChoiceOrEmpty, DailyReport } from '../services/report-provider.js';
+import type { ChoiceOrEmpty, DailyReport, SubjectNote } from '../services/report-provider.js';
 
 /** The columns of a report export, with their English and Arabic headers. */
 const COLUMNS: [string, string, (r: DailyReport, ar: boolean) => string][] = [
@@ -20,8 +20,8 @@ const COLUMNS: [string, string, (r: DailyReport, ar: boolean) => string][] = [
     'المواد',
     (r, ar) =>
       Object.values(r.subjects ?? {})
-        .filter((s) => s && s.value)
-        .map((s) => `${(ar && s!.nameAr) || s!.name}: ${s!.value}`)
+        .filter((s): s is SubjectNote => Boolean(s?.value))
+        .map((s) => `${(ar && s.nameAr) || s.name}: ${s.value}`)
         .join('; '),
   ],
 ];

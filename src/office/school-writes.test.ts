@@ -89,7 +89,7 @@ describe('the office writes a school through the SDK, each change in one update'
         { c1: kg1, c2: { name: 'KG2' } },
       ),
     );
-    expect(Object.keys((tree(`${S}/classesStudents/c1/students`) as object) ?? {})).toHaveLength(200);
+    expect(Object.keys(tree(`${S}/classesStudents/c1/students`) as object)).toHaveLength(200);
     expect(tree(`${S}/studentClass/k007`)).toBe('c1');
 
     const mona = await signedIn('mona@tovrella.example', 'mona-pass');

@@ -85,8 +85,8 @@ function assignedIds(assignment: Assignment): Set<string> {
 function classMaps(assignment: Assignment, classes: Record<string, ClassInfo>): TeacherInfo['classes'] {
   const maps: TeacherInfo['classes'] = {};
   for (const role of ROLES) {
-    const ids = assignment[role].filter((id) => classes[id]);
-    if (ids.length) maps[role] = Object.fromEntries(ids.map((id) => [id, classRecord(classes[id]!)]));
+    const ids = assignment[role].filter((id) => Object.hasOwn(classes, id));
+    if (ids.length) maps[role] = Object.fromEntries(ids.map((id) => [id, classRecord(classes[id])]));
   }
   return maps;
 }
@@ -137,7 +137,7 @@ export function saveTeacher(
     [`${school}/compactTeachers/${uid}`]: entry,
     [`${school}/chatUsers/staff/${uid}`]: entry,
   };
-  const next = new Set([...assignedIds(assignment)].filter((id) => classes[id]));
+  const next = new Set([...assignedIds(assignment)].filter((id) => Object.hasOwn(classes, id)));
   for (const id of before ? classIdsOf(before) : [])
     if (!next.has(id)) update[`${school}/chatUsers/school/${id}/${uid}`] = null;
   for (const id of next) update[`${school}/chatUsers/school/${id}/${uid}`] = entry;

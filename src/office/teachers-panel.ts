@@ -3,6 +3,8 @@ import { OfficePanel } from './office-panel.js';
 import { customElement } from 'lit/decorators.js';
 import type { Assignment, ClassRole, TeacherInfo } from './school-writes.js';
 import { fill } from './office-strings.js';
+import { fieldText } from './form-fields.js';
+import { ownEntry } from '../services/shared/stored-shape.js';
 
 /** The classes ticked in a form's "teacher:<id>" and "supervisor:<id>" boxes. */
 function assignmentOf(data: FormData): Assignment {
@@ -18,13 +20,13 @@ export class OfficeTeachers extends OfficePanel {
     e.preventDefault();
     const form = e.target as HTMLFormElement;
     const data = new FormData(form);
-    const name = String(data.get('name')).trim();
+    const name = fieldText(data, 'name').trim();
     if (!name) return void this.run(() => Promise.reject(new Error('fillIn')));
     const teacher = {
       name,
-      email: String(data.get('email')),
-      password: String(data.get('password')),
-      job: String(data.get('job')).trim(),
+      email: fieldText(data, 'email'),
+      password: fieldText(data, 'password'),
+      job: fieldText(data, 'job').trim(),
       assignment: assignmentOf(data),
     };
     if (await this.run(() => this.store.addTeacher(teacher))) form.reset();
@@ -33,12 +35,12 @@ export class OfficeTeachers extends OfficePanel {
   private handleSave(e: SubmitEvent, uid: string, teacher: TeacherInfo): void {
     e.preventDefault();
     const data = new FormData(e.target as HTMLFormElement);
-    const name = String(data.get('name')).trim() || teacher.name;
+    const name = fieldText(data, 'name').trim() || teacher.name;
     const picture = data.get('picture') as File | null;
     void this.run(() =>
       this.store.saveTeacher(
         uid,
-        { name, job: String(data.get('job')).trim(), picture: picture?.size ? picture : undefined },
+        { name, job: fieldText(data, 'job').trim(), picture: picture?.size ? picture : undefined },
         assignmentOf(data),
       ),
     );
@@ -47,7 +49,7 @@ export class OfficeTeachers extends OfficePanel {
   private async handleReset(e: SubmitEvent, uid: string, name: string): Promise<void> {
     e.preventDefault();
     const form = e.target as HTMLFormElement;
-    const password = String(new FormData(form).get('password'));
+    const password = fieldText(new FormData(form), 'password');
     if (await this.run(() => this.store.resetPassword(uid, password), fill(this.t.passwordReset, { name })))
       form.reset();
   }
@@ -78,7 +80,7 @@ export class OfficeTeachers extends OfficePanel {
 
   private renderTeacher(uid: string, teacher: TeacherInfo) {
     const t = this.t;
-    const account = this.store.view.accounts[uid];
+    const account = ownEntry(this.store.view.accounts, uid);
     return html`<li class="office-card" aria-label=${teacher.name}>
       <h3>
         ${teacher.img ? html`<img class="office-avatar" src=${teacher.img} alt="" />` : nothing}${teacher.name}
@@ -118,7 +120,7 @@ export class OfficeTeachers extends OfficePanel {
     const t = this.t;
     const teachers = Object.entries(this.store.view.teachers);
     return html`<div class="office-columns">
-      <form class="office-card office-class-form" @submit=${this.handleAdd}>
+      <form class="office-card office-class-form" @submit=${(e: SubmitEvent) => this.handleAdd(e)}>
         <h2>${t.newTeacher}</h2>
         <label>${t.teacherName}<input name="name" /></label>
         <label>${t.email}<input name="email" type="email" /></label>

@@ -18,8 +18,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await backend?.dispose();
-  certificate?.remove();
+  await backend.dispose();
+  certificate.remove();
 });
 
 describe('SDK set-up against an https origin', () => {

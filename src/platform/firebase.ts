@@ -25,11 +25,11 @@ export interface FirebaseHandles {
   app: FirebaseApp;
   auth: Auth;
   /** The database client, loaded on first use (after sign-in) so the login screen does not carry its code. */
-  database(): Promise<Database>;
+  database: () => Promise<Database>;
   /** The storage client, loaded on first use so the login screen does not carry its code. */
-  storage(): Promise<FirebaseStorage>;
+  storage: () => Promise<FirebaseStorage>;
   /** Ends the clients (tests; the app never does). */
-  dispose(): Promise<void>;
+  dispose: () => Promise<void>;
 }
 
 export interface FirebaseSetup {

@@ -56,7 +56,7 @@ export class IonicOverlays implements Overlays {
     const { alertController } = await controllers();
     const alert = await alertController.create({
       ...options,
-      inputs: options.inputs as never,
+      inputs: options.inputs,
       buttons: options.buttons.map((button) => ({
         ...button,
         // Ionic keeps the alert open when a handler returns false, also from a promise.

@@ -27,7 +27,8 @@ export type AlertValues = unknown;
 
 export interface AlertButton {
   text: string;
-  role?: 'cancel' | 'destructive' | string;
+  /** "cancel", "destructive" or a role of the app's own. */
+  role?: string;
   cssClass?: string;
   /** Returning false keeps the alert open (a failed check), anything else closes it. */
   handler?: (values: AlertValues) => boolean | void | Promise<boolean | void>;

@@ -9,7 +9,7 @@ describe('resizing a picture to fit', () => {
     ['a picture already small enough (never enlarged)', [120, 80], [1200, 1200], [120, 80]],
     ['a very thin strip (at least one pixel)', [5000, 2], [200, 200], [200, 1]],
   ])('keeps the aspect ratio of %s', (_case, [width, height], [maxWidth, maxHeight], expected) => {
-    const size = fitInside(width!, height!, maxWidth!, maxHeight!);
+    const size = fitInside(width, height, maxWidth, maxHeight);
     expect([size.width, size.height]).toEqual(expected);
   });
 });

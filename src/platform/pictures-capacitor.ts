@@ -104,9 +104,9 @@ export class CapacitorPictures implements Pictures {
     let photo;
     try {
       photo = await Camera.getPhoto({
-        source: options.source === 0 ? CameraSource.Photos : CameraSource.Camera,
+        source: CameraSource.Photos,
         quality: options.quality,
-        resultType: options.resultType === 'uri' ? CameraResultType.Uri : CameraResultType.DataUrl,
+        resultType: CameraResultType.Uri,
       });
     } catch (err) {
       console.log('picture not picked:', err);
@@ -180,16 +180,11 @@ export class CapacitorPictures implements Pictures {
         document.addEventListener('ionBackButton', onBack);
         done.addEventListener('click', () => {
           try {
-            const canvas = cropper.getCroppedCanvas({
-              maxWidth: CROP_MAX_SIDE,
-              maxHeight: CROP_MAX_SIDE,
-              fillColor: '#fff',
-              imageSmoothingQuality: 'high',
-            });
+            const canvas = croppedCanvas(cropper);
             if (!canvas) throw new Error('nothing to crop yet');
             resolve(jpeg(canvas, options.quality / 100));
           } catch (err) {
-            reject(err);
+            reject(err instanceof Error ? err : new Error(String(err)));
           }
         });
       });
@@ -220,4 +215,14 @@ export class CapacitorPictures implements Pictures {
 
 export function createPictures(): Pictures {
   return new CapacitorPictures();
+}
+
+/** The cropped square; null while the image is not ready (the typings leave that case out). */
+function croppedCanvas(cropper: Cropper): HTMLCanvasElement | null {
+  return cropper.getCroppedCanvas({
+    maxWidth: CROP_MAX_SIDE,
+    maxHeight: CROP_MAX_SIDE,
+    fillColor: '#fff',
+    imageSmoothingQuality: 'high',
+  });
 }

@@ -5,7 +5,7 @@ export interface ProtectedApps {
 
 /** Outside a device there is no such alert. */
 export class NoProtectedApps implements ProtectedApps {
-  async alert(): Promise<unknown> {
-    return undefined;
+  alert(): Promise<unknown> {
+    return Promise.resolve(undefined);
   }
 }

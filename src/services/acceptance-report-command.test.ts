@@ -22,7 +22,7 @@ describe('the school report command on reports sent by the app', () => {
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
     await backend.enrol({ c1: ['s1'] });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   async function report(studentKey: string): Promise<{ code: number; text: string }> {
     const lines: string[] = [];

@@ -26,7 +26,7 @@ describe('AnnouncementsProvider', () => {
       a4: announcement('no flag'),
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   const signedIn = async (account: TestAccount) =>
     (await backend.signedInApp(account)).services.announcementsProvider;
@@ -34,7 +34,7 @@ describe('AnnouncementsProvider', () => {
   it('queries only the announcements for the school, oldest first', async () => {
     const store = await signedIn(mona);
     const keys: string[] = [];
-    (await get(store.getAnnouncements())).forEach((snap) => void keys.push(snap.key!));
+    (await get(store.getAnnouncements())).forEach((snap) => void keys.push(snap.key));
     expect(keys).toEqual(['a1', 'a3']);
   });
 

@@ -68,7 +68,12 @@ export class AnnouncementsProvider {
       return;
     }
     if (!teacher?.key) return;
-    const comment: Comment = { content: text, name: teacher.name ?? '', key: teacher.key };
+    // The record comes from the tree as written there, so its name may be missing.
+    const comment: Comment = {
+      content: text,
+      name: typeof teacher.name === 'string' ? teacher.name : '',
+      key: teacher.key,
+    };
     if (teacher.img) comment.profileImg = teacher.img;
     push(at, comment).catch((err: unknown) => console.error('comment not stored:', err));
   }

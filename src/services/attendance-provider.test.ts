@@ -33,7 +33,7 @@ describe('AttendanceProvider', () => {
     });
     await backend.enrol({ c1: ['k1', 'k2', 'k3', 'k5', 'k9'], c2: ['k1', 'k2', 'k3', 'k5', 'k9'] });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   interface Opened extends TestApp {
     provider: AttendanceProvider;

@@ -210,27 +210,24 @@ export class AttendanceProvider {
 
 /** The store with a time limit on every call: callers expect an answer, a broken plug-in gives none. */
 function timedStore(store: KeyValueStore, timeoutMs: number): KeyValueStore {
-  const inTime = <T>(
+  const inTime = async <T>(
     operation: () => Promise<T>,
     what: 'read' | 'write' | 'remove',
     key: string,
-  ): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
+  ): Promise<T> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
         () => reject(new Error(`the local store did not ${what} "${key}" within ${timeoutMs} ms`)),
         timeoutMs,
       );
-      operation().then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      );
     });
+    try {
+      return await Promise.race([operation(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   return {
     get: <T>(key: string) => inTime(() => store.get<T>(key), 'read', key),
     set: (key, value) => inTime(() => store.set(key, value), 'write', key),

@@ -8,7 +8,7 @@ let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 /** Signs in with a fresh client: proves which password the account has now. */
 async function passwordWorks(email: string, password: string): Promise<boolean> {

@@ -13,6 +13,7 @@ import type { Unsubscribe } from '../platform/event-bus.js';
 import { showToast, type AlertValues, type OverlayHandle, type Overlays } from '../platform/overlays.js';
 import type { DbProvider } from './db-provider.js';
 import type { LanguageProvider } from './language-provider.js';
+import { isMap } from './shared/stored-shape.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -133,16 +134,16 @@ export class AuthProvider {
       ],
       buttons: [
         { text: strings.cancel, role: 'cancel' },
-        { text: strings.change, handler: (values) => this.handleChange(values as PasswordValues) },
+        { text: strings.change, handler: (values) => this.handleChange(isMap(values) ? values : {}) },
       ],
     });
   }
 
   /** The dialog's checks; false keeps it open with what was typed. */
   private handleChange(values: PasswordValues): boolean {
-    const oldPassword = text(values?.oldPassword);
-    const password = text(values?.password);
-    const confirmation = text(values?.confirmPassword);
+    const oldPassword = text(values.oldPassword);
+    const password = text(values.password);
+    const confirmation = text(values.confirmPassword);
     const toast = (key: 'passwordLenghtErr' | 'passwordMismatch' | 'wrongPassword') =>
       void showToast(this.deps.overlays, this.deps.languageProvider.getStrings()[key]);
     if (password.length < MIN_PASSWORD_LENGTH) {

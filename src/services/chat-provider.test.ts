@@ -27,7 +27,7 @@ describe('ChatProvider', () => {
       parents: { c1: { p1: { name: 'Rana', student: 'Lina' } } },
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   const signedIn = async (account: TestAccount) => (await backend.signedInApp(account)).services.chatProvider;
 
@@ -102,8 +102,8 @@ describe('ChatProvider', () => {
     await vi.waitFor(() => expect(seen.map((m) => m.content)).toEqual(['  hello there ', 'second']));
     stop();
     expect(seen[0]).toMatchObject({ sender: mona.uid });
-    expect(seen[0]!.time).toBeGreaterThanOrEqual(before - 1000);
-    expect(seen[0]!.time).toBeLessThanOrEqual(Date.now() + 1000);
+    expect(seen[0].time).toBeGreaterThanOrEqual(before - 1000);
+    expect(seen[0].time).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
   it('refuses a message into a conversation the teacher is not part of', async () => {
@@ -147,7 +147,18 @@ describe('ChatProvider', () => {
     const chat = await signedIn(mona);
     chat.chatUser = undefined;
     await expect(chat.generateChatKey()).rejects.toThrow(/no chat user/);
-    for (const key of ['a/b', '', '..', 'x.y', 'a#b', 'a[0]']) {
+    for (const key of [
+      'a/b',
+      '',
+      '..',
+      'x.y',
+      'a#b',
+      'a[0]',
+      'a\u0000b',
+      'tab\there',
+      '\u007f',
+      'x'.repeat(769),
+    ]) {
       chat.chatUser = { key };
       expect(() => chat.getChatKey()).toThrow(/not a database key/);
       await expect(chat.generateChatKey()).rejects.toThrow(/not a database key/);
@@ -155,5 +166,6 @@ describe('ChatProvider', () => {
     await expect(chat.sendChatMessage('k/../../teachers', 'x')).rejects.toThrow(/not a database key/);
     expect(() => chat.getParents('c1/p1')).toThrow(/not a database key/);
     expect(checkKey('-Nab_c-12', 'key')).toBe('-Nab_c-12');
+    expect(checkKey('x'.repeat(768))).toHaveLength(768);
   });
 });

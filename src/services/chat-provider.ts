@@ -56,10 +56,22 @@ export interface ChatProviderDeps {
  * messages; one holding "/" (or ".", "#", "$", "[", "]") would point a read or write elsewhere.
  */
 export function checkKey(key: unknown, what = 'key'): string {
-  if (typeof key !== 'string' || !/^[^.#$[\]/\u0000-\u001f\u007f]{1,768}$/.test(key)) {
+  if (typeof key !== 'string' || !isDatabaseKey(key)) {
     throw new Error(`${what} ${JSON.stringify(key)} is not a database key`);
   }
   return key;
+}
+
+const KEY_PUNCTUATION = /[.#$[\]/]/;
+
+/** 1 to 768 characters, none of them ".#$[]/" or a control character. */
+function isDatabaseKey(key: string): boolean {
+  if (key.length < 1 || key.length > 768 || KEY_PUNCTUATION.test(key)) return false;
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
 }
 
 /**
@@ -98,7 +110,7 @@ export class ChatProvider {
 
   /** Where the conversation key of the teacher and the party (by default `chatUser`) is kept. */
   getChatKey(other: ChatUser | undefined = this.chatUser): DatabaseReference {
-    return this.dbProvider.ref(`chatKeys/${this.me()}/${otherKey(other)}`);
+    return this.dbProvider.ref(`chatKeys/${this.me()}/${chosenParty(other).key}`);
   }
 
   /**
@@ -110,13 +122,13 @@ export class ChatProvider {
    */
   async generateChatKey(other: ChatUser | undefined = this.chatUser): Promise<string> {
     const me = this.me();
-    const otherId = otherKey(other);
     // The party as it was asked for, whatever `chatUser` becomes while the teacher record is read.
-    const party = { ...other! };
+    const party = { ...chosenParty(other) };
+    const otherId = party.key;
     const teacher = await this.dbProvider.getTeacher();
     if (!teacher) throw new Error('no teacher record to start a conversation with');
     // A push without a value only generates the key; nothing is written below chatKeys/<me>/<other>.
-    const key = push(this.getChatKey(party)).key!;
+    const key = push(this.getChatKey(party)).key;
     try {
       await update(this.dbProvider.ref(), {
         [`chatKeys/${me}/${otherId}`]: key,
@@ -169,7 +181,9 @@ export class ChatProvider {
   }
 }
 
-function otherKey(other: ChatUser | undefined): string {
+/** The chosen party, its key checked. */
+function chosenParty(other: ChatUser | undefined): ChatUser {
   if (!other) throw new Error('no chat user is chosen');
-  return checkKey(other.key, 'chat user key');
+  checkKey(other.key, 'chat user key');
+  return other;
 }

@@ -21,7 +21,7 @@ beforeAll(async () => {
     k9: { name: 'Hadi' },
   });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 /** The branches of class news, as the administration reads them. */
 async function newsTree(): Promise<{
@@ -51,11 +51,11 @@ describe('ClassNewsProvider.sendNotification', () => {
     await app.services.classNewsProvider.sendNotification({ text: '  Trip tomorrow ' }, ['k1'], 'c1');
     const { classNews, studentNews } = await newsTree();
     expect(Object.keys(classNews)).toEqual(['c1']);
-    expect(Object.values(classNews.c1!)).toEqual([
+    expect(Object.values(classNews.c1)).toEqual([
       { content: { text: '  Trip tomorrow ' }, students: ['k1'] },
     ]);
     expect(Object.keys(studentNews)).toEqual(['k1']);
-    expect(Object.values(studentNews.k1!)).toEqual([{ text: '  Trip tomorrow ' }]);
+    expect(Object.values(studentNews.k1)).toEqual([{ text: '  Trip tomorrow ' }]);
   });
 
   it('three children, two pictures: one item per child under its own key, lists kept in order', async () => {
@@ -67,10 +67,10 @@ describe('ClassNewsProvider.sendNotification', () => {
       'c2',
     );
     const { classNews, studentNews } = await newsTree();
-    const [newsKey, ...more] = Object.keys(classNews.c2!);
+    const [newsKey, ...more] = Object.keys(classNews.c2);
     expect(more).toEqual([]);
     const content = { text: 'Painting day', imgs: imgs };
-    expect(classNews.c2![newsKey!]).toEqual({ content, students: ['k2', 'k9', 'k1'] });
+    expect(classNews.c2[newsKey]).toEqual({ content, students: ['k2', 'k9', 'k1'] });
     expect(Object.keys(studentNews).sort()).toEqual(['k1', 'k2', 'k9']);
     const itemKeys = Object.values(studentNews).map((items) => Object.keys(items));
     for (const keys of itemKeys) expect(keys).toHaveLength(1);

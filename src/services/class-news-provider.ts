@@ -46,10 +46,10 @@ export class ClassNewsProvider {
     const item: ClassNewsItem = { content: news, students };
     // Push keys are only generated here; nothing is written until the one update below.
     const paths: Record<string, unknown> = {
-      [`classNews/${cls}/${push(this.dbProvider.ref(`classNews/${cls}`)).key!}`]: item,
+      [`classNews/${cls}/${push(this.dbProvider.ref(`classNews/${cls}`)).key}`]: item,
     };
     for (const student of students) {
-      paths[`studentNews/${student}/${push(this.dbProvider.ref(`studentNews/${student}`)).key!}`] = news;
+      paths[`studentNews/${student}/${push(this.dbProvider.ref(`studentNews/${student}`)).key}`] = news;
     }
     await update(root, paths);
   }
@@ -65,7 +65,7 @@ export class ClassNewsProvider {
 }
 
 /** The content as stored: the text as given, and the pictures only when there are any. */
-function newsContent(content: NewsContent): NewsContent {
+function newsContent(content: NewsContent | undefined): NewsContent {
   if (typeof content?.text !== 'string') throw new Error('class news needs a text');
   const imgs = content.imgs ?? [];
   if (!Array.isArray(imgs) || imgs.some((img) => typeof img !== 'string' || !img)) {

@@ -51,8 +51,8 @@ describe('connectivity monitor', () => {
       { message: 'No internet connection', duration: 2000, cssClass: 'toast', position: 'bottom' },
       { message: 'No internet connection', duration: 2000, cssClass: 'toast', position: 'bottom' },
     ]);
-    // Offline means offline: the client does not come back by itself.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Offline means offline: no step is left that would bring the client back by itself.
+    expect(app.scheduler.pending).toBe(0);
     expect(link.states.at(-1)).toBe(false);
     link.stop();
   });

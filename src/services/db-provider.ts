@@ -13,6 +13,7 @@ import type { KeyValueStore } from '../platform/kv-store.js';
 import { Notifier } from '../platform/event-bus.js';
 import { DEMO_SCHOOL_KEY } from './shared/demo-school.js';
 import { dateKey, systemClock, type Clock } from './shared/date-key.js';
+import { ownEntry } from './shared/stored-shape.js';
 
 export interface SubjectRecord {
   name?: string;
@@ -158,7 +159,10 @@ export class DbProvider {
     const order = teacher && this.classOrder.get(teacher);
     const entries = (role: 'teacher' | 'supervisor'): [string, ClassRecord][] => {
       const map = teacher?.classes?.[role] ?? {};
-      return (order?.[role] ?? Object.keys(map)).filter((id) => map[id]).map((id) => [id, map[id]!]);
+      return (order?.[role] ?? Object.keys(map)).flatMap((id): [string, ClassRecord][] => {
+        const record = ownEntry(map, id);
+        return record ? [[id, record]] : [];
+      });
     };
     for (const [id, record] of entries('teacher')) {
       merged.set(id, { ...record, id });
@@ -220,7 +224,7 @@ function classKeyOrder(snapshot: DataSnapshot): ClassKeyOrder {
   const order: ClassKeyOrder = { teacher: [], supervisor: [] };
   for (const role of ['teacher', 'supervisor'] as const) {
     snapshot.child(`classes/${role}`).forEach((entry) => {
-      order[role].push(entry.key!);
+      order[role].push(entry.key);
     });
   }
   return order;

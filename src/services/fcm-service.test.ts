@@ -40,7 +40,7 @@ beforeAll(async () => {
   mona = await backend.createTeacher({ name: 'Mona' });
   sara = await backend.createTeacher({ name: 'Sara' });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 interface PushTest extends TestApp {
   push: RecordingPush;
@@ -63,9 +63,6 @@ async function pushApp(account: TestAccount, native = true): Promise<PushTest> {
 async function tokenStored(account: TestAccount, token: string): Promise<void> {
   await vi.waitFor(async () => expect(await backend.adminGet(`tovrella/tokens/${account.uid}`)).toBe(token));
 }
-
-/** Lets the set-up's later steps (token, registration, subscriptions) run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('set-up', () => {
   it('on a device: listens at once, registers the token, then subscribes the three topics; refreshes are registered only', async () => {
@@ -133,7 +130,7 @@ describe('received messages', () => {
   };
   const onlyAlert = (): RecordedAlert => {
     expect(t.overlays.openAlerts).toHaveLength(1);
-    return t.overlays.openAlerts[0]!;
+    return t.overlays.openAlerts[0];
   };
 
   it('a tapped announcement becomes the current post and opens PostPage without an alert', () => {
@@ -164,7 +161,8 @@ describe('received messages', () => {
     });
     expect(t.services.announcementsProvider.currentPost?.key).toBe('a1');
     await alert.press('Cancel');
-    await settle();
+    // The service waits on this same dismissal and was waiting first: it has acted by now.
+    await alert.closed;
     expect(t.opened).toEqual([]);
     expect(t.services.announcementsProvider.currentPost?.key).toBe('a1');
 
@@ -192,7 +190,7 @@ describe('received messages', () => {
     ['another type in the foreground', { type: 'classNews', message: 'x' }],
   ])('a message with %s does nothing', (_case, data) => {
     reset();
-    t.push.deliver(data as PushData);
+    t.push.deliver(data);
     expect([
       t.opened,
       t.overlays.alerts,
@@ -245,7 +243,7 @@ describe('received messages', () => {
     await alert.press('Open');
     await vi.waitFor(() => expect(changes).toEqual(['p2']));
     stop();
-    expect(t.services.chatProvider.chatUser?.key).toBe('p2');
+    expect(t.services.chatProvider.chatUser).toMatchObject({ key: 'p2' });
     expect(t.opened).toEqual([]);
   });
 
@@ -288,7 +286,7 @@ describe('sign-out', () => {
     await tokenStored(mona, 'device-token-1');
     expect([...t.push.topics]).toEqual(TOPICS);
     t.push.deliver(chat('p1'));
-    const pending = t.overlays.openAlerts[0]!;
+    const pending = t.overlays.openAlerts[0];
 
     await signOut(t.firebase.auth);
     await vi.waitFor(() => expect(t.push.calls).toContain('deleteToken'));
@@ -304,7 +302,7 @@ describe('sign-out', () => {
     // A message that still arrives (or a handler still held) acts for nobody.
     t.fcm.handleMessage(chat('p1', { wasTapped: true }), mona.uid);
     t.fcm.handleMessage(announcement({ wasTapped: true }));
-    await settle();
+    // Acting would have set the post or the party and pushed the page before handleMessage returned.
     expect([
       t.opened,
       t.services.chatProvider.chatUser,

@@ -179,20 +179,20 @@ export class FcmService {
     const { overlays, languageProvider } = this.deps;
     const uid = this.owner;
     const strings = languageProvider.getStrings();
-    let opened = false;
+    const answer = { opened: false };
     const handle = await overlays.alert({
       subHeader: subtitle,
       message,
       cssClass: strings.language,
       buttons: [
         { text: strings.cancel, role: 'cancel', cssClass: 'secondary' },
-        { text: strings.open, handler: () => void (opened = true) },
+        { text: strings.open, handler: () => void (answer.opened = true) },
       ],
     });
     this.alerts.add(handle);
     await handle.closed;
     this.alerts.delete(handle);
-    if (!opened || !this.actsFor(uid)) return;
+    if (!answer.opened || !this.actsFor(uid)) return;
     await (open ? open() : this.navigateTo(page));
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
-import { RecordingPictures, SMALL_JPEG } from '../platform/pictures-recording.js';
+import { RecordingPictures, SMALL_JPEG } from '../testing/recording-pictures.js';
 import { NotAPicture } from '../platform/pictures.js';
 import {
   ImageUploader,
@@ -22,10 +22,10 @@ beforeAll(async () => {
   await backend.adminSet(`tovrella/compactTeachers/${teacher.uid}`, { name: 'Mona' });
   await backend.adminSet(`tovrella/chatUsers/staff/${teacher.uid}`, { name: 'Mona', job: '' });
 });
-afterAll(() => backend?.dispose());
+afterAll(() => backend.dispose());
 
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
-const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1]!, 'base64');
+const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1], 'base64');
 
 /** A signed-in app whose uploader works on recorded picture tools. */
 async function uploaderFor(
@@ -75,8 +75,8 @@ describe('profile picture', () => {
 
     const [loading] = app.overlays.loadings;
     expect(app.overlays.loadings).toHaveLength(1);
-    expect(loading!.options).toEqual({ message: 'Uploading', spinner: 'bubbles' });
-    expect(loading!.open).toBe(false);
+    expect(loading.options).toEqual({ message: 'Uploading', spinner: 'bubbles' });
+    expect(loading.open).toBe(false);
     expect(app.overlays.toasts).toEqual([toast('Image uploaded successfully')]);
 
     expect(await backend.adminGet(`tovrella/teachers/${teacher.uid}/img`)).toBe(address);
@@ -193,7 +193,7 @@ describe('news picture', () => {
       address: 'file:///photos/IMG_0001.jpg',
       options: { width: 1200, height: 1200, quality: 80, base64: true },
     });
-    const objectName = (address: string) => decodeURIComponent(new URL(address).pathname.split('/o/')[1]!);
+    const objectName = (address: string) => decodeURIComponent(new URL(address).pathname.split('/o/')[1]);
     expect(objectName(first)).toMatch(/^notifications\/c1\/[0-9a-z]+-[0-9a-f]{12}$/);
     expect(objectName(second)).not.toBe(objectName(first));
     // The first stays readable at its own address after the second upload.

@@ -85,7 +85,7 @@ describe('language service', () => {
     const { language, overlays } = start({ language: 'ar' });
     await language.ready;
     await language.presentAlert('');
-    const dialog = overlays.alerts[0]!;
+    const dialog = overlays.alerts[0];
     expect(dialog.options).toMatchObject({ cssClass: 'ar', header: '', subHeader: 'اختر لغة' });
     expect(dialog.buttonTexts).toEqual(['إلغاء', 'موافق']);
     expect(dialog.values).toBe('ar');

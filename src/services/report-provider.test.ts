@@ -70,7 +70,7 @@ describe('ReportProvider', () => {
       ],
     });
   });
-  afterAll(() => backend?.dispose());
+  afterAll(() => backend.dispose());
 
   const open = (account: TestAccount, stored: Record<string, unknown> = {}): Promise<TestApp> =>
     backend.signedInApp(account, { clock, stored: { language: 'en', ...stored } });
@@ -127,10 +127,10 @@ describe('ReportProvider', () => {
       ]);
 
       const value = kvStore.peek('reports') as ReportsValue;
-      expect(Object.keys(value[TODAY]!.c1!).sort()).toEqual([...keys, 'a6', 'a7']);
-      expect(value[TODAY]!.c1!.a3!.notes).toBe('a3');
-      expect(value[TODAY]!.c1!.a6!.sent).toBe(true);
-      expect(Object.keys(value[TODAY]!.c9!)).toEqual(['b1', 'b2']);
+      expect(Object.keys(value[TODAY].c1).sort()).toEqual([...keys, 'a6', 'a7']);
+      expect(value[TODAY].c1.a3.notes).toBe('a3');
+      expect(value[TODAY].c1.a6.sent).toBe(true);
+      expect(Object.keys(value[TODAY].c9)).toEqual(['b1', 'b2']);
     });
 
     const asideKeys = (app: TestApp) =>
@@ -333,8 +333,8 @@ describe('ReportProvider', () => {
       expect(await dbReport('m2')).toMatchObject({ notes: 'two', ready: true, sent: true });
       expect(await dbReport('m3')).toBeNull();
       const value = kvStore.peek('reports') as ReportsValue;
-      expect(value[TODAY]!.c1!.m1).toMatchObject({ ready: true, sent: true });
-      expect(value[TODAY]!.c2!.m3).toEqual({ subjects: {} });
+      expect(value[TODAY].c1.m1).toMatchObject({ ready: true, sent: true });
+      expect(value[TODAY].c2.m3).toEqual({ subjects: {} });
 
       await services.reportProvider.sendAllReports('c1', { supervisor: true });
       expect(await dbReport('m1')).toMatchObject({ notes: 'one', ready: true, sent: true });
@@ -360,7 +360,7 @@ describe('ReportProvider', () => {
       await services.reportProvider.saveReportLocal('c1', 'p1', supervisorReport());
       await expect(services.reportProvider.sendReport('c1', 'p1', supervisorReport())).rejects.toThrow();
       await expect(services.reportProvider.sendAllReports('c1', { supervisor: true })).rejects.toThrow();
-      expect((kvStore.peek('reports') as ReportsValue)[TODAY]!.c1!.p1).toEqual(supervisorReport());
+      expect((kvStore.peek('reports') as ReportsValue)[TODAY].c1.p1).toEqual(supervisorReport());
       expect(await dbReport('p1')).toBeNull();
     });
 
@@ -384,9 +384,9 @@ describe('ReportProvider', () => {
       await Promise.all([sendOne, sendTwo]);
       expect(await dbReport('o1')).toMatchObject({ ready: true, notes: 'slept well' });
       const value = kvStore.peek('reports') as ReportsValue;
-      expect(value[TODAY]!.c1!.o1!.sent).toBe(true);
+      expect(value[TODAY].c1.o1.sent).toBe(true);
       // Saved again meanwhile, so not sent; but the note that reached the tree is known to be there.
-      expect(value[TODAY]!.c1!.o2).toEqual({
+      expect(value[TODAY].c1.o2).toEqual({
         ...supervisorReport({ notes: 'changed while offline' }),
         sentSubjects: ['music'],
       });

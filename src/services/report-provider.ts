@@ -1,7 +1,7 @@
 import { update } from 'firebase/database';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import { SerializedValue, type KeptAside } from './shared/serial-queue.js';
-import { checkStored, isMap, type StoredShape } from './shared/stored-shape.js';
+import { checkStored, isMap, ownEntry, type StoredShape } from './shared/stored-shape.js';
 import type { Clock } from './shared/date-key.js';
 import type { ClassMap, DbProvider } from './db-provider.js';
 import type { AttendanceProvider, LocalAttendanceEntry } from './attendance-provider.js';
@@ -120,12 +120,12 @@ export class ReportProvider {
     const { keptAside } = await this.reports.update((value) => {
       // The first save of a new day starts afresh: earlier days, sent or not, are dropped.
       const next: ReportsValue = value && Object.hasOwn(value, date) ? value : { [date]: {} };
-      const classes = next[date]!;
+      const classes = next[date];
       const entries = (classes[classId] ??= {});
       for (const { key } of students) {
         // The flags go, but what this device has sent stays known: the tree still holds it.
-        const sentSubjects = entries[key]?.sentSubjects;
-        const { sentSubjects: _ignored, ...saved } = structuredClone(report);
+        const sentSubjects = ownEntry(entries, key)?.sentSubjects;
+        const saved = withoutFields(structuredClone(report), ['sentSubjects']);
         entries[key] = sentSubjects?.length ? { ...saved, sentSubjects } : saved;
       }
       return next;
@@ -164,7 +164,7 @@ export class ReportProvider {
     const sentEntries = new Map<string, DailyReport>();
     for (const [studentKey, entry] of Object.entries(entries)) {
       const sending: DailyReport = { ...entry, ready: true };
-      const written = sender.supervisor ? sending : withoutSupervisorFields(sending);
+      const written = sender.supervisor ? sending : withoutFields(sending, SUPERVISOR_FIELDS);
       for (const [path, pathValue] of Object.entries(recordPaths(written, entry.sentSubjects))) {
         paths[`dailyReports/${studentKey}/${date}/${path}`] = pathValue;
       }
@@ -245,20 +245,23 @@ const REPORTS_SHAPE: StoredShape = {
  * subject only where this device had sent one (`sentBefore`); elsewhere it is another teacher's.
  */
 function recordPaths(report: DailyReport, sentBefore: readonly string[] = []): Record<string, unknown> {
-  const { subjects, sentSubjects: _local, ...fields } = report;
-  const paths: Record<string, unknown> = { ...fields };
-  for (const [subject, note] of Object.entries(subjects ?? {})) {
+  const paths: Record<string, unknown> = { ...withoutFields(report, ['subjects', 'sentSubjects']) };
+  for (const [subject, note] of Object.entries(report.subjects ?? {})) {
     if (note) paths[`subjects/${subject}`] = note;
     else if (sentBefore.includes(subject)) paths[`subjects/${subject}`] = null;
   }
   return paths;
 }
 
-function withoutSupervisorFields(report: DailyReport): DailyReport {
+/** A copy of the report without the fields. */
+function withoutFields(report: DailyReport, fields: readonly (keyof DailyReport)[]): DailyReport {
   const rest: DailyReport = { ...report };
-  for (const field of SUPERVISOR_FIELDS) delete rest[field];
+  for (const field of fields) delete rest[field];
   return rest;
 }
+
+/** What a send compares: the content, without the local flags and records. */
+const FLAGS = ['ready', 'sent', 'sentSubjects'] as const;
 
 /** The subjects whose note the tree holds from this device once a send of `subjects` is in. */
 function afterSend(sentBefore: readonly string[] = [], subjects: DailyReport['subjects'] = {}): string[] {
@@ -273,9 +276,7 @@ function afterSend(sentBefore: readonly string[] = [], subjects: DailyReport['su
 
 /** Same report content, whatever the local flags and records say. */
 function sameReport(a: DailyReport, b: DailyReport): boolean {
-  const { ready: _ra, sent: _sa, sentSubjects: _ssa, ...restA } = a;
-  const { ready: _rb, sent: _sb, sentSubjects: _ssb, ...restB } = b;
-  return deepEqual(restA, restB);
+  return deepEqual(withoutFields(a, FLAGS), withoutFields(b, FLAGS));
 }
 
 function deepEqual(a: unknown, b: unknown): boolean {

@@ -105,7 +105,7 @@ export class TestBackend {
       this.adminGet(`${school}/classesStudents`),
     );
     const body =
-      ops.length === 1 ? ops[0]!.value : Object.fromEntries(ops.map((op) => [op.path.join('/'), op.value]));
+      ops.length === 1 ? ops[0].value : Object.fromEntries(ops.map((op) => [op.path.join('/'), op.value]));
     const at = ops.length === 1 ? path.replace(/^\/+/, '') : '';
     const url = `${this.server.url}/${at}.json?ns=${options.projectId}&auth=${encodeURIComponent(secrets.adminSecret)}`;
     const response = await fetch(url, {

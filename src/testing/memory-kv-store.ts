@@ -13,7 +13,7 @@ export class MemoryKeyValueStore extends JsonKeyValueStore {
     const failures: MemoryKeyValueStore['failures'] = [];
     const take = (op: 'get' | 'set' | 'remove', key: string) => {
       const index = failures.findIndex((f) => f.op === op && (f.key === undefined || f.key === key));
-      if (index >= 0) throw failures.splice(index, 1)[0]!.error;
+      if (index >= 0) throw failures.splice(index, 1)[0].error;
     };
     const strings: StringStore = {
       async get({ key }) {

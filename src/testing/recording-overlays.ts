@@ -152,9 +152,7 @@ export class RecordingOverlays implements Overlays {
   }
 
   private waitFor<T>(kind: string, match: (o: never) => boolean): Promise<T> {
-    return new Promise((resolve) =>
-      this.waiters.push({ kind, match, resolve: resolve as (o: never) => void }),
-    );
+    return new Promise((resolve) => this.waiters.push({ kind, match, resolve: resolve }));
   }
 
   private notify(kind: string, overlay: unknown): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestBackend } from '../../testing/backend.js';
-import { RecordingPictures } from '../../platform/pictures-recording.js';
+import { RecordingPictures } from '../../testing/recording-pictures.js';
 import { ImageUploader } from '../../services/image-uploader.js';
 import { ProfileImagePopover } from './profile-image-popover.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref } from 'firebase/database';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
-import { RecordingPictures, SMALL_JPEG } from '../../platform/pictures-recording.js';
+import { RecordingPictures, SMALL_JPEG } from '../../testing/recording-pictures.js';
 import { ImageUploader } from '../../services/image-uploader.js';
 import { SendNotificationPage, type NewsStudent } from './send-notification-page.js';
 

@@ -8,10 +8,10 @@ export class LatestOnly {
   /** Starts a new load; every load begun before it becomes stale. */
   begin(): { readonly current: boolean } {
     const mine = ++this.generation;
-    const guard = this;
+    const isCurrent = () => this.generation === mine;
     return {
       get current() {
-        return guard.generation === mine;
+        return isCurrent();
       },
     };
   }

@@ -3,7 +3,7 @@
  * a file that is no picture, an unreadable file) are set beforehand, every call is recorded, and the encoder gives a real
  * JPEG so the upload carries real picture bytes.
  */
-import { NotAPicture, type PickOptions, type Pictures, type ResizeOptions } from './pictures.js';
+import { NotAPicture, type PickOptions, type Pictures, type ResizeOptions } from '../platform/pictures.js';
 
 /** A 4×3 JPEG drawn in Chromium (left half orange, right half teal). */
 export const SMALL_JPEG =
