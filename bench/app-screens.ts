@@ -39,6 +39,9 @@ interface Timing {
   paintMs: number;
   /** The longest task from the tap until SETTLE_MS after that paint. */
   longestMs: number;
+  /** When Ionic's slide-in began (will-enter) and ended (did-enter), from the tap; NaN without one. */
+  slideInFromMs: number;
+  slideInToMs: number;
 }
 
 interface Enlarged {
@@ -124,7 +127,7 @@ async function enlargeSchool(url: string, dataDir: string): Promise<Enlarged> {
  * tap. Plain JavaScript in a string: the page runs it as it is, with nothing a compiler added.
  */
 const INSTRUMENT = `
-const bench = { longTasks: [], tapAt: undefined, armed: false, ready: undefined };
+const bench = { longTasks: [], tapAt: undefined, armed: false, ready: undefined, views: {} };
 const shown = (el) => {
   const box = el.getBoundingClientRect();
   return box.width > 0 && box.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden') &&
@@ -142,6 +145,7 @@ const present = (rule) => {
 };
 bench.watch = (rule) => {
   bench.tapAt = undefined;
+  bench.views = {};
   bench.armed = true;
   bench.ready = new Promise((resolve) => {
     const frame = () => {
@@ -158,6 +162,12 @@ bench.watch = (rule) => {
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
+// Ionic's view events do not bubble; a capturing listener still hears the first of each after the tap.
+for (const name of ['ionViewWillEnter', 'ionViewDidEnter']) {
+  addEventListener(name, (e) => {
+    if (bench.tapAt !== undefined && e.timeStamp >= bench.tapAt) bench.views[name] ??= e.timeStamp;
+  }, true);
+}
 addEventListener('click', (e) => {
   if (bench.armed && bench.tapAt === undefined) bench.tapAt = e.timeStamp;
 }, true);
@@ -168,6 +178,7 @@ interface BenchWindow {
   bench: {
     longTasks: { start: number; duration: number }[];
     ready: Promise<{ tapAt: number; readyAt: number }>;
+    views: Partial<Record<'ionViewWillEnter' | 'ionViewDidEnter', number>>;
     watch(rule: Rule): void;
   };
 }
@@ -187,17 +198,21 @@ async function timeTap(page: Page, cdp: CDPSession, tap: () => Promise<void>, ru
       WAIT_MS,
     );
     await page.waitForTimeout(SETTLE_MS);
-    const longestMs = await page.evaluate(
-      ([from, to]) =>
-        Math.max(
-          0,
-          ...(window as unknown as BenchWindow).bench.longTasks
-            .filter((t) => t.start + t.duration >= from && t.start <= to)
-            .map((t) => t.duration),
-        ),
+    const { longestMs, views } = await page.evaluate(
+      ([from, to]) => {
+        const { longTasks, views } = (window as unknown as BenchWindow).bench;
+        const during = longTasks.filter((t) => t.start + t.duration >= from && t.start <= to);
+        return { longestMs: Math.max(0, ...during.map((t) => t.duration)), views };
+      },
       [tapAt, readyAt + SETTLE_MS],
     );
-    return { paintMs: readyAt - tapAt, longestMs };
+    const since = (at: number | undefined) => (at === undefined ? NaN : at - tapAt);
+    return {
+      paintMs: readyAt - tapAt,
+      longestMs,
+      slideInFromMs: since(views.ionViewWillEnter),
+      slideInToMs: since(views.ionViewDidEnter),
+    };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
@@ -349,12 +364,12 @@ export async function screenTimings(
     `\nscreens: 390×844, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}; a class of ${CLASS_SIZE} all present, ${ANNOUNCEMENTS} announcements, ${MESSAGES} messages`,
   );
   console.log(
-    'screen                      items   painted ms   longest task ms   | plain page: painted ms   longest task ms',
+    'screen                      items   painted ms   longest task ms   slide-in ms   | plain page: painted ms   longest task ms',
   );
   for (const row of rows) {
     const m = (samples: Timing[], pick: (t: Timing) => number) => median(samples.map(pick)).toFixed(0);
     console.log(
-      `${row.name.padEnd(26)}${String(row.items).padStart(7)}${m(row.app, (t) => t.paintMs).padStart(13)}${m(row.app, (t) => t.longestMs).padStart(18)}   |${m(row.plain, (t) => t.paintMs).padStart(23)}${m(row.plain, (t) => t.longestMs).padStart(18)}`,
+      `${row.name.padEnd(26)}${String(row.items).padStart(7)}${m(row.app, (t) => t.paintMs).padStart(13)}${m(row.app, (t) => t.longestMs).padStart(18)}${`${m(row.app, (t) => t.slideInFromMs)}–${m(row.app, (t) => t.slideInToMs)}`.padStart(14)}   |${m(row.plain, (t) => t.paintMs).padStart(23)}${m(row.plain, (t) => t.longestMs).padStart(18)}`,
     );
   }
   console.log(

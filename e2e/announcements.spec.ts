@@ -146,3 +146,29 @@ test('a school without announcements says so, until the first one comes', async 
   await expect(list.locator('ion-card .post-content')).toHaveText('The first one.');
   await expect(list.locator('.empty-line')).toHaveCount(0);
 });
+
+test('a long list shows its newest cards at once and the rest soon after, down to the oldest', async ({
+  page,
+}) => {
+  const total = 60;
+  const start = Date.now() - 90 * 86_400_000;
+  // Keys in push-key order are not needed: the list follows the order the query delivers, newest on top.
+  const many = Object.fromEntries(
+    Array.from({ length: total }, (_, i) => [
+      `long-${String(i).padStart(3, '0')}`,
+      { name: 'Head Office', content: `Notice ${i + 1}`, school: true, time: start + i },
+    ]),
+  );
+  await school(backend, 'set', '/tovrella/announcements', JSON.stringify(many));
+  await returningDevice(page);
+  await signIn(page, HALA, backend.url);
+  await page.locator('page-home').getByText('School Announcements').click();
+
+  const cards = page.locator('page-announcements ion-card.announcement-card');
+  await expect(cards.first().locator('.post-content')).toHaveText(`Notice ${total}`);
+  await expect(cards).toHaveCount(total);
+  const oldest = cards.last();
+  await oldest.scrollIntoViewIfNeeded();
+  await expect(oldest.locator('.post-content')).toHaveText('Notice 1');
+  await expect(oldest).toBeInViewport();
+});

@@ -185,3 +185,49 @@ test('in Arabic the own bubbles stand on the right and the send icon is mirrored
   expect(await smallTapTargets(room)).toEqual([]);
   await expectAccessible(page, 'chat room in Arabic');
 });
+
+test('a long conversation opens on its newest message, and its oldest is there to scroll back to', async ({
+  page,
+}) => {
+  const hala = await uidOf(HALA.email);
+  const staff = JSON.parse(await school(backend, 'get', '/tovrella/chatUsers/staff')) as Record<
+    string,
+    { job?: string }
+  >;
+  const principal = Object.entries(staff).find(([, s]) => s.job === 'Principal')![0];
+  const key = JSON.parse(await school(backend, 'get', `/tovrella/chatKeys/${hala}/${principal}`)) as string;
+  const messages = JSON.parse(
+    await school(backend, 'get', `/tovrella/chatMessages/${key}/messages`),
+  ) as Record<string, { content: string; time: number }>;
+  const newest = Object.values(messages).reduce((a, b) => (b.time > a.time ? b : a));
+  const earlier = 80;
+  await school(
+    backend,
+    'update',
+    `/tovrella/chatMessages/${key}/messages`,
+    JSON.stringify(
+      Object.fromEntries(
+        Array.from({ length: earlier }, (_, i) => [
+          `earlier-${String(i).padStart(3, '0')}`,
+          {
+            content: `Earlier ${i + 1}`,
+            sender: i % 2 ? hala : principal,
+            time: newest.time - 86_400_000 + i,
+          },
+        ]),
+      ),
+    ),
+  );
+  await returningDevice(page);
+  await signIn(page, HALA, backend.url);
+  await page.locator('page-home').getByText('Chat', { exact: true }).click();
+  await page.locator(`page-chat-school .contact-row[data-key="${principal}"]`).click();
+
+  const bubbles = page.locator('page-chat-room .bubble');
+  await expect(bubbles.last()).toHaveText(newest.content);
+  await expect(bubbles.last()).toBeInViewport();
+  await expect(bubbles).toHaveCount(Object.keys(messages).length + earlier);
+  await bubbles.first().scrollIntoViewIfNeeded();
+  await expect(bubbles.first()).toHaveText('Earlier 1');
+  await expect(bubbles.first()).toBeInViewport();
+});

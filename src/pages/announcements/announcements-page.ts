@@ -35,7 +35,9 @@ export class AnnouncementsPage extends ScreenPage {
 
   private readonly subscriptions = new Subscriptions(this);
   /** A screenful of cards at once, the rest while the device idles. */
-  private readonly cards = new ListWindow(this, { first: 5, step: 10 });
+  private readonly cards = new ListWindow(this, { first: 5, step: 5 });
+  /** Keys of the cards listed, so a repeated addition is known at once. */
+  private readonly keys = new Set<string>();
 
   /** Each time navigation to the screen begins. */
   override ionViewWillEnter(): void {
@@ -82,13 +84,15 @@ export class AnnouncementsPage extends ScreenPage {
     this.loading = false;
     const list = (this.announcements ??= []);
     const key = snapshot.key;
-    if (key === null || list.some((a) => a.key === key)) return;
+    if (key === null || this.keys.has(key)) return;
+    this.keys.add(key);
     // Delivered oldest first, so each goes to the front: newest first, later ones on top.
     this.announcements = [toAnnouncement(key, snapshot.val()), ...list];
   }
 
   private removed(key: string | null): void {
-    if (!this.announcements) return;
+    if (key === null || !this.announcements) return;
+    this.keys.delete(key);
     this.announcements = this.announcements.filter((a) => a.key !== key);
   }
 

@@ -52,7 +52,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   /** The read and the load under way; both end when the screen is left. */
   private readonly subscriptions = new Subscriptions(this);
   /** A screenful of rows at once, the rest while the device idles. */
-  private readonly rows = new ListWindow(this, { first: 12, step: 10 });
+  private readonly rows = new ListWindow(this, { first: 12, step: 6 });
   private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
 
   /** Each time navigation to the screen begins: classes afresh, the first one selected. */
