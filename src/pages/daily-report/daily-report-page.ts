@@ -55,13 +55,16 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   @state() loading = false;
   /** What the form holds, for the selected class. */
   @state() form = ReportForm.forClass(undefined);
-  /** A supervisor's form below its choice rows is drawn once its first screenful has painted. */
+  /** A supervisor's form below its choice rows is drawn once the device idles after the first screenful. */
   @state() private formWhole = false;
   private formWholeLater = false;
 
   /** The children strip shrinks while the form is scrolled down. */
   private readonly strip = new CompactStrip(this);
-  /** The student list's and the form's loads, each dropped when a later one begins. */
+  /**
+   * The entry's timer and the student list's and the form's loads, each load dropped when a later
+   * one begins or the screen is left.
+   */
   private readonly subscriptions = new Subscriptions(this);
 
   /**
@@ -159,7 +162,9 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   selectStudent(key: string): Promise<void> {
     this.selectedKey = key;
     this.selectAll = false;
-    this.students = this.students?.map((s) => ({ ...s, selected: s.key === key }));
+    this.students = this.students?.map((s) =>
+      s.selected === (s.key === key) ? s : { ...s, selected: !s.selected },
+    );
     return this.getReport(key);
   }
 
@@ -188,7 +193,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   /** Highlights every child; one report for them all goes into a cleared form. */
   selectAllStudents(): void {
-    this.students = this.students?.map((s) => ({ ...s, selected: true }));
+    this.students = this.students?.map((s) => (s.selected ? s : { ...s, selected: true }));
     this.selectAll = true;
     this.subscriptions.cancel('form');
     this.clearReport();
