@@ -29,6 +29,7 @@ import type { Limits } from '../limits.js';
 import { ConnectionFlow, type Frame, type FlowOwner } from './flow.js';
 import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH, COUNTED_FROM_CHARS } from './bounded-json.js';
 import { WriteBudget, budgetAccount } from './write-budget.js';
+import { writeCorked } from './ws-frames.js';
 
 export const PROTOCOL_VERSION = '5';
 /** The longest message (all its frames together) a client may send. */
@@ -85,7 +86,7 @@ export class Connection implements Subscriber, FlowOwner {
     private readonly ws: WebSocket,
     private readonly ctx: ProtocolContext,
     host: string,
-    socket: Duplex,
+    private readonly socket: Duplex,
   ) {
     ctx.connections.add(this);
     this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
@@ -308,6 +309,9 @@ export class Connection implements Subscriber, FlowOwner {
     if (this.closed || this.identity.kind !== 'user') return;
     this.identity = ANONYMOUS;
     this.sendRaw({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    // The SDK drops the connection on this message and listens again with a fresh token: sent on
+    // its own, it is read before the revocations that follow, which then never reach the listeners.
+    this.socket.uncork();
     this.recheckListens();
   }
 
@@ -508,9 +512,10 @@ export class Connection implements Subscriber, FlowOwner {
     this.flow.pushed(before);
   }
 
+  /** The frames go to the socket as they are: without compression, ws's own sender queues nothing, so order is kept. */
   private sendFrames(message: EncodedMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    for (const frame of message.frames) this.ws.send(frame, { binary: false });
+    writeCorked(this.socket, message.wire);
   }
 
   /** Ends the connection (it does not read what it is sent, or its handling failed); its queue goes with it. */

@@ -1,7 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Test support: real SDK database clients against a test server.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import * as wsModule from 'ws';
 import { WebSocket } from 'ws';
+import type { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
@@ -216,4 +218,24 @@ export function serveForTests(rules: unknown, seed?: (server: TestServer) => Pro
       return c;
     },
   };
+}
+
+/** ws's own framing and parsing, which its type declarations leave out. */
+export const wsInternals = wsModule as unknown as {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; mask: boolean; opcode: number; readOnly: boolean; rsv1: boolean },
+    ): (Buffer | string)[];
+  };
+  Receiver: new (options: { isServer: boolean }) => Writable;
+};
+
+/** The messages a client reads from a server's bytes, decoded by ws's own receiver. */
+export function readMessages(wire: Buffer): string[] {
+  const out: string[] = [];
+  const receiver = new wsInternals.Receiver({ isServer: false });
+  receiver.on('message', (data: Buffer) => out.push(data.toString()));
+  receiver.write(wire);
+  return out;
 }

@@ -7,7 +7,8 @@ import { Store } from './store.js';
 import { Engine, ADMIN, type WriteResult } from './engine.js';
 import { compileRules, NO_QUERY } from './rules.js';
 import { QueryView } from './query.js';
-import type { Listen } from './listeners.js';
+import type { EncodedMessage, Listen } from './listeners.js';
+import { readMessages } from './sdk-clients.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -57,7 +58,8 @@ test('a query listening across a batch that cannot be stored hears later writes 
   const view = new QueryView({ index: { kind: 'value' }, limit: 1, fromRight: false });
   view.reset(engine.tree.get(['ranked']));
   const subscriber = {
-    sendEncoded: (m: { frames: Buffer[] }) => sent.push(JSON.parse(m.frames[0].toString())),
+    sendEncoded: (m: EncodedMessage) =>
+      sent.push(...readMessages(m.wire).map((t) => JSON.parse(t) as unknown)),
     mayRead: () => true,
     revoke() {},
   };

@@ -82,7 +82,8 @@ export class Store {
     }
     if (op.emptied !== undefined && op.emptied >= 0)
       this.deleteSubtree(op.path.slice(0, op.emptied).join('/'));
-    if (op.old === 'leaf') this.deleteExact.run(key);
+    // A leaf over a leaf is one replacing insert.
+    if (op.old === 'leaf' && (op.value === null || isNode(op.value))) this.deleteExact.run(key);
     else if (op.old === 'node') this.deleteSubtree(key);
     if (op.value !== null) this.insertValue(key, op.value);
   }
