@@ -1,19 +1,19 @@
-// Acknowledged small writes per second from 50 SDK clients, spread over several load processes.
+// Acknowledged small writes per second from 50 and from 200 SDK clients, spread over several load processes.
 import type { BenchContext, Benchmark } from './lib/context.js';
 import { clockMs } from './lib/sdk.js';
 import type { WritesResult } from './lib/jobs.js';
 import { cpuSeconds, withWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
 
-const CLIENTS = 50;
+const CLIENT_COUNTS = [50, 200];
 const PROCESSES = 10;
 /** set()s each client keeps in flight; the SDK pipelines them on its one socket. */
 const WINDOW = 10;
 const DURATION_MS = 5000;
 const ROUNDS = 3;
 
-function measure(ctx: BenchContext, side: Side): Promise<number> {
+function measure(ctx: BenchContext, side: Side, clients: number): Promise<number> {
   return ctx.withServer(side, (server) => {
-    const perProcess = CLIENTS / PROCESSES;
+    const perProcess = clients / PROCESSES;
     const job = (i: number) =>
       ({
         kind: 'writes',
@@ -39,7 +39,7 @@ function measure(ctx: BenchContext, side: Side): Promise<number> {
       const loadCpu = results.reduce((n, r) => n + r.cpuSeconds, 0) / PROCESSES / (DURATION_MS / 1000);
       if (errors) ctx.note(`${SIDE_NAMES[side]}: ${errors} writes failed, first: ${firstError}`);
       ctx.note(
-        `${SIDE_NAMES[side]}: server process used ${(serverBusy * 100).toFixed(0)}% of a core; load generators ${(loadCpu * 100).toFixed(0)}% of a core each`,
+        `${SIDE_NAMES[side]}, ${clients} clients: server process used ${(serverBusy * 100).toFixed(0)}% of a core; load generators ${(loadCpu * 100).toFixed(0)}% of a core each`,
       );
       if (acked === 0) throw new Error(`no write was acknowledged${firstError ? `: ${firstError}` : ''}`);
       return acked / (DURATION_MS / 1000);
@@ -49,22 +49,24 @@ function measure(ctx: BenchContext, side: Side): Promise<number> {
 
 export const writes: Benchmark = {
   name: 'writes',
-  timeoutMs: 150_000,
+  timeoutMs: 300_000,
   async run(ctx) {
     ctx.note(
-      `${CLIENTS} SDK clients in ${PROCESSES} processes, each keeping ${WINDOW} set()s of a small number in flight, ${DURATION_MS / 1000} s; median of ${ROUNDS} rounds`,
+      `${CLIENT_COUNTS.join(' and ')} SDK clients in ${PROCESSES} processes, each keeping ${WINDOW} set()s of a small number in flight, ${DURATION_MS / 1000} s; median of ${ROUNDS} rounds`,
     );
-    const perSecond = await ctx.compare((side) => measure(ctx, side), ROUNDS);
-    ctx.recordPair(
-      perSecond,
-      {
-        bench: 'writes',
-        name: 'acknowledged writes/s, 50 clients',
-        unit: 'writes/s',
-        better: 'higher',
-        target: { min: 10_000 },
-      },
-      (r) => r,
-    );
+    for (const clients of CLIENT_COUNTS) {
+      const perSecond = await ctx.compare((side) => measure(ctx, side, clients), ROUNDS);
+      ctx.recordPair(
+        perSecond,
+        {
+          bench: 'writes',
+          name: `acknowledged writes/s, ${clients} clients`,
+          unit: 'writes/s',
+          better: 'higher',
+          target: { min: 50_000 },
+        },
+        (r) => r,
+      );
+    }
   },
 };

@@ -90,13 +90,13 @@ export class Connection implements Subscriber, FlowOwner {
   ) {
     ctx.connections.add(this);
     this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onSocketMessage(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on(
-      'close',
-      this.guard(() => this.onClose()),
-    );
-    ws.on('error', () => ws.terminate());
+    // Shared handlers that find their connection on the socket: closures per connection cost
+    // memory that ten thousand idle ones feel.
+    (ws as OwnedWebSocket)[CONNECTION] = this;
+    ws.on('message', onWsMessage);
+    ws.on('pong', onWsPong);
+    ws.on('close', onWsClose);
+    ws.on('error', onWsError);
     this.sendRaw({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(16).toString('hex') } },
@@ -331,22 +331,30 @@ export class Connection implements Subscriber, FlowOwner {
   }
 
   /** Revokes every listen the current identity may no longer read. */
-  readonly recheckListens = this.guard((): void => {
-    for (const listen of [...this.listens.values()]) {
-      if (!this.mayRead(listen.path, listen.readQuery)) this.revoke(listen);
+  recheckListens(): void {
+    try {
+      for (const listen of [...this.listens.values()]) {
+        if (!this.mayRead(listen.path, listen.readQuery)) this.revoke(listen);
+      }
+    } catch (err) {
+      this.internalError(err);
     }
-  });
+  }
 
-  readonly revoke = this.guard((listen: Listen): void => {
-    const key = listenKey(listen.path, listen.tag);
-    if (this.listens.get(key) !== listen) return;
-    this.listens.delete(key);
-    this.ctx.engine.listeners.remove(listen);
-    const body: Body = { p: listen.path.join('/') };
-    // The SDK names a revoked query by the list of its query objects.
-    if (listen.wireQuery !== null) body.q = [listen.wireQuery];
-    this.sendRaw({ t: 'd', d: { a: 'c', b: body } });
-  });
+  revoke(listen: Listen): void {
+    try {
+      const key = listenKey(listen.path, listen.tag);
+      if (this.listens.get(key) !== listen) return;
+      this.listens.delete(key);
+      this.ctx.engine.listeners.remove(listen);
+      const body: Body = { p: listen.path.join('/') };
+      // The SDK names a revoked query by the list of its query objects.
+      if (listen.wireQuery !== null) body.q = [listen.wireQuery];
+      this.sendRaw({ t: 'd', d: { a: 'c', b: body } });
+    } catch (err) {
+      this.internalError(err);
+    }
+  }
 
   // ---- Listens and reads ----
 
@@ -445,7 +453,7 @@ export class Connection implements Subscriber, FlowOwner {
   }
 
   /** Every frame the client sends (a method, not a guarded closure: it runs for every message). */
-  private onSocketMessage(data: Buffer, isBinary: boolean): void {
+  onSocketMessage(data: Buffer, isBinary: boolean): void {
     try {
       this.flow.receive(isBinary ? null : data.toString());
     } catch (err) {
@@ -578,6 +586,15 @@ export class Connection implements Subscriber, FlowOwner {
     this.ws.terminate();
   }
 
+  /** The socket closed: guarded, as it runs from ws's events. */
+  socketClosed(): void {
+    try {
+      this.onClose();
+    } catch (err) {
+      this.internalError(err);
+    }
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -596,6 +613,25 @@ export class Connection implements Subscriber, FlowOwner {
     }
     this.onDisconnect = [];
   }
+}
+
+const CONNECTION = Symbol('connection');
+type OwnedWebSocket = WebSocket & { [CONNECTION]: Connection };
+
+function onWsMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  (this as OwnedWebSocket)[CONNECTION].onSocketMessage(data, isBinary);
+}
+
+function onWsPong(this: WebSocket): void {
+  (this as OwnedWebSocket)[CONNECTION].alive = true;
+}
+
+function onWsClose(this: WebSocket): void {
+  (this as OwnedWebSocket)[CONNECTION].socketClosed();
+}
+
+function onWsError(this: WebSocket): void {
+  this.terminate();
 }
 
 function listenKey(path: Path, tag: number | null): string {

@@ -102,3 +102,32 @@ test('writes within one event-loop turn are stored in one transaction, in order'
   ]);
   raw.close();
 });
+
+test('a restart rebuilds, chunk by chunk, the very tree that was stored, and names a damaged value', async () => {
+  const f = file();
+  const engine = new Engine(new Store(f), OPEN);
+  const many: Record<string, number> = {};
+  // More leaves than one chunk of the load holds, so the tree is put together across chunks.
+  for (let i = 0; i < 70_000; i++) many[`k${i}`] = i;
+  expect(await write(engine, ['many'], many)).toEqual({ ok: true });
+  expect(await write(engine, ['a'], 'top-level leaf')).toEqual({ ok: true });
+  const shapes = {
+    deep: { x: { y: { z: [1, 'two', false] } } },
+    ranked: { '.priority': 3, b: { '.value': 'wrapped', '.priority': 'p' }, c: { d: null, e: 0 } },
+    'ü é': '😀',
+    zz: { 'a b': 'spaced', '-1': -1, '10': 10, '9': 9 },
+  };
+  expect(await write(engine, ['shapes'], shapes)).toEqual({ ok: true });
+  const stored = engine.tree.get([]);
+  engine.close();
+  const reopened = new Store(f);
+  expect(reopened.load()).toEqual(stored);
+  reopened.close();
+
+  const raw = new Database(f);
+  raw.prepare("UPDATE leaves SET value = '{broken' WHERE path = 'shapes/deep/x/y/z/1'").run();
+  raw.close();
+  const damaged = new Store(f);
+  expect(() => damaged.load()).toThrow('stored value at /shapes/deep/x/y/z/1 is not valid JSON');
+  damaged.close();
+});
