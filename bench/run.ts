@@ -15,8 +15,9 @@ import { idle } from './idle.js';
 import { restore } from './restore.js';
 import { queryListen } from './query.js';
 import { pressure } from './pressure.js';
+import { grows } from './grows.js';
 
-const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen, pressure];
+const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen, pressure, grows];
 const APP_LOAD = resolve(ROOT, 'bench', 'app-load.ts');
 // Lighthouse's runs (five per page) take most of it.
 const APP_LOAD_TIMEOUT_MS = 300_000;
