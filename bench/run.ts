@@ -39,8 +39,9 @@ for (const name of only ?? []) {
     process.exit(2);
   }
 }
-const sides: Record<string, Side[]> = { both: ['ours', 'peer'], ours: ['ours'], peer: ['peer'] };
-if (!sides[values.side!]) {
+const sides: Partial<Record<string, Side[]>> = { both: ['ours', 'peer'], ours: ['ours'], peer: ['peer'] };
+const chosenSides = sides[values.side];
+if (!chosenSides) {
   console.error(`--side must be ours, peer or both, not "${values.side}"`);
   process.exit(2);
 }
@@ -48,12 +49,12 @@ const cpuProfDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : undefined;
 if (cpuProfDir) mkdirSync(cpuProfDir, { recursive: true });
 
 const selected = (name: string) => !only || only.includes(name);
-const ctx = new BenchContext({ sides: sides[values.side!], cpuProfDir });
+const ctx = new BenchContext({ sides: chosenSides, cpuProfDir });
 
-let interrupted = false;
+const interrupted = new AbortController();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    interrupted = true;
+    interrupted.abort();
     killAll();
     ctx.cleanUp();
     process.exit(130);
@@ -84,7 +85,7 @@ try {
     });
   }
   for (const bench of BENCHMARKS) {
-    if (!selected(bench.name) || interrupted) continue;
+    if (!selected(bench.name) || interrupted.signal.aborted) continue;
     console.log(`\n== ${bench.name}`);
     ctx.current = bench.name;
     // Other work on the machine moves latency figures; say how busy it was.

@@ -132,6 +132,12 @@ const runListen: Runner = async (job) => {
   await closeAll(clients);
 };
 
+/** A received frame's text (ws hands over a Buffer unless told otherwise). */
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString();
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString();
+}
+
 /** A stamp pushed to a raw listener: `{"t":"d","d":{"a":"d","b":{"p":...,"d":{"seq":n,"t":ms}}}}`. */
 function stampOf(text: string): { seq: number; t: number } | null {
   if (!text.startsWith('{')) return null;
@@ -159,7 +165,7 @@ const runRawListen: Runner = async (job) => {
           let last = 0;
           ws.on('message', (data: WebSocket.RawData) => {
             const arrived = clockMs();
-            const stamp = stampOf(data.toString());
+            const stamp = stampOf(textOf(data));
             // Each write once per listener, even if it came again.
             if (!stamp || stamp.seq <= job.skip || stamp.seq <= last) return;
             last = stamp.seq;
@@ -273,7 +279,7 @@ function openRaw(url: string): Promise<WebSocket> {
     };
     ws.once('error', fail);
     const onMessage = (data: WebSocket.RawData) => {
-      const text = data.toString();
+      const text = textOf(data);
       // A frame holding only a number announces how many frames the next message spans.
       if (/^\d+$/.test(text)) return;
       clearTimeout(timer);
@@ -327,7 +333,7 @@ const runFlood: Runner = async (job) => {
   const ws = await openRaw(job.url);
   let answered = 0;
   ws.on('message', (data) => {
-    if (data.toString().includes('"r":')) answered++;
+    if (textOf(data).includes('"r":')) answered++;
   });
   send({ type: 'ready' });
   const { startAt, durationMs } = await nextMessage('go');

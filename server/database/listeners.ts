@@ -1,4 +1,4 @@
-import { isPrefix, newNode, type Node, type Path, type Tree, type Value } from './tree.js';
+import { isPrefix, newNode, type Path, type Tree, type Value } from './tree.js';
 import type { QueryView, WireQuery } from './query.js';
 import type { ReadQuery } from './rules.js';
 import { textFrames } from './ws-frames.js';
@@ -193,7 +193,7 @@ export class ListenerRegistry {
         if (merge) return merge;
         const data = newNode();
         for (const rel of children) data[rel.join('/')] = tree.get([...base, ...rel]);
-        return (merge = encodeMessage(dataPush('m', base, data as Node, null)));
+        return (merge = encodeMessage(dataPush('m', base, data, null)));
       };
       this.collect(
         base,
@@ -216,7 +216,8 @@ export class ListenerRegistry {
       );
     }
     for (const [listen, changed] of queried) {
-      const update = listen.view!.update(tree.get(listen.path), changed);
+      // Only listens with a view are queried.
+      const update = listen.view?.update(tree.get(listen.path), changed);
       if (!update) continue;
       const action = update.kind === 'put' ? 'd' : 'm';
       out.push({ listen, message: encodeMessage(dataPush(action, listen.path, update.data, listen.tag)) });

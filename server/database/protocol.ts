@@ -136,9 +136,11 @@ export class Connection implements Subscriber, FlowOwner {
       }
       return;
     }
+    const frames = this.frames;
+    if (frames === null) return;
     this.frameChars += text.length;
     if (this.frameChars > MAX_MESSAGE_CHARS) {
-      this.oversizedHead = this.frames![0] ?? text.slice(0, 200);
+      this.oversizedHead = frames[0] ?? text.slice(0, 200);
       this.frames = null;
       if (this.framesExpected === 0) {
         const head = this.oversizedHead;
@@ -147,9 +149,9 @@ export class Connection implements Subscriber, FlowOwner {
       }
       return;
     }
-    this.frames!.push(text);
+    frames.push(text);
     if (this.framesExpected === 0) {
-      const whole = this.frames!.join('');
+      const whole = frames.join('');
       this.frames = null;
       this.onMessage(whole);
     }
@@ -284,7 +286,16 @@ export class Connection implements Subscriber, FlowOwner {
 
   private resume(): void {
     this.waitingForAuth = false;
-    while (!this.waitingForAuth && this.inbox.length > 0 && !this.closed) this.handle(this.inbox.shift()!);
+    while (!this.heldBack()) {
+      const text = this.inbox.shift();
+      if (text === undefined) return;
+      this.handle(text);
+    }
+  }
+
+  /** Requests wait while a token is checked, and go nowhere once the connection is closed. */
+  private heldBack(): boolean {
+    return this.waitingForAuth || this.closed;
   }
 
   private setIdentity(identity: Identity): void {
@@ -410,8 +421,7 @@ export class Connection implements Subscriber, FlowOwner {
 
   private get(r: number, b: Body): void {
     const path = parsePath(b.p);
-    let spec =
-      b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    let spec = b.q !== undefined && b.q !== null && Object.keys(b.q).length > 0 ? parseWireQuery(b.q) : null;
     const readQuery = readQueryOf(spec);
     // Only an ordering, nothing filtered: the SDK takes the answer as the whole value, leaf or not.
     if (spec && !spec.start && !spec.end && spec.limit === undefined) spec = null;

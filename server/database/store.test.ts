@@ -72,7 +72,7 @@ test('a query listening across a batch that cannot be stored hears later writes 
     readQuery: NO_QUERY,
   };
   engine.listeners.add(listen);
-  const commit = store.commit;
+  const commit = store.commit.bind(store);
   store.commit = () => {
     throw new Error('disk full');
   };

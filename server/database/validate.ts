@@ -31,13 +31,14 @@ export class ValidationError extends Error {
   }
 }
 
-const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** Control characters are the code units outside " ".."~" and below U+0080. */
+const INVALID_KEY = /[[\].#$/]|[^ -~\u0080-\uffff]/;
 /** Half of a UTF-16 pair without its other half: it has no UTF-8 form, so the key would not survive a restart. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function byteLength(text: string): number {
   // Most keys are ASCII; only count bytes when they can differ from characters.
-  return /^[\x00-\x7f]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
+  return /^[^\u0080-\uffff]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
 }
 
 export function checkKey(key: string, where: Path): void {
@@ -64,10 +65,7 @@ export function checkKey(key: string, where: Path): void {
 
 function printable(text: string): string {
   const short = text.length > 40 ? text.slice(0, 40) + '...' : text;
-  return short.replace(
-    /[\u0000-\u001F\u007F]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return short.replace(/[^ -~\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**
@@ -160,7 +158,7 @@ function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: Server
       }
     }
     const inner = obj['.value'];
-    if (isNode(inner as Value) && !Array.isArray(inner) && !('.sv' in (inner as object))) {
+    if (isNode(inner) && !Array.isArray(inner) && !('.sv' in (inner as object))) {
       throw new ValidationError(`".value" must hold a leaf value at /${path.join('/')}`);
     }
     return withPriority(normalizeAt(inner, path, pathBytes, sv), priority);
@@ -224,10 +222,10 @@ export function normalizePriority(raw: unknown, path: Path, sv: ServerValueConte
   }
   if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
   if (
-    isNode(raw as Value) &&
+    isNode(raw) &&
     !Array.isArray(raw) &&
     (raw as Record<string, unknown>)['.sv'] === 'timestamp' &&
-    Object.keys(raw as object).length === 1
+    Object.keys(raw).length === 1
   ) {
     return sv.now;
   }
@@ -247,8 +245,8 @@ function resolveServerValue(
   }
   const spec = obj['.sv'];
   if (spec === 'timestamp') return sv.now;
-  if (isNode(spec as Value) && !Array.isArray(spec)) {
-    const specKeys = Object.keys(spec as object);
+  if (isNode(spec) && !Array.isArray(spec)) {
+    const specKeys = Object.keys(spec);
     const delta = (spec as Record<string, unknown>).increment;
     if (specKeys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
       const current = leafOf(sv.current(path));
