@@ -131,3 +131,27 @@ test('a restart rebuilds, chunk by chunk, the very tree that was stored, and nam
   expect(() => damaged.load()).toThrow('stored value at /shapes/deep/x/y/z/1 is not valid JSON');
   damaged.close();
 });
+
+test('the writes of one turn are answered only after their one commit, in the order they were made', async () => {
+  const store = new Store(file());
+  const engine = new Engine(store, OPEN);
+  const events: string[] = [];
+  const commit = store.commit.bind(store);
+  store.commit = (ops) => {
+    events.push(`commit of ${ops.length}`);
+    commit(ops);
+  };
+  const answered = ['a', 'b', 'c'].map(
+    (key, i) =>
+      new Promise<void>((resolve) =>
+        engine.write({ kind: 'set', path: [key], data: i, identity: ADMIN }, (result) => {
+          events.push(`${key} ${result.ok}`);
+          resolve();
+        }),
+      ),
+  );
+  expect(events).toEqual([]);
+  await Promise.all(answered);
+  expect(events).toEqual(['commit of 3', 'a true', 'b true', 'c true']);
+  engine.close();
+});
