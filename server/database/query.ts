@@ -47,7 +47,7 @@ export type WireQuery = Partial<
  */
 export function parseWireQuery(raw: unknown): QuerySpec & { wire: WireQuery } {
   if (!isPlainObject(raw)) throw new ValidationError('query must be an object');
-  const q = raw as Record<string, unknown>;
+  const q = raw;
   const wire: WireQuery = {};
   const keep = (...fields: (keyof WireQuery)[]) => {
     for (const field of fields)
