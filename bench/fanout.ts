@@ -1,11 +1,10 @@
-// Time from one write to its arrival at each of 1,000 listening SDK clients.
+// Time from one write to its arrival at each of 1,000 listening SDK clients, and at each of 5,000
+// raw WebSocket listeners (light clients, so that the load generators keep up at that count).
 import type { BenchContext, Benchmark } from './lib/context.js';
-import type { ListenResult, StampsResult } from './lib/jobs.js';
+import type { Job, ListenResult, StampsResult } from './lib/jobs.js';
 import { percentile } from './lib/figures.js';
-import { withWorkers, withTimeout, SIDE_NAMES, type Side } from './lib/procs.js';
+import { withWorkers, withTimeout, SIDE_NAMES, type ServerProcess, type Side } from './lib/procs.js';
 
-const LISTENERS = 1000;
-const PROCESSES = 20;
 const WRITES = 50;
 /** First writes warm up both ends and are not counted. */
 const WARMUP = 5;
@@ -15,93 +14,105 @@ const SETTLE_MS = 3000;
 const PATH = 'bench/fanout/stamp';
 const ROUNDS = 3;
 
-interface FanOut {
+export interface FanOut {
   p50: number;
   p99: number;
 }
 
-function measure(ctx: BenchContext, side: Side): Promise<FanOut> {
-  return ctx.withServer(side, (server) => {
-    const perProcess = LISTENERS / PROCESSES;
-    const target = { port: server.port, ns: server.ns };
-    const listenJob = (i: number) =>
-      ({
-        kind: 'listen',
-        ...target,
-        idBase: i * perProcess,
-        clients: perProcess,
-        path: PATH,
-        skip: WARMUP,
-      }) as const;
-    const writerJob = () =>
-      ({
-        kind: 'stamps',
-        ...target,
-        idBase: LISTENERS,
-        path: PATH,
-        count: WARMUP + WRITES,
-        intervalMs: INTERVAL_MS,
-      }) as const;
-    return withWorkers(side, PROCESSES, listenJob, 120_000, (listeners) =>
-      withWorkers(side, 1, writerJob, 30_000, async ([writer]) => {
-        const stamps = await withTimeout(
-          writer.go<StampsResult>(),
-          (WARMUP + WRITES) * INTERVAL_MS + 30_000,
-          `${SIDE_NAMES[side]} writer`,
-        );
-        await new Promise((done) => setTimeout(done, SETTLE_MS));
-        const listened = await withTimeout(
-          Promise.all(listeners.map((w) => w.go<ListenResult>())),
-          30_000,
-          `${SIDE_NAMES[side]} listeners`,
-        );
-        const latencies = listened.flatMap((r) => r.latencies).sort((a, b) => a - b);
-        const errors = listened.reduce((n, r) => n + r.errors, 0);
-        if (errors)
-          ctx.note(
-            `${SIDE_NAMES[side]}: ${errors} listeners failed, first: ${listened.find((r) => r.firstError)?.firstError}`,
-          );
-        if (latencies.length === 0) throw new Error('no write reached any listener');
-        const expected = LISTENERS * WRITES;
-        const acks = stamps.ackMs.slice(WARMUP).sort((a, b) => a - b);
-        // Per write, the first and the last listener reached: a wide gap in every write is the
-        // server's send loop; a few slow writes are pauses (GC, a busy machine).
-        const first = new Map<number, number>();
-        const last = new Map<number, number>();
-        for (const r of listened) {
-          r.seqs.forEach((seq, i) => {
-            first.set(seq, Math.min(first.get(seq) ?? Infinity, r.latencies[i]));
-            last.set(seq, Math.max(last.get(seq) ?? -Infinity, r.latencies[i]));
-          });
-        }
-        const lasts = [...last.values()].sort((a, b) => a - b);
-        const firsts = [...first.values()].sort((a, b) => a - b);
-        ctx.note(
-          `${SIDE_NAMES[side]}: ${latencies.length} of ${expected} arrivals within ${SETTLE_MS / 1000} s of the last write; ` +
-            `per write, first listener p50 ${percentile(firsts, 50).toFixed(1)} ms, last listener p50 ${percentile(lasts, 50).toFixed(1)} ms, max ${lasts[lasts.length - 1].toFixed(1)} ms; ` +
-            `writer's ack p50 ${percentile(acks, 50).toFixed(1)} ms`,
-        );
-        const all = [...latencies, ...Array<number>(Math.max(0, expected - latencies.length)).fill(Infinity)];
-        return { p50: percentile(all, 50), p99: percentile(all, 99) };
-      }),
-    );
+/** Who listens: SDK clients or raw connections, spread over load-generator processes. */
+export interface Listeners {
+  count: number;
+  processes: number;
+  raw: boolean;
+}
+
+export const SDK_LISTENERS: Listeners = { count: 1000, processes: 20, raw: false };
+const RAW_LISTENERS: Listeners = { count: 5000, processes: 10, raw: true };
+
+/** One writer's stamps, timed at every listener of their path on a running server. */
+export function measureFanOut(
+  ctx: BenchContext,
+  side: Side,
+  server: ServerProcess,
+  listeners: Listeners,
+): Promise<FanOut> {
+  const perProcess = listeners.count / listeners.processes;
+  const target = { port: server.port, ns: server.ns };
+  const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=${server.ns}`;
+  const listenJob = (i: number): Job =>
+    listeners.raw
+      ? { kind: 'rawListen', url, clients: perProcess, concurrency: 50, path: PATH, skip: WARMUP }
+      : { kind: 'listen', ...target, idBase: i * perProcess, clients: perProcess, path: PATH, skip: WARMUP };
+  const writerJob = (): Job => ({
+    kind: 'stamps',
+    ...target,
+    idBase: listeners.count,
+    path: PATH,
+    count: WARMUP + WRITES,
+    intervalMs: INTERVAL_MS,
   });
+  return withWorkers(side, listeners.processes, listenJob, 120_000, (workers) =>
+    withWorkers(side, 1, writerJob, 30_000, async ([writer]) => {
+      const stamps = await withTimeout(
+        writer.go<StampsResult>(),
+        (WARMUP + WRITES) * INTERVAL_MS + 30_000,
+        `${SIDE_NAMES[side]} writer`,
+      );
+      await new Promise((done) => setTimeout(done, SETTLE_MS));
+      const listened = await withTimeout(
+        Promise.all(workers.map((w) => w.go<ListenResult>())),
+        30_000,
+        `${SIDE_NAMES[side]} listeners`,
+      );
+      const latencies = listened.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const errors = listened.reduce((n, r) => n + r.errors, 0);
+      if (errors)
+        ctx.note(
+          `${SIDE_NAMES[side]}: ${errors} listeners failed, first: ${listened.find((r) => r.firstError)?.firstError}`,
+        );
+      if (latencies.length === 0) throw new Error('no write reached any listener');
+      const expected = listeners.count * WRITES;
+      const acks = stamps.ackMs.slice(WARMUP).sort((a, b) => a - b);
+      // Per write, the first and the last listener reached: a wide gap in every write is the
+      // server's send loop; a few slow writes are pauses (GC, a busy machine).
+      const first = new Map<number, number>();
+      const last = new Map<number, number>();
+      for (const r of listened) {
+        r.seqs.forEach((seq, i) => {
+          first.set(seq, Math.min(first.get(seq) ?? Infinity, r.latencies[i]));
+          last.set(seq, Math.max(last.get(seq) ?? -Infinity, r.latencies[i]));
+        });
+      }
+      const lasts = [...last.values()].sort((a, b) => a - b);
+      const firsts = [...first.values()].sort((a, b) => a - b);
+      ctx.note(
+        `${SIDE_NAMES[side]}, ${listeners.count} listeners: ${latencies.length} of ${expected} arrivals within ${SETTLE_MS / 1000} s of the last write; ` +
+          `per write, first listener p50 ${percentile(firsts, 50).toFixed(1)} ms, last listener p50 ${percentile(lasts, 50).toFixed(1)} ms, max ${lasts[lasts.length - 1].toFixed(1)} ms; ` +
+          `writer's ack p50 ${percentile(acks, 50).toFixed(1)} ms`,
+      );
+      const all = [...latencies, ...Array<number>(Math.max(0, expected - latencies.length)).fill(Infinity)];
+      return { p50: percentile(all, 50), p99: percentile(all, 99) };
+    }),
+  );
 }
 
 export const fanout: Benchmark = {
   name: 'fan-out',
-  timeoutMs: 300_000,
+  timeoutMs: 600_000,
   async run(ctx) {
     ctx.note(
-      `${LISTENERS} SDK clients in ${PROCESSES} processes listening (onValue) to one path; one writer in its own process sets a stamp every ${INTERVAL_MS} ms, ${WRITES} counted after ${WARMUP} warm-up writes; median of ${ROUNDS} rounds`,
+      `${SDK_LISTENERS.count} SDK clients in ${SDK_LISTENERS.processes} processes, then ${RAW_LISTENERS.count} raw WebSocket clients in ${RAW_LISTENERS.processes}, listening (onValue, or its listen request) to one path; one writer in its own process sets a stamp every ${INTERVAL_MS} ms, ${WRITES} counted after ${WARMUP} warm-up writes; median of ${ROUNDS} rounds`,
     );
-    const result = await ctx.compare((side) => measure(ctx, side), ROUNDS);
     const base = { bench: 'fan-out', unit: 'ms', better: 'lower' as const };
-    ctx.recordPair(result, { ...base, name: 'write to 1,000 listeners, p50' }, (r) => r.p50);
-    ctx.recordPair(
-      result,
-      { ...base, name: 'write to 1,000 listeners, p99', target: { max: 50 } },
-      (r) => r.p99,
-    );
+    for (const listeners of [SDK_LISTENERS, RAW_LISTENERS]) {
+      const result = await ctx.compare(
+        (side) => ctx.withServer(side, (server) => measureFanOut(ctx, side, server, listeners)),
+        ROUNDS,
+      );
+      const who = `${listeners.count.toLocaleString('en-US')}${listeners.raw ? ' raw' : ''} listeners`;
+      const max = listeners.raw ? 60 : 20;
+      ctx.recordPair(result, { ...base, name: `write to ${who}, p50` }, (r) => r.p50);
+      ctx.recordPair(result, { ...base, name: `write to ${who}, p99`, target: { max } }, (r) => r.p99);
+    }
   },
 };

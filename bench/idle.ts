@@ -8,10 +8,13 @@ const CONNECTIONS = 10_000;
 const PROCESSES = 4;
 const CONCURRENCY = 50;
 const SETTLE_MS = 2000;
+/** Idle for this long, V8 has given back the young generation the handshakes grew. */
+const IDLE_MS = 20_000;
 
 interface Idle {
   held: number;
   rssMiB: number;
+  idleRssMiB: number;
   perConnectionKiB: number;
 }
 
@@ -27,6 +30,8 @@ function measure(ctx: BenchContext, side: Side): Promise<Idle> {
     return withWorkers(side, PROCESSES, job, 120_000, async (workers) => {
       await sleep(SETTLE_MS);
       const after = rssBytes(server.pid);
+      await sleep(IDLE_MS);
+      const idleAfter = rssBytes(server.pid);
       const results = await withTimeout(
         Promise.all(workers.map((w) => w.go<IdleResult>())),
         30_000,
@@ -40,9 +45,14 @@ function measure(ctx: BenchContext, side: Side): Promise<Idle> {
         );
       if (held === 0) throw new Error('no connection completed the handshake');
       ctx.note(
-        `${SIDE_NAMES[side]}: RSS ${(before / 2 ** 20).toFixed(0)} MiB idle, ${(after / 2 ** 20).toFixed(0)} MiB with ${held} connections`,
+        `${SIDE_NAMES[side]}: RSS ${(before / 2 ** 20).toFixed(0)} MiB idle, ${(after / 2 ** 20).toFixed(0)} MiB with ${held} connections, ${(idleAfter / 2 ** 20).toFixed(0)} MiB ${IDLE_MS / 1000} s later`,
       );
-      return { held, rssMiB: after / 2 ** 20, perConnectionKiB: (after - before) / held / 1024 };
+      return {
+        held,
+        rssMiB: after / 2 ** 20,
+        idleRssMiB: idleAfter / 2 ** 20,
+        perConnectionKiB: (idleAfter - before) / held / 1024,
+      };
     });
   });
 }
@@ -74,7 +84,18 @@ export const idle: Benchmark = {
     );
     ctx.recordPair(
       result,
-      { ...base, name: 'memory per connection', unit: 'KiB', better: 'lower' },
+      {
+        ...base,
+        name: `server RSS holding them, ${IDLE_MS / 1000} s later`,
+        unit: 'MiB',
+        better: 'lower',
+        target: { max: 120 },
+      },
+      (r) => r.idleRssMiB,
+    );
+    ctx.recordPair(
+      result,
+      { ...base, name: `memory per connection, ${IDLE_MS / 1000} s later`, unit: 'KiB', better: 'lower' },
       (r) => r.perConnectionKiB,
     );
   },

@@ -43,17 +43,30 @@ async function rest(
   return JSON.parse(text);
 }
 
-/** The tree is written as a restore is, with the administrator credential, which no write budget holds back. */
-async function seed(server: ServerProcess, adminSecret: string): Promise<number> {
+/** The administrator credential of a server's data directory. */
+export function adminSecretOf(dataDir: string): string {
+  return (JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8')) as { adminSecret: string })
+    .adminSecret;
+}
+
+/**
+ * Writes `groups` groups of 1,000 leaves as a restore is, with the administrator credential, which
+ * no write budget holds back.
+ */
+export async function seedLeaves(
+  server: ServerProcess,
+  adminSecret: string,
+  groups = GROUPS,
+): Promise<number> {
   const started = performance.now();
   let next = 0;
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
-      while (next < GROUPS) {
+      while (next < groups) {
         const first = next;
         next += GROUPS_PER_REQUEST;
         const body: Record<string, unknown> = {};
-        for (let g = first; g < Math.min(GROUPS, first + GROUPS_PER_REQUEST); g++)
+        for (let g = first; g < Math.min(groups, first + GROUPS_PER_REQUEST); g++)
           body[groupKey(g)] = group(g);
         await rest(server, 'PATCH', PATH, body, adminSecret);
       }
@@ -93,10 +106,11 @@ async function measure(ctx: BenchContext): Promise<Restore> {
     // Start-up on an empty data directory: the part of a restart that is not restoring.
     server = await startOurServer(options);
     const emptyStartMs = server.startMs;
-    const { adminSecret } = JSON.parse(readFileSync(join(dataDir, SECRETS_FILE), 'utf8')) as {
-      adminSecret: string;
-    };
-    const seedMs = await withTimeout(seed(server, adminSecret), 180_000, 'writing 1,000,000 leaves');
+    const seedMs = await withTimeout(
+      seedLeaves(server, adminSecretOf(dataDir)),
+      180_000,
+      'writing 1,000,000 leaves',
+    );
     const t0 = performance.now();
     await server.stop(120_000);
     const stopMs = performance.now() - t0;

@@ -15,8 +15,9 @@ import { idle } from './idle.js';
 import { restore } from './restore.js';
 import { queryListen } from './query.js';
 import { pressure } from './pressure.js';
+import { grows } from './grows.js';
 
-const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen, pressure];
+const BENCHMARKS: Benchmark[] = [writes, fanout, idle, restore, queryListen, pressure, grows];
 const APP_LOAD = resolve(ROOT, 'bench', 'app-load.ts');
 // Lighthouse's runs (five per page) and the screen timings take most of it.
 const APP_LOAD_TIMEOUT_MS = 600_000;
@@ -38,8 +39,9 @@ for (const name of only ?? []) {
     process.exit(2);
   }
 }
-const sides: Record<string, Side[]> = { both: ['ours', 'peer'], ours: ['ours'], peer: ['peer'] };
-if (!sides[values.side!]) {
+const sides: Partial<Record<string, Side[]>> = { both: ['ours', 'peer'], ours: ['ours'], peer: ['peer'] };
+const chosenSides = sides[values.side];
+if (!chosenSides) {
   console.error(`--side must be ours, peer or both, not "${values.side}"`);
   process.exit(2);
 }
@@ -47,12 +49,12 @@ const cpuProfDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : undefined;
 if (cpuProfDir) mkdirSync(cpuProfDir, { recursive: true });
 
 const selected = (name: string) => !only || only.includes(name);
-const ctx = new BenchContext({ sides: sides[values.side!], cpuProfDir });
+const ctx = new BenchContext({ sides: chosenSides, cpuProfDir });
 
-let interrupted = false;
+const interrupted = new AbortController();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    interrupted = true;
+    interrupted.abort();
     killAll();
     ctx.cleanUp();
     process.exit(130);
@@ -83,7 +85,7 @@ try {
     });
   }
   for (const bench of BENCHMARKS) {
-    if (!selected(bench.name) || interrupted) continue;
+    if (!selected(bench.name) || interrupted.signal.aborted) continue;
     console.log(`\n== ${bench.name}`);
     ctx.current = bench.name;
     // Other work on the machine moves latency figures; say how busy it was.

@@ -132,6 +132,62 @@ const runListen: Runner = async (job) => {
   await closeAll(clients);
 };
 
+/** A received frame's text (ws hands over a Buffer unless told otherwise). */
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString();
+  return (Buffer.isBuffer(data) ? data : Buffer.from(data)).toString();
+}
+
+/** A stamp pushed to a raw listener: `{"t":"d","d":{"a":"d","b":{"p":...,"d":{"seq":n,"t":ms}}}}`. */
+function stampOf(text: string): { seq: number; t: number } | null {
+  if (!text.startsWith('{')) return null;
+  const message = JSON.parse(text) as { d?: { a?: string; b?: { d?: { seq?: unknown; t?: unknown } } } };
+  const data = message.d?.a === 'd' ? message.d.b?.d : undefined;
+  return typeof data?.seq === 'number' && typeof data.t === 'number' ? { seq: data.seq, t: data.t } : null;
+}
+
+/** Raw connections that each listen to one path and time every stamp from its write to its arrival. */
+const runRawListen: Runner = async (job) => {
+  if (job.kind !== 'rawListen') throw new Error('wrong job');
+  const latencies: number[] = [];
+  const seqs: number[] = [];
+  let errors = 0;
+  let firstError: string | undefined;
+  const sockets: WebSocket[] = [];
+  let next = 0;
+  const listen = JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${job.path}`, h: '' } } });
+  await Promise.all(
+    Array.from({ length: job.concurrency }, async () => {
+      while (next < job.clients) {
+        next++;
+        try {
+          const ws = await openRaw(job.url);
+          let last = 0;
+          ws.on('message', (data: WebSocket.RawData) => {
+            const arrived = clockMs();
+            const stamp = stampOf(textOf(data));
+            // Each write once per listener, even if it came again.
+            if (!stamp || stamp.seq <= job.skip || stamp.seq <= last) return;
+            last = stamp.seq;
+            latencies.push(arrived - stamp.t);
+            seqs.push(stamp.seq);
+          });
+          ws.send(listen);
+          sockets.push(ws);
+        } catch (err) {
+          errors++;
+          firstError ??= String(err);
+        }
+      }
+    }),
+  );
+  send({ type: 'ready' });
+  await nextMessage('go');
+  send({ type: 'result', result: { latencies, seqs, errors, firstError } });
+  await nextMessage('stop');
+  for (const ws of sockets) ws.terminate();
+};
+
 /** One writer: `count` stamped values, one every `intervalMs`, each awaited. */
 const runStamps: Runner = async (job) => {
   if (job.kind !== 'stamps') throw new Error('wrong job');
@@ -223,7 +279,7 @@ function openRaw(url: string): Promise<WebSocket> {
     };
     ws.once('error', fail);
     const onMessage = (data: WebSocket.RawData) => {
-      const text = data.toString();
+      const text = textOf(data);
       // A frame holding only a number announces how many frames the next message spans.
       if (/^\d+$/.test(text)) return;
       clearTimeout(timer);
@@ -277,7 +333,7 @@ const runFlood: Runner = async (job) => {
   const ws = await openRaw(job.url);
   let answered = 0;
   ws.on('message', (data) => {
-    if (data.toString().includes('"r":')) answered++;
+    if (textOf(data).includes('"r":')) answered++;
   });
   send({ type: 'ready' });
   const { startAt, durationMs } = await nextMessage('go');
@@ -314,6 +370,7 @@ const runPaused: Runner = async (job) => {
 const runners: Record<Job['kind'], Runner> = {
   writes: runWrites,
   listen: runListen,
+  rawListen: runRawListen,
   stamps: runStamps,
   query: runQuery,
   idle: runIdle,

@@ -54,7 +54,7 @@ function readLimits(specs: string[]): { limits: Partial<Limits>; signInLimits: P
     const value = m ? Number(m[2]) : NaN;
     if (!m || !Number.isFinite(value) || value <= 0)
       fail(`--limit takes NAME=NUMBER with a positive number, not "${spec}"`);
-    const name = m[1]!;
+    const name = m[1];
     if (name in DEFAULT_LIMITS) limits[name] = value;
     else if (name in DEFAULT_SIGN_IN_LIMITS) signInLimits[name] = value;
     else
@@ -73,7 +73,7 @@ const server = await startServer({
   projectId: values.project ?? DEFAULT_OPTIONS.projectId,
   rulesFile: values.rules ?? DEFAULT_OPTIONS.rulesFile,
   staticDir: values.static,
-  seed: values.seed as 'demo' | undefined,
+  seed: values.seed,
   tlsCert: values['tls-cert'],
   tlsKey: values['tls-key'],
   corsOrigins: values['cors-origin'] ?? [],

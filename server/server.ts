@@ -95,7 +95,7 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
   const parts: ServerParts = {};
   let database: DatabasePart;
   try {
-    database = await createDatabasePart(context);
+    database = createDatabasePart(context);
   } catch (err) {
     accounts.close();
     throw err;
@@ -141,12 +141,18 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
     }
   };
 
-  const server: Server = options.tlsCert
-    ? createHttpsServer(
-        { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey!) },
-        onRequest,
-      )
-    : createHttpServer(onRequest);
+  // Every fault of a request is answered inside it; one that escapes still ends only that request.
+  const serveRequest = (req: IncomingMessage, res: ServerResponse) => {
+    onRequest(req, res).catch((err: unknown) => {
+      console.error('request failed:', req.method, err);
+      res.destroy();
+    });
+  };
+  const { tlsCert, tlsKey } = options;
+  const server: Server =
+    tlsCert && tlsKey
+      ? createHttpsServer({ cert: readFileSync(tlsCert), key: readFileSync(tlsKey) }, serveRequest)
+      : createHttpServer(serveRequest);
 
   server.on('upgrade', (req, socket, head) => {
     // Browsers send their page's Origin; a page of another site must not use a teacher's session.

@@ -106,7 +106,11 @@ export class BenchContext {
   }
 
   /** A fresh server of one side for one workload, stopped (and its data removed) afterwards. */
-  async withServer<T>(side: Side, fn: (server: ServerProcess) => Promise<T>): Promise<T> {
+  /** `fn` also gets our server's data directory (undefined for the peer). */
+  async withServer<T>(
+    side: Side,
+    fn: (server: ServerProcess, dataDir: string | undefined) => Promise<T>,
+  ): Promise<T> {
     const dataDir = side === 'ours' ? this.tempDir('bench-data-') : undefined;
     const server =
       side === 'ours'
@@ -132,7 +136,7 @@ export class BenchContext {
     });
     died.catch(() => undefined);
     try {
-      return await Promise.race([fn(server), died]);
+      return await Promise.race([fn(server, dataDir), died]);
     } finally {
       server.child.off('exit', onExit);
       await server.stop(30_000);

@@ -13,6 +13,8 @@ export type Job =
       path: string;
       /** Stamps up to this sequence number are warm-up. */ skip: number;
     } & Target)
+  /** The same listens as raw WebSocket connections, light enough for many thousands per process. */
+  | { kind: 'rawListen'; url: string; clients: number; concurrency: number; path: string; skip: number }
   | ({ kind: 'stamps'; path: string; count: number; intervalMs: number } & Target)
   | ({ kind: 'query'; path: string; children: number; limit: number; writes: number } & Target)
   | { kind: 'idle'; url: string; connections: number; concurrency: number }

@@ -223,7 +223,7 @@ export class Worker {
       this.child.on('message', (message: FromWorker) => {
         if (message.type === 'ready') ready();
         else if (message.type === 'result') this.result?.resolve(message.result);
-        else if (message.type === 'error') fail(new Error(`${job.kind} worker: ${message.message}`));
+        else fail(new Error(`${job.kind} worker: ${message.message}`));
       });
       this.child.once('exit', (code) => {
         if (code !== 0) fail(new Error(`${job.kind} worker exited (${code}):\n${tail(this.out)}`));

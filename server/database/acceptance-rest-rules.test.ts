@@ -26,7 +26,7 @@ const rest = async (method: string, path: string, token: string, body?: unknown)
     method,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  return { status: res.status, body: (await res.json().catch(() => null)) as any };
+  return { status: res.status, body: await res.json().catch((): any => null) };
 };
 
 beforeAll(async () => {
@@ -135,7 +135,7 @@ describe('a report written with keys that name object properties', () => {
         body: `{"subjects": {"${key}": {"value": "fine"}}}`,
       });
       expect(ok.status).toBe(200);
-      expect(Object.keys((db().get(`${base}/subjects`) ?? {}) as object)).toEqual([key]);
+      expect(Object.keys(db().get(`${base}/subjects`) ?? {})).toEqual([key]);
       await db().set(base, null);
     },
   );

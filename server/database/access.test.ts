@@ -103,7 +103,7 @@ describe('through the SDK', () => {
     await db().set('users/hana', { score: 1 });
     const omar = client(new TokenSource(await token('omar')));
     await expect(
-      runTransaction(ref(omar.db, 'users/hana/score'), (v) => ((v as number) ?? 0) + 1),
+      runTransaction(ref(omar.db, 'users/hana/score'), (v) => ((v as number | null) ?? 0) + 1),
     ).rejects.toThrow(/permission_denied/i);
     expect(db().get('users/hana')).toEqual({ score: 1 });
   });

@@ -122,13 +122,13 @@ test('SIGKILL during writes loses no acknowledged write and leaves no update hal
   try {
     const stored = (server.parts.database as DatabasePart).get('crash') as {
       sets: Record<string, number>;
-      updates: Record<string, { a?: number; b?: number }>;
+      updates: Partial<Record<string, { a?: number; b?: number }>>;
     };
     const missingSets = [...ackedSets].filter(([id, n]) => stored.sets[id] !== n);
     const missingUpdates = [...ackedUpdates].filter((id) => !stored.updates[id]);
     expect(missingSets).toEqual([]);
     expect(missingUpdates).toEqual([]);
-    const halves = Object.entries(stored.updates).filter(([, u]) => u.a === undefined || u.a !== u.b);
+    const halves = Object.entries(stored.updates).filter(([, u]) => u?.a === undefined || u.a !== u.b);
     expect(halves).toEqual([]);
   } finally {
     await server.close();

@@ -127,11 +127,10 @@ export class Engine {
       return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path } }), now }, sv);
     }
     const data = req.data;
-    if (!isNode(data as Value) || Array.isArray(data))
-      throw new ValidationError('update data must be an object');
+    if (!isNode(data) || Array.isArray(data)) throw new ValidationError('update data must be an object');
     const ops: { path: string[]; value: Value }[] = [];
     const children: string[][] = [];
-    for (const rel of Object.keys(data as object)) {
+    for (const rel of Object.keys(data)) {
       const relPath = rel.split('/').filter((k) => k.length > 0);
       if (relPath.length === 0) throw new ValidationError('update path must not be empty', 'invalid_path');
       const path = [...req.path, ...relPath];
@@ -170,7 +169,8 @@ export class Engine {
       this.afterCommit(() => done(result));
       return null;
     }
-    const batch = this.pending!;
+    // The batch the write just joined.
+    const batch = this.batch();
     batch.after.push(() =>
       done(
         batch.failed

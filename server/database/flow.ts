@@ -75,7 +75,11 @@ export class ConnectionFlow {
   }
 
   private pump(): void {
-    while (!this.stopped && this.waiting?.length && this.mayHandle()) this.handle(this.waiting.shift()!);
+    while (!this.stopped && this.mayHandle()) {
+      const frame = this.waiting?.shift();
+      if (frame === undefined) break;
+      this.handle(frame);
+    }
     this.updateReading();
   }
 

@@ -29,7 +29,7 @@ export interface DatabasePart extends ServerPart {
   connectionCount(): number;
 }
 
-export async function createDatabasePart(context: ServerContext): Promise<DatabasePart> {
+export function createDatabasePart(context: ServerContext): DatabasePart {
   const { options, secrets } = context;
   // Rules first: a broken rules file stops the start before any data is served.
   const rules = loadRules(options.rulesFile);

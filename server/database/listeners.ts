@@ -1,6 +1,7 @@
-import { isPrefix, newNode, type Node, type Path, type Tree, type Value } from './tree.js';
+import { isPrefix, newNode, type Path, type Tree, type Value } from './tree.js';
 import type { QueryView, WireQuery } from './query.js';
 import type { ReadQuery } from './rules/index.js';
+import { textFrames } from './ws-frames.js';
 
 /** Whoever holds listens: a WebSocket connection. */
 export interface Subscriber {
@@ -24,9 +25,9 @@ export interface Listen {
   readQuery: ReadQuery;
 }
 
-/** A message encoded once and sent to many sockets. */
+/** A message encoded once, as the WebSocket frames every socket that gets it is sent. */
 export interface EncodedMessage {
-  frames: Buffer[];
+  wire: Buffer;
 }
 
 /** The SDK's fragment size; longer messages go as a count frame followed by the pieces. */
@@ -34,13 +35,21 @@ export const FRAME_SIZE = 16384;
 
 export function encodeMessage(message: unknown): EncodedMessage {
   const text = JSON.stringify(message);
-  if (text.length <= FRAME_SIZE) return { frames: [Buffer.from(text, 'utf8')] };
-  const frames: Buffer[] = [];
-  const count = Math.ceil(text.length / FRAME_SIZE);
-  frames.push(Buffer.from(String(count)));
-  for (let i = 0; i < text.length; i += FRAME_SIZE)
-    frames.push(Buffer.from(text.slice(i, i + FRAME_SIZE), 'utf8'));
-  return { frames };
+  if (text.length <= FRAME_SIZE) return { wire: textFrames([text]) };
+  const texts = [''];
+  for (let i = 0; i < text.length;) {
+    let end = Math.min(text.length, i + FRAME_SIZE);
+    // A frame is UTF-8 of its own: a surrogate pair is not cut in two.
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end--;
+    texts.push(text.slice(i, end));
+    i = end;
+  }
+  texts[0] = String(texts.length - 1);
+  return { wire: textFrames(texts) };
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 /** A server push of data ("d" overwrite, "m" merge). */
@@ -184,7 +193,7 @@ export class ListenerRegistry {
         if (merge) return merge;
         const data = newNode();
         for (const rel of children) data[rel.join('/')] = tree.get([...base, ...rel]);
-        return (merge = encodeMessage(dataPush('m', base, data as Node, null)));
+        return (merge = encodeMessage(dataPush('m', base, data, null)));
       };
       this.collect(
         base,
@@ -207,7 +216,8 @@ export class ListenerRegistry {
       );
     }
     for (const [listen, changed] of queried) {
-      const update = listen.view!.update(tree.get(listen.path), changed);
+      // Only listens with a view are queried.
+      const update = listen.view?.update(tree.get(listen.path), changed);
       if (!update) continue;
       const action = update.kind === 'put' ? 'd' : 'm';
       out.push({ listen, message: encodeMessage(dataPush(action, listen.path, update.data, listen.tag)) });

@@ -31,7 +31,7 @@ import {
 import { startTestServer, type TestServer } from '../testing.js';
 import { openClient, writeRulesFile, RawClient, type Client } from './sdk-clients.js';
 import { serverForFile } from './sdk-test-server.js';
-import { nodeHash, newNode, type Value } from './tree.js';
+import { nodeHash, newNode } from './tree.js';
 import type { DatabasePart } from './index.js';
 
 // Priorities as the hosted database keeps them, seen through the SDK's own view of them
@@ -54,7 +54,7 @@ function nextValue(q: Query, pred: (s: DataSnapshot) => boolean): Promise<DataSn
 
 function orderOf(s: DataSnapshot): string[] {
   const keys: string[] = [];
-  s.forEach((c) => void keys.push(c.key!));
+  s.forEach((c) => void keys.push(c.key));
   return keys;
 }
 
@@ -454,7 +454,7 @@ describe('transactions and hashed writes', () => {
     const withPriority = newNode();
     withPriority['.value'] = 1;
     withPriority['.priority'] = 5;
-    expect((await raw.request('p', { p: '/hw/v', d: 2, h: nodeHash(withPriority as Value) })).s).toBe('ok');
+    expect((await raw.request('p', { p: '/hw/v', d: 2, h: nodeHash(withPriority) })).s).toBe('ok');
     raw.close();
     // An ETag is the same hash, so a priority change makes it stale too.
     const res = await fetch(`${file.server.url}/hw/v.json?ns=tovrella-local`, {

@@ -30,6 +30,7 @@ import type { Limits } from '../limits.js';
 import { ConnectionFlow, type Frame, type FlowOwner } from './flow.js';
 import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH, COUNTED_FROM_CHARS } from './bounded-json.js';
 import { WriteBudget, budgetAccount } from './write-budget.js';
+import { writeCorked } from './ws-frames.js';
 
 export const PROTOCOL_VERSION = '5';
 /** The longest message (all its frames together) a client may send. */
@@ -86,17 +87,17 @@ export class Connection implements Subscriber, FlowOwner {
     private readonly ws: WebSocket,
     private readonly ctx: ProtocolContext,
     host: string,
-    socket: Duplex,
+    private readonly socket: Duplex,
   ) {
     ctx.connections.add(this);
     this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onSocketMessage(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on(
-      'close',
-      this.guard(() => this.onClose()),
-    );
-    ws.on('error', () => ws.terminate());
+    // Shared handlers that find their connection on the socket: closures per connection cost
+    // memory that ten thousand idle ones feel.
+    (ws as OwnedWebSocket)[CONNECTION] = this;
+    ws.on('message', onWsMessage);
+    ws.on('pong', onWsPong);
+    ws.on('close', onWsClose);
+    ws.on('error', onWsError);
     this.sendRaw({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(16).toString('hex') } },
@@ -136,9 +137,11 @@ export class Connection implements Subscriber, FlowOwner {
       }
       return;
     }
+    const frames = this.frames;
+    if (frames === null) return;
     this.frameChars += text.length;
     if (this.frameChars > MAX_MESSAGE_CHARS) {
-      this.oversizedHead = this.frames![0] ?? text.slice(0, 200);
+      this.oversizedHead = frames[0] ?? text.slice(0, 200);
       this.frames = null;
       if (this.framesExpected === 0) {
         const head = this.oversizedHead;
@@ -147,9 +150,9 @@ export class Connection implements Subscriber, FlowOwner {
       }
       return;
     }
-    this.frames!.push(text);
+    frames.push(text);
     if (this.framesExpected === 0) {
-      const whole = this.frames!.join('');
+      const whole = frames.join('');
       this.frames = null;
       this.onMessage(whole);
     }
@@ -284,7 +287,16 @@ export class Connection implements Subscriber, FlowOwner {
 
   private resume(): void {
     this.waitingForAuth = false;
-    while (!this.waitingForAuth && this.inbox.length > 0 && !this.closed) this.handle(this.inbox.shift()!);
+    while (!this.heldBack()) {
+      const text = this.inbox.shift();
+      if (text === undefined) return;
+      this.handle(text);
+    }
+  }
+
+  /** Requests wait while a token is checked, and go nowhere once the connection is closed. */
+  private heldBack(): boolean {
+    return this.waitingForAuth || this.closed;
   }
 
   private setIdentity(identity: Identity): void {
@@ -309,6 +321,9 @@ export class Connection implements Subscriber, FlowOwner {
     if (this.closed || this.identity.kind !== 'user') return;
     this.identity = ANONYMOUS;
     this.sendRaw({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+    // The SDK drops the connection on this message and listens again with a fresh token: sent on
+    // its own, it is read before the revocations that follow, which then never reach the listeners.
+    this.socket.uncork();
     this.recheckListens();
   }
 
@@ -328,22 +343,30 @@ export class Connection implements Subscriber, FlowOwner {
   }
 
   /** Revokes every listen the current identity may no longer read. */
-  readonly recheckListens = this.guard((): void => {
-    for (const listen of [...this.listens.values()]) {
-      if (!this.mayRead(listen.path, listen.readQuery)) this.revoke(listen);
+  recheckListens(): void {
+    try {
+      for (const listen of [...this.listens.values()]) {
+        if (!this.mayRead(listen.path, listen.readQuery)) this.revoke(listen);
+      }
+    } catch (err) {
+      this.internalError(err);
     }
-  });
+  }
 
-  readonly revoke = this.guard((listen: Listen): void => {
-    const key = listenKey(listen.path, listen.tag);
-    if (this.listens.get(key) !== listen) return;
-    this.listens.delete(key);
-    this.ctx.engine.listeners.remove(listen);
-    const body: Body = { p: listen.path.join('/') };
-    // The SDK names a revoked query by the list of its query objects.
-    if (listen.wireQuery !== null) body.q = [listen.wireQuery];
-    this.sendRaw({ t: 'd', d: { a: 'c', b: body } });
-  });
+  revoke(listen: Listen): void {
+    try {
+      const key = listenKey(listen.path, listen.tag);
+      if (this.listens.get(key) !== listen) return;
+      this.listens.delete(key);
+      this.ctx.engine.listeners.remove(listen);
+      const body: Body = { p: listen.path.join('/') };
+      // The SDK names a revoked query by the list of its query objects.
+      if (listen.wireQuery !== null) body.q = [listen.wireQuery];
+      this.sendRaw({ t: 'd', d: { a: 'c', b: body } });
+    } catch (err) {
+      this.internalError(err);
+    }
+  }
 
   // ---- Listens and reads ----
 
@@ -399,8 +422,7 @@ export class Connection implements Subscriber, FlowOwner {
 
   private get(r: number, b: Body): void {
     const path = parsePath(b.p);
-    let spec =
-      b.q !== undefined && b.q !== null && Object.keys(b.q as object).length > 0 ? parseWireQuery(b.q) : null;
+    let spec = b.q !== undefined && b.q !== null && Object.keys(b.q).length > 0 ? parseWireQuery(b.q) : null;
     const readQuery = readQueryOf(spec);
     // Only an ordering, nothing filtered: the SDK takes the answer as the whole value, leaf or not.
     if (spec && !spec.start && !spec.end && spec.limit === undefined) spec = null;
@@ -442,7 +464,7 @@ export class Connection implements Subscriber, FlowOwner {
   }
 
   /** Every frame the client sends (a method, not a guarded closure: it runs for every message). */
-  private onSocketMessage(data: Buffer, isBinary: boolean): void {
+  onSocketMessage(data: Buffer, isBinary: boolean): void {
     try {
       this.flow.receive(isBinary ? null : data.toString());
     } catch (err) {
@@ -509,9 +531,10 @@ export class Connection implements Subscriber, FlowOwner {
     this.flow.pushed(before);
   }
 
+  /** The frames go to the socket as they are: without compression, ws's own sender queues nothing, so order is kept. */
   private sendFrames(message: EncodedMessage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    for (const frame of message.frames) this.ws.send(frame, { binary: false });
+    writeCorked(this.socket, message.wire);
   }
 
   /** Ends the connection (it does not read what it is sent, or its handling failed); its queue goes with it. */
@@ -574,6 +597,15 @@ export class Connection implements Subscriber, FlowOwner {
     this.ws.terminate();
   }
 
+  /** The socket closed: guarded, as it runs from ws's events. */
+  socketClosed(): void {
+    try {
+      this.onClose();
+    } catch (err) {
+      this.internalError(err);
+    }
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -592,6 +624,25 @@ export class Connection implements Subscriber, FlowOwner {
     }
     this.onDisconnect = [];
   }
+}
+
+const CONNECTION = Symbol('connection');
+type OwnedWebSocket = WebSocket & { [CONNECTION]: Connection };
+
+function onWsMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  (this as OwnedWebSocket)[CONNECTION].onSocketMessage(data, isBinary);
+}
+
+function onWsPong(this: WebSocket): void {
+  (this as OwnedWebSocket)[CONNECTION].alive = true;
+}
+
+function onWsClose(this: WebSocket): void {
+  (this as OwnedWebSocket)[CONNECTION].socketClosed();
+}
+
+function onWsError(this: WebSocket): void {
+  this.terminate();
 }
 
 function listenKey(path: Path, tag: number | null): string {

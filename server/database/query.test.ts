@@ -39,7 +39,7 @@ function randomChild(next: () => number): Value {
   return {
     score: Math.floor(next() * 8),
     meta: next() < 0.5 ? { rank: Math.floor(next() * 8) } : null,
-  } as Value;
+  };
 }
 
 function normalized(v: Value): Value {
@@ -63,10 +63,14 @@ describe('incremental query maintenance agrees with full evaluation', () => {
     let held: Record<string, unknown> = {};
     const apply = (update: ReturnType<QueryView['update']>) => {
       if (!update) return;
-      if (update.kind === 'put') held = { ...((update.data as object) ?? {}) };
-      else for (const [k, v] of Object.entries(update.data)) v === null ? delete held[k] : (held[k] = v);
+      if (update.kind === 'put') held = { ...(update.data as object | null) };
+      else
+        for (const [k, v] of Object.entries(update.data)) {
+          if (v === null) delete held[k];
+          else held[k] = v;
+        }
     };
-    held = { ...((view.reset(tree.get(at)) as object) ?? {}) };
+    held = { ...(view.reset(tree.get(at)) as object | null) };
     for (let step = 0; step < 400; step++) {
       const r = next();
       let changed: Set<string> | null;
@@ -103,7 +107,7 @@ test('limit windows keep index order with key tie-breaks', () => {
     '10': { s: 1 },
     '9': { s: 1 },
     c: { s: 0 },
-  } as unknown as Value);
+  });
   const first = runQuery(tree.get(['l']), parseWireQuery({ i: 's', l: 3, vf: 'l' }));
   expect(Object.keys(first as object).sort()).toEqual(['10', '9', 'c']);
   const last = runQuery(tree.get(['l']), parseWireQuery({ i: 's', l: 2, vf: 'r' }));

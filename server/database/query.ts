@@ -47,7 +47,7 @@ export type WireQuery = Partial<
  */
 export function parseWireQuery(raw: unknown): QuerySpec & { wire: WireQuery } {
   if (!isPlainObject(raw)) throw new ValidationError('query must be an object');
-  const q = raw as Record<string, unknown>;
+  const q = raw;
   const wire: WireQuery = {};
   const keep = (...fields: (keyof WireQuery)[]) => {
     for (const field of fields)
@@ -235,7 +235,7 @@ export function indexValue(index: QueryIndex, child: Value): unknown {
       v = leafOf(getAt(child, index.path));
       break;
   }
-  return isNode(v as Value) ? OBJECT_MARK : v;
+  return isNode(v) ? OBJECT_MARK : v;
 }
 
 export function compareEntries(index: QueryIndex, a: Entry, b: Entry): number {
@@ -265,11 +265,11 @@ export class RangeFilter {
     const { index, start, end } = this.spec;
     if (this.startEntry) {
       const c = compareEntries(index, this.startEntry, entry);
-      if (start!.inclusive ? c > 0 : c >= 0) return false;
+      if (start?.inclusive ? c > 0 : c >= 0) return false;
     }
     if (this.endEntry) {
       const c = compareEntries(index, entry, this.endEntry);
-      if (end!.inclusive ? c > 0 : c >= 0) return false;
+      if (end?.inclusive ? c > 0 : c >= 0) return false;
     }
     return true;
   }
@@ -395,7 +395,7 @@ export class QueryView {
     }
     for (const key of this.members) {
       if (!before.has(key) || changed.has(key)) {
-        merge[key] = node![key];
+        merge[key] = node?.[key] ?? null;
         any = true;
       }
     }

@@ -247,7 +247,7 @@ async function write(
     // A conditional write is a transaction on the value the client saw.
     request.hash = ifMatch === 'null_etag' ? '' : ifMatch;
   }
-  if (method === 'PATCH' && (!isNode(data as Value) || Array.isArray(data))) {
+  if (method === 'PATCH' && (!isNode(data) || Array.isArray(data))) {
     throw new RestError(
       400,
       "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",

@@ -93,8 +93,8 @@ async function openWire(): Promise<{
   const waiting = new Map<number, (body: unknown) => void>();
   let handshake!: () => void;
   const ready = new Promise<void>((resolve) => (handshake = resolve));
-  socket.on('message', (raw) => {
-    const msg = JSON.parse(String(raw));
+  socket.on('message', (raw: Buffer) => {
+    const msg = JSON.parse(raw.toString());
     if (msg.t === 'c') handshake();
     else if (msg.t === 'd' && typeof msg.d?.r === 'number') waiting.get(msg.d.r)?.(msg.d.b);
   });
@@ -123,7 +123,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(apps.map((app) => deleteApp(app)));
-  await server?.dispose();
+  await server.dispose();
 });
 
 describe('school rules through the SDK', () => {
@@ -182,7 +182,7 @@ describe('school rules through the SDK', () => {
 
   it('lets the parties of a conversation create it and write messages under their own id', async () => {
     const db = client(await member('t1', 'tovrella', 'teacher'));
-    const key = push(ref(db, 'tovrella/chatKeys/t1/p1')).key!;
+    const key = push(ref(db, 'tovrella/chatKeys/t1/p1')).key;
     await update(ref(db, 'tovrella'), {
       'chatKeys/t1/p1': key,
       'chatKeys/p1/t1': key,

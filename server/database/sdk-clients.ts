@@ -1,7 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // Test support: real SDK database clients against a test server.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import * as wsModule from 'ws';
 import { WebSocket } from 'ws';
+import type { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
@@ -13,7 +15,7 @@ import { Component } from '@firebase/component';
 
 // The SDK's own hook for supplying the auth component (not in its public typings).
 const { _addOrOverwriteComponent } = appInternals as unknown as {
-  _addOrOverwriteComponent(app: FirebaseApp, component: unknown): void;
+  _addOrOverwriteComponent: (app: FirebaseApp, component: unknown) => void;
 };
 
 let appCounter = 0;
@@ -34,7 +36,7 @@ export class TokenSource {
   asAuthInternal() {
     return {
       getUid: () => null,
-      getToken: async () => (this.token ? { accessToken: this.token } : null),
+      getToken: () => Promise.resolve(this.token ? { accessToken: this.token } : null),
       addAuthTokenListener: (fn: (token: string | null) => void) => {
         this.listeners.add(fn);
       },
@@ -89,6 +91,12 @@ export function writeRulesFile(rules: unknown): string {
 
 export const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
+/** The envelope of a server message, as far as the client below reads it. */
+interface WireMessage {
+  t: string;
+  d: { t?: string; a?: string; r?: number; b?: { t?: number } };
+}
+
 /** A bare WebSocket client speaking the wire protocol, for what the SDK never sends. */
 export class RawClient {
   readonly messages: any[] = [];
@@ -100,13 +108,13 @@ export class RawClient {
 
   private constructor(readonly ws: WebSocket) {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
-    ws.on('message', (data) => this.onFrame(data.toString()));
+    ws.on('message', (data: Buffer) => this.onFrame(data.toString()));
   }
 
   /** Connects and waits for the server's handshake. */
   static async open(port: number, query = 'v=5&ns=tovrella-local'): Promise<RawClient> {
     const client = await RawClient.connect(port, query);
-    await client.next((m) => m.t === 'c' && m.d.t === 'h');
+    await client.next((m: WireMessage) => m.t === 'c' && m.d.t === 'h');
     return client;
   }
 
@@ -132,7 +140,7 @@ export class RawClient {
       text = this.frames.join('');
       this.frames = null;
     }
-    const msg = JSON.parse(text);
+    const msg: unknown = JSON.parse(text);
     this.messages.push(msg);
     this.waiters = this.waiters.filter((w) => {
       if (!w.pred(msg)) return true;
@@ -143,7 +151,7 @@ export class RawClient {
 
   /** The first message (already received or coming) that matches. */
   next(pred: (m: any) => boolean, timeoutMs = 5000): Promise<any> {
-    const found = this.messages.find(pred);
+    const found: unknown = this.messages.find(pred);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no matching message')), timeoutMs);
@@ -169,15 +177,15 @@ export class RawClient {
   }
 
   async answer(r: number): Promise<{ s: string; d: any }> {
-    const msg = await this.next((m) => m.t === 'd' && m.d.r === r);
-    return msg.d.b;
+    const msg = (await this.next((m: WireMessage) => m.t === 'd' && m.d.r === r)) as WireMessage;
+    return msg.d.b as { s: string; d: any };
   }
 
   /** Data pushes received so far (action "d"/"m"), optionally only those with a tag. */
   pushes(tag?: number): any[] {
-    return this.messages
+    return (this.messages as WireMessage[])
       .filter(
-        (m) => m.t === 'd' && (m.d.a === 'd' || m.d.a === 'm') && (tag === undefined || m.d.b.t === tag),
+        (m) => m.t === 'd' && (m.d.a === 'd' || m.d.a === 'm') && (tag === undefined || m.d.b?.t === tag),
       )
       .map((m) => m.d);
   }
@@ -210,10 +218,30 @@ export function serveForTests(rules: unknown, seed?: (server: TestServer) => Pro
     get server() {
       return started();
     },
-    client(options?: ClientOptions): Client {
+    client: (options?: ClientOptions): Client => {
       const c = openClient(started().port, options);
       open.push(c);
       return c;
     },
   };
+}
+
+/** ws's own framing and parsing, which its type declarations leave out. */
+export const wsInternals = wsModule as unknown as {
+  Sender: {
+    frame(
+      data: Buffer,
+      options: { fin: boolean; mask: boolean; opcode: number; readOnly: boolean; rsv1: boolean },
+    ): (Buffer | string)[];
+  };
+  Receiver: new (options: { isServer: boolean }) => Writable;
+};
+
+/** The messages a client reads from a server's bytes, decoded by ws's own receiver. */
+export function readMessages(wire: Buffer): string[] {
+  const out: string[] = [];
+  const receiver = new wsInternals.Receiver({ isServer: false });
+  receiver.on('message', (data: Buffer) => out.push(data.toString()));
+  receiver.write(wire);
+  return out;
 }

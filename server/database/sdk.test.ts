@@ -71,7 +71,7 @@ function watch(q: Query) {
   };
 }
 
-const keysOf = (v: unknown) => Object.keys((v ?? {}) as object);
+const keysOf = (v: unknown) => Object.keys(v ?? {});
 
 describe('reads and writes', () => {
   test('set, update, push and remove reach other clients; arrays are stored as keyed nodes', async () => {
@@ -90,7 +90,7 @@ describe('reads and writes', () => {
       record: { name: 'Omar', tags: ['x', 'y'], n: 1.5, ok: true },
       other: { deep: { x: 1 } },
     });
-    const key = push(ref(a.db, 'rw/list'), 'first').key!;
+    const key = push(ref(a.db, 'rw/list'), 'first').key;
     await remove(ref(a.db, 'rw/record'));
     expect((await get(ref(b.db, 'rw'))).val()).toEqual({
       other: { deep: { x: 1 } },
@@ -157,7 +157,7 @@ describe('transactions', () => {
     await Promise.all(
       cs.flatMap((c) =>
         Array.from({ length: 8 }, () =>
-          runTransaction(ref(c.db, 'tx/counter'), (v) => ((v as number) ?? 0) + 1),
+          runTransaction(ref(c.db, 'tx/counter'), (v) => ((v as number | null) ?? 0) + 1),
         ),
       ),
     );
@@ -275,7 +275,7 @@ describe('queries filtered on the server', () => {
     const c = client();
     const snap = await get(query(ref(c.db, 'q/vals'), orderByValue(), startAt(1), endAt(2)));
     const keys: string[] = [];
-    snap.forEach((s) => void keys.push(s.key!));
+    snap.forEach((s) => void keys.push(s.key));
     expect(keys).toEqual(['b', 'f', 'c']);
     const last = await get(query(ref(c.db, 'q/vals'), orderByValue(), limitToLast(1)));
     expect(last.val()).toEqual({ d: 'text' });

@@ -7,7 +7,8 @@ import { Store } from './store.js';
 import { Engine, ADMIN, type WriteResult } from './engine.js';
 import { compileRules, NO_QUERY } from './rules/index.js';
 import { QueryView } from './query.js';
-import type { Listen } from './listeners.js';
+import type { EncodedMessage, Listen } from './listeners.js';
+import { readMessages } from './sdk-clients.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -57,7 +58,8 @@ test('a query listening across a batch that cannot be stored hears later writes 
   const view = new QueryView({ index: { kind: 'value' }, limit: 1, fromRight: false });
   view.reset(engine.tree.get(['ranked']));
   const subscriber = {
-    sendEncoded: (m: { frames: Buffer[] }) => sent.push(JSON.parse(m.frames[0].toString())),
+    sendEncoded: (m: EncodedMessage) =>
+      sent.push(...readMessages(m.wire).map((t) => JSON.parse(t) as unknown)),
     mayRead: () => true,
     revoke() {},
   };
@@ -70,7 +72,7 @@ test('a query listening across a batch that cannot be stored hears later writes 
     readQuery: NO_QUERY,
   };
   engine.listeners.add(listen);
-  const commit = store.commit;
+  const commit = store.commit.bind(store);
   store.commit = () => {
     throw new Error('disk full');
   };
@@ -99,4 +101,57 @@ test('writes within one event-loop turn are stored in one transaction, in order'
     { path: 'y/z', value: '"replaced leaf"' },
   ]);
   raw.close();
+});
+
+test('a restart rebuilds, chunk by chunk, the very tree that was stored, and names a damaged value', async () => {
+  const f = file();
+  const engine = new Engine(new Store(f), OPEN);
+  const many: Record<string, number> = {};
+  // More leaves than one chunk of the load holds, so the tree is put together across chunks.
+  for (let i = 0; i < 70_000; i++) many[`k${i}`] = i;
+  expect(await write(engine, ['many'], many)).toEqual({ ok: true });
+  expect(await write(engine, ['a'], 'top-level leaf')).toEqual({ ok: true });
+  const shapes = {
+    deep: { x: { y: { z: [1, 'two', false] } } },
+    ranked: { '.priority': 3, b: { '.value': 'wrapped', '.priority': 'p' }, c: { d: null, e: 0 } },
+    'ü é': '😀',
+    zz: { 'a b': 'spaced', '-1': -1, '10': 10, '9': 9 },
+  };
+  expect(await write(engine, ['shapes'], shapes)).toEqual({ ok: true });
+  const stored = engine.tree.get([]);
+  engine.close();
+  const reopened = new Store(f);
+  expect(reopened.load()).toEqual(stored);
+  reopened.close();
+
+  const raw = new Database(f);
+  raw.prepare("UPDATE leaves SET value = '{broken' WHERE path = 'shapes/deep/x/y/z/1'").run();
+  raw.close();
+  const damaged = new Store(f);
+  expect(() => damaged.load()).toThrow('stored value at /shapes/deep/x/y/z/1 is not valid JSON');
+  damaged.close();
+});
+
+test('the writes of one turn are answered only after their one commit, in the order they were made', async () => {
+  const store = new Store(file());
+  const engine = new Engine(store, OPEN);
+  const events: string[] = [];
+  const commit = store.commit.bind(store);
+  store.commit = (ops) => {
+    events.push(`commit of ${ops.length}`);
+    commit(ops);
+  };
+  const answered = ['a', 'b', 'c'].map(
+    (key, i) =>
+      new Promise<void>((resolve) =>
+        engine.write({ kind: 'set', path: [key], data: i, identity: ADMIN }, (result) => {
+          events.push(`${key} ${result.ok}`);
+          resolve();
+        }),
+      ),
+  );
+  expect(events).toEqual([]);
+  await Promise.all(answered);
+  expect(events).toEqual(['commit of 3', 'a true', 'b true', 'c true']);
+  engine.close();
 });

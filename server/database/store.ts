@@ -25,6 +25,48 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
 ];
 
+/** Leaves in path order, up to a chunk's worth after the last path of the previous chunk. */
+const LOAD_CHUNK = `SELECT json_group_array(path), json_group_array(json(value)), max(path), count(*)
+  FROM (SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 65536)`;
+
+/** The tree, leaf by leaf: a leaf beside the one before reuses its parent without walking the path. */
+class TreeBuilder {
+  root: Value = null;
+  /** The last leaf's parent, its path and where that path ends (-1 for the root). */
+  private parent: Node | null = null;
+  private parentPath = '';
+  private parentEnd = -1;
+
+  add(path: string, value: Value): void {
+    if (path === '') {
+      this.root = value;
+      this.parent = null;
+      return;
+    }
+    const slash = path.lastIndexOf('/');
+    const parent = this.parent;
+    if (parent !== null && slash === this.parentEnd && (slash < 0 || path.startsWith(this.parentPath))) {
+      parent[path.slice(slash + 1)] = value;
+      return;
+    }
+    if (!isNode(this.root)) this.root = newNode();
+    const keys = path.split('/');
+    let node = this.root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      let child = node[keys[i]];
+      if (!isNode(child)) {
+        child = newNode();
+        node[keys[i]] = child;
+      }
+      node = child;
+    }
+    node[keys[keys.length - 1]] = value;
+    this.parent = node;
+    this.parentPath = slash < 0 ? '' : path.slice(0, slash);
+    this.parentEnd = slash;
+  }
+}
+
 /**
  * The durable copy of the tree, in SQLite. WAL with synchronous=FULL: a commit is fsynced before
  * `commit` returns, so an acknowledged write survives a killed process and a power cut alike.
@@ -82,7 +124,8 @@ export class Store {
     }
     if (op.emptied !== undefined && op.emptied >= 0)
       this.deleteSubtree(op.path.slice(0, op.emptied).join('/'));
-    if (op.old === 'leaf') this.deleteExact.run(key);
+    // A leaf over a leaf is one replacing insert.
+    if (op.old === 'leaf' && (op.value === null || isNode(op.value))) this.deleteExact.run(key);
     else if (op.old === 'node') this.deleteSubtree(key);
     if (op.value !== null) this.insertValue(key, op.value);
   }
@@ -102,51 +145,45 @@ export class Store {
     for (const child in value) this.insertValue(prefix + child, value[child]);
   }
 
-  /** Rebuilds the tree from the stored leaves. */
+  /**
+   * Rebuilds the tree from the stored leaves. SQLite hands them over in chunks of two JSON arrays
+   * (paths, values checked by `json()`), which costs a fraction of reading a million rows one by
+   * one; rows come sorted, so a leaf is mostly a sibling of the one before it.
+   */
   load(): Value {
-    const rows = this.db
-      .prepare('SELECT path, value FROM leaves ORDER BY path')
-      .raw()
-      .iterate() as IterableIterator<[string, string]>;
-    let root: Value = null;
-    // Rows come sorted, so consecutive leaves share their parents: keep the last path's nodes.
-    let prevKeys: string[] = [];
-    let stack: Node[] = [];
-    for (const [path, text] of rows) {
-      let value: Value;
+    const first = this.db.prepare(LOAD_CHUNK.replace('WHERE path > ?', '')).raw();
+    const next = this.db.prepare(LOAD_CHUNK).raw();
+    const tree = new TreeBuilder();
+    let after: string | null = null;
+    for (;;) {
+      let chunk: [string, string, string | null, number];
       try {
-        value = JSON.parse(text) as Value;
+        chunk = (after === null ? first.get() : next.get(after)) as typeof chunk;
+      } catch (err) {
+        this.findDamaged();
+        throw err;
+      }
+      const [paths, values, last, count] = chunk;
+      if (count === 0 || last === null) return tree.root;
+      const pathList = JSON.parse(paths) as string[];
+      const valueList = JSON.parse(values) as Value[];
+      for (let i = 0; i < pathList.length; i++) tree.add(pathList[i], valueList[i]);
+      after = last;
+    }
+  }
+
+  /** Names the stored value that is not JSON, for a database file that was damaged. */
+  private findDamaged(): void {
+    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<
+      [string, string]
+    >;
+    for (const [path, text] of rows) {
+      try {
+        JSON.parse(text);
       } catch {
         throw new Error(`stored value at /${path} is not valid JSON; the database file is damaged`);
       }
-      if (path === '') {
-        root = value;
-        continue;
-      }
-      if (!isNode(root)) {
-        root = newNode();
-        prevKeys = [];
-        stack = [root];
-      }
-      const keys = path.split('/');
-      let common = 0;
-      const max = Math.min(prevKeys.length, keys.length) - 1;
-      while (common < max && prevKeys[common] === keys[common]) common++;
-      stack.length = common + 1;
-      let node = stack[common];
-      for (let i = common; i < keys.length - 1; i++) {
-        let child = node[keys[i]];
-        if (!isNode(child)) {
-          child = newNode();
-          node[keys[i]] = child;
-        }
-        node = child;
-        stack.push(node);
-      }
-      node[keys[keys.length - 1]] = value;
-      prevKeys = keys;
     }
-    return root;
   }
 
   close(): void {

@@ -69,7 +69,7 @@ test('hashes of texts and nested records agree with the SDK', async () => {
     'lone \ud800 surrogate',
     'trailing \udc00',
     true,
-    { b: 1, a: { '10': 'x', '9': 'y', '-1': false }, c: 'z' } as unknown as Value,
+    { b: 1, a: { '10': 'x', '9': 'y', '-1': false }, c: 'z' },
   ];
   for (const v of values) expect(nodeHash(v)).toBe(await sdkHash(v));
 });

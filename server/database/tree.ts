@@ -125,7 +125,7 @@ export function priorityOrderedKeys(node: Node): string[] {
   let any = false;
   for (const key of keys) {
     const child = node[key];
-    if (isNode(child) && child[PRIORITY] !== undefined) {
+    if (isNode(child) && PRIORITY in child) {
       any = true;
       break;
     }
@@ -140,7 +140,7 @@ export function getAt(root: Value, path: Path): Value {
   let node: Value = root;
   for (const key of path) {
     if (!isNode(node)) return null;
-    const child: Value | undefined = node[key];
+    const child = node[key] as Value | undefined;
     if (child === undefined) return null;
     node = child;
   }
@@ -183,16 +183,16 @@ export class Tree {
     let node = this.root;
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i];
-      const child = node[key];
+      const child = (node[key] as Value | undefined) ?? null;
       if (hasChildren(child)) {
         parents.push(node);
         node = child;
         continue;
       }
       if (value === null) return { old: null, leafAncestor, emptied: -1 };
-      if (child !== undefined && child !== null) leafAncestor = i + 1;
+      if (child !== null) leafAncestor = i + 1;
       // A leaf that gains children keeps its priority, as the SDK's own copy does.
-      const created = nodeKeepingPriority(child ?? null);
+      const created = nodeKeepingPriority(child);
       node[key] = created;
       parents.push(node);
       node = created;

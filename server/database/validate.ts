@@ -1,6 +1,5 @@
 import {
   newNode,
-  isNode,
   leafOf,
   withPriority,
   PRIORITY,
@@ -32,14 +31,14 @@ export class ValidationError extends Error {
   }
 }
 
-/** Characters no key may hold, in a path, a value or a rules file. */
-export const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** Characters no key may hold, in a path, a value or a rules file: control characters are the code units outside " ".."~" below U+0080. */
+export const INVALID_KEY = /[[\].#$/]|[^ -~\u0080-\uffff]/;
 /** Half of a UTF-16 pair without its other half: it has no UTF-8 form, so the key would not survive a restart. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 function byteLength(text: string): number {
   // Most keys are ASCII; only count bytes when they can differ from characters.
-  return /^[\x00-\x7f]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
+  return /^[^\u0080-\uffff]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
 }
 
 export function checkKey(key: string, where: Path): void {
@@ -66,10 +65,7 @@ export function checkKey(key: string, where: Path): void {
 
 function printable(text: string): string {
   const short = text.length > 40 ? text.slice(0, 40) + '...' : text;
-  return short.replace(
-    /[\u0000-\u001F\u007F]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return short.replace(/[^ -~\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**

@@ -91,4 +91,25 @@ describe('one event per write', () => {
       wire.close();
     }
   });
+
+  test('pipelined writes are answered in the order sent, and another connection hears each in that order', async () => {
+    const writer = await RawClient.open(served.server.port);
+    const listener = await RawClient.open(served.server.port);
+    try {
+      expect((await listener.request('q', { p: '/piped', h: '' })).s).toBe('ok');
+      const before = listener.pushes().length;
+      const sent = Array.from({ length: 20 }, (_, i) => writer.send('p', { p: '/piped', d: i }));
+      const answers = await Promise.all(sent.map((r) => writer.answer(r)));
+      expect(answers.every((a) => a.s === 'ok')).toBe(true);
+      const order = (writer.messages as { d: { r?: number } }[]).flatMap((m) => m.d.r ?? []);
+      expect(order.slice(-20)).toEqual(sent);
+      await listener.request('s', { c: {} });
+      expect(listener.pushes().slice(before)).toEqual(
+        sent.map((_, i) => ({ a: 'd', b: { p: 'piped', d: i } })),
+      );
+    } finally {
+      writer.close();
+      listener.close();
+    }
+  });
 });
