@@ -520,21 +520,28 @@ export class Connection implements Subscriber, FlowOwner {
 
   // ---- Sending ----
 
+  // The frames go to the socket as they are: without compression, ws's own sender queues nothing,
+  // so order is kept.
+
+  /** An answer: corked, so the answers of one batch leave together. */
   private sendRaw(message: unknown): void {
-    this.sendFrames(encodeMessage(message));
+    if (this.sending()) writeCorked(this.socket, encodeMessage(message).wire);
   }
 
-  /** A push from a listen: the client did not just ask for it, so it counts against a slow reader. */
+  /**
+   * A push from a listen: the client did not just ask for it, so it counts against a slow reader.
+   * It leaves at once (behind what is corked for this socket, in order), so that the first of a
+   * thousand listeners does not wait for the last.
+   */
   sendEncoded(message: EncodedMessage): void {
+    if (!this.sending()) return;
     const before = this.flow.unsent();
-    this.sendFrames(message);
+    this.socket.write(message.wire);
     this.flow.pushed(before);
   }
 
-  /** The frames go to the socket as they are: without compression, ws's own sender queues nothing, so order is kept. */
-  private sendFrames(message: EncodedMessage): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    writeCorked(this.socket, message.wire);
+  private sending(): boolean {
+    return !this.closed && this.ws.readyState === this.ws.OPEN;
   }
 
   /** Ends the connection (it does not read what it is sent, or its handling failed); its queue goes with it. */
