@@ -173,7 +173,7 @@ describe('open sessions of a changed account', () => {
     await admin('update', { localId: uid, customAttributes: JSON.stringify(STAFF) });
     // The server answers the old token as expired; the SDK refreshes it and connects again.
     await expect.poll(() => connected.slice(connected.lastIndexOf(false))).toEqual([false, true]);
-    console.log("CONNECTED", JSON.stringify(connected));
+    console.log('CONNECTED', JSON.stringify(connected));
     expect((await client.auth.currentUser!.getIdTokenResult()).claims.role).toBe('staff');
     await database.set(`tovrella/teachers/${uid}`, { name: 'Lina' });
     expect((await get(ref(client.db, 'tovrella/teachers'))).val()).toEqual({ [uid]: { name: 'Lina' } });
