@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { ref, set, update, onDisconnect } from 'firebase/database';
 import { startTestServer } from '../testing.js';
@@ -61,14 +61,17 @@ function signalProcess(signal: NodeJS.Signals): Promise<number | null> {
 async function killProcess(): Promise<void> {
   const group = child!.pid!;
   await signalProcess('SIGKILL');
-  for (;;) {
-    try {
-      process.kill(-group, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(
+    () => {
+      try {
+        process.kill(-group, 0);
+      } catch {
+        return;
+      }
+      throw new Error(`process group ${group} is still alive`);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 test('SIGKILL during writes loses no acknowledged write and leaves no update half-stored', async () => {
@@ -110,7 +113,7 @@ test('SIGKILL during writes loses no acknowledged write and leaves no update hal
     });
     // Kill at a different point of the stream each round.
     const killAfter = 400 + round * 250;
-    while (acks < killAfter) await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(acks).toBeGreaterThanOrEqual(killAfter), { timeout: 30_000, interval: 2 });
     await killProcess();
     stopped = true;
     // Writes still in flight never hear back; their clients go away with them.

@@ -78,13 +78,13 @@ test('after a restart the SDK reconnects by itself, its listens resume and offli
   await set(ref(writer.db, 'p/x'), 1);
   const seen: unknown[] = [];
   onValue(ref(reader.db, 'p'), (s) => void seen.push(s.val()));
-  while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
   await first.close();
   servers.pop();
   const pending = update(ref(writer.db, 'p'), { y: 2, 'z/w': 3 });
   await start(dir, port);
   await pending;
-  while (!seen.some((v) => (v as { y?: number }).y === 2)) await new Promise((r) => setTimeout(r, 20));
+  await expect.poll(() => seen.some((v) => (v as { y?: number }).y === 2), { timeout: 10_000 }).toBe(true);
   expect(seen[seen.length - 1]).toEqual({ x: 1, y: 2, z: { w: 3 } });
   await Promise.all([writer.close(), reader.close()]);
 }, 20_000);

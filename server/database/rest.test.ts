@@ -90,9 +90,9 @@ describe('methods', () => {
     const c = openClient(server.port);
     const seen: unknown[] = [];
     onValue(ref(c.db, 'live/x'), (s) => void seen.push(s.val()));
-    while (seen.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => seen.length).toBe(1);
     await call('PUT', 'live/x', '"from rest"');
-    while (seen.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => seen.length).toBe(2);
     expect(seen).toEqual([null, 'from rest']);
     await c.close();
   });
