@@ -88,6 +88,14 @@ test.describe('daily report', () => {
     const r = await openClassReport(page, HALA, backend.url);
     const keys = await r.keys();
     await expect(r.children.first()).toHaveAttribute('aria-pressed', 'true');
+    // Every tile shows a picture (the child's or the default one), set once the first tiles are painted.
+    await expect
+      .poll(() =>
+        r.children
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true]);
     await expect(r.screen.locator('.section-header', { hasText: 'Mood' })).toBeVisible();
     await expectAccessible(page, 'daily report, supervisor');
 

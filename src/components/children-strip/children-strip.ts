@@ -1,5 +1,5 @@
 import { LitElement, html, nothing } from 'lit';
-import { property } from 'lit/decorators.js';
+import { property, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { StringTable } from '../../strings/index.js';
@@ -52,10 +52,23 @@ export class ChildrenStrip extends LitElement {
 
   /** A phone's width of tiles at once, the rest while the device idles. */
   private readonly tiles = new ListWindow(this, { first: 8, step: 12 });
+  /**
+   * The pictures' sources are set once the first tiles have been painted: a picture arriving
+   * (an SVG is a document of its own) would otherwise hold back the screen's first paint.
+   */
+  @state() private picturesShown = false;
+  private picturesLater = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.hasAttribute('role')) this.setAttribute('role', 'group');
+  }
+
+  protected override updated(): void {
+    if (this.picturesShown || this.picturesLater || !this.entries.length) return;
+    this.picturesLater = true;
+    // A frame's callbacks run before its paint; the task they start runs once it is painted.
+    requestAnimationFrame(() => setTimeout(() => (this.picturesShown = true)));
   }
 
   // Light DOM: the screens' and the compact state's rules reach the tiles.
@@ -80,7 +93,11 @@ export class ChildrenStrip extends LitElement {
             @click=${() => this.select(child.key)}
           >
             <span class="child-picture">
-              <img src=${child.img || DEFAULT_PICTURE} alt="" decoding="async" />
+              <img
+                src=${this.picturesShown ? child.img || DEFAULT_PICTURE : nothing}
+                alt=""
+                decoding="async"
+              />
               ${this.markOf(child)}
             </span>
             <span class="child-name">${child.name}</span>
