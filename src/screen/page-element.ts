@@ -7,8 +7,8 @@ const VIEW_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 
 
 /**
  * Base of every screen: renders into light DOM (Ionic's layout must reach the page), receives
- * the service bag from the shell by context (a test sets `services` directly), and turns the
- * navigation's view events into methods a page may define.
+ * the service bag from the shell by context (a test sets `services` directly), creates itself once
+ * on first connection, and turns the navigation's view events into methods a page may define.
  */
 export class PageElement extends LitElement {
   /** The app's services; from the shell, or set by a test before the page is connected. */
@@ -23,12 +23,23 @@ export class PageElement extends LitElement {
   /** Runs each time another page covers this one or it is popped. */
   ionViewWillLeave?(): void;
   ionViewDidLeave?(): void;
+  /** Runs once, when the page is first connected (its services are there by then). */
+  protected create?(): void;
+
+  private created = false;
 
   constructor() {
     super();
     for (const name of VIEW_EVENTS) {
       this.addEventListener(name, () => void this[name]?.());
     }
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.created) return;
+    this.created = true;
+    this.create?.();
   }
 
   protected override createRenderRoot(): HTMLElement {

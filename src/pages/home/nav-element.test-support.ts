@@ -5,6 +5,7 @@ interface TestPage extends HTMLElement {
   services: Services;
   ionViewWillEnter?(): unknown;
   ionViewDidEnter?(): unknown;
+  connectedCallback?(): void;
   disconnectedCallback?(): void;
 }
 
@@ -92,6 +93,7 @@ export class TestNavElement {
     if (!Page) throw new Error(`no element is defined for "${component}"`);
     const element = new Page() as TestPage;
     element.services = this.services;
+    element.connectedCallback?.();
     const view = { component, element };
     this.created.push(view);
     return view;
