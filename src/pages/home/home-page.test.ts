@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
-import type { MenuControl } from '../../screen/services.js';
+import { RecordingMenus } from '../../testing/recording-menus.js';
 import type { ProtectedApps } from '../../platform/protected-apps.js';
 import { TestNavElement } from './nav-element.test-support.js';
 import type { HomePage } from './home-page.js';
@@ -15,19 +15,6 @@ beforeAll(async () => {
   sami = await backend.createTeacher({ name: 'Sami', classes: { supervisor: { c7: { name: 'KG7' } } } });
 });
 afterAll(() => backend.dispose());
-
-class RecordingMenus implements MenuControl {
-  calls: string[] = [];
-  async open() {
-    this.calls.push('open');
-  }
-  async close() {
-    this.calls.push('close');
-  }
-  enableSwipe(enabled: boolean) {
-    this.calls.push(`swipe:${enabled}`);
-  }
-}
 
 class RecordingProtectedApps implements ProtectedApps {
   asked = 0;
