@@ -23,10 +23,10 @@ export class PageElement extends LitElement {
   /** Runs each time another page covers this one or it is popped. */
   ionViewWillLeave?(): void;
   ionViewDidLeave?(): void;
-  /** Runs once, when the page is first connected (its services are there by then). */
-  protected create?(): void;
+  /** Runs once, before the page's first display (its services are there by then). */
+  protected created?(): void;
 
-  private created = false;
+  private wasCreated = false;
 
   constructor() {
     super();
@@ -37,9 +37,14 @@ export class PageElement extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.created) return;
-    this.created = true;
-    this.create?.();
+    this.create();
+  }
+
+  /** Runs `created` unless it has run; on first connection, or by a test's navigation, which never connects pages. */
+  create(): void {
+    if (this.wasCreated) return;
+    this.wasCreated = true;
+    this.created?.();
   }
 
   protected override createRenderRoot(): HTMLElement {

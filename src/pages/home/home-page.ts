@@ -46,7 +46,7 @@ export class HomePage extends PageElement {
   private readonly subscriptions = new Subscriptions(this);
 
   /** Creation: strings, and the protected-apps check once per home screen. */
-  protected override create(): void {
+  protected override created(): void {
     this.firstTime = true;
     this.strings = this.services.languageProvider.getStrings();
     this.checkHuaweiProtectedApps();

@@ -39,7 +39,7 @@ export class LoginPage extends PageElement {
   private readonly subscriptions = new Subscriptions(this);
 
   /** Creation: strings, the demo default of the first-run flag, and language changes. */
-  protected override create(): void {
+  protected override created(): void {
     const { languageProvider, eventBus, config } = this.services;
     this.isSettingsSet = config.demo;
     this.strings = languageProvider.getStrings();
