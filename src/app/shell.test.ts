@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import type { TestBackend } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { ShellController } from './shell.js';
 import { RecordingMenus } from '../testing/recording-menus.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.dispose());
+const backend = useTestBackend();
 
 class Host implements ReactiveControllerHost {
   controllers: ReactiveController[] = [];
