@@ -1,24 +1,12 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { HALA } from './support/accounts.js';
-import { pickClass, returningDevice, signIn } from './support/app.js';
+import { back, openTile, pickClass, returningDevice, signIn } from './support/app.js';
 import { ownBackend } from './support/backend.js';
 import { school } from './support/school-command.js';
 
 // A backend of this journey's own: it writes attendance and reports.
 const backend = ownBackend();
 const CLASS = 'KG1 Sunflowers';
-
-async function openTile(page: Page, caption: string, tag: string): Promise<Locator> {
-  await page.locator(`page-home .home-tile[data-caption="${caption}"]`).click();
-  const screen = page.locator(tag);
-  await expect(screen).toBeVisible();
-  return screen;
-}
-
-async function back(page: Page, screen: Locator): Promise<void> {
-  await screen.locator('ion-header ion-buttons[slot="start"] ion-button').click();
-  await expect(screen).toHaveCount(0);
-}
 
 const choose = (screen: Locator, row: string, option: string) =>
   screen.getByRole('button', { name: `${row}: ${option}`, exact: true }).click();
@@ -36,7 +24,7 @@ test('a saved report survives a reload of the app, and a Send made with the devi
   const row = attendance.locator('.attendance-row').first();
   await row.click();
   await expect(row).toHaveAttribute('aria-pressed', 'true');
-  await back(page, attendance);
+  await back(attendance);
 
   let report = await openTile(page, 'dailyReport', 'page-daily-report');
   await pickClass(report, CLASS);

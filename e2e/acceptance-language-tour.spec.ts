@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.js';
 import { HALA } from './support/accounts.js';
-import { returningDevice, signIn } from './support/app.js';
+import { back, openTile, returningDevice, signIn } from './support/app.js';
 import { ownBackend } from './support/backend.js';
 import { STRING_TABLES, type LanguageCode } from '../src/strings/index.js';
 
@@ -65,18 +65,6 @@ async function checkScreen(page: Page, screen: Locator, language: LanguageCode, 
   await expectAccessible(page, `${name} (${language})`);
 }
 
-async function openTile(page: Page, caption: string, tag: string): Promise<Locator> {
-  await page.locator(`page-home .home-tile[data-caption="${caption}"]`).click();
-  const screen = page.locator(tag);
-  await expect(screen).toBeVisible();
-  return screen;
-}
-
-async function back(page: Page, screen: Locator): Promise<void> {
-  await screen.locator('ion-header ion-buttons[slot="start"] ion-button').first().click();
-  await expect(screen).toHaveCount(0);
-}
-
 for (const language of ['ar', 'en'] as const) {
   const s = STRING_TABLES[language];
   test(`every screen of a supervisor runs ${s.dir} with its controls named in ${language}`, async ({
@@ -94,7 +82,7 @@ for (const language of ['ar', 'en'] as const) {
     if ((await row.getAttribute('aria-pressed')) !== 'true') await row.click();
     await expect(row).toHaveAttribute('aria-pressed', 'true');
     await checkScreen(page, attendance, language, 'attendance');
-    await back(page, attendance);
+    await back(attendance);
 
     const report = await openTile(page, 'dailyReport', 'page-daily-report');
     await expect(report.locator('.child-tile')).toHaveCount(1);
@@ -108,12 +96,12 @@ for (const language of ['ar', 'en'] as const) {
     await expect(menu.locator('ion-item').first()).toHaveAttribute('dir', s.dir);
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
-    await back(page, report);
+    await back(report);
 
     const news = await openTile(page, 'sendNotification', 'page-send-notification');
     await expect(news.locator('ion-textarea, textarea').first()).toBeVisible();
     await checkScreen(page, news, language, 'send notification');
-    await back(page, news);
+    await back(news);
 
     const list = await openTile(page, 'adminAnnouncements', 'page-announcements');
     await expect(list.locator('ion-card.announcement-card').first()).toBeVisible();
@@ -122,8 +110,8 @@ for (const language of ['ar', 'en'] as const) {
     const post = page.locator('page-post');
     await expect(post).toBeVisible();
     await checkScreen(page, post, language, 'post');
-    await back(page, post);
-    await back(page, list);
+    await back(post);
+    await back(list);
 
     const chat = await openTile(page, 'chat', 'page-chat');
     await expect(chat.locator('ion-tab-bar')).toHaveAttribute('dir', s.dir);

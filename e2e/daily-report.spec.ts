@@ -1,6 +1,14 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { HALA, OMAR, type Account } from './support/accounts.js';
-import { expectStripFollowsScroll, pickClass, returningDevice, signIn, signInHere } from './support/app.js';
+import {
+  back,
+  expectStripFollowsScroll,
+  openTile,
+  pickClass,
+  returningDevice,
+  signIn,
+  signInHere,
+} from './support/app.js';
 import { expectAccessible } from './support/axe.js';
 import { ownBackend, readTree, type Backend } from './support/backend.js';
 import { ownRestartableBackend } from './support/restartable-backend.js';
@@ -16,16 +24,6 @@ async function report(backend: Backend, studentKey: string): Promise<Record<stri
   return JSON.parse(await school(backend, 'report', studentKey)) as Record<string, unknown>;
 }
 
-async function openTile(page: Page, caption: string, tag: string): Promise<void> {
-  await page.locator(`page-home .home-tile[data-caption="${caption}"]`).click();
-  await expect(page.locator(tag)).toBeVisible();
-}
-
-async function back(page: Page, tag: string): Promise<void> {
-  await page.locator(`${tag} ion-header ion-buttons[slot="start"] ion-button`).click();
-  await expect(page.locator(tag)).toHaveCount(0);
-}
-
 /** Marks the first three children of the class present and returns to home. */
 async function takeAttendance(page: Page, className: string): Promise<void> {
   await openTile(page, 'attendance', 'page-attendance');
@@ -37,7 +35,7 @@ async function takeAttendance(page: Page, className: string): Promise<void> {
     await rows.nth(i).click();
     await expect(rows.nth(i)).toHaveAttribute('aria-pressed', 'true');
   }
-  await back(page, 'page-attendance');
+  await back(page.locator('page-attendance'));
 }
 
 function reportScreen(page: Page) {
@@ -236,7 +234,7 @@ test.describe('daily report', () => {
     expect(storedClasses).toEqual([1]);
 
     // A subject teacher of the same class, on the same device, adds only subject notes.
-    await back(page, 'page-daily-report');
+    await back(page.locator('page-daily-report'));
     await page.locator('page-home .home-tile[data-caption="logout"]').click();
     await expect(page.locator('page-login')).toBeVisible();
     await signInHere(page, OMAR);

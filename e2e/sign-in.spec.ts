@@ -10,6 +10,15 @@ import { watchPageErrors } from './support/page-errors.js';
 // These journeys change a teacher's password and picture, so they run on a backend of their own.
 const backend = ownBackend();
 
+/** The home screen's tiles in English, in reading order. */
+const ENGLISH_TILES = [
+  'Attendance',
+  'Daily Report',
+  'Chat',
+  'Send Notification',
+  'School Announcements',
+  'Logout',
+];
 const PHOTO = resolve(import.meta.dirname, '..', 'src/assets/imgs/logo.png');
 
 // Closed after each journey, also one that failed half-way.
@@ -98,14 +107,7 @@ test('first sign-in on a new device: password change, profile picture, home; the
   await popover.getByRole('button', { name: 'Close' }).click();
   const home = page.locator('page-home');
   await expect(home).toBeVisible();
-  await expect(home.locator('.home-tile')).toHaveText([
-    'Attendance',
-    'Daily Report',
-    'Chat',
-    'Send Notification',
-    'School Announcements',
-    'Logout',
-  ]);
+  await expect(home.locator('.home-tile')).toHaveText(ENGLISH_TILES);
   expect(await navPages(page)).toEqual(['page-home']);
   await expectAccessible(page, 'home screen');
 
@@ -224,14 +226,7 @@ test('in Arabic the home screen and its menu are mirrored', async ({ browser }) 
   await dialog2.getByRole('radio', { name: 'English' }).click();
   await dialog2.getByRole('button', { name: 'موافق' }).click();
   await expect(home.locator('ion-content')).toHaveAttribute('dir', 'ltr');
-  await expect(home.locator('.home-tile')).toHaveText([
-    'Attendance',
-    'Daily Report',
-    'Chat',
-    'Send Notification',
-    'School Announcements',
-    'Logout',
-  ]);
+  await expect(home.locator('.home-tile')).toHaveText(ENGLISH_TILES);
   const ltr = await home
     .locator('.home-tile')
     .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect().x));

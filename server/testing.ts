@@ -5,7 +5,14 @@ import { isDeepStrictEqual } from 'node:util';
 import { startServer, type SchoolServer } from './server.js';
 import type { ServerOptions } from './context.js';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { initializeAuth, inMemoryPersistence, connectAuthEmulator, type Auth } from 'firebase/auth';
+import {
+  initializeAuth,
+  inMemoryPersistence,
+  connectAuthEmulator,
+  signInWithEmailAndPassword,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
 import { getDatabase, connectDatabaseEmulator, type Database } from 'firebase/database';
 import type { AuthPart } from './auth/auth-part.js';
@@ -73,6 +80,19 @@ export function addAccount(
   claims?: Record<string, unknown>,
 ): Promise<Account> {
   return (server.parts.auth as AuthPart).accounts.create({ email, password, claims });
+}
+
+/** A new account (as `addAccount` makes it) and an SDK client signed in with it; the caller disposes the client. */
+export async function signedInClient(
+  server: SchoolServer,
+  email: string,
+  password: string,
+  claims?: Record<string, unknown>,
+): Promise<{ uid: string; client: TestClient; user: User }> {
+  const { uid } = await addAccount(server, email, password, claims);
+  const client = testClient(server);
+  const { user } = await signInWithEmailAndPassword(client.auth, email, password);
+  return { uid, client, user };
 }
 
 /**

@@ -54,6 +54,20 @@ export async function signIn(
   await signInHere(page, account, options);
 }
 
+/** Taps a home tile (by its caption key) and waits for the screen it opens. */
+export async function openTile(page: Page, caption: string, tag: string): Promise<Locator> {
+  await page.locator(`page-home .home-tile[data-caption="${caption}"]`).click();
+  const screen = page.locator(tag);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** Taps a screen's back button, the first at the start of its header, and waits until the screen is gone. */
+export async function back(screen: Locator): Promise<void> {
+  await screen.locator('ion-header ion-buttons[slot="start"] ion-button').first().click();
+  await expect(screen).toHaveCount(0);
+}
+
 /** The platform's back signal, as the Android shell delivers it to the web view. */
 export const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 

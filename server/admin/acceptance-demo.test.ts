@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startTestServer } from '../testing.js';
 import type { AuthPart } from '../auth/auth-part.js';
 import { SEED_MARKER } from './seed.js';
+import { REPORT_FIELDS } from './commands.js';
 
 // The demo school as the app reads it, record by record, and a second start that leaves it alone.
 
@@ -81,18 +82,11 @@ describe('the demo school, record by record', () => {
     expect(reports.length).toBeGreaterThan(0);
     for (const { student, date, report } of reports) {
       expect(date).toMatch(DATE);
-      keysWithin(report, [
-        'mood',
-        'food',
-        'drink',
-        'notes',
-        'activities',
-        'sleep',
-        'hygiene1',
-        'hygiene2',
-        'subjects',
-        'ready',
-      ]);
+      // Seeded reports are ready but not yet sent to the parents.
+      keysWithin(
+        report,
+        REPORT_FIELDS.filter((field) => field !== 'sent'),
+      );
       expect(report.ready).toBe(true);
       if (report.mood) {
         for (const [group, rows] of Object.entries(ROWS)) {

@@ -463,7 +463,8 @@ function warnConflicts(conflicts: StudentIndex['conflicts'], out: (line: string)
   }
 }
 
-const REPORT_FIELDS = [
+/** A daily report's fields in the order the teachers' app sets them. */
+export const REPORT_FIELDS = [
   'mood',
   'food',
   'drink',

@@ -12,6 +12,7 @@ import {
 } from 'firebase/auth';
 import {
   addAccount,
+  signedInClient,
   identityRequest,
   startTestServer,
   testClient,
@@ -348,11 +349,9 @@ describe('the database REST API with these tokens', () => {
   });
 
   const tokenOf = async (email: string, claims?: Record<string, unknown>) => {
-    const account = await addAccount(server, email, 'secret-7', claims);
-    const c = testClient(server);
-    clients.push(c);
-    const { user } = await signInWithEmailAndPassword(c.auth, email, 'secret-7');
-    return { uid: account.uid, token: await user.getIdToken() };
+    const { uid, client, user } = await signedInClient(server, email, 'secret-7', claims);
+    clients.push(client);
+    return { uid, token: await user.getIdToken() };
   };
   const rest = async (method: string, path: string, auth: string | undefined, body?: unknown) => {
     const query = auth === undefined ? '' : `?auth=${encodeURIComponent(auth)}`;

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { reload, signInWithEmailAndPassword } from 'firebase/auth';
+import { reload } from 'firebase/auth';
 import { get, onValue, ref, type DataSnapshot } from 'firebase/database';
 import {
-  addAccount,
+  signedInClient,
   identityRequest,
   startTestServer,
-  testClient,
   type TestClient,
   type TestServer,
 } from '../testing.js';
@@ -39,11 +38,9 @@ afterAll(() => server.dispose());
 /** A fresh teacher, signed in through the Auth SDK. */
 async function signedInTeacher() {
   const email = `teacher${++accountCount}@t.example`;
-  const account = await addAccount(server, email, 'right-pass', TEACHER);
-  const client = testClient(server);
+  const { uid, client, user } = await signedInClient(server, email, 'right-pass', TEACHER);
   clients.push(client);
-  const { user } = await signInWithEmailAndPassword(client.auth, email, 'right-pass');
-  return { uid: account.uid, client, token: await user.getIdToken() };
+  return { uid, client, token: await user.getIdToken() };
 }
 
 async function wireSignedIn(token: string) {

@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import { accountToken, startTestServer, type TestServer } from '../testing.js';
 import { signIdToken, tokenIssuer } from '../auth/tokens.js';
+import { SCHOOL } from './rules/test-data.js';
 
 // The school's rules file, enforced by the running backend, as the unchanged SDK meets it.
 
@@ -24,27 +25,6 @@ let server: TestServer;
 let projectId: string;
 const apps: FirebaseApp[] = [];
 let appCount = 0;
-
-const school = {
-  teachers: {
-    t1: {
-      name: 'Mona',
-      email: 'mona@tovrella.example',
-      classes: {
-        teacher: { c1: { name: 'Bees' } },
-        supervisor: { c2: { name: 'Ants' }, c3: { name: 'Owls' } },
-      },
-    },
-  },
-  compactTeachers: { t1: { name: 'Mona' } },
-  chatUsers: {
-    staff: { s1: { name: 'Head', job: 'Principal' }, t1: { name: 'Mona' } },
-    school: { c1: { t1: { name: 'Mona' } }, c2: { t1: { name: 'Mona' } }, c3: { t1: { name: 'Mona' } } },
-  },
-  announcements: { a1: { name: 'Head', content: 'Trip', school: true } },
-  chatKeys: { t1: { s1: 'chat1' }, s1: { t1: 'chat1' } },
-  chatMessages: { chat1: { users: { t1: { name: 'Mona' }, s1: { name: 'Head' } } } },
-};
 
 async function admin(method: 'GET' | 'PUT', path: string, body?: unknown): Promise<unknown> {
   const url = `${server.url}/${path}.json?ns=${projectId}&auth=${server.context.secrets.adminSecret}`;
@@ -117,7 +97,7 @@ beforeAll(async () => {
   setLogLevel('error');
   server = await startTestServer();
   projectId = server.context.options.projectId;
-  await admin('PUT', 'tovrella', school);
+  await admin('PUT', 'tovrella', SCHOOL);
   await admin('PUT', 'other', { announcements: { o1: { content: 'Other school', school: true } } });
 });
 

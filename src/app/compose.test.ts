@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { describe, expect, it } from 'vitest';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { composeShell } from './compose-shell.js';
 import { composeData } from './compose.js';
 import { LocalEventBus } from '../platform/event-bus.js';
@@ -8,11 +8,7 @@ import { RecordingOverlays } from '../testing/recording-overlays.js';
 import { MemoryKeyValueStore } from '../testing/memory-kv-store.js';
 import { TestDevice } from '../testing/test-device.js';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.dispose());
+const backend = useTestBackend();
 
 describe('composition in two steps', () => {
   it('holds what the login screen uses at first, and the data services once their code came, fetched again after a failure', async () => {

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import type { TestBackend } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { ShellController } from './shell.js';
-import type { MenuControl } from '../screen/services.js';
+import { RecordingMenus } from '../testing/recording-menus.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.dispose());
+const backend = useTestBackend();
 
 class Host implements ReactiveControllerHost {
   controllers: ReactiveController[] = [];
@@ -24,19 +21,6 @@ class Host implements ReactiveControllerHost {
   }
   get updateComplete() {
     return Promise.resolve(true);
-  }
-}
-
-class RecordingMenus implements MenuControl {
-  calls: string[] = [];
-  async open() {
-    this.calls.push('open');
-  }
-  async close() {
-    this.calls.push('close');
-  }
-  enableSwipe(enabled: boolean) {
-    this.calls.push(`swipe:${enabled}`);
   }
 }
 

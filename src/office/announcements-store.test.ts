@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
 import { ref as fileRef, uploadBytes } from 'firebase/storage';
-import {
-  addAccount,
-  startTestServer,
-  testClient,
-  type TestClient,
-  type TestServer,
-} from '../../server/testing.js';
+import { signedInClient, startTestServer, type TestClient, type TestServer } from '../../server/testing.js';
 import type { DatabasePart } from '../../server/database/index.js';
 import { AnnouncementsStore } from './announcements-store.js';
 
@@ -21,17 +14,6 @@ let store: AnnouncementsStore;
 const tree = (path: string) => (server.parts.database as DatabasePart).get(path);
 const png = () => new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' });
 
-async function signedIn(
-  email: string,
-  password: string,
-  claims: Record<string, unknown>,
-): Promise<{ client: TestClient; uid: string }> {
-  const { uid } = await addAccount(server, email, password, claims);
-  const client = testClient(server);
-  await signInWithEmailAndPassword(client.auth, email, password);
-  return { client, uid };
-}
-
 const outcome = (p: Promise<unknown>) =>
   p.then(
     () => 'stored',
@@ -40,8 +22,10 @@ const outcome = (p: Promise<unknown>) =>
 
 beforeAll(async () => {
   server = await startTestServer();
-  office = (await signedIn('office@tovrella.example', 'office-pass', { school: S, role: 'office' })).client;
-  ({ client: teacher, uid: teacherUid } = await signedIn('mona@tovrella.example', 'mona-pass', {
+  office = (
+    await signedInClient(server, 'office@tovrella.example', 'office-pass', { school: S, role: 'office' })
+  ).client;
+  ({ client: teacher, uid: teacherUid } = await signedInClient(server, 'mona@tovrella.example', 'mona-pass', {
     school: S,
     role: 'teacher',
   }));

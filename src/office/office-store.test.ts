@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInWithEmailAndPassword } from 'firebase/auth';
-import {
-  addAccount,
-  startTestServer,
-  testClient,
-  type TestClient,
-  type TestServer,
-} from '../../server/testing.js';
+import type { User } from 'firebase/auth';
+import { signedInClient, startTestServer, type TestClient, type TestServer } from '../../server/testing.js';
 import type { DatabasePart } from '../../server/database/index.js';
 import type { AuthPart } from '../../server/auth/auth-part.js';
 import { OfficeApi } from './office-api.js';
@@ -32,10 +26,12 @@ beforeAll(async () => {
     email: 'hala@tovrella.example',
     classes: { supervisor: { c1: { name: 'KG1' } } },
   });
-  await addAccount(server, 'office@tovrella.example', 'office-pass', { school: S, role: 'office' });
-  client = testClient(server);
-  await signInWithEmailAndPassword(client.auth, 'office@tovrella.example', 'office-pass');
-  const api = new OfficeApi(server.url, () => client.auth.currentUser!.getIdToken());
+  let office: User;
+  ({ client, user: office } = await signedInClient(server, 'office@tovrella.example', 'office-pass', {
+    school: S,
+    role: 'office',
+  }));
+  const api = new OfficeApi(server.url, () => office.getIdToken());
   store = new OfficeStore(
     client.db,
     api,

@@ -3,6 +3,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref, update, type Database } from 'firebase/database';
 import {
   addAccount,
+  signedInClient,
   startTestServer,
   testClient,
   type TestClient,
@@ -56,11 +57,15 @@ const kids = (n: number, prefix = 'k'): NewChild[] =>
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addAccount(server, 'office@tovrella.example', 'office-pass', { school: S, role: 'office' });
+  const signedInOffice = await signedInClient(server, 'office@tovrella.example', 'office-pass', {
+    school: S,
+    role: 'office',
+  });
+  clients.push(signedInOffice.client);
+  office = signedInOffice.client.db;
   teacherUid = (
     await addAccount(server, 'mona@tovrella.example', 'mona-pass', { school: S, role: 'teacher' })
   ).uid;
-  office = (await signedIn('office@tovrella.example', 'office-pass')).db;
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.dispose()));

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestAccount, type TestBackend } from '../testing/backend.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestAccount } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { runSchool } from '../../server/admin/school.js';
 import type { DailyReport, ReportChoice } from './report-provider.js';
 
@@ -9,12 +10,11 @@ const clock = () => new Date(2026, 2, 7, 9, 0);
 const pick = (value: number, name: string, nameAr: string): ReportChoice => ({ value, name, nameAr });
 
 describe('the school report command on reports sent by the app', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let supervisor: TestAccount;
   let subjectTeacher: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     const classes = {
       c1: { name: 'KG1', subjects: { art: { name: 'Art', nameAr: 'الفن' }, music: { name: 'Music' } } },
     };
@@ -22,7 +22,6 @@ describe('the school report command on reports sent by the app', () => {
     subjectTeacher = await backend.createTeacher({ name: 'Sami', classes: { teacher: classes } });
     await backend.enrol({ c1: ['s1'] });
   });
-  afterAll(() => backend.dispose());
 
   async function report(studentKey: string): Promise<{ code: number; text: string }> {
     const lines: string[] = [];

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { get } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestBackend } from '../testing/backend.js';
+import type { TestAccount } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 
 const announcement = (content: string, school?: boolean) => ({
   name: 'School administration',
@@ -9,13 +10,12 @@ const announcement = (content: string, school?: boolean) => ({
 });
 
 describe('AnnouncementsProvider', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let mona: TestAccount;
   let plain: TestAccount;
   let noRecord: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     mona = await backend.createTeacher({ name: 'Mona', img: 'https://pictures.test/mona.jpg' });
     plain = await backend.createTeacher({ name: 'Rami' });
     noRecord = await backend.createTeacher(null);
@@ -26,7 +26,6 @@ describe('AnnouncementsProvider', () => {
       a4: announcement('no flag'),
     });
   });
-  afterAll(() => backend.dispose());
 
   const signedIn = async (account: TestAccount) =>
     (await backend.signedInApp(account)).services.announcementsProvider;

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { goOffline } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
+import type { TestAccount, TestApp } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import { AttendanceProvider, type AttendanceStudent } from './attendance-provider.js';
 
@@ -21,19 +22,17 @@ const silentStore: KeyValueStore = {
 };
 
 describe('AttendanceProvider', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let teacher: TestAccount;
   let now = new Date(2026, 2, 7, 8, 15);
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     teacher = await backend.createTeacher({
       name: 'Mona',
       classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } },
     });
     await backend.enrol({ c1: ['k1', 'k2', 'k3', 'k5', 'k9'], c2: ['k1', 'k2', 'k3', 'k5', 'k9'] });
   });
-  afterAll(() => backend.dispose());
 
   interface Opened extends TestApp {
     provider: AttendanceProvider;

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
+import type { TestAccount, TestApp } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import type { RecordedAlert } from '../testing/recording-overlays.js';
 import { DemoSignInRefused, demoSchoolOf, type Account } from './auth-provider.js';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.dispose());
+const backend = useTestBackend();
 
 /** Signs in with a fresh client: proves which password the account has now. */
 async function passwordWorks(email: string, password: string): Promise<boolean> {

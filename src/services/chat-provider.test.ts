@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, onChildAdded } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestBackend } from '../testing/backend.js';
+import type { TestAccount } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { checkKey, type ChatMessage } from './chat-provider.js';
 
 describe('ChatProvider', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let mona: TestAccount;
   let plain: TestAccount;
   let noRecord: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     mona = await backend.createTeacher({
       name: 'Mona',
       img: 'https://pictures.test/mona.jpg',
@@ -27,7 +27,6 @@ describe('ChatProvider', () => {
       parents: { c1: { p1: { name: 'Rana', student: 'Lina' } } },
     });
   });
-  afterAll(() => backend.dispose());
 
   const signedIn = async (account: TestAccount) => (await backend.signedInApp(account)).services.chatProvider;
 

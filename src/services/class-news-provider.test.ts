@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { get } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
+import type { TestAccount, TestApp } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let teacher: TestAccount;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   teacher = await backend.createTeacher({
     name: 'Mona',
     classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } },
@@ -21,7 +21,6 @@ beforeAll(async () => {
     k9: { name: 'Hadi' },
   });
 });
-afterAll(() => backend.dispose());
 
 /** The branches of class news, as the administration reads them. */
 async function newsTree(): Promise<{

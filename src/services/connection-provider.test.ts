@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { onValue, ref } from 'firebase/database';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import type { TestBackend } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { ConnectionProvider, WEBSOCKET_FAILURE_ITEM, type DatabaseSwitch } from './connection-provider.js';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.dispose());
+const backend = useTestBackend();
 
 /** Every value ".info/connected" takes, as the database client reports it. */
 function watchLink(app: ReturnType<TestBackend['app']>) {

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { signOut, signInWithEmailAndPassword } from 'firebase/auth';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import type { TeacherRecord } from './db-provider.js';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.dispose());
+const backend = useTestBackend();
 
 const cls = (name: string, nameAr?: string) => ({ name, ...(nameAr ? { nameAr } : {}) });
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
+import type { TestAccount, TestApp } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { RecordingPush } from '../testing/recording-push.js';
 import type { RecordedAlert } from '../testing/recording-overlays.js';
 import { TestNavElement } from '../pages/home/nav-element.test-support.js';
@@ -31,16 +32,14 @@ const chat = (userKey: string, extra: PushData = {}): PushData => ({
   ...extra,
 });
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let mona: TestAccount;
 let sara: TestAccount;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   mona = await backend.createTeacher({ name: 'Mona' });
   sara = await backend.createTeacher({ name: 'Sara' });
 });
-afterAll(() => backend.dispose());
 
 interface PushTest extends TestApp {
   push: RecordingPush;

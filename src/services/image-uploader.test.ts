@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestAccount, TestApp } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import { RecordingPictures, SMALL_JPEG } from '../testing/recording-pictures.js';
 import { NotAPicture } from '../platform/pictures.js';
 import {
@@ -11,10 +12,9 @@ import {
   newsPicturePath,
 } from './image-uploader.js';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let teacher: TestAccount;
 beforeAll(async () => {
-  backend = await startTestBackend();
   teacher = await backend.createTeacher({
     name: 'Mona',
     classes: { teacher: { c1: { name: 'KG1' } }, supervisor: { c2: { name: 'KG2' } } },
@@ -22,7 +22,6 @@ beforeAll(async () => {
   await backend.adminSet(`tovrella/compactTeachers/${teacher.uid}`, { name: 'Mona' });
   await backend.adminSet(`tovrella/chatUsers/staff/${teacher.uid}`, { name: 'Mona', job: '' });
 });
-afterAll(() => backend.dispose());
 
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
 const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1], 'base64');

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { goOffline, goOnline } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../testing/backend.js';
+import type { TestAccount, TestApp } from '../testing/backend.js';
+import { useTestBackend } from '../testing/backend-fixture.js';
 import type { DailyReport, ReportChoice, ReportsValue } from './report-provider.js';
 
 const TODAY = '2026-03-07';
@@ -29,12 +30,11 @@ function supervisorReport(overrides: Partial<DailyReport> = {}): DailyReport {
 const subjectReport = (subjects: DailyReport['subjects']): DailyReport => ({ subjects });
 
 describe('ReportProvider', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let supervisor: TestAccount;
   let subjectTeacher: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     const classes = {
       c1: { name: 'KG1', subjects: { math: { name: 'Math' }, music: { name: 'Music', nameAr: 'موسيقى' } } },
     };
@@ -70,7 +70,6 @@ describe('ReportProvider', () => {
       ],
     });
   });
-  afterAll(() => backend.dispose());
 
   const open = (account: TestAccount, stored: Record<string, unknown> = {}): Promise<TestApp> =>
     backend.signedInApp(account, { clock, stored: { language: 'en', ...stored } });

@@ -70,7 +70,22 @@ export class TestBackend {
   private readonly apps: FirebaseHandles[] = [];
   private accountCounter = 0;
 
-  constructor(readonly server: TestServer) {}
+  private started: TestServer | undefined;
+
+  constructor(server?: TestServer) {
+    this.started = server;
+  }
+
+  /** The running server; a backend made by `useTestBackend` has one once its tests' set-up runs. */
+  get server(): TestServer {
+    if (!this.started) throw new Error('the test backend is not started yet');
+    return this.started;
+  }
+
+  /** Starts the server, unless it was given or started already. */
+  async start(overrides: Partial<ServerOptions> = {}): Promise<void> {
+    this.started ??= await startTestServer(overrides);
+  }
 
   /** The serving origin the app would have been loaded from. */
   get origin(): ServingOrigin {
@@ -203,7 +218,7 @@ export class TestBackend {
       await signOut(handles.auth).catch(() => undefined);
       await handles.dispose();
     }
-    await this.server.dispose();
+    await this.started?.dispose();
   }
 }
 

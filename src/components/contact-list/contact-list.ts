@@ -58,14 +58,19 @@ export class ContactList {
 
   /** One row per contact: picture, bold name, and the second line when there is one. */
   rows(users: readonly ChatUser[], secondLine: (user: ChatUser) => string | undefined) {
-    return html`<ul class="contact-list">
+    return html`<ul class="contact-list row-list">
       ${repeat(
         users,
         (u) => u.key,
         (u) => {
           const line = secondLine(u);
           return html`<li>
-            <button type="button" class="contact-row" data-key=${u.key} @click=${() => void this.goToChat(u)}>
+            <button
+              type="button"
+              class="contact-row row-button"
+              data-key=${u.key}
+              @click=${() => void this.goToChat(u)}
+            >
               <img src=${u.img || DEFAULT_PICTURE} alt="" width="50" height="50" />
               <span class="contact-text">
                 <span class="contact-name">${u.name ?? ''}</span>

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestAccount, type TestBackend } from '../../testing/backend.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestAccount } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { RecordingPictures } from '../../testing/recording-pictures.js';
 import { ImageUploader } from '../../services/image-uploader.js';
 import { ProfileImagePopover } from './profile-image-popover.js';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let teacher: TestAccount;
 beforeAll(async () => {
-  backend = await startTestBackend();
   teacher = await backend.createTeacher({ name: 'Mona' });
 });
-afterAll(() => backend.dispose());
 
 /** The popover as the first-run settings open it, over a signed-in teacher's app. */
 async function openPopover(account: TestAccount) {

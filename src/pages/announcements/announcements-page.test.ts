@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { onValue, ref, type Database } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
+import type { TestAccount, TestApp } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { TestNavElement } from '../home/nav-element.test-support.js';
 import { AnnouncementsPage, LOADING_MS } from './announcements-page.js';
 import { PostPage } from '../post/post-page.js';
@@ -26,14 +27,12 @@ function seen(db: Database, path: string, check: (value: unknown) => boolean): P
 }
 
 describe('AnnouncementsPage', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let teacher: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona' });
   });
-  afterAll(() => backend.dispose());
 
   async function openPage(): Promise<
     TestApp & { page: AnnouncementsPage; timers: { ms: number; run: () => void }[]; nav: TestNavElement }

@@ -109,7 +109,7 @@ export class AnnouncementsPage extends ScreenPage {
       <ion-content dir=${dir}>
         ${
           this.loading
-            ? html`<div class="announcements-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+            ? html`<div class="list-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
             : nothing
         }
         ${

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, goOffline, goOnline, onValue, ref } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
+import type { TestAccount, TestApp } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { AttendancePage, NOT_PRESENT_IMG, PRESENT_IMG, type AttendanceRow } from './attendance-page.js';
 
 const TODAY = '2026-03-07';
@@ -15,13 +16,12 @@ const students = (...names: string[]) =>
   );
 
 describe('AttendancePage', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let teacher: TestAccount;
   let oneClassTeacher: TestAccount;
   let noClassTeacher: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     teacher = await backend.createTeacher({
       name: 'Hala',
       classes: {
@@ -40,7 +40,6 @@ describe('AttendancePage', () => {
       // c3 has no children
     });
   });
-  afterAll(() => backend.dispose());
 
   async function openPage(
     account: TestAccount,

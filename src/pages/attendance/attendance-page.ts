@@ -189,11 +189,11 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
       <ion-content dir=${dir} class="attendance-content">
         ${
           this.loading
-            ? html`<div class="attendance-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
+            ? html`<div class="list-loading"><img src=${LOADING_IMG} alt=${strings.loading} /></div>`
             : nothing
         }
         ${this.listed && !this.students.length ? html`<p class="empty-line">${strings.noStudentsInClass}</p>` : nothing}
-        <ul class="attendance-list">
+        <ul class="row-list">
           ${repeat(
             this.students.slice(0, this.rows.count(this.students.length)),
             (row) => row.key,
@@ -201,7 +201,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
               <li>
                 <button
                   type="button"
-                  class="attendance-row ${row.present ? 'present' : ''}"
+                  class="attendance-row row-button ${row.present ? 'present' : ''}"
                   aria-pressed=${row.present ? 'true' : 'false'}
                   @click=${() => void this.checkChanged(row)}
                 >

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { onValue, ref, type Database } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestBackend } from '../../testing/backend.js';
+import type { TestAccount } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import type { ChatUser } from '../../services/chat-provider.js';
 import { ChatRoomPage } from './chat-room-page.js';
 
@@ -25,18 +26,16 @@ function hold(
 }
 
 describe('ChatRoomPage', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let teacher: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     teacher = await backend.createTeacher({
       name: 'Mona',
       job: 'Teacher',
       classes: { teacher: { c1: { name: 'KG1' } } },
     });
   });
-  afterAll(() => backend.dispose());
 
   async function openRoom(party: ChatUser | undefined) {
     const app = await backend.signedInApp(teacher);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { get, onValue, ref } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestBackend } from '../../testing/backend.js';
+import type { TestAccount } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { TestNavElement } from '../home/nav-element.test-support.js';
 import { ChatPage } from './chat-page.js';
 import '../chat-room/chat-room-page.js';
@@ -9,12 +10,11 @@ import { ChatParentsPage } from '../chat-parents/chat-parents-page.js';
 import type { ChatRoomPage } from '../chat-room/chat-room-page.js';
 
 describe('chat tabs and contact lists', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let hala: TestAccount;
   let sara: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     hala = await backend.createTeacher({
       name: 'Hala',
       classes: {
@@ -38,7 +38,6 @@ describe('chat tabs and contact lists', () => {
       },
     });
   });
-  afterAll(() => backend.dispose());
 
   async function signedIn(account: TestAccount) {
     const app = await backend.signedInApp(account);

@@ -1,33 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
-import type { MenuControl } from '../../screen/services.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestAccount, TestApp } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
+import { RecordingMenus } from '../../testing/recording-menus.js';
 import type { ProtectedApps } from '../../platform/protected-apps.js';
 import { TestNavElement } from './nav-element.test-support.js';
 import type { HomePage } from './home-page.js';
 import type { LoginPage } from '../login/login-page.js';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let mona: TestAccount;
 let sami: TestAccount;
 beforeAll(async () => {
-  backend = await startTestBackend();
   mona = await backend.createTeacher({ name: 'Mona', classes: { teacher: { c1: { name: 'KG1' } } } });
   sami = await backend.createTeacher({ name: 'Sami', classes: { supervisor: { c7: { name: 'KG7' } } } });
 });
-afterAll(() => backend.dispose());
-
-class RecordingMenus implements MenuControl {
-  calls: string[] = [];
-  async open() {
-    this.calls.push('open');
-  }
-  async close() {
-    this.calls.push('close');
-  }
-  enableSwipe(enabled: boolean) {
-    this.calls.push(`swipe:${enabled}`);
-  }
-}
 
 class RecordingProtectedApps implements ProtectedApps {
   asked = 0;

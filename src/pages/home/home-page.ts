@@ -43,18 +43,10 @@ export class HomePage extends PageElement {
   teacher: TeacherRecord | undefined;
   @state() strings!: StringTable;
 
-  private created = false;
   private readonly subscriptions = new Subscriptions(this);
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.create();
-  }
-
   /** Creation: strings, and the protected-apps check once per home screen. */
-  create(): void {
-    if (this.created) return;
-    this.created = true;
+  protected override created(): void {
     this.firstTime = true;
     this.strings = this.services.languageProvider.getStrings();
     this.checkHuaweiProtectedApps();
@@ -65,7 +57,6 @@ export class HomePage extends PageElement {
    * the teacher check and the push set-up.
    */
   override async ionViewWillEnter(): Promise<void> {
-    this.create();
     if (!this.firstTime) return;
     const { menus, eventBus, languageProvider, dbProvider } = this.services;
     menus.enableSwipe(true);

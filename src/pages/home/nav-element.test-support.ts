@@ -5,6 +5,8 @@ interface TestPage extends HTMLElement {
   services: Services;
   ionViewWillEnter?(): unknown;
   ionViewDidEnter?(): unknown;
+  /** Creates the page as its first connection would, without rendering it. */
+  create?(): void;
   disconnectedCallback?(): void;
 }
 
@@ -92,6 +94,7 @@ export class TestNavElement {
     if (!Page) throw new Error(`no element is defined for "${component}"`);
     const element = new Page() as TestPage;
     element.services = this.services;
+    element.create?.();
     const view = { component, element };
     this.created.push(view);
     return view;

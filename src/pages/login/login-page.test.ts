@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startTestBackend,
-  type TestAccount,
-  type TestApp,
-  type TestAppOptions,
-  type TestBackend,
-} from '../../testing/backend.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestAccount, TestApp, TestAppOptions } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { TestNavElement } from '../home/nav-element.test-support.js';
 import { LoginPage, SETTINGS_SET_KEY } from './login-page.js';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let teacher: TestAccount;
 beforeAll(async () => {
-  backend = await startTestBackend();
   teacher = await backend.createTeacher({ name: 'Mona' });
 });
-afterAll(() => backend.dispose());
 
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
 

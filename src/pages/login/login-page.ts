@@ -33,21 +33,13 @@ export class LoginPage extends PageElement {
   isSettingsSet = false;
   @state() strings!: StringTable;
 
-  private created = false;
   private entered = false;
   private settingsRead: Promise<void> = Promise.resolve();
   /** Everything the screen listens to, until it is taken off the page. */
   private readonly subscriptions = new Subscriptions(this);
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.create();
-  }
-
   /** Creation: strings, the demo default of the first-run flag, and language changes. */
-  create(): void {
-    if (this.created) return;
-    this.created = true;
+  protected override created(): void {
     const { languageProvider, eventBus, config } = this.services;
     this.isSettingsSet = config.demo;
     this.strings = languageProvider.getStrings();
@@ -59,7 +51,6 @@ export class LoginPage extends PageElement {
 
   /** When navigation to the screen begins: an account still signed in goes on at once. */
   override ionViewWillEnter(): void {
-    this.create();
     // The login screen is shown once: it is the root until the home screen replaces it.
     if (this.entered) return;
     this.entered = true;

@@ -1,21 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { onValue, ref } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestBackend } from '../../testing/backend.js';
+import type { TestAccount } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { PostPage } from './post-page.js';
 
 describe('PostPage', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   let teacher: TestAccount;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
     teacher = await backend.createTeacher({ name: 'Mona' });
     await backend.adminSet('tovrella/announcements', {
       a1: { name: 'Administration', content: 'Trip on Monday', school: true },
       a2: { name: 'Administration', content: 'Closed on Friday', school: true },
     });
   });
-  afterAll(() => backend.dispose());
 
   async function openPost(key: string) {
     const app = await backend.signedInApp(teacher);

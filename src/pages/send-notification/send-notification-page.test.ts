@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref } from 'firebase/database';
-import { startTestBackend, type TestAccount, type TestApp, type TestBackend } from '../../testing/backend.js';
+import type { TestAccount, TestApp } from '../../testing/backend.js';
+import { useTestBackend } from '../../testing/backend-fixture.js';
 import { RecordingPictures, SMALL_JPEG } from '../../testing/recording-pictures.js';
 import { ImageUploader } from '../../services/image-uploader.js';
 import { SendNotificationPage, type NewsStudent } from './send-notification-page.js';
@@ -8,7 +9,7 @@ import { SendNotificationPage, type NewsStudent } from './send-notification-page
 const toast = (message: string) => ({ message, duration: 3000, cssClass: 'toast', position: 'bottom' });
 const jpegBytes = Buffer.from(SMALL_JPEG.split(',')[1], 'base64');
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let hala: TestAccount;
 let omar: TestAccount;
 
@@ -18,7 +19,6 @@ const HALA_CLASSES = {
 };
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   hala = await backend.createTeacher({ name: 'Hala', classes: HALA_CLASSES });
   omar = await backend.createTeacher({ name: 'Omar' });
   await backend.adminSet('tovrella/classesStudents', {
@@ -33,7 +33,6 @@ beforeAll(async () => {
     // c3 has no children
   });
 });
-afterAll(() => backend.dispose());
 
 beforeEach(async () => {
   await backend.adminSet('tovrella/classNews', null);
