@@ -57,3 +57,8 @@ export interface ServerPart {
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
   close?(): void | Promise<void>;
 }
+
+/** The parts, by name, so tests and the seed can reach them in-process. */
+export interface ServerParts {
+  [name: string]: ServerPart;
+}

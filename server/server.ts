@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { loadSecrets } from './auth/tokens.js';
-import type { ServerContext, ServerOptions, ServerPart } from './context.js';
+import type { ServerContext, ServerOptions, ServerPart, ServerParts } from './context.js';
 import { createAuthPart } from './auth/auth-part.js';
 import { createDatabasePart, type DatabasePart } from './database/index.js';
 import { createStoragePart } from './storage/storage-part.js';
@@ -41,11 +41,6 @@ export interface SchoolServer {
   context: ServerContext;
   parts: ServerParts;
   close(): Promise<void>;
-}
-
-/** The parts, by name, so tests and the seed can reach them in-process. */
-export interface ServerParts {
-  [name: string]: ServerPart;
 }
 
 /** Starts one school backend; resolves once it accepts connections. */

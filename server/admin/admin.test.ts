@@ -8,7 +8,7 @@ import { startTestServer, testClient, type TestClient, type TestServer } from '.
 import type { AuthPart } from '../auth/auth-part.js';
 import { CommandError, runSchool } from './school.js';
 import { type DemoSchool } from './seed.js';
-import { dateKey } from '../../src/services/shared/date-key.js';
+import { dateKey } from './date-key.js';
 import { seedDemo } from './seed.js';
 
 type Tree = Record<string, any>;

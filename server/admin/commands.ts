@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { dateKey } from '../../src/services/shared/date-key.js';
+import { dateKey } from './date-key.js';
 import { pushKey } from '../database/push-key.js';
 import { INVALID_KEY } from '../database/validate.js';
 import { isPlainObject } from '../json.js';

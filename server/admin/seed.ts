@@ -1,13 +1,12 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { ServerContext } from '../context.js';
-import type { ServerParts } from '../server.js';
+import type { ServerContext, ServerParts } from '../context.js';
 import type { AuthPart } from '../auth/auth-part.js';
 import type { StoragePart } from '../storage/storage-part.js';
 import { avatarSvg, bannerSvg } from './pictures.js';
 import { pushKey } from '../database/push-key.js';
-import { dateKey } from '../../src/services/shared/date-key.js';
+import { dateKey } from './date-key.js';
 import { newUid } from '../auth/accounts.js';
 import { studentClassIndex } from './student-class.js';
 

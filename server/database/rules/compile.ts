@@ -2,20 +2,11 @@ import { isPlainObject } from '../../json.js';
 import { INVALID_KEY } from '../validate.js';
 import { CompiledRules } from './compiled-rules.js';
 import { Parser, SyntaxErr, type Expr } from './parse.js';
-import { NO_QUERY, RulesError, type Rules } from './types.js';
+import { NO_QUERY, RulesError, type RuleNode, type Rules } from './types.js';
 
 // Security rules in the hosted realtime database's format ({"rules": {...}}), compiled once into a
 // tree of nodes whose expressions are parsed into ASTs by a small interpreter of their own: rule
 // text may come from outside, so it is never handed to eval or new Function.
-
-/** The compiled rules of one location: its own rules, its named children and its wildcard. */
-export interface RuleNode {
-  read?: Expr;
-  write?: Expr;
-  validate?: Expr;
-  children: Map<string, RuleNode>;
-  wildcard?: { name: string; node: RuleNode };
-}
 
 type RuleKind = 'read' | 'write' | 'validate';
 

@@ -1,5 +1,5 @@
 import type { Value as TreeValue } from '../tree.js';
-import type { RuleNode } from './compile.js';
+import type { RuleNode } from './types.js';
 import { childKeys, childOf, NewTree, OldTree } from './data-views.js';
 import {
   authValue,

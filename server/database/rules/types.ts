@@ -1,4 +1,5 @@
 import type { Value } from '../tree.js';
+import type { Expr } from './parse.js';
 
 // What the rest of the server sees of the security rules: the verdicts, and what they are asked about.
 
@@ -67,3 +68,12 @@ export interface Rules {
 
 /** A rules file or rule that cannot be compiled; the message names the file and the rule. */
 export class RulesError extends Error {}
+
+/** The compiled rules of one location: its own rules, its named children and its wildcard. */
+export interface RuleNode {
+  read?: Expr;
+  write?: Expr;
+  validate?: Expr;
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
