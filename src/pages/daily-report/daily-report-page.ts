@@ -40,8 +40,6 @@ export interface StudentEntry extends LocalAttendanceEntry {
 }
 
 /** Long enough to read, and at the top so the operation's own toast does not cover it. */
-const KEPT_ASIDE_TOAST = { duration: 6000, cssClass: 'toast', position: 'top' } as const;
-
 /**
  * The daily report screen: the class slider, the strip of children present this morning on this
  * device, and the report form with Save, Send and the More menu. The form's rules are the
@@ -421,9 +419,9 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   /** The operation's own toast does not say that unreadable saved data was set aside; this one does. */
   private tellKeptAside(keptAside: KeptAside | undefined): void {
     if (!keptAside) return;
-    this.services.overlays
-      .toast({ message: this.strings.localDataKeptAside, ...KEPT_ASIDE_TOAST })
-      .catch((err: unknown) => console.error('toast not shown:', err));
+    showToast(this.services.overlays, this.strings.localDataKeptAside, 6000, 'top').catch((err: unknown) =>
+      console.error('toast not shown:', err),
+    );
   }
 
   private nobodyToSaveFor(): false {
