@@ -14,6 +14,7 @@ import { createAuthPart } from './auth/auth-part.js';
 import { createDatabasePart, type DatabasePart } from './database/index.js';
 import { createStoragePart } from './storage/storage-part.js';
 import { applySecurity, isOriginAllowed } from './http/security.js';
+import { sendJson } from './http/respond.js';
 import { openDataDir, type DataDir } from './data-dir.js';
 import { createStaticPart } from './http/static.js';
 import { describeDemo, seedDemo } from './admin/seed.js';
@@ -109,27 +110,22 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
     try {
       if (applySecurity(req, res, context)) return;
       if (!READ_METHODS.has(req.method ?? 'GET') && !dataDir.present()) {
-        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(
-          JSON.stringify({
-            error:
-              'the data directory was removed while the backend ran; it stores nothing more until restarted',
-          }),
-        );
+        sendJson(res, 503, {
+          error:
+            'the data directory was removed while the backend ran; it stores nothing more until restarted',
+        });
         return;
       }
       for (const part of ordered) {
         if (part.handle && (await part.handle(req, res, url))) return;
       }
       if (!res.headersSent) {
-        res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: 'not found' }));
+        sendJson(res, 404, { error: 'not found' });
       }
     } catch (err) {
       console.error('request failed:', req.method, url.pathname, err);
       if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ error: 'internal error' }));
+        sendJson(res, 500, { error: 'internal error' });
       } else {
         res.destroy();
       }
