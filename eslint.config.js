@@ -23,7 +23,7 @@ export default tseslint.config(
   { files: ['src/**/*.ts'], ...litConfigs['flat/recommended'] },
   { files: ['src/**/*.ts'], ...wcConfigs['flat/recommended'] },
   {
-    // Tests read untyped JSON and fixtures they have just created.
+    // Tests and their wire clients read untyped JSON and fixtures they have just created.
     files: [
       '**/*.test.ts',
       'e2e/**',
@@ -31,6 +31,7 @@ export default tseslint.config(
       'server/security/**',
       'src/testing/**',
       'server/testing.ts',
+      'server/database/sdk-clients.ts',
     ],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

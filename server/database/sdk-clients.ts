@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 // Test support: real SDK database clients against a test server.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import * as wsModule from 'ws';

@@ -71,8 +71,8 @@ function randomHex(bytes: number): string {
  */
 export function newsPicturePath(name: string, now = Date.now()): string {
   // The name is a database key (class id); anything that would leave its folder is refused.
-  // eslint-disable-next-line no-control-regex
-  if (!name || name === '.' || name === '..' || /[/\\\u0000-\u001f\u007f]/.test(name)) {
+  const control = [...name].some((c) => c < ' ' || c === '\u007f');
+  if (!name || name === '.' || name === '..' || control || /[/\\]/.test(name)) {
     throw new Error(`"${name}" cannot name a news picture folder`);
   }
   return `${NEWS_FOLDER}/${name}/${now.toString(36)}-${randomHex(6)}`;
