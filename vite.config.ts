@@ -11,6 +11,7 @@ import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { checkBuildSettings } from './src/config/check-build-settings.js';
 import { compressedTwins } from './src/config/compressed-twins.js';
+import { loginPreload } from './src/config/login-preload.js';
 
 const ASSETS_DIR = resolve(import.meta.dirname, 'src/assets');
 
@@ -105,7 +106,7 @@ function officePage(): Plugin {
 
 export default defineConfig(
   mergeConfig(sharedConfig(), {
-    plugins: [checkBuildSettings(), appAssets(), officePage(), compressedTwins()],
+    plugins: [checkBuildSettings(), appAssets(), loginPreload(), officePage(), compressedTwins()],
     build: {
       outDir: 'dist',
       rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html') } },
