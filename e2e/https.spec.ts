@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { startBackend, type RunningBackend } from './support/backend.js';
 import { SARA } from './support/accounts.js';
 import { returningDevice, signIn } from './support/app.js';
-import { selfSignedCertificate } from '../src/testing/tls.js';
+import { selfSignedCertificate } from '../server/http/test-certificate.js';
 
 // A school serving the app over https: the SDKs must follow the origin to https and wss.
 let backend: RunningBackend;

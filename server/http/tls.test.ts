@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { addAccount, startTestServer, type TestServer } from '../testing.js';
+import { selfSignedCertificate } from './test-certificate.js';
 
 function post(server: TestServer, ca: Buffer, path: string, body: unknown) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: any }>((resolve, reject) => {
@@ -32,38 +30,18 @@ function post(server: TestServer, ca: Buffer, path: string, body: unknown) {
 }
 
 describe('serving over TLS', () => {
-  let dir: string;
+  let certificate: ReturnType<typeof selfSignedCertificate>;
   let server: TestServer;
   let ca: Buffer;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tls-'));
-    const made = spawnSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ]);
-    expect(made.status).toBe(0);
-    ca = readFileSync(join(dir, 'cert.pem'));
-    server = await startTestServer({ tlsCert: join(dir, 'cert.pem'), tlsKey: join(dir, 'key.pem') });
+    certificate = selfSignedCertificate();
+    ca = readFileSync(certificate.cert);
+    server = await startTestServer({ tlsCert: certificate.cert, tlsKey: certificate.key });
   });
   afterAll(async () => {
     await server.dispose();
-    rmSync(dir, { recursive: true, force: true });
+    certificate.remove();
   });
 
   it('signs in over HTTPS, with HSTS and a policy that allows secure sockets only', async () => {

@@ -3,7 +3,7 @@ import { get, ref } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { getDownloadURL, ref as storageRef, uploadString } from 'firebase/storage';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { selfSignedCertificate } from '../testing/tls.js';
+import { selfSignedCertificate } from '../../server/http/test-certificate.js';
 
 // The school backend behind https: the SDK set-up must reach sign-in, database and storage over TLS.
 let backend: TestBackend;
