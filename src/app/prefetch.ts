@@ -1,15 +1,11 @@
 import { PAGE_REGISTRY } from './page-registry.js';
 import type { Overlays } from '../platform/overlays.js';
+import { runWhenIdle } from '../platform/idle.js';
 
 /** Runs a task when the device has nothing else to do (or after a while at the latest). */
 export type IdleScheduler = (task: () => void) => void;
 
-const LATEST_MS = 3000;
-
-export const whenIdle: IdleScheduler = (task) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: LATEST_MS });
-  else setTimeout(task, 200);
-};
+export const whenIdle: IdleScheduler = (task) => void runWhenIdle(task, { latestMs: 3000, fallbackMs: 200 });
 
 /**
  * Fetches each loader's code in turn, one per idle moment, so later taps work without a network.

@@ -1,17 +1,11 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { runWhenIdle } from '../../platform/idle.js';
 
 /** Runs a task when the device is idle; the remover cancels it. */
 export type IdleScheduler = (task: () => void) => () => void;
 
-/** The browser's idle callback (within a frame's time at the latest), else a timer. */
-export const whenIdle: IdleScheduler = (task) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 100 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(task, 16);
-  return () => clearTimeout(timer);
-};
+/** The next idle moment, soon: what a screen draws after its first screenful. */
+export const whenIdle: IdleScheduler = (task) => runWhenIdle(task, { latestMs: 100, fallbackMs: 16 });
 
 export interface ListWindowOptions {
   /** Items rendered at once: about a screenful. */
