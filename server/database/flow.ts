@@ -1,6 +1,5 @@
-import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import type { Limits } from '../limits.js';
+import type { ClientSocket } from './client-socket.js';
 
 /** A received frame: its text, or null for a binary frame. */
 export type Frame = string | null;
@@ -21,8 +20,7 @@ export class ConnectionFlow {
   private stopped = false;
 
   constructor(
-    private readonly ws: WebSocket,
-    private readonly socket: Duplex,
+    private readonly socket: ClientSocket,
     private readonly limits: Limits,
     private readonly owner: FlowOwner,
   ) {}
@@ -39,7 +37,7 @@ export class ConnectionFlow {
 
   /** Bytes queued for this client that the network has not taken yet. */
   unsent(): number {
-    return this.ws.bufferedAmount;
+    return this.socket.unsent();
   }
 
   /**
@@ -92,9 +90,7 @@ export class ConnectionFlow {
         this.waitingForDrain = false;
         this.pump();
       };
-      // Below the socket's own high-water mark no 'drain' comes: look again shortly.
-      if (this.socket.writableNeedDrain) this.socket.once('drain', drained);
-      else setTimeout(drained, 5);
+      this.socket.whenDrained(drained);
     }
     // A backlog of frames or of output stops reading until it is worked off.
     this.setReading(!behind && (this.waiting?.length ?? 0) < this.limits.messagesPerTurn);
@@ -113,8 +109,7 @@ export class ConnectionFlow {
   private setReading(on: boolean): void {
     if (on === !this.readingPaused) return;
     this.readingPaused = !on;
-    if (on) this.ws.resume();
-    else this.ws.pause();
+    this.socket.setReading(on);
   }
 }
 

@@ -11,6 +11,7 @@ import { parsePath, MAX_WRITE_BYTES } from './validate.js';
 import { loadRules } from './rules/index.js';
 import { createRestHandler } from './rest.js';
 import { WriteBudget } from './write-budget.js';
+import { InProcessSocket } from './client-socket.js';
 
 export const DATABASE_FILE = 'database.sqlite';
 /** Connections that answer no ping for this long are dropped, so their onDisconnect writes run. */
@@ -107,7 +108,7 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
         ws.close(1008, 'wrong namespace or version');
         return;
       }
-      new Connection(ws, protocol, host, socket);
+      new Connection((owner) => new InProcessSocket(ws, socket, owner), protocol, host);
     });
     return true;
   };

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
 import {
   ANONYMOUS,
   ADMIN,
@@ -30,7 +28,7 @@ import type { Limits } from '../limits.js';
 import { ConnectionFlow, type Frame, type FlowOwner } from './flow.js';
 import { parseBoundedJson, JsonSyntaxError, WRAPPER_DEPTH, COUNTED_FROM_CHARS } from './bounded-json.js';
 import { WriteBudget, budgetAccount } from './write-budget.js';
-import { writeCorked } from './ws-frames.js';
+import type { ClientSocket, SocketOwner } from './client-socket.js';
 
 export const PROTOCOL_VERSION = '5';
 /** The longest message (all its frames together) a client may send. */
@@ -65,7 +63,7 @@ type Body = Record<string, unknown>;
  * checked, so no request runs under an identity it was not sent with), and answers go out once
  * the writes they depend on are durable.
  */
-export class Connection implements Subscriber, FlowOwner {
+export class Connection implements Subscriber, FlowOwner, SocketOwner {
   private identity: Identity = ANONYMOUS;
   private readonly listens = new Map<string, Listen>();
   private onDisconnect: PendingDisconnect[] = [];
@@ -79,25 +77,20 @@ export class Connection implements Subscriber, FlowOwner {
   private oversizedHead: string | null = null;
   private closed = false;
   private readonly flow: ConnectionFlow;
+  private readonly socket: ClientSocket;
   /** Names this connection's budget for anonymous writes. */
   private readonly number = ++connectionCount;
   alive = true;
 
+  /** `open` makes the socket this session is told of. */
   constructor(
-    private readonly ws: WebSocket,
+    open: (owner: SocketOwner) => ClientSocket,
     private readonly ctx: ProtocolContext,
     host: string,
-    private readonly socket: Duplex,
   ) {
     ctx.connections.add(this);
-    this.flow = new ConnectionFlow(ws, socket, ctx.limits, this);
-    // Shared handlers that find their connection on the socket: closures per connection cost
-    // memory that ten thousand idle ones feel.
-    (ws as OwnedWebSocket)[CONNECTION] = this;
-    ws.on('message', onWsMessage);
-    ws.on('pong', onWsPong);
-    ws.on('close', onWsClose);
-    ws.on('error', onWsError);
+    this.socket = open(this);
+    this.flow = new ConnectionFlow(this.socket, ctx.limits, this);
     this.sendRaw({
       t: 'c',
       d: { t: 'h', d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(16).toString('hex') } },
@@ -323,7 +316,7 @@ export class Connection implements Subscriber, FlowOwner {
     this.sendRaw({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
     // The SDK drops the connection on this message and listens again with a fresh token: sent on
     // its own, it is read before the revocations that follow, which then never reach the listeners.
-    this.socket.uncork();
+    this.socket.flush();
     this.recheckListens();
   }
 
@@ -334,7 +327,7 @@ export class Connection implements Subscriber, FlowOwner {
   accountChanged(uid: string, change: AccountChange): void {
     if (this.closed || this.identity.kind !== 'user' || this.identity.uid !== uid) return;
     if (change === 'claims') return this.expire();
-    this.ws.close(1008, change === 'disabled' ? 'account disabled' : 'credentials revoked');
+    this.socket.close(1008, change === 'disabled' ? 'account disabled' : 'credentials revoked');
     this.onClose();
   }
 
@@ -464,9 +457,9 @@ export class Connection implements Subscriber, FlowOwner {
   }
 
   /** Every frame the client sends (a method, not a guarded closure: it runs for every message). */
-  onSocketMessage(data: Buffer, isBinary: boolean): void {
+  onSocketMessage(text: string | null): void {
     try {
-      this.flow.receive(isBinary ? null : data.toString());
+      this.flow.receive(text);
     } catch (err) {
       this.internalError(err);
     }
@@ -520,12 +513,9 @@ export class Connection implements Subscriber, FlowOwner {
 
   // ---- Sending ----
 
-  // The frames go to the socket as they are: without compression, ws's own sender queues nothing,
-  // so order is kept.
-
-  /** An answer: corked, so the answers of one batch leave together. */
+  /** An answer: queued, so the answers of one batch leave together. */
   private sendRaw(message: unknown): void {
-    if (this.sending()) writeCorked(this.socket, encodeMessage(message).wire);
+    if (this.sending()) this.socket.send(encodeMessage(message).wire);
   }
 
   /**
@@ -536,21 +526,21 @@ export class Connection implements Subscriber, FlowOwner {
   sendEncoded(message: EncodedMessage): void {
     if (!this.sending()) return;
     const before = this.flow.unsent();
-    this.socket.write(message.wire);
+    this.socket.push(message.wire);
     this.flow.pushed(before);
   }
 
   private sending(): boolean {
-    return !this.closed && this.ws.readyState === this.ws.OPEN;
+    return !this.closed && this.socket.open;
   }
 
   /** Ends the connection (it does not read what it is sent, or its handling failed); its queue goes with it. */
   closeWith(reason: string): void {
     if (this.closed) return;
     console.error(`database connection closed: ${reason}`);
-    this.ws.close(1008, reason.slice(0, 100));
+    this.socket.close(1008, reason.slice(0, 100));
     // What it holds is freed soon even if it never reads the close.
-    setTimeout(() => this.ws.terminate(), this.ctx.limits.closeGraceMs).unref();
+    setTimeout(() => this.socket.terminate(), this.ctx.limits.closeGraceMs).unref();
     this.onClose();
   }
 
@@ -562,7 +552,7 @@ export class Connection implements Subscriber, FlowOwner {
   private fail(reason: string): void {
     if (this.closed) return;
     this.sendRaw({ t: 'c', d: { t: 'e', d: reason } });
-    this.ws.close(1008, reason.slice(0, 100));
+    this.socket.close(1008, reason.slice(0, 100));
     this.onClose();
   }
 
@@ -586,22 +576,26 @@ export class Connection implements Subscriber, FlowOwner {
     try {
       this.fail('internal error');
     } catch {
-      this.ws.terminate();
+      this.socket.terminate();
     }
   }
 
   /** Ends the session as the server shuts down; the client reconnects later. */
   shutdown(): void {
-    this.ws.close(1001, 'server shutting down');
+    this.socket.close(1001, 'server shutting down');
     this.onClose();
   }
 
   ping(): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
+    this.socket.ping();
+  }
+
+  onPong(): void {
+    this.alive = true;
   }
 
   terminate(): void {
-    this.ws.terminate();
+    this.socket.terminate();
   }
 
   /** The socket closed: guarded, as it runs from ws's events. */
@@ -631,25 +625,6 @@ export class Connection implements Subscriber, FlowOwner {
     }
     this.onDisconnect = [];
   }
-}
-
-const CONNECTION = Symbol('connection');
-type OwnedWebSocket = WebSocket & { [CONNECTION]: Connection };
-
-function onWsMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
-  (this as OwnedWebSocket)[CONNECTION].onSocketMessage(data, isBinary);
-}
-
-function onWsPong(this: WebSocket): void {
-  (this as OwnedWebSocket)[CONNECTION].alive = true;
-}
-
-function onWsClose(this: WebSocket): void {
-  (this as OwnedWebSocket)[CONNECTION].socketClosed();
-}
-
-function onWsError(this: WebSocket): void {
-  this.terminate();
 }
 
 function listenKey(path: Path, tag: number | null): string {
