@@ -1,5 +1,6 @@
-// Time from one write to its arrival at each of 1,000 listening SDK clients, and at each of 5,000
-// raw WebSocket listeners (light clients, so that the load generators keep up at that count).
+// Time from one write to its arrival at each of 1,000 listening SDK clients, and at each of 1,000
+// and 5,000 raw WebSocket listeners (light clients, so that the load generators keep up at that
+// count). Our backend runs with socket processes here, as a school with that many devices would.
 import type { BenchContext, Benchmark } from './lib/context.js';
 import type { Job, ListenResult, StampsResult } from './lib/jobs.js';
 import { percentile } from './lib/figures.js';
@@ -27,7 +28,12 @@ export interface Listeners {
 }
 
 export const SDK_LISTENERS: Listeners = { count: 1000, processes: 20, raw: false };
-const RAW_LISTENERS: Listeners = { count: 5000, processes: 10, raw: true };
+const RAW_LISTENERS: Listeners[] = [
+  { count: 1000, processes: 10, raw: true },
+  { count: 5000, processes: 10, raw: true },
+];
+/** Our backend's --socket-processes for many listeners. */
+export const FAN_OUT_SOCKET_PROCESSES = 4;
 
 /** One writer's stamps, timed at every listener of their path on a running server. */
 export function measureFanOut(
@@ -101,16 +107,19 @@ export const fanout: Benchmark = {
   timeoutMs: 600_000,
   async run(ctx) {
     ctx.note(
-      `${SDK_LISTENERS.count} SDK clients in ${SDK_LISTENERS.processes} processes, then ${RAW_LISTENERS.count} raw WebSocket clients in ${RAW_LISTENERS.processes}, listening (onValue, or its listen request) to one path; one writer in its own process sets a stamp every ${INTERVAL_MS} ms, ${WRITES} counted after ${WARMUP} warm-up writes; median of ${ROUNDS} rounds`,
+      `${SDK_LISTENERS.count} SDK clients in ${SDK_LISTENERS.processes} processes, then ${RAW_LISTENERS.map((l) => `${l.count} raw WebSocket clients in ${l.processes}`).join(', then ')}, listening (onValue, or its listen request) to one path; one writer in its own process sets a stamp every ${INTERVAL_MS} ms, ${WRITES} counted after ${WARMUP} warm-up writes; median of ${ROUNDS} rounds; the school backend with --socket-processes ${FAN_OUT_SOCKET_PROCESSES}`,
     );
     const base = { bench: 'fan-out', unit: 'ms', better: 'lower' as const };
-    for (const listeners of [SDK_LISTENERS, RAW_LISTENERS]) {
+    for (const listeners of [SDK_LISTENERS, ...RAW_LISTENERS]) {
       const result = await ctx.compare(
-        (side) => ctx.withServer(side, (server) => measureFanOut(ctx, side, server, listeners)),
+        (side) =>
+          ctx.withServer(side, (server) => measureFanOut(ctx, side, server, listeners), {
+            socketProcesses: FAN_OUT_SOCKET_PROCESSES,
+          }),
         ROUNDS,
       );
       const who = `${listeners.count.toLocaleString('en-US')}${listeners.raw ? ' raw' : ''} listeners`;
-      const max = listeners.raw ? 60 : 20;
+      const max = listeners.count > 1000 ? 60 : 20;
       ctx.recordPair(result, { ...base, name: `write to ${who}, p50` }, (r) => r.p50);
       ctx.recordPair(result, { ...base, name: `write to ${who}, p99`, target: { max } }, (r) => r.p99);
     }

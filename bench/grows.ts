@@ -4,7 +4,7 @@
 // load a tree of this size.
 import { pick, type Benchmark } from './lib/context.js';
 import { measureWrites } from './writes.js';
-import { measureFanOut, SDK_LISTENERS, type Listeners } from './fanout.js';
+import { measureFanOut, SDK_LISTENERS, FAN_OUT_SOCKET_PROCESSES, type Listeners } from './fanout.js';
 import { adminSecretOf, seedLeaves } from './restore.js';
 import { withTimeout } from './lib/procs.js';
 
@@ -25,22 +25,26 @@ export const grows: Benchmark = {
   async run(ctx) {
     if (!ctx.has('ours')) return;
     ctx.note(
-      `tree of ${SCHOOL_GROUPS * 1000} leaves and ${SDK_LISTENERS.count} SDK listeners at 1×; ${WRITING_CLIENTS} SDK clients writing; one round each`,
+      `tree of ${SCHOOL_GROUPS * 1000} leaves and ${SDK_LISTENERS.count} SDK listeners at 1×; ${WRITING_CLIENTS} SDK clients writing; one round each; --socket-processes ${FAN_OUT_SOCKET_PROCESSES}`,
     );
     for (const factor of FACTORS) {
       const listeners = listenersAt(factor);
       const leaves = SCHOOL_GROUPS * 1000 * factor;
       const result = await ctx.measure('ours', () =>
-        ctx.withServer('ours', async (server, dataDir) => {
-          await withTimeout(
-            seedLeaves(server, adminSecretOf(dataDir!), SCHOOL_GROUPS * factor),
-            300_000,
-            `writing ${leaves} leaves`,
-          );
-          const writesPerSecond = await measureWrites(ctx, 'ours', server, WRITING_CLIENTS);
-          const fanOut = await measureFanOut(ctx, 'ours', server, listeners);
-          return { writesPerSecond, p99: fanOut.p99 };
-        }),
+        ctx.withServer(
+          'ours',
+          async (server, dataDir) => {
+            await withTimeout(
+              seedLeaves(server, adminSecretOf(dataDir!), SCHOOL_GROUPS * factor),
+              300_000,
+              `writing ${leaves} leaves`,
+            );
+            const writesPerSecond = await measureWrites(ctx, 'ours', server, WRITING_CLIENTS);
+            const fanOut = await measureFanOut(ctx, 'ours', server, listeners);
+            return { writesPerSecond, p99: fanOut.p99 };
+          },
+          { socketProcesses: FAN_OUT_SOCKET_PROCESSES },
+        ),
       );
       const size = `${factor}×: ${leaves.toLocaleString('en-US')} leaves`;
       const who = `${listeners.count.toLocaleString('en-US')}${listeners.raw ? ' raw' : ''} listeners`;

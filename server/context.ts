@@ -30,6 +30,12 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Limits of password guessing; unset ones take their defaults from throttle.ts. */
   signInLimits?: Partial<SignInLimits>;
+  /**
+   * Processes besides this one that hold the database's plain (not TLS) WebSocket connections and
+   * write their frames, so a push to many clients uses several cores; 0 (the default) keeps every
+   * connection in this process, which costs the least memory.
+   */
+  socketProcesses?: number;
   /** Lifetime of issued ID tokens, in seconds (default one hour). */
   idTokenTtlSeconds?: number;
 }

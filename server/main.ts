@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { startServer, DEFAULT_OPTIONS } from './server.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/throttle.js';
+import { MAX_SOCKET_PROCESSES } from './database/socket-processes/socket-processes.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -12,7 +13,7 @@ function fail(message: string): never {
 const USAGE =
   'usage: npm run server -- [--port N] [--host H] [--data DIR] [--project ID] [--rules FILE] [--static DIR]\n' +
   '                         [--seed demo] [--tls-cert FILE --tls-key FILE] [--cors-origin ORIGIN ...]\n' +
-  '                         [--limit NAME=NUMBER ...]';
+  '                         [--limit NAME=NUMBER ...] [--socket-processes N]';
 
 function readArgs() {
   try {
@@ -29,6 +30,7 @@ function readArgs() {
         'tls-key': { type: 'string' },
         'cors-origin': { type: 'string', multiple: true },
         limit: { type: 'string', multiple: true },
+        'socket-processes': { type: 'string' },
       },
       strict: true,
     });
@@ -44,6 +46,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
 if (values.seed !== undefined && values.seed !== 'demo')
   fail(`--seed knows only "demo", not "${values.seed}"`);
+const socketProcesses = Number(values['socket-processes'] ?? 0);
+if (!Number.isInteger(socketProcesses) || socketProcesses < 0 || socketProcesses > MAX_SOCKET_PROCESSES)
+  fail(
+    `--socket-processes must be a whole number from 0 to ${MAX_SOCKET_PROCESSES}, not "${values['socket-processes']}"`,
+  );
 
 /** `--limit NAME=NUMBER` sets one of the per-client or sign-in limits; their defaults are in limits.ts and throttle.ts. */
 function readLimits(specs: string[]): { limits: Partial<Limits>; signInLimits: Partial<SignInLimits> } {
@@ -77,6 +84,7 @@ const server = await startServer({
   tlsCert: values['tls-cert'],
   tlsKey: values['tls-key'],
   corsOrigins: values['cors-origin'] ?? [],
+  socketProcesses,
 }).catch((err: unknown) =>
   fail(`school backend could not start: ${err instanceof Error ? err.message : String(err)}`),
 );

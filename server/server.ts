@@ -161,6 +161,7 @@ async function serve(options: ServerOptions, dataDir: DataDir): Promise<SchoolSe
   });
 
   try {
+    await database.started;
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(options.port, options.host, () => {

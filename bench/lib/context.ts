@@ -110,6 +110,7 @@ export class BenchContext {
   async withServer<T>(
     side: Side,
     fn: (server: ServerProcess, dataDir: string | undefined) => Promise<T>,
+    ours: { socketProcesses?: number } = {},
   ): Promise<T> {
     const dataDir = side === 'ours' ? this.tempDir('bench-data-') : undefined;
     const server =
@@ -118,6 +119,7 @@ export class BenchContext {
             dataDir: dataDir!,
             rulesFile: this.rulesFile,
             cpuProfDir: this.options.cpuProfDir,
+            socketProcesses: ours.socketProcesses,
           })
         : await startPeerServer();
     // A server that dies mid-workload fails it at once, with its last words, instead of a timeout.

@@ -1,7 +1,7 @@
 // Processes of a benchmark run: the servers under test and the load generators. Every process
 // started here is tracked so that a failed or interrupted run still ends all of them.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Job, ToWorker, FromWorker } from './jobs.js';
 
@@ -62,20 +62,50 @@ export async function stopProcess(child: ChildProcess, graceMs = 5000): Promise<
   clearTimeout(timer);
 }
 
-/** Resident memory of a process, from /proc. */
-export function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = /VmRSS:\s+(\d+) kB/.exec(status);
-  if (!kib) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(kib[1]) * 1024;
+/** A process and its descendants (a server's socket processes count as the server), from /proc. */
+function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${tree[i]}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const children = readFileSync(`/proc/${tree[i]}/task/${task}/children`, 'utf8').trim();
+        if (children) tree.push(...children.split(' ').map(Number));
+      } catch {
+        // A thread that ended meanwhile has no children to count.
+      }
+    }
+  }
+  return tree;
 }
 
-/** CPU time (user + system) a process has used so far, in seconds, from /proc (100 ticks a second). */
+/** Resident memory of a process with its descendants, from /proc. */
+export function rssBytes(pid: number): number {
+  let total = 0;
+  for (const member of processTree(pid)) {
+    const status = readFileSync(`/proc/${member}/status`, 'utf8');
+    const kib = /VmRSS:\s+(\d+) kB/.exec(status);
+    if (!kib) throw new Error(`no VmRSS for process ${member}`);
+    total += Number(kib[1]) * 1024;
+  }
+  return total;
+}
+
+/** CPU time (user + system) a process and its descendants have used so far, in seconds (100 ticks a second). */
 export function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  let total = 0;
+  for (const member of processTree(pid)) {
+    const stat = readFileSync(`/proc/${member}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[11]) + Number(fields[12])) / 100;
+  }
+  return total;
 }
 
 export interface ServerProcess {
@@ -98,6 +128,8 @@ export interface OurServerOptions {
   /** Directory for a V8 CPU profile of the server, written when it stops. */
   cpuProfDir?: string;
   startTimeoutMs?: number;
+  /** The server's --socket-processes (0, its default, keeps every connection in one process). */
+  socketProcesses?: number;
 }
 
 export const OUR_NS = 'tovrella-local';
@@ -112,6 +144,7 @@ export function startOurServer(options: OurServerOptions): Promise<ServerProcess
     'tsx',
     'server/main.ts',
     ...['--port', '0', '--host', '127.0.0.1', '--data', options.dataDir, '--rules', options.rulesFile],
+    ...['--socket-processes', String(options.socketProcesses ?? 0)],
   ];
   return startServerProcess('ours', args, OUR_NS, options.startTimeoutMs ?? 60_000);
 }

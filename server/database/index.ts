@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, ServerPart } from '../context.js';
 import { Engine, ADMIN } from './engine.js';
@@ -12,6 +14,7 @@ import { loadRules } from './rules/index.js';
 import { createRestHandler } from './rest.js';
 import { WriteBudget } from './write-budget.js';
 import { InProcessSocket } from './client-socket.js';
+import { SocketProcesses, MAX_SOCKET_PROCESSES } from './socket-processes/socket-processes.js';
 
 export const DATABASE_FILE = 'database.sqlite';
 /** Connections that answer no ping for this long are dropped, so their onDisconnect writes run. */
@@ -28,6 +31,8 @@ export interface DatabasePart extends ServerPart {
   update(path: string, values: Record<string, unknown>): Promise<void>;
   /** Number of open WebSocket connections. */
   connectionCount(): number;
+  /** Resolves once the socket processes (if any) take connections; fails if one could not start. */
+  started: Promise<void>;
 }
 
 export function createDatabasePart(context: ServerContext): DatabasePart {
@@ -69,6 +74,10 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
     clientTracking: false,
   });
 
+  const socketProcesses = options.socketProcesses
+    ? new SocketProcesses(Math.min(options.socketProcesses, MAX_SOCKET_PROCESSES), MAX_WRITE_BYTES)
+    : undefined;
+
   const pinger = setInterval(() => {
     for (const conn of connections) {
       if (!conn.alive) {
@@ -97,6 +106,12 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
     // The handshake names the host the client used; without a Host header, the address it reached.
     const local = req.socket.localAddress ?? options.host;
     const host = req.headers.host ?? `${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
+    const elsewhere =
+      ns === options.projectId && version === PROTOCOL_VERSION ? socketProcesses?.pick() : undefined;
+    if (elsewhere && isPlainSocket(socket)) {
+      new Connection((owner) => elsewhere.adopt(req, socket, head, owner), protocol, host);
+      return true;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (ns !== options.projectId || version !== PROTOCOL_VERSION) {
         // A shutdown message makes the SDK stop and log the reason instead of retrying forever.
@@ -128,7 +143,8 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
       return engine.writeAsync({ kind: 'merge', path: parsePath(path), data: values, identity: ADMIN });
     },
     connectionCount: () => connections.size,
-    close() {
+    started: socketProcesses?.ready ?? Promise.resolve(),
+    async close() {
       if (closed) return;
       closed = true;
       clearInterval(pinger);
@@ -137,6 +153,12 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
       for (const conn of [...connections]) conn.shutdown();
       engine.close();
       wss.close();
+      await socketProcesses?.close();
     },
   };
+}
+
+/** A TCP socket without TLS: its handle can move to another process as it stands. */
+function isPlainSocket(socket: Duplex): socket is Socket {
+  return socket instanceof Socket && !(socket instanceof TLSSocket);
 }

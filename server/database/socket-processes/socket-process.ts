@@ -1,0 +1,155 @@
+/**
+ * A socket process: owns some of the database's WebSocket connections, answers their handshakes,
+ * passes their frames to the database process and writes the frames it is given, so that the
+ * system calls of a push to thousands of clients run on several cores. It holds no data and checks
+ * nothing: every decision is the database process's.
+ * Started by socket-processes.ts with the largest message a client may send as its argument.
+ */
+import { Socket, type SocketConstructorOpts } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { FromSocketProcess, SocketEvent, SocketOp, ToSocketProcess } from './messages.js';
+
+/** Event batches sent but not yet taken by the channel; past this every socket stops reading. */
+const MAX_UNSENT_BATCHES = 64;
+
+interface Held {
+  id: number;
+  ws: WebSocket;
+  socket: Socket;
+  waitingForDrain: boolean;
+}
+
+const maxPayload = Number(process.argv[2]);
+if (!Number.isSafeInteger(maxPayload) || maxPayload <= 0)
+  throw new Error('a socket process needs its maxPayload');
+const send = (message: FromSocketProcess, callback?: () => void) =>
+  process.send?.(message, undefined, undefined, callback);
+
+const wss = new WebSocketServer({
+  noServer: true,
+  perMessageDeflate: false,
+  maxPayload,
+  clientTracking: false,
+});
+const held = new Map<number, Held>();
+let events: SocketEvent[] = [];
+let unsentBatches = 0;
+let readingHeld = false;
+
+function sent(): void {
+  unsentBatches--;
+  if (readingHeld && unsentBatches < MAX_UNSENT_BATCHES / 2) holdReading(false);
+}
+
+function emit(event: SocketEvent): void {
+  if (events.push(event) === 1) setImmediate(flushEvents);
+}
+
+function flushEvents(): void {
+  const batch = events;
+  events = [];
+  unsentBatches++;
+  send({ kind: 'events', events: batch }, sent);
+  // The database process is behind: what clients send waits in their sockets, not here.
+  if (!readingHeld && unsentBatches >= MAX_UNSENT_BATCHES) holdReading(true);
+}
+
+function holdReading(on: boolean): void {
+  readingHeld = on;
+  for (const { socket } of held.values()) {
+    if (on) socket.pause();
+    else socket.resume();
+  }
+}
+
+function adopt(id: number, request: ToSocketProcess & { kind: 'adopt' }, socket: Socket): void {
+  socket.on('error', () => socket.destroy());
+  const req = { method: request.request.method, url: request.request.url, headers: request.request.headers };
+  wss.handleUpgrade(req as IncomingMessage, socket, request.head, (ws) => {
+    held.set(id, { id, ws, socket, waitingForDrain: false });
+    ws.on('message', (data: Buffer, isBinary: boolean) => emit(['m', id, isBinary ? null : data.toString()]));
+    ws.on('pong', () => emit(['pong', id]));
+    ws.on('close', () => {
+      held.delete(id);
+      emit(['closed', id]);
+    });
+    ws.on('error', () => ws.terminate());
+    if (readingHeld) socket.pause();
+  });
+  // A refused handshake is answered and its socket dropped by ws.
+  if (!held.has(id)) emit(['closed', id]);
+}
+
+function run(seq: number, ops: SocketOp[]): void {
+  const corked = new Set<Held>();
+  for (const op of ops) {
+    if (op[0] === 'w') {
+      const frames = op[1];
+      for (let i = 2; i < op.length; i++) {
+        const entry = held.get(op[i] as number);
+        if (!entry || entry.ws.readyState !== entry.ws.OPEN) continue;
+        if (!corked.has(entry)) {
+          corked.add(entry);
+          entry.socket.cork();
+        }
+        entry.socket.write(frames);
+      }
+      continue;
+    }
+    const entry = held.get(op[1]);
+    if (!entry) continue;
+    switch (op[0]) {
+      case 'f':
+        if (corked.delete(entry)) entry.socket.uncork();
+        break;
+      case 'close':
+        entry.ws.close(op[2], op[3]);
+        break;
+      case 'terminate':
+        entry.ws.terminate();
+        break;
+      case 'ping':
+        if (entry.ws.readyState === entry.ws.OPEN) entry.ws.ping();
+        break;
+      case 'read':
+        if (op[2]) entry.ws.resume();
+        else entry.ws.pause();
+        break;
+    }
+  }
+  const done: SocketEvent = ['done', seq];
+  for (const entry of corked) {
+    entry.socket.uncork();
+    const waiting = entry.socket.writableLength;
+    if (waiting === 0) continue;
+    done.push(entry.id, waiting);
+    if (!entry.waitingForDrain) {
+      entry.waitingForDrain = true;
+      entry.socket.once('drain', () => {
+        entry.waitingForDrain = false;
+        emit(['drained', entry.id]);
+      });
+    }
+  }
+  emit(done);
+}
+
+process.on('message', (message: ToSocketProcess, handle: unknown) => {
+  if (message.kind === 'adopt') {
+    if (!handle) return emit(['closed', message.id]);
+    // As Node wraps a socket it is sent: the handle option is its own, left out of the typings.
+    const socket = new Socket({ handle, readable: true, writable: true } as SocketConstructorOpts);
+    adopt(message.id, message, socket);
+  } else {
+    run(message.seq, message.ops);
+  }
+});
+
+// Without the database process there is nobody to answer: the clients reconnect elsewhere.
+process.on('disconnect', () => {
+  for (const { ws } of held.values()) ws.terminate();
+  process.exit(0);
+});
+
+send({ kind: 'ready' });
