@@ -33,6 +33,8 @@ export interface DatabasePart extends ServerPart {
   connectionCount(): number;
   /** Resolves once the socket processes (if any) take connections; fails if one could not start. */
   started: Promise<void>;
+  /** Process ids of the socket processes, none without them. */
+  socketProcessIds(): number[];
 }
 
 export function createDatabasePart(context: ServerContext): DatabasePart {
@@ -144,6 +146,7 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
     },
     connectionCount: () => connections.size,
     started: socketProcesses?.ready ?? Promise.resolve(),
+    socketProcessIds: () => socketProcesses?.pids() ?? [],
     async close() {
       if (closed) return;
       closed = true;

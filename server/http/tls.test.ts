@@ -37,7 +37,12 @@ describe('serving over TLS', () => {
   beforeAll(async () => {
     certificate = selfSignedCertificate();
     ca = readFileSync(certificate.cert);
-    server = await startTestServer({ tlsCert: certificate.cert, tlsKey: certificate.key });
+    // Socket processes take plain sockets only; these stay with the process that holds the TLS session.
+    server = await startTestServer({
+      tlsCert: certificate.cert,
+      tlsKey: certificate.key,
+      socketProcesses: 1,
+    });
   });
   afterAll(async () => {
     await server.dispose();
@@ -65,7 +70,7 @@ describe('serving over TLS', () => {
     expect(csp).not.toContain('ws://');
   });
 
-  it('takes database connections over WSS', async () => {
+  it('takes database connections over WSS, with socket processes set', async () => {
     const socket = new WebSocket(
       `wss://127.0.0.1:${server.port}/.ws?v=5&ns=${server.context.options.projectId}`,
       { ca },

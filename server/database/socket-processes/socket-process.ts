@@ -23,8 +23,9 @@ interface Held {
 const maxPayload = Number(process.argv[2]);
 if (!Number.isSafeInteger(maxPayload) || maxPayload <= 0)
   throw new Error('a socket process needs its maxPayload');
-const send = (message: FromSocketProcess, callback?: () => void) =>
-  process.send?.(message, undefined, undefined, callback);
+function send(message: FromSocketProcess, callback?: () => void): void {
+  if (process.connected) process.send?.(message, undefined, undefined, callback);
+}
 
 const wss = new WebSocketServer({
   noServer: true,
@@ -152,4 +153,6 @@ process.on('disconnect', () => {
   process.exit(0);
 });
 
+// Told to end while it was starting.
+if (!process.connected) process.exit(0);
 send({ kind: 'ready' });

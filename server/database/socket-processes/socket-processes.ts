@@ -52,6 +52,11 @@ export class SocketProcesses {
     return best;
   }
 
+  /** The processes' ids, for a look at their memory or a test's kill. */
+  pids(): number[] {
+    return this.processes.flatMap((p) => (p.pid === undefined ? [] : [p.pid]));
+  }
+
   async close(): Promise<void> {
     this.stopped = true;
     await Promise.all(this.processes.map((p) => p.stop()));
@@ -80,8 +85,13 @@ export class SocketProcess {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    // A send racing the process's end fails here; its exit closes the connections.
+    this.child.on('error', (err) => console.error('socket process:', err.message));
     this.started = new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('a socket process did not start')), START_MS);
+      const timer = setTimeout(() => {
+        reject(new Error('a socket process did not start'));
+        this.child.kill('SIGKILL');
+      }, START_MS);
       timer.unref();
       this.child.on('message', (message: FromSocketProcess) => {
         if (message.kind === 'ready') {
@@ -98,6 +108,10 @@ export class SocketProcess {
     });
     // A process that never starts leaves its sockets with this one; the failure is logged at its exit.
     this.started.catch(() => undefined);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get usable(): boolean {
@@ -146,7 +160,7 @@ export class SocketProcess {
   }
 
   private flush(): void {
-    if (this.ops.length === 0 || this.gone) return;
+    if (this.ops.length === 0 || this.gone || !this.child.connected) return;
     const ops = this.ops;
     this.ops = [];
     this.unconfirmed.push(ops);
