@@ -34,11 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 
-async function admin(): Promise<RawClient> {
-  const wire = await RawClient.open(server.port);
-  expect((await wire.request('auth', { cred: server.context.secrets.adminSecret })).s).toBe('ok');
-  return wire;
-}
+const admin = () => RawClient.openAdmin(server.port, server.context.secrets.adminSecret);
 
 test('a client that stops reading is not read from: 20,000 reads of an 8 KiB node cost the server little', async () => {
   const slow = await RawClient.open(server.port);

@@ -117,6 +117,14 @@ export class RawClient {
     return client;
   }
 
+  /** Connects and signs in with the administrator's secret. */
+  static async openAdmin(port: number, adminSecret: string): Promise<RawClient> {
+    const client = await RawClient.open(port);
+    const answer = await client.request('auth', { cred: adminSecret });
+    if (answer.s !== 'ok') throw new Error(`the administrator's secret was refused: ${answer.s}`);
+    return client;
+  }
+
   static async connect(port: number, query: string): Promise<RawClient> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
     const client = new RawClient(ws);

@@ -21,11 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.dispose());
 
-async function admin(): Promise<RawClient> {
-  const wire = await RawClient.open(server.port);
-  expect((await wire.request('auth', { cred: server.context.secrets.adminSecret })).s).toBe('ok');
-  return wire;
-}
+const admin = () => RawClient.openAdmin(server.port, server.context.secrets.adminSecret);
 
 test('writes sent without waiting reach a listener in another process each as its own event, in order', async () => {
   expect(db().socketProcessIds()).toHaveLength(2);
