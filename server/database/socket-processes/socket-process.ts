@@ -83,27 +83,28 @@ function adopt(id: number, request: ToSocketProcess & { kind: 'adopt' }, socket:
 }
 
 function run(seq: number, ops: SocketOp[]): void {
-  const corked = new Set<Held>();
+  // Each socket's frames of the batch, in order: one write each, and at once for a socket with a
+  // single frame (a push), so the first of many listeners does not wait for the others' writes.
+  const pending = new Map<Held, Buffer[]>();
+  const touched = new Set<Held>();
   for (const op of ops) {
     if (op[0] === 'w') {
       const frames = op[1];
       for (let i = 2; i < op.length; i++) {
         const entry = held.get(op[i] as number);
-        if (!entry || entry.ws.readyState !== entry.ws.OPEN) continue;
-        if (!corked.has(entry)) {
-          corked.add(entry);
-          entry.socket.cork();
-        }
-        entry.socket.write(frames);
+        if (!entry) continue;
+        const list = pending.get(entry);
+        if (list) list.push(frames);
+        else pending.set(entry, [frames]);
+        touched.add(entry);
       }
       continue;
     }
     const entry = held.get(op[1]);
     if (!entry) continue;
+    // What was sent to the socket before this step goes first.
+    writeOut(entry, pending);
     switch (op[0]) {
-      case 'f':
-        if (corked.delete(entry)) entry.socket.uncork();
-        break;
       case 'close':
         entry.ws.close(op[2], op[3]);
         break;
@@ -119,9 +120,9 @@ function run(seq: number, ops: SocketOp[]): void {
         break;
     }
   }
+  for (const [entry, frames] of pending) writeFrames(entry, frames);
   const done: SocketEvent = ['done', seq];
-  for (const entry of corked) {
-    entry.socket.uncork();
+  for (const entry of touched) {
     const waiting = entry.socket.writableLength;
     if (waiting === 0) continue;
     done.push(entry.id, waiting);
@@ -134,6 +135,24 @@ function run(seq: number, ops: SocketOp[]): void {
     }
   }
   emit(done);
+}
+
+function writeOut(entry: Held, pending: Map<Held, Buffer[]>): void {
+  const frames = pending.get(entry);
+  if (!frames) return;
+  pending.delete(entry);
+  writeFrames(entry, frames);
+}
+
+function writeFrames({ ws, socket }: Held, frames: Buffer[]): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (frames.length === 1) {
+    socket.write(frames[0]);
+    return;
+  }
+  socket.cork();
+  for (const bytes of frames) socket.write(bytes);
+  socket.uncork();
 }
 
 process.on('message', (message: ToSocketProcess, handle: unknown) => {
