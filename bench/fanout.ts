@@ -90,11 +90,17 @@ export function measureFanOut(
         });
       }
       const lasts = [...last.values()].sort((a, b) => a - b);
+      // A load generator handles its listeners' arrivals one after another: its CPU per write is
+      // a floor under its last listener's time, whatever the server does.
+      const generatorMs = listened
+        .map((r) => (r.cpuSeconds * 1000) / (WARMUP + WRITES))
+        .sort((a, b) => a - b);
       const firsts = [...first.values()].sort((a, b) => a - b);
       ctx.note(
         `${SIDE_NAMES[side]}, ${listeners.count} listeners: ${latencies.length} of ${expected} arrivals within ${SETTLE_MS / 1000} s of the last write; ` +
           `per write, first listener p50 ${percentile(firsts, 50).toFixed(1)} ms, last listener p50 ${percentile(lasts, 50).toFixed(1)} ms, max ${lasts[lasts.length - 1].toFixed(1)} ms; ` +
-          `writer's ack p50 ${percentile(acks, 50).toFixed(1)} ms`,
+          `writer's ack p50 ${percentile(acks, 50).toFixed(1)} ms; ` +
+          `each load generator's CPU per write p50 ${percentile(generatorMs, 50).toFixed(1)} ms`,
       );
       const all = [...latencies, ...Array<number>(Math.max(0, expected - latencies.length)).fill(Infinity)];
       return { p50: percentile(all, 50), p99: percentile(all, 99) };

@@ -126,8 +126,11 @@ const runListen: Runner = async (job) => {
     ),
   );
   send({ type: 'ready' });
+  const cpu = process.cpuUsage();
   await nextMessage('go');
-  send({ type: 'result', result: { latencies, seqs, errors, firstError } });
+  const used = process.cpuUsage(cpu);
+  const cpuSeconds = (used.user + used.system) / 1e6;
+  send({ type: 'result', result: { latencies, seqs, errors, firstError, cpuSeconds } });
   await nextMessage('stop');
   await closeAll(clients);
 };
@@ -182,8 +185,11 @@ const runRawListen: Runner = async (job) => {
     }),
   );
   send({ type: 'ready' });
+  const cpu = process.cpuUsage();
   await nextMessage('go');
-  send({ type: 'result', result: { latencies, seqs, errors, firstError } });
+  const used = process.cpuUsage(cpu);
+  const cpuSeconds = (used.user + used.system) / 1e6;
+  send({ type: 'result', result: { latencies, seqs, errors, firstError, cpuSeconds } });
   await nextMessage('stop');
   for (const ws of sockets) ws.terminate();
 };

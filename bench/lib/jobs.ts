@@ -36,6 +36,8 @@ export interface ListenResult {
   seqs: number[];
   errors: number;
   firstError?: string;
+  /** CPU time the process used while the writes came in. */
+  cpuSeconds: number;
 }
 export interface StampsResult {
   ackMs: number[];
