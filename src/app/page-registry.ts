@@ -1,15 +1,17 @@
 import type { PageName, ShellPageName } from '../screen/navigation.js';
+import { retryingLoad } from '../platform/retrying-load.js';
 
 export interface PageEntry {
   name: string;
   /** Custom element tag the page module defines: "page-" and the name, lower case and hyphenated, without "Page". */
   tag: string;
-  /** Loads (and so defines) the page module. */
+  /** Loads (and so defines) the page module; once loaded, the same settled promise. */
   load: () => Promise<unknown>;
 }
 
 function entry(name: string, segment: string, load: () => Promise<unknown>): PageEntry {
-  return { name, tag: `page-${segment}`, load };
+  // A module loaded ahead opens its page within the same task: a fresh import() would settle a task later.
+  return { name, tag: `page-${segment}`, load: retryingLoad(load) };
 }
 
 /** A feature screen: its Ionic components come with the first feature screen opened. */

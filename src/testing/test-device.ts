@@ -64,6 +64,14 @@ export class TestDevice implements Device {
     for (const handler of [...this.networkHandlers]) handler(connected);
   }
 
+  getWebStorageItem(key: string): string | null {
+    return this.webStorage.get(key) ?? null;
+  }
+
+  setWebStorageItem(key: string, value: string): void {
+    this.webStorage.set(key, value);
+  }
+
   removeWebStorageItem(key: string): void {
     this.calls.push(`removeWebStorageItem:${key}`);
     this.webStorage.delete(key);
