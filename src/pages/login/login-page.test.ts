@@ -1,7 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestAccount, TestApp, TestAppOptions } from '../../testing/backend.js';
 import { useTestBackend } from '../../testing/backend-fixture.js';
 import { TestNavElement } from '../home/nav-element.test-support.js';
+import { SIGNED_IN_ITEM } from '../../services/auth-provider.js';
+import { PageElement } from '../../screen/page-element.js';
 import { LoginPage, SETTINGS_SET_KEY } from './login-page.js';
 
 const backend = useTestBackend();
@@ -28,20 +30,65 @@ async function formShown(options: TestAppOptions = {}) {
   return started;
 }
 
+/** Every value the login screens' `loading` takes once they have their services, in order: what they draw. */
+function recordLoading(): boolean[] {
+  const values: boolean[] = [];
+  vi.spyOn(LoginPage.prototype, 'requestUpdate').mockImplementation(function (this: LoginPage, ...args) {
+    // The field's first value is set in the constructor, before the page is given its services.
+    const given = (this as { services?: unknown }).services !== undefined;
+    if (given && args[0] === 'loading' && values.at(-1) !== this.loading) values.push(this.loading);
+    PageElement.prototype.requestUpdate.apply(this, args);
+  });
+  return values;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** What a device keeps once an account has been signed in on it. */
+const signedInBefore = { [SIGNED_IN_ITEM]: 'true' };
+
 describe('login screen at start', () => {
-  it('shows the loading state until the sign-in state is known, then the form', async () => {
-    const fresh = new LoginPage();
-    expect([fresh.loading, fresh.showForm, fresh.firstTime]).toEqual([true, true, true]);
+  it('where nobody was signed in, shows the form before the sign-in state is known', async () => {
+    const drawn = recordLoading();
     const { page, nav } = await start(backend.app());
     await expect.poll(() => page.firstTime).toBe(false);
-    expect(page.loading).toBe(false);
+    expect(drawn).toEqual([false]);
     expect(nav.tags).toEqual(['page-login']);
   });
 
+  it('where an account was signed in, shows the loading state until the sign-in state is known, then the form', async () => {
+    const fresh = new LoginPage();
+    expect([fresh.loading, fresh.showForm, fresh.firstTime]).toEqual([true, true, true]);
+    const drawn = recordLoading();
+    const app = backend.app({ webStorage: signedInBefore });
+    const { page, nav } = await start(app);
+    await expect.poll(() => page.firstTime).toBe(false);
+    expect(drawn).toEqual([true, false]);
+    expect(page.loading).toBe(false);
+    expect(app.firebase.auth.currentUser).toBeNull();
+    expect(nav.tags).toEqual(['page-login']);
+    expect(app.device.webStorage.has(SIGNED_IN_ITEM)).toBe(false);
+  });
+
   it('goes straight to the home screen for an account still signed in, the form never shown', async () => {
-    const app = await backend.signedInApp(teacher);
+    const drawn = recordLoading();
+    const app = await backend.signedInApp(teacher, { webStorage: signedInBefore });
     const { page, nav } = await start(app);
     await expect.poll(() => nav.tags).toEqual(['page-home']);
+    expect(drawn).toEqual([true]);
+    expect(page.loading).toBe(true);
+  });
+
+  it('still goes to the home screen when the account is signed in but the device kept no note of it', async () => {
+    const app = await backend.signedInApp(teacher);
+    await expect.poll(() => app.device.webStorage.get(SIGNED_IN_ITEM)).toBe('true');
+    app.device.webStorage.clear();
+    const drawn = recordLoading();
+    const { page, nav } = await start(app);
+    await expect.poll(() => nav.tags).toEqual(['page-home']);
+    expect(drawn).toEqual([false, true]);
     expect(page.loading).toBe(true);
   });
 
