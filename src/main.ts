@@ -10,6 +10,7 @@ import { createFirebase } from './platform/firebase.js';
 // The SDK reads the sign-in state from IndexedDB only once this script has run: so it starts that
 // first, and the shell's larger code (fetched beside this one) runs while the read is under way.
 const firebase = createFirebase({ config: BuildConfig, origin: location });
-import('./app/start-shell.js')
-  .then(({ startShell }) => startShell(firebase))
-  .catch((err: unknown) => console.error('start-up failed:', err));
+import('./app/start-shell.js').then(
+  ({ startShell }) => startShell(firebase),
+  (err: unknown) => console.error('start-up failed:', err),
+);

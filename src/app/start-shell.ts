@@ -9,18 +9,14 @@ import { composeShell } from './compose-shell.js';
 import { browserPlatform } from './browser-platform.js';
 import './app-root.js';
 
-export async function startShell(firebase: FirebaseHandles): Promise<void> {
+export function startShell(firebase: FirebaseHandles): void {
+  defineShellComponents();
+
   // The database-backed services come with their code, after a sign-in (or a signed-in start).
   const { services } = composeShell(BuildConfig, firebase, browserPlatform(), {}, async (shell) => {
     const [{ composeData }, db] = await Promise.all([import('./compose.js'), firebase.database()]);
     return composeData(shell, db);
   });
-  // The login screen is the first page whatever the sign-in state. Its module loads while the shell's
-  // components are defined, and the shell waits for it, so both are drawn in one frame. A failure is
-  // the first navigation's to report.
-  const loginPage = services.navigation.preload('LoginPage').catch(() => undefined);
-  defineShellComponents();
-  await loginPage;
 
   const root = document.createElement('app-root');
   root.services = services;
