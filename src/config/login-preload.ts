@@ -49,8 +49,8 @@ export function loginFiles(bundle: OutputBundle): { scripts: string[]; styles: s
 /**
  * Lists the login screen's chunks in the start document, so the browser fetches them beside the
  * entry instead of finding them one import after another. Its style sheets are linked as style
- * sheets, not preloads: Vite's loader would otherwise add each again and hold the login page's
- * import until it has loaded.
+ * sheets, not preloads: Vite's loader would otherwise add each again and hold the import of the
+ * chunk that needs it until it has loaded.
  */
 export function loginPreload(): Plugin {
   return {
