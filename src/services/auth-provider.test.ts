@@ -40,17 +40,20 @@ describe('sign-in and sign-out', () => {
     stopLate();
   });
 
-  it("keeps the device's note while the SDK reports an account, and drops a stale one at its first report", async () => {
+  it("notes each of the SDK's reports on the device, and corrects a stale note at its first", async () => {
     const teacher = await backend.createTeacher();
     const { services, device } = backend.app({ webStorage: { [SIGNED_IN_ITEM]: 'true' } });
     const { authProvider } = services;
-    expect(authProvider.maybeSignedIn()).toBe(true);
-    await expect.poll(() => authProvider.maybeSignedIn()).toBe(false);
+    expect(authProvider.signedInNote()).toBe(true);
+    await expect.poll(() => authProvider.signedInNote()).toBe(false);
 
     await authProvider.login(teacher.email, teacher.password);
     await expect.poll(() => device.webStorage.get(SIGNED_IN_ITEM)).toBe('true');
     await authProvider.logout();
-    await expect.poll(() => device.webStorage.has(SIGNED_IN_ITEM)).toBe(false);
+    await expect.poll(() => device.webStorage.get(SIGNED_IN_ITEM)).toBe('false');
+    // Unreadable or never written, there is no note, and the app waits for the SDK.
+    device.webStorage.set(SIGNED_IN_ITEM, 'yes');
+    expect(authProvider.signedInNote()).toBeUndefined();
   });
 
   it('fails with the service error for a wrong password and for an unknown account', async () => {

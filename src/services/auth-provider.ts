@@ -19,8 +19,9 @@ import { isMap } from './shared/stored-shape.js';
 export const MIN_PASSWORD_LENGTH = 6;
 
 /**
- * Web storage item kept while the SDK reports an account signed in on this device. It is read at
- * once at start, where the SDK's own stored session takes an IndexedDB read to come.
+ * Web storage item with the SDK's last report on this device: "true" (an account signed in) or
+ * "false" (nobody). It is read at once at start, where the SDK's own stored session takes an
+ * IndexedDB read to come; without it (a first start, or storage switched off) the app waits for the SDK.
  */
 export const SIGNED_IN_ITEM = 'signedIn';
 
@@ -81,18 +82,17 @@ export class AuthProvider {
   constructor(private readonly deps: AuthProviderDeps) {
     // Every report of the SDK, the first one (its stored session) included, sets the item right.
     onAuthStateChanged(deps.auth, (user) => {
-      if (user) deps.device.setWebStorageItem(SIGNED_IN_ITEM, 'true');
-      else deps.device.removeWebStorageItem(SIGNED_IN_ITEM);
+      deps.device.setWebStorageItem(SIGNED_IN_ITEM, user ? 'true' : 'false');
     });
   }
 
   /**
-   * False when nobody was signed in on this device at the SDK's last report (or nothing was ever
-   * kept): the login form may be shown before the SDK has read its stored session. Only the SDK's
-   * own report decides who is signed in.
+   * What this device noted at the SDK's last report: true (an account was signed in), false (nobody
+   * was), undefined (nothing noted). Only the SDK's own report decides who is signed in.
    */
-  maybeSignedIn(): boolean {
-    return this.deps.device.getWebStorageItem(SIGNED_IN_ITEM) !== null;
+  signedInNote(): boolean | undefined {
+    const note = this.deps.device.getWebStorageItem(SIGNED_IN_ITEM);
+    return note === 'true' ? true : note === 'false' ? false : undefined;
   }
 
   /** Signs in; in demo mode the school comes from the address and the shared demo account is used. */

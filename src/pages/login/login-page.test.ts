@@ -46,31 +46,38 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** What a device keeps once an account has been signed in on it. */
+/** What a device keeps once an account has been signed in on it, and once nobody was. */
 const signedInBefore = { [SIGNED_IN_ITEM]: 'true' };
+const signedOutBefore = { [SIGNED_IN_ITEM]: 'false' };
 
 describe('login screen at start', () => {
   it('where nobody was signed in, shows the form before the sign-in state is known', async () => {
     const drawn = recordLoading();
-    const { page, nav } = await start(backend.app());
+    const { page, nav } = await start(backend.app({ webStorage: signedOutBefore }));
     await expect.poll(() => page.firstTime).toBe(false);
     expect(drawn).toEqual([false]);
     expect(nav.tags).toEqual(['page-login']);
   });
 
-  it('where an account was signed in, shows the loading state until the sign-in state is known, then the form', async () => {
-    const fresh = new LoginPage();
-    expect([fresh.loading, fresh.showForm, fresh.firstTime]).toEqual([true, true, true]);
-    const drawn = recordLoading();
-    const app = backend.app({ webStorage: signedInBefore });
-    const { page, nav } = await start(app);
-    await expect.poll(() => page.firstTime).toBe(false);
-    expect(drawn).toEqual([true, false]);
-    expect(page.loading).toBe(false);
-    expect(app.firebase.auth.currentUser).toBeNull();
-    expect(nav.tags).toEqual(['page-login']);
-    expect(app.device.webStorage.has(SIGNED_IN_ITEM)).toBe(false);
-  });
+  it.each([
+    ['an account was signed in', signedInBefore],
+    ['the device noted nothing (a first start, or a device signed in before it kept notes)', {}],
+  ])(
+    'where %s, shows the loading state until the sign-in state is known, then the form',
+    async (_, webStorage) => {
+      const fresh = new LoginPage();
+      expect([fresh.loading, fresh.showForm, fresh.firstTime]).toEqual([true, true, true]);
+      const drawn = recordLoading();
+      const app = backend.app({ webStorage });
+      const { page, nav } = await start(app);
+      await expect.poll(() => page.firstTime).toBe(false);
+      expect(drawn).toEqual([true, false]);
+      expect(page.loading).toBe(false);
+      expect(app.firebase.auth.currentUser).toBeNull();
+      expect(nav.tags).toEqual(['page-login']);
+      expect(app.device.webStorage.get(SIGNED_IN_ITEM)).toBe('false');
+    },
+  );
 
   it('goes straight to the home screen for an account still signed in, the form never shown', async () => {
     const drawn = recordLoading();
@@ -81,14 +88,19 @@ describe('login screen at start', () => {
     expect(page.loading).toBe(true);
   });
 
-  it('still goes to the home screen when the account is signed in but the device kept no note of it', async () => {
+  it.each([
+    ['kept no note of it', undefined],
+    ['noted nobody signed in (a stale note)', 'false'],
+  ])('still goes to the home screen when the account is signed in but the device %s', async (_, note) => {
     const app = await backend.signedInApp(teacher);
     await expect.poll(() => app.device.webStorage.get(SIGNED_IN_ITEM)).toBe('true');
-    app.device.webStorage.clear();
+    if (note === undefined) app.device.webStorage.clear();
+    else app.device.webStorage.set(SIGNED_IN_ITEM, note);
     const drawn = recordLoading();
     const { page, nav } = await start(app);
     await expect.poll(() => nav.tags).toEqual(['page-home']);
-    expect(drawn).toEqual([false, true]);
+    // Only a note of nobody signed in shows the form while the SDK reads.
+    expect(drawn).toEqual(note === 'false' ? [false, true] : [true]);
     expect(page.loading).toBe(true);
   });
 

@@ -41,8 +41,9 @@ export class LoginPage extends PageElement {
   /** Creation: strings, the demo default of the first-run flag, and language changes. */
   protected override created(): void {
     const { languageProvider, eventBus, config, authProvider } = this.services;
-    // Where nobody was signed in the form is drawn at once, before the SDK has read its stored session.
-    this.loading = authProvider.maybeSignedIn();
+    // Where the device noted nobody signed in, the form is drawn at once, before the SDK has read its
+    // stored session; otherwise the loading icon until the SDK reports.
+    this.loading = authProvider.signedInNote() !== false;
     this.isSettingsSet = config.demo;
     this.strings = languageProvider.getStrings();
     this.subscriptions.add(
