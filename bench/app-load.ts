@@ -135,12 +135,16 @@ async function measure(
   };
 }
 
-/** A fresh context each time: nothing cached, a returning device (language chosen, so no first-start dialog). */
+/**
+ * A fresh context each time: nothing cached, a returning device (language chosen, so no first-start
+ * dialog) on which the last teacher signed out, as the app notes it; a sign-in there notes it in turn.
+ */
 async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.language', '"en"');
     localStorage.setItem('CapacitorStorage.isSettingsSet', 'true');
+    if (localStorage.getItem('signedIn') === null) localStorage.setItem('signedIn', 'false');
   });
   return context;
 }

@@ -55,7 +55,8 @@ test('the login screen loads none of the feature screens, the database or storag
   await expect(page.locator('page-login ion-input').first()).toBeVisible();
   await page.waitForLoadState('networkidle');
 
-  expect([...loaded].some((file) => file === manifest['src/pages/login/login-page.ts'].file)).toBe(true);
+  // The login page comes with the shell's chunk.
+  expect([...loaded].some((file) => file === manifest['src/app/start-shell.ts'].file)).toBe(true);
   const early = onDemand.filter(([, chunk]) => loaded.has(chunk.file)).map(([source]) => source);
   expect(early).toEqual([]);
   // The office page is a build of its own; none of its files reaches the teachers' app.

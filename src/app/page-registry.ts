@@ -1,15 +1,19 @@
 import type { PageName, ShellPageName } from '../screen/navigation.js';
+import { retryingLoad } from '../platform/retrying-load.js';
+// The first page of every start, whatever the sign-in state: it comes with the shell's code.
+import '../pages/login/login-page.js';
 
 export interface PageEntry {
   name: string;
   /** Custom element tag the page module defines: "page-" and the name, lower case and hyphenated, without "Page". */
   tag: string;
-  /** Loads (and so defines) the page module. */
+  /** Loads (and so defines) the page module; once loaded, the same settled promise. */
   load: () => Promise<unknown>;
 }
 
 function entry(name: string, segment: string, load: () => Promise<unknown>): PageEntry {
-  return { name, tag: `page-${segment}`, load };
+  // A module loaded ahead opens its page within the same task: a fresh import() would settle a task later.
+  return { name, tag: `page-${segment}`, load: retryingLoad(load) };
 }
 
 /** A feature screen: its Ionic components come with the first feature screen opened. */
@@ -18,8 +22,8 @@ function feature(name: string, segment: string, load: () => Promise<unknown>): P
 }
 
 /**
- * Every screen opened by name. Each entry loads its page module on first navigation, so the
- * login screen's bundle carries none of the feature screens.
+ * Every screen opened by name. Each entry but the login screen's loads its page module on first
+ * navigation, so the login screen's bundle carries none of the feature screens.
  */
 export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   AnnouncementsPage: feature(
@@ -44,7 +48,8 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
     () => import('../pages/chat-school/chat-school-page.js'),
   ),
   ChatPage: feature('ChatPage', 'chat', () => import('../pages/chat/chat-page.js')),
-  LoginPage: entry('LoginPage', 'login', () => import('../pages/login/login-page.js')),
+  // Imported above: defined once the shell's code has run.
+  LoginPage: entry('LoginPage', 'login', () => Promise.resolve()),
   PostPage: feature('PostPage', 'post', () => import('../pages/post/post-page.js')),
   SendNotificationPage: feature(
     'SendNotificationPage',

@@ -32,6 +32,8 @@ export class ShellController implements ReactiveController {
   }
 
   hostConnected(): void {
+    // The device's note of a signed-in account: the home screen's code need not wait for the SDK's read.
+    if (this.services.authProvider.signedInNote()) this.fetchHome();
     this.removers.push(
       onAuthStateChanged(this.services.firebase.auth, (account) => {
         this.signedIn = Boolean(account);

@@ -48,7 +48,9 @@ export function loginFiles(bundle: OutputBundle): { scripts: string[]; styles: s
 
 /**
  * Lists the login screen's chunks in the start document, so the browser fetches them beside the
- * entry instead of finding them one import after another.
+ * entry instead of finding them one import after another. Its style sheets are linked as style
+ * sheets, not preloads: Vite's loader would otherwise add each again and hold the import of the
+ * chunk that needs it until it has loaded.
  */
 export function loginPreload(): Plugin {
   return {
@@ -61,7 +63,7 @@ export function loginPreload(): Plugin {
       const { scripts, styles } = loginFiles(bundle);
       const links = [
         ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
-        ...styles.map((file) => `<link rel="preload" as="style" crossorigin href="./${file}">`),
+        ...styles.map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
       ];
       page.source = page.source.replace('  </head>', `${links.map((l) => `    ${l}\n`).join('')}  </head>`);
     },

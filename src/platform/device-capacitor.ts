@@ -60,11 +60,24 @@ export class CapacitorDevice implements Device {
     return removeListener(Network.addListener('networkStatusChange', (status) => handler(status.connected)));
   }
 
+  getWebStorageItem(key: string): string | null {
+    return webStorage((storage) => storage.getItem(key)) ?? null;
+  }
+
+  setWebStorageItem(key: string, value: string): void {
+    webStorage((storage) => storage.setItem(key, value));
+  }
+
   removeWebStorageItem(key: string): void {
-    try {
-      window.localStorage.removeItem(key);
-    } catch {
-      // Storage can be switched off for the web view; then the database client keeps nothing there either.
-    }
+    webStorage((storage) => storage.removeItem(key));
+  }
+}
+
+/** Storage can be switched off for the web view (or be full); then nothing is kept there, by the SDK either. */
+function webStorage<T>(use: (storage: Storage) => T): T | undefined {
+  try {
+    return use(window.localStorage);
+  } catch {
+    return undefined;
   }
 }

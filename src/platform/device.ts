@@ -16,6 +16,10 @@ export interface Device {
   /** Whether the device has a network now. */
   networkConnected(): Promise<boolean>;
   onNetworkChange(handler: (connected: boolean) => void): Unsubscribe;
+  /** An item of the web view's own local storage, read at once; null when there is none or storage is off. */
+  getWebStorageItem(key: string): string | null;
+  /** Stores an item in the web view's own local storage; does nothing when storage is off. */
+  setWebStorageItem(key: string, value: string): void;
   /** Removes an item of the web view's own local storage (the database client's websocket-failure mark). */
   removeWebStorageItem(key: string): void;
 }

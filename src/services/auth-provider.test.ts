@@ -3,7 +3,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import type { TestAccount, TestApp } from '../testing/backend.js';
 import { useTestBackend } from '../testing/backend-fixture.js';
 import type { RecordedAlert } from '../testing/recording-overlays.js';
-import { DemoSignInRefused, demoSchoolOf, type Account } from './auth-provider.js';
+import { DemoSignInRefused, SIGNED_IN_ITEM, demoSchoolOf, type Account } from './auth-provider.js';
 
 const backend = useTestBackend();
 
@@ -38,6 +38,22 @@ describe('sign-in and sign-out', () => {
     await expect.poll(() => seen).toEqual([null, teacher.uid, null]);
     stop();
     stopLate();
+  });
+
+  it("notes each of the SDK's reports on the device, and corrects a stale note at its first", async () => {
+    const teacher = await backend.createTeacher();
+    const { services, device } = backend.app({ webStorage: { [SIGNED_IN_ITEM]: 'true' } });
+    const { authProvider } = services;
+    expect(authProvider.signedInNote()).toBe(true);
+    await expect.poll(() => authProvider.signedInNote()).toBe(false);
+
+    await authProvider.login(teacher.email, teacher.password);
+    await expect.poll(() => device.webStorage.get(SIGNED_IN_ITEM)).toBe('true');
+    await authProvider.logout();
+    await expect.poll(() => device.webStorage.get(SIGNED_IN_ITEM)).toBe('false');
+    // Unreadable or never written, there is no note, and the app waits for the SDK.
+    device.webStorage.set(SIGNED_IN_ITEM, 'yes');
+    expect(authProvider.signedInNote()).toBeUndefined();
   });
 
   it('fails with the service error for a wrong password and for an unknown account', async () => {

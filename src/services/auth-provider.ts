@@ -9,6 +9,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
+import type { Device } from '../platform/device.js';
 import type { Unsubscribe } from '../platform/event-bus.js';
 import { showToast, type AlertValues, type OverlayHandle, type Overlays } from '../platform/overlays.js';
 import type { DbProvider } from './db-provider.js';
@@ -16,6 +17,13 @@ import type { LanguageProvider } from './language-provider.js';
 import { isMap } from './shared/stored-shape.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/**
+ * Web storage item with the SDK's last report on this device: "true" (an account signed in) or
+ * "false" (nobody). It is read at once at start, where the SDK's own stored session takes an
+ * IndexedDB read to come; without it (a first start, or storage switched off) the app waits for the SDK.
+ */
+export const SIGNED_IN_ITEM = 'signedIn';
 
 /** The signed-in account as the app uses it. */
 export type Account = Pick<User, 'uid' | 'email'>;
@@ -39,6 +47,7 @@ export interface AuthProviderDeps {
   overlays: Overlays;
   languageProvider: LanguageProvider;
   dbProvider: DbProvider;
+  device: Pick<Device, 'getWebStorageItem' | 'setWebStorageItem' | 'removeWebStorageItem'>;
 }
 
 type PasswordValues = { oldPassword?: unknown; password?: unknown; confirmPassword?: unknown };
@@ -70,7 +79,21 @@ export class AuthProvider {
   /** A sign-out still under way; the sign-in state is reported once it is done. */
   private signingOut: Promise<void> | undefined;
 
-  constructor(private readonly deps: AuthProviderDeps) {}
+  constructor(private readonly deps: AuthProviderDeps) {
+    // Every report of the SDK, the first one (its stored session) included, sets the item right.
+    onAuthStateChanged(deps.auth, (user) => {
+      deps.device.setWebStorageItem(SIGNED_IN_ITEM, user ? 'true' : 'false');
+    });
+  }
+
+  /**
+   * What this device noted at the SDK's last report: true (an account was signed in), false (nobody
+   * was), undefined (nothing noted). Only the SDK's own report decides who is signed in.
+   */
+  signedInNote(): boolean | undefined {
+    const note = this.deps.device.getWebStorageItem(SIGNED_IN_ITEM);
+    return note === 'true' ? true : note === 'false' ? false : undefined;
+  }
 
   /** Signs in; in demo mode the school comes from the address and the shared demo account is used. */
   async login(email: string, password: string): Promise<true> {

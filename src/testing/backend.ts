@@ -51,6 +51,8 @@ export interface TestAppOptions extends CompositionOptions {
   env?: Record<string, string>;
   /** What the device's local store holds at start. Defaults to a chosen language, so no first-start dialog. */
   stored?: Record<string, unknown>;
+  /** What the web view's own local storage holds at start. */
+  webStorage?: Record<string, string>;
 }
 
 interface AuthPartLike {
@@ -192,7 +194,7 @@ export class TestBackend {
     const firebase = this.firebase(config);
     const overlays = new RecordingOverlays();
     const kvStore = new MemoryKeyValueStore(options.stored ?? { language: 'en' });
-    const device = new TestDevice();
+    const device = new TestDevice(options.webStorage);
     const eventBus = new LocalEventBus();
     const scheduler = new ManualScheduler();
     const services = composeServices(

@@ -8,13 +8,17 @@ import type { Unsubscribe } from '../platform/event-bus.js';
 export class TestDevice implements Device {
   readonly calls: string[] = [];
   /** The web view's local storage. */
-  readonly webStorage = new Map<string, string>();
+  readonly webStorage: Map<string, string>;
   native = false;
   connected = true;
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
   private backHandlers: (() => void | Promise<void>)[] = [];
   private networkHandlers: ((connected: boolean) => void)[] = [];
+
+  constructor(webStorage: Record<string, string> = {}) {
+    this.webStorage = new Map(Object.entries(webStorage));
+  }
 
   /** Reports the platform ready. */
   becomeReady(): void {
@@ -62,6 +66,14 @@ export class TestDevice implements Device {
   setNetwork(connected: boolean): void {
     this.connected = connected;
     for (const handler of [...this.networkHandlers]) handler(connected);
+  }
+
+  getWebStorageItem(key: string): string | null {
+    return this.webStorage.get(key) ?? null;
+  }
+
+  setWebStorageItem(key: string, value: string): void {
+    this.webStorage.set(key, value);
   }
 
   removeWebStorageItem(key: string): void {

@@ -1,7 +1,9 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestAccount, TestApp, TestAppOptions } from '../../testing/backend.js';
 import { useTestBackend } from '../../testing/backend-fixture.js';
 import { TestNavElement } from '../home/nav-element.test-support.js';
+import { SIGNED_IN_ITEM } from '../../services/auth-provider.js';
+import { PageElement } from '../../screen/page-element.js';
 import { LoginPage, SETTINGS_SET_KEY } from './login-page.js';
 
 const backend = useTestBackend();
@@ -28,20 +30,77 @@ async function formShown(options: TestAppOptions = {}) {
   return started;
 }
 
+/** Every value the login screens' `loading` takes once they have their services, in order: what they draw. */
+function recordLoading(): boolean[] {
+  const values: boolean[] = [];
+  vi.spyOn(LoginPage.prototype, 'requestUpdate').mockImplementation(function (this: LoginPage, ...args) {
+    // The field's first value is set in the constructor, before the page is given its services.
+    const given = (this as { services?: unknown }).services !== undefined;
+    if (given && args[0] === 'loading' && values.at(-1) !== this.loading) values.push(this.loading);
+    PageElement.prototype.requestUpdate.apply(this, args);
+  });
+  return values;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** What a device keeps once an account has been signed in on it, and once nobody was. */
+const signedInBefore = { [SIGNED_IN_ITEM]: 'true' };
+const signedOutBefore = { [SIGNED_IN_ITEM]: 'false' };
+
 describe('login screen at start', () => {
-  it('shows the loading state until the sign-in state is known, then the form', async () => {
-    const fresh = new LoginPage();
-    expect([fresh.loading, fresh.showForm, fresh.firstTime]).toEqual([true, true, true]);
-    const { page, nav } = await start(backend.app());
+  it('where nobody was signed in, shows the form before the sign-in state is known', async () => {
+    const drawn = recordLoading();
+    const { page, nav } = await start(backend.app({ webStorage: signedOutBefore }));
     await expect.poll(() => page.firstTime).toBe(false);
-    expect(page.loading).toBe(false);
+    expect(drawn).toEqual([false]);
     expect(nav.tags).toEqual(['page-login']);
   });
 
+  it.each([
+    ['an account was signed in', signedInBefore],
+    ['the device noted nothing (a first start, or a device signed in before it kept notes)', {}],
+  ])(
+    'where %s, shows the loading state until the sign-in state is known, then the form',
+    async (_, webStorage) => {
+      const fresh = new LoginPage();
+      expect([fresh.loading, fresh.showForm, fresh.firstTime]).toEqual([true, true, true]);
+      const drawn = recordLoading();
+      const app = backend.app({ webStorage });
+      const { page, nav } = await start(app);
+      await expect.poll(() => page.firstTime).toBe(false);
+      expect(drawn).toEqual([true, false]);
+      expect(page.loading).toBe(false);
+      expect(app.firebase.auth.currentUser).toBeNull();
+      expect(nav.tags).toEqual(['page-login']);
+      expect(app.device.webStorage.get(SIGNED_IN_ITEM)).toBe('false');
+    },
+  );
+
   it('goes straight to the home screen for an account still signed in, the form never shown', async () => {
-    const app = await backend.signedInApp(teacher);
+    const drawn = recordLoading();
+    const app = await backend.signedInApp(teacher, { webStorage: signedInBefore });
     const { page, nav } = await start(app);
     await expect.poll(() => nav.tags).toEqual(['page-home']);
+    expect(drawn).toEqual([true]);
+    expect(page.loading).toBe(true);
+  });
+
+  it.each([
+    ['kept no note of it', undefined],
+    ['noted nobody signed in (a stale note)', 'false'],
+  ])('still goes to the home screen when the account is signed in but the device %s', async (_, note) => {
+    const app = await backend.signedInApp(teacher);
+    await expect.poll(() => app.device.webStorage.get(SIGNED_IN_ITEM)).toBe('true');
+    if (note === undefined) app.device.webStorage.clear();
+    else app.device.webStorage.set(SIGNED_IN_ITEM, note);
+    const drawn = recordLoading();
+    const { page, nav } = await start(app);
+    await expect.poll(() => nav.tags).toEqual(['page-home']);
+    // Only a note of nobody signed in shows the form while the SDK reads.
+    expect(drawn).toEqual(note === 'false' ? [false, true] : [true]);
     expect(page.loading).toBe(true);
   });
 

@@ -23,7 +23,7 @@ interface InputElement extends HTMLElement {
  * in, otherwise signs a teacher in and, on a device's first sign-in, runs the first-run settings.
  */
 export class LoginPage extends PageElement {
-  /** A loading icon is shown instead of the form. */
+  /** A loading icon is shown instead of the form; until created, and while an account may be signed in. */
   @state() loading = true;
   /** The form may be shown; false during the first-run settings. */
   @state() showForm = true;
@@ -40,7 +40,10 @@ export class LoginPage extends PageElement {
 
   /** Creation: strings, the demo default of the first-run flag, and language changes. */
   protected override created(): void {
-    const { languageProvider, eventBus, config } = this.services;
+    const { languageProvider, eventBus, config, authProvider } = this.services;
+    // Where the device noted nobody signed in, the form is drawn at once, before the SDK has read its
+    // stored session; otherwise the loading icon until the SDK reports.
+    this.loading = authProvider.signedInNote() !== false;
     this.isSettingsSet = config.demo;
     this.strings = languageProvider.getStrings();
     this.subscriptions.add(
@@ -65,6 +68,8 @@ export class LoginPage extends PageElement {
     this.subscriptions.add(
       authProvider.getAuthState().subscribe((account) => {
         if (this.firstTime && account) {
+          // Signed in after all: the form gives way to the loading icon on the way home.
+          this.loading = true;
           void this.goHome();
         } else {
           this.loading = false;
