@@ -44,6 +44,8 @@ function byteLength(text: string): number {
   return text.length;
 }
 
+const SLASH = 0x2f;
+
 /** Printable ASCII a key may hold: everything from " " to "~" but ".", "$", "#", "[", "]" and "/". */
 const PLAIN_KEY_CHAR = new Uint8Array(128);
 for (let c = 0x20; c < 0x7f; c++) PLAIN_KEY_CHAR[c] = 1;
@@ -97,12 +99,22 @@ function printable(text: string): string {
  */
 export function parsePath(text: unknown, priority = false): string[] {
   if (typeof text !== 'string') throw new ValidationError('path must be a string', 'invalid_path');
-  // Empty keys (a leading, trailing or doubled "/") say nothing: dropped in place.
-  const path = text.split('/');
-  let kept = 0;
-  for (let i = 0; i < path.length; i++) if (path[i].length > 0) path[kept++] = path[i];
-  path.length = kept;
-  checkPath(path, priority);
+  // One pass splits the keys (empty ones, of a leading, trailing or doubled "/", say nothing) and
+  // finds whether they are all plain keys; only other paths need checkPath's closer look.
+  const path: string[] = [];
+  let start = 0;
+  let plain = true;
+  let keyChars = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i === text.length ? SLASH : text.charCodeAt(i);
+    if (c === SLASH) {
+      if (i > start) path.push(text.slice(start, i));
+      keyChars += i - start;
+      start = i + 1;
+    } else if (c >= 0x80 || PLAIN_KEY_CHAR[c] === 0) plain = false;
+  }
+  const bytes = Math.max(1, path.length) + keyChars;
+  if (!plain || path.length > MAX_DEPTH || bytes > MAX_PATH_BYTES) checkPath(path, priority);
   return path;
 }
 
