@@ -52,12 +52,17 @@ export interface PreparedWrite {
   refusal?: ValidationError;
 }
 
+/** An op as applied: what the store is told, and the value it replaced, to undo it. */
+interface AppliedOp extends StoreOp {
+  previous: Value;
+}
+
 interface Batch {
-  ops: StoreOp[];
-  undo: { path: string[]; old: Value }[];
+  ops: AppliedOp[];
   /** Per write, in order: what its listeners are told once the batch is durable. */
   deliveries: (readonly Delivery[])[];
-  after: (() => void)[];
+  /** In order, once the batch is stored or failed: writers' answers and everything waiting for a commit. */
+  after: ((result: WriteResult) => void)[];
   failed: boolean;
 }
 
@@ -119,12 +124,12 @@ export class Engine {
 
   /** Validates and resolves a write into ops, without applying it. Throws ValidationError. */
   prepare(req: WriteRequest): PreparedWrite {
-    checkPath(req.path, true);
+    const pathBytes = checkPath(req.path, true);
     const now = req.now ?? Date.now();
     const sv: ServerValueContext = { now, current: this.currentValue };
     if (req.kind === 'set') {
-      const ops = [opFor(req.path, req.data, sv)];
-      return withRefusal({ ...storedPriorities(this.tree, { ops, change: { path: req.path } }), now }, sv);
+      const ops = [opFor(req.path, req.data, sv, pathBytes)];
+      return withRefusal({ ops, change: storedPriorities(this.tree, ops, { path: req.path }), now }, sv);
     }
     const data = req.data;
     if (!isNode(data) || Array.isArray(data)) throw new ValidationError('update data must be an object');
@@ -134,13 +139,13 @@ export class Engine {
       const relPath = rel.split('/').filter((k) => k.length > 0);
       if (relPath.length === 0) throw new ValidationError('update path must not be empty', 'invalid_path');
       const path = [...req.path, ...relPath];
-      checkPath(path, true);
+      const bytes = checkPath(path, true);
       children.push(relPath);
-      ops.push(opFor(path, (data as Record<string, unknown>)[rel], sv));
+      ops.push(opFor(path, (data as Record<string, unknown>)[rel], sv, bytes));
     }
     checkDisjoint(children);
     return withRefusal(
-      { ...storedPriorities(this.tree, { ops, change: { path: req.path, children } }), now },
+      { ops, change: storedPriorities(this.tree, ops, { path: req.path, children }), now },
       sv,
     );
   }
@@ -170,14 +175,7 @@ export class Engine {
       return null;
     }
     // The batch the write just joined.
-    const batch = this.batch();
-    batch.after.push(() =>
-      done(
-        batch.failed
-          ? { ok: false, status: 'unavailable', message: 'the write could not be stored' }
-          : { ok: true },
-      ),
-    );
+    this.batch().after.push(done);
     return result;
   }
 
@@ -219,13 +217,13 @@ export class Engine {
     const batch = this.batch();
     for (const op of prepared.ops) {
       const { old, leafAncestor, emptied } = this.tree.set(op.path, op.value);
-      batch.undo.push({ path: op.path, old });
       batch.ops.push({
         path: op.path,
         value: op.value,
         old: old === null ? 'none' : isNode(old) ? 'node' : 'leaf',
         leafAncestor,
         emptied,
+        previous: old,
       });
     }
     batch.deliveries.push(this.tell(prepared.change));
@@ -243,7 +241,7 @@ export class Engine {
 
   private batch(): Batch {
     if (!this.pending) {
-      this.pending = { ops: [], undo: [], deliveries: [], after: [], failed: false };
+      this.pending = { ops: [], deliveries: [], after: [], failed: false };
       setImmediate(() => this.flush());
     }
     return this.pending;
@@ -259,7 +257,7 @@ export class Engine {
     } catch (err) {
       console.error('database commit failed; the batch is undone:', err);
       batch.failed = true;
-      for (let i = batch.undo.length - 1; i >= 0; i--) this.tree.set(batch.undo[i].path, batch.undo[i].old);
+      for (let i = batch.ops.length - 1; i >= 0; i--) this.tree.set(batch.ops[i].path, batch.ops[i].previous);
       this.listeners.resetQueries(this.tree);
     }
     if (!batch.failed) {
@@ -270,9 +268,10 @@ export class Engine {
       }
       if (batch.deliveries.length > 0) this.scheduleRecheck();
     }
+    const result = batch.failed ? UNSTORED : STORED;
     for (const fn of batch.after) {
       try {
-        fn();
+        fn(result);
       } catch (err) {
         console.error('answering a request failed:', err);
       }
@@ -304,6 +303,13 @@ export class Engine {
   }
 }
 
+const STORED: WriteResult = Object.freeze({ ok: true });
+const UNSTORED: WriteResult = Object.freeze({
+  ok: false,
+  status: 'unavailable',
+  message: 'the write could not be stored',
+});
+
 const DENIED = Object.freeze({
   ok: false,
   status: 'permission_denied',
@@ -311,10 +317,15 @@ const DENIED = Object.freeze({
 } as const);
 
 /** One op of a write, its value resolved (server values, priorities). */
-function opFor(path: string[], raw: unknown, sv: ServerValueContext): { path: string[]; value: Value } {
+function opFor(
+  path: string[],
+  raw: unknown,
+  sv: ServerValueContext,
+  pathBytes: number,
+): { path: string[]; value: Value } {
   return {
     path,
-    value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv),
+    value: isPriorityPath(path) ? normalizePriority(raw, path, sv) : normalizeValue(raw, path, sv, pathBytes),
   };
 }
 

@@ -34,7 +34,30 @@ export interface EncodedMessage {
 export const FRAME_SIZE = 16384;
 
 export function encodeMessage(message: unknown): EncodedMessage {
-  const text = JSON.stringify(message);
+  return encodeText(JSON.stringify(message));
+}
+
+/**
+ * The answer to request `r`, as `encodeMessage` encodes {t: 'd', d: {r, b: {s: status, d: data}}}.
+ * Every write gets one: an answer without data is printable ASCII of well under 126 bytes, so its
+ * text is written as it stands and framed here (one unmasked text frame, a two-byte header), at a
+ * fraction of the cost of stringifying an object.
+ */
+export function encodeAnswer(r: number, status: string, data: unknown): EncodedMessage {
+  if (data !== '' || !Number.isSafeInteger(r) || !PLAIN_STATUS.test(status))
+    return encodeMessage({ t: 'd', d: { r, b: { s: status, d: data } } });
+  const text = `{"t":"d","d":{"r":${r},"b":{"s":"${status}","d":""}}}`;
+  const wire = Buffer.allocUnsafe(2 + text.length);
+  wire[0] = TEXT_FIN;
+  wire[1] = text.length;
+  wire.write(text, 2, 'latin1');
+  return { wire };
+}
+
+const PLAIN_STATUS = /^[a-z_]{1,40}$/;
+const TEXT_FIN = 0x81;
+
+function encodeText(text: string): EncodedMessage {
   if (text.length <= FRAME_SIZE) return { wire: textFrames([text]) };
   const texts = [''];
   for (let i = 0; i < text.length;) {

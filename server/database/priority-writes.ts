@@ -6,19 +6,16 @@ import type { Change } from './listeners.js';
 type Op = { path: string[]; value: Value };
 
 /**
- * A write's ops with each write of `<location>/.priority` made into the op that stores it, given
+ * Makes each of a write's ops that writes `<location>/.priority` into the op that stores it, given
  * what the location holds now: a node (or a location this write gives children) takes the priority
  * as its ".priority" child; a leaf is written again, wrapped with it; nothing there has nothing to
  * take it, and the op changes nothing.
  *
  * Listeners' SDKs drop a priority given to a location they hold no children of, whatever comes
- * with it, so a location this write both gives children and a priority is named to them whole.
+ * with it, so a location this write both gives children and a priority is named to them whole:
+ * the change returned is what they are told.
  */
-export function storedPriorities(
-  tree: Tree,
-  write: { ops: Op[]; change: Change },
-): { ops: Op[]; change: Change } {
-  const { ops, change } = write;
+export function storedPriorities(tree: Tree, ops: Op[], change: Change): Change {
   let filled: Set<string> | null = null;
   let wholes: string[][] | null = null;
   for (let i = 0; i < ops.length; i++) {
@@ -37,7 +34,7 @@ export function storedPriorities(
       (wholes ??= []).push(at);
     }
   }
-  return { ops, change: wholes ? namedWhole(change, wholes) : change };
+  return wholes ? namedWhole(change, wholes) : change;
 }
 
 function namedWhole(change: Change, wholes: string[][]): Change {

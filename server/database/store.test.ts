@@ -92,11 +92,15 @@ test('writes within one event-loop turn are stored in one transaction, in order'
     write(engine, ['x', 'c'], null),
     write(engine, [], { x: { kept: true }, y: 1 }),
     write(engine, ['y'], { z: 'replaced leaf' }),
+    // Leaves stored together: the later of one path wins.
+    write(engine, ['w'], 1),
+    write(engine, ['w'], 'two'),
   ];
   expect((await Promise.all(writes)).every((r) => r.ok)).toBe(true);
   engine.close();
   const raw = new Database(f, { readonly: true });
   expect(raw.prepare('SELECT path, value FROM leaves ORDER BY path').all()).toEqual([
+    { path: 'w', value: '"two"' },
     { path: 'x/kept', value: 'true' },
     { path: 'y/z', value: '"replaced leaf"' },
   ]);

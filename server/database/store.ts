@@ -25,6 +25,9 @@ const MIGRATIONS: string[] = [
   `CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
 ];
 
+/** Most leaves one insert stores. */
+const INSERT_ROWS = 512;
+
 /** Leaves in path order, up to a chunk's worth after the last path of the previous chunk. */
 const LOAD_CHUNK = `SELECT json_group_array(path), json_group_array(json(value)), max(path), count(*)
   FROM (SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 65536)`;
@@ -79,6 +82,9 @@ export class Store {
   private readonly deleteRange: Database.Statement;
   private readonly deleteAll: Database.Statement;
   private readonly insert: Database.Statement;
+  private readonly insertMany: Database.Statement;
+  /** Leaves waiting to be inserted, as path, value, path, value...: stored together before anything is deleted. */
+  private rows: string[] = [];
   private readonly commitOps: (ops: readonly StoreOp[]) => void;
   private readonly opened: Stats;
 
@@ -90,8 +96,14 @@ export class Store {
     this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM leaves');
     this.insert = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+    // One JSON object of path: value text, its members inserted in order (a later one of a path wins).
+    this.insertMany = this.db.prepare(
+      'INSERT OR REPLACE INTO leaves (path, value) SELECT key, value FROM json_each(?)',
+    );
     this.commitOps = this.db.transaction((ops: readonly StoreOp[]) => {
+      this.rows = [];
       for (const op of ops) this.applyOp(op);
+      this.insertRows();
     });
   }
 
@@ -117,15 +129,18 @@ export class Store {
 
   private applyOp(op: StoreOp): void {
     const key = op.path.join('/');
+    const emptied = op.emptied ?? -1;
+    // A leaf over a leaf is one replacing insert.
+    const replacesLeaf = op.old === 'leaf' && (op.value === null || isNode(op.value));
+    // The leaves waiting go in first, so that what this op deletes finds them.
+    if (op.leafAncestor >= 0 || emptied >= 0 || replacesLeaf || op.old === 'node') this.insertRows();
     if (op.leafAncestor >= 0) {
       const leaf = op.path.slice(0, op.leafAncestor).join('/');
       this.deleteExact.run(leaf);
       this.deleteExact.run(leaf === '' ? VALUE : `${leaf}/${VALUE}`);
     }
-    if (op.emptied !== undefined && op.emptied >= 0)
-      this.deleteSubtree(op.path.slice(0, op.emptied).join('/'));
-    // A leaf over a leaf is one replacing insert.
-    if (op.old === 'leaf' && (op.value === null || isNode(op.value))) this.deleteExact.run(key);
+    if (emptied >= 0) this.deleteSubtree(op.path.slice(0, emptied).join('/'));
+    if (replacesLeaf) this.deleteExact.run(key);
     else if (op.old === 'node') this.deleteSubtree(key);
     if (op.value !== null) this.insertValue(key, op.value);
   }
@@ -138,11 +153,27 @@ export class Store {
 
   private insertValue(key: string, value: Value): void {
     if (!isNode(value)) {
-      this.insert.run(key, JSON.stringify(value));
+      if (this.rows.push(key, JSON.stringify(value)) === 2 * INSERT_ROWS) this.insertRows();
       return;
     }
     const prefix = key === '' ? '' : key + '/';
     for (const child in value) this.insertValue(prefix + child, value[child]);
+  }
+
+  /** Stores the leaves waiting: a statement run costs more than the few rows it stores, so many go to one. */
+  private insertRows(): void {
+    const rows = this.rows;
+    if (rows.length === 0) return;
+    this.rows = [];
+    if (rows.length === 2) {
+      this.insert.run(rows[0], rows[1]);
+      return;
+    }
+    let members = '';
+    for (let i = 0; i < rows.length; i += 2) {
+      members += `${i === 0 ? '' : ','}${JSON.stringify(rows[i])}:${JSON.stringify(rows[i + 1])}`;
+    }
+    this.insertMany.run(`{${members}}`);
   }
 
   /**

@@ -179,13 +179,14 @@ export class Tree {
       if (this.root !== null) leafAncestor = 0;
       this.root = nodeKeepingPriority(this.root);
     }
-    const parents: Node[] = [];
+    // Only a deletion climbs back up, to remove what it emptied.
+    const parents: Node[] | null = value === null ? [] : null;
     let node = this.root;
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i];
       const child = (node[key] as Value | undefined) ?? null;
       if (hasChildren(child)) {
-        parents.push(node);
+        parents?.push(node);
         node = child;
         continue;
       }
@@ -194,12 +195,11 @@ export class Tree {
       // A leaf that gains children keeps its priority, as the SDK's own copy does.
       const created = nodeKeepingPriority(child);
       node[key] = created;
-      parents.push(node);
       node = created;
     }
     const last = path[path.length - 1];
     const old = node[last] ?? null;
-    if (value !== null) {
+    if (parents === null) {
       node[last] = value;
       return { old, leafAncestor, emptied: -1 };
     }

@@ -38,10 +38,35 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 function byteLength(text: string): number {
   // Most keys are ASCII; only count bytes when they can differ from characters.
-  return /^[^\u0080-\uffff]*$/.test(text) ? text.length : Buffer.byteLength(text, 'utf8');
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) >= 0x80) return Buffer.byteLength(text, 'utf8');
+  }
+  return text.length;
+}
+
+const SLASH = 0x2f;
+
+/** Printable ASCII a key may hold: everything from " " to "~" but ".", "$", "#", "[", "]" and "/". */
+const PLAIN_KEY_CHAR = new Uint8Array(128);
+for (let c = 0x20; c < 0x7f; c++) PLAIN_KEY_CHAR[c] = 1;
+for (const c of '.$#[]/') PLAIN_KEY_CHAR[c.charCodeAt(0)] = 0;
+
+/**
+ * The byte length of a key that is short enough and holds only printable ASCII allowed in keys
+ * (nearly every key), else -1: such a key needs none of the slower checks of `checkKey`.
+ */
+function plainKeyBytes(key: string): number {
+  const n = key.length;
+  if (n === 0 || n > MAX_KEY_BYTES) return -1;
+  for (let i = 0; i < n; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80 || PLAIN_KEY_CHAR[c] === 0) return -1;
+  }
+  return n;
 }
 
 export function checkKey(key: string, where: Path): void {
+  if (plainKeyBytes(key) > 0) return;
   if (key.length === 0) throw new ValidationError(`empty key at /${where.join('/')}`, 'invalid_path');
   if (INVALID_KEY.test(key)) {
     throw new ValidationError(
@@ -74,8 +99,22 @@ function printable(text: string): string {
  */
 export function parsePath(text: unknown, priority = false): string[] {
   if (typeof text !== 'string') throw new ValidationError('path must be a string', 'invalid_path');
-  const path = text.split('/').filter((key) => key.length > 0);
-  checkPath(path, priority);
+  // One pass splits the keys (empty ones, of a leading, trailing or doubled "/", say nothing) and
+  // finds whether they are all plain keys; only other paths need checkPath's closer look.
+  const path: string[] = [];
+  let start = 0;
+  let plain = true;
+  let keyChars = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i === text.length ? SLASH : text.charCodeAt(i);
+    if (c === SLASH) {
+      if (i > start) path.push(text.slice(start, i));
+      keyChars += i - start;
+      start = i + 1;
+    } else if (c >= 0x80 || PLAIN_KEY_CHAR[c] === 0) plain = false;
+  }
+  const bytes = Math.max(1, path.length) + keyChars;
+  if (!plain || path.length > MAX_DEPTH || bytes > MAX_PATH_BYTES) checkPath(path, priority);
   return path;
 }
 
@@ -84,18 +123,25 @@ export function isPriorityPath(path: Path): boolean {
   return path.length > 0 && path[path.length - 1] === PRIORITY;
 }
 
-export function checkPath(path: Path, priority = false): void {
+/** Checks every key of a path and its length; returns its length in bytes, as `normalizeValue` counts it. */
+export function checkPath(path: Path, priority = false): number {
   if (path.length > MAX_DEPTH) {
     throw new ValidationError(`path deeper than ${MAX_DEPTH} levels`, 'invalid_path');
   }
   const keys = priority && path.length > 1 && isPriorityPath(path) ? path.length - 1 : path.length;
   let bytes = Math.max(1, path.length);
   for (let i = 0; i < path.length; i++) {
-    if (i < keys) checkKey(path[i], path.slice(0, i));
-    bytes += byteLength(path[i]);
+    const key = path[i];
+    let size = plainKeyBytes(key);
+    if (size < 0) {
+      if (i < keys) checkKey(key, path.slice(0, i));
+      size = byteLength(key);
+    }
+    bytes += size;
   }
   if (bytes > MAX_PATH_BYTES)
     throw new ValidationError(`path longer than ${MAX_PATH_BYTES} bytes`, 'invalid_path');
+  return bytes;
 }
 
 /** What server values resolve against. */
@@ -113,10 +159,20 @@ export interface ServerValueContext {
  * priorities, server values are resolved. Throws ValidationError on anything the hosted service
  * refuses, so nothing is half-applied.
  */
-export function normalizeValue(raw: unknown, path: Path, sv: ServerValueContext): Value {
+export function normalizeValue(
+  raw: unknown,
+  path: Path,
+  sv: ServerValueContext,
+  /** The path's length as `checkPath` returns it, when the caller has it already. */
+  pathBytes = pathByteLength(path),
+): Value {
+  return normalizeAt(raw, path as string[], pathBytes, sv);
+}
+
+function pathByteLength(path: Path): number {
   let bytes = Math.max(1, path.length);
   for (const key of path) bytes += byteLength(key);
-  return normalizeAt(raw, path as string[], bytes, sv);
+  return bytes;
 }
 
 function normalizeAt(raw: unknown, path: string[], pathBytes: number, sv: ServerValueContext): Value {

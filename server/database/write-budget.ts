@@ -26,13 +26,16 @@ export class WriteBudget {
   take(account: string, bytes: number): boolean {
     const now = this.now();
     this.sweep(now);
-    const bucket = this.buckets.get(account) ?? { bytes: this.bytesPerMinute, at: now };
+    let bucket = this.buckets.get(account);
+    if (!bucket) {
+      bucket = { bytes: this.bytesPerMinute, at: now };
+      this.buckets.set(account, bucket);
+    }
     bucket.bytes = Math.min(
       this.bytesPerMinute,
       bucket.bytes + ((now - bucket.at) * this.bytesPerMinute) / MINUTE_MS,
     );
     bucket.at = now;
-    this.buckets.set(account, bucket);
     if (bytes > bucket.bytes) return false;
     bucket.bytes -= bytes;
     return true;

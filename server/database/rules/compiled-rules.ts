@@ -1,5 +1,6 @@
 import type { Value as TreeValue } from '../tree.js';
 import type { RuleNode } from './types.js';
+import type { Expr } from './parse.js';
 import { childKeys, childOf, NewTree, OldTree } from './data-views.js';
 import {
   authValue,
@@ -120,9 +121,10 @@ class WriteCheck {
   private readonly fresh: NewTree;
   private readonly auth: Value;
   private readonly rootSnap: Snapshot;
-  // Results per location, so a multi-path update with shared ancestors evaluates each rule once.
-  private readonly writeGranted = new Map<string, boolean>();
-  private readonly validated = new Set<string>();
+  // Results per location, so a multi-path update with shared ancestors evaluates each rule once
+  // (one op reaches each location once, and keeps none).
+  private readonly writeGranted: Map<string, boolean> | null;
+  private readonly validated: Set<string> | null;
 
   constructor(
     ops: readonly WriteOp[],
@@ -134,10 +136,12 @@ class WriteCheck {
     this.fresh = new NewTree(this.old, ops);
     this.auth = authValue(auth);
     this.rootSnap = new Snapshot(this.old, []);
+    this.writeGranted = ops.length > 1 ? new Map() : null;
+    this.validated = ops.length > 1 ? new Set() : null;
   }
 
-  private scope(at: readonly string[], vars: ReadonlyMap<string, string>): Scope {
-    const path = at.slice();
+  /** The scope of a rule at `path`, which it keeps: a path that changes afterwards is copied first. */
+  private scope(path: readonly string[], vars: ReadonlyMap<string, string>): Scope {
     return {
       auth: this.auth,
       now: this.now,
@@ -153,20 +157,22 @@ class WriteCheck {
     const vars = new Map<string, string>();
     let node: RuleNode | undefined = root;
     for (let d = 0; node; d++) {
-      if (node.write) {
-        const at = path.slice(0, d);
-        const key = at.join('/');
-        let ok = this.writeGranted.get(key);
-        if (ok === undefined) {
-          ok = grants(node.write, this.scope(at, vars));
-          this.writeGranted.set(key, ok);
-        }
-        if (ok) return true;
-      }
+      if (node.write && this.grantsWrite(node.write, path.slice(0, d), vars)) return true;
       if (d === path.length) return false;
       node = step(node, path[d], vars);
     }
     return false;
+  }
+
+  private grantsWrite(rule: Expr, at: readonly string[], vars: ReadonlyMap<string, string>): boolean {
+    if (!this.writeGranted) return grants(rule, this.scope(at, vars));
+    const key = at.join('/');
+    let ok = this.writeGranted.get(key);
+    if (ok === undefined) {
+      ok = grants(rule, this.scope(at, vars));
+      this.writeGranted.set(key, ok);
+    }
+    return ok;
   }
 
   /** `.validate` of the written location, its ancestors and every new value below it. */
@@ -190,11 +196,13 @@ class WriteCheck {
     vars: ReadonlyMap<string, string>,
   ): string | null {
     if (!node.validate) return null;
-    const key = at.join('/');
-    if (this.validated.has(key)) return null;
-    this.validated.add(key);
+    if (this.validated) {
+      const key = at.join('/');
+      if (this.validated.has(key)) return null;
+      this.validated.add(key);
+    }
     if (!this.fresh.exists(at)) return null;
-    return grants(node.validate, this.scope(at, vars)) ? null : `.validate failed at ${showPath(at)}`;
+    return grants(node.validate, this.scope(at.slice(), vars)) ? null : `.validate failed at ${showPath(at)}`;
   }
 
   private validateBelow(

@@ -28,13 +28,16 @@ interface OpNode {
 }
 
 export class NewTree implements TreeView {
-  private readonly ops: OpNode;
+  /** Built when the rules first look at the new data: most writes are granted without it. */
+  private trie: OpNode | null = null;
 
   constructor(
     private readonly old: OldTree,
-    ops: readonly WriteOp[],
-  ) {
-    this.ops = buildOpTrie(ops);
+    private readonly writeOps: readonly WriteOp[],
+  ) {}
+
+  private get ops(): OpNode {
+    return (this.trie ??= buildOpTrie(this.writeOps));
   }
 
   get(path: readonly string[]): Value {
