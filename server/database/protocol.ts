@@ -8,6 +8,7 @@ import {
   type WriteResult,
 } from './engine.js';
 import {
+  encodeAnswer,
   encodeMessage,
   dataPush,
   FRAME_SIZE,
@@ -79,7 +80,7 @@ export class Connection implements Subscriber, FlowOwner, SocketOwner {
   private readonly flow: ConnectionFlow;
   private readonly socket: ClientSocket;
   /** Names this connection's budget for anonymous writes. */
-  private readonly number = ++connectionCount;
+  private readonly budgetName = `ws:${++connectionCount}`;
   alive = true;
 
   /** `open` makes the socket this session is told of. */
@@ -442,7 +443,7 @@ export class Connection implements Subscriber, FlowOwner, SocketOwner {
     if (size >= COUNTED_FROM_CHARS && !this.ctx.engine.mayWriteSomeValue(this.identity, path)) {
       return this.respond(r, 'permission_denied', 'Permission denied');
     }
-    const account = budgetAccount(this.identity, `ws:${this.number}`);
+    const account = budgetAccount(this.identity, this.budgetName);
     if (account !== null && !this.ctx.budget.take(account, size)) {
       return this.respond(r, 'too_many_writes', this.ctx.budget.refusal(account, size));
     }
@@ -545,7 +546,7 @@ export class Connection implements Subscriber, FlowOwner, SocketOwner {
   }
 
   private respond(r: number, status: string, data: unknown): void {
-    this.sendRaw({ t: 'd', d: { r, b: { s: status, d: data } } });
+    if (this.sending()) this.socket.send(encodeAnswer(r, status, data).wire);
   }
 
   /** Bad input from this client: tell it why and close its connection; others carry on. */
