@@ -53,9 +53,6 @@ test('a client that stops reading is not read from: 20,000 reads of an 8 KiB nod
 
 test('a listener that stops reading is closed with a reason once unsent pushes pass the hard limit', async () => {
   const slow = await RawClient.open(server.port);
-  const closing = new Promise<{ code: number; reason: string }>((done) =>
-    slow.ws.once('close', (code, reason) => done({ code, reason: reason.toString() })),
-  );
   expect((await slow.request('q', { p: '/feed', h: '' })).s).toBe('ok');
   slow.ws.pause();
   const writer = await admin();
@@ -68,7 +65,7 @@ test('a listener that stops reading is closed with a reason once unsent pushes p
   }
   expect(memory() - before).toBeLessThan(8 * MiB);
   slow.ws.resume();
-  const closed = await closing;
+  const closed = await slow.closedWith;
   expect(closed.code).toBe(1008);
   expect(closed.reason).toMatch(/too slow/);
   // What it did read came whole and in order, ending before the last write.

@@ -103,10 +103,15 @@ export class RawClient {
   private frames: string[] | null = null;
   private expected = 0;
   private nextR = 1;
+  /** The close code and reason, once the connection has closed. */
+  readonly closedWith: Promise<{ code: number; reason: string }>;
   closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+    this.closedWith = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+    this.closed = this.closedWith.then(({ code }) => code);
     ws.on('message', (data: Buffer) => this.onFrame(data.toString()));
   }
 

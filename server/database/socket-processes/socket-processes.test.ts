@@ -39,9 +39,6 @@ test('writes sent without waiting reach a listener in another process each as it
 
 test('a listener that stops reading is closed with a reason before much is queued for it', async () => {
   const slow = await RawClient.open(server.port);
-  const closing = new Promise<{ code: number; reason: string }>((done) =>
-    slow.ws.once('close', (code, reason) => done({ code, reason: reason.toString() })),
-  );
   expect((await slow.request('q', { p: '/feed', h: '' })).s).toBe('ok');
   slow.ws.pause();
   const writer = await admin();
@@ -55,7 +52,7 @@ test('a listener that stops reading is closed with a reason before much is queue
   }
   expect(closedAt * 32 * 1024).toBeLessThan(12 * MiB);
   slow.ws.resume();
-  const closed = await closing;
+  const closed = await slow.closedWith;
   expect(closed).toEqual({ code: 1008, reason: expect.stringMatching(/too slow/) });
   const pushed = slow.pushes().map((m) => Number(String(m.b.d).split(':')[0]));
   expect(pushed.length).toBeLessThan(WRITES);
