@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
 import { clockMs, type BenchClient, type OpenClient } from './lib/sdk.js';
-import type { Job, ToWorker, FromWorker } from './lib/jobs.js';
+import type { Job, ListenResult, ToWorker, FromWorker } from './lib/jobs.js';
 
 const sdkName = process.argv[2];
 if (sdkName !== 'ours' && sdkName !== 'peer') throw new Error(`worker: unknown sdk "${sdkName}"`);
@@ -83,11 +83,24 @@ const runWrites: Runner = async (job) => {
       await Promise.all(Array.from({ length: job.window }, lane));
     }),
   );
-  const cpu = process.cpuUsage(cpuBefore);
-  send({ type: 'result', result: { acked, errors, firstError, cpuSeconds: (cpu.user + cpu.system) / 1e6 } });
+  send({ type: 'result', result: { acked, errors, firstError, cpuSeconds: cpuSecondsSince(cpuBefore) } });
   await nextMessage('stop');
   await closeAll(clients);
 };
+
+/** CPU time (user and system) this process used since `before`, in seconds. */
+function cpuSecondsSince(before: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1e6;
+}
+
+/** Says the listeners are ready; once told to go, hands over what arrived and the CPU it took meanwhile. */
+async function reportArrivals(arrivals: Omit<ListenResult, 'cpuSeconds'>): Promise<void> {
+  send({ type: 'ready' });
+  const cpuBefore = process.cpuUsage();
+  await nextMessage('go');
+  send({ type: 'result', result: { ...arrivals, cpuSeconds: cpuSecondsSince(cpuBefore) } });
+}
 
 /** Listeners of one path; each value carrying a stamp is timed from the stamp to its arrival. */
 const runListen: Runner = async (job) => {
@@ -125,12 +138,7 @@ const runListen: Runner = async (job) => {
         }),
     ),
   );
-  send({ type: 'ready' });
-  const cpu = process.cpuUsage();
-  await nextMessage('go');
-  const used = process.cpuUsage(cpu);
-  const cpuSeconds = (used.user + used.system) / 1e6;
-  send({ type: 'result', result: { latencies, seqs, errors, firstError, cpuSeconds } });
+  await reportArrivals({ latencies, seqs, errors, firstError });
   await nextMessage('stop');
   await closeAll(clients);
 };
@@ -184,12 +192,7 @@ const runRawListen: Runner = async (job) => {
       }
     }),
   );
-  send({ type: 'ready' });
-  const cpu = process.cpuUsage();
-  await nextMessage('go');
-  const used = process.cpuUsage(cpu);
-  const cpuSeconds = (used.user + used.system) / 1e6;
-  send({ type: 'result', result: { latencies, seqs, errors, firstError, cpuSeconds } });
+  await reportArrivals({ latencies, seqs, errors, firstError });
   await nextMessage('stop');
   for (const ws of sockets) ws.terminate();
 };
