@@ -18,6 +18,8 @@ interface Held {
   ws: WebSocket;
   socket: Socket;
   waitingForDrain: boolean;
+  /** The database process asked for no more of its frames for now. */
+  pausedByOwner: boolean;
 }
 
 const maxPayload = Number(process.argv[2]);
@@ -58,17 +60,21 @@ function flushEvents(): void {
 
 function holdReading(on: boolean): void {
   readingHeld = on;
-  for (const { socket } of held.values()) {
-    if (on) socket.pause();
-    else socket.resume();
-  }
+  for (const entry of held.values()) updateReading(entry);
+}
+
+/** A socket is read unless the database process paused it or every socket is held. */
+function updateReading(entry: Held): void {
+  if (entry.pausedByOwner || readingHeld) entry.ws.pause();
+  else entry.ws.resume();
 }
 
 function adopt(id: number, request: ToSocketProcess & { kind: 'adopt' }, socket: Socket): void {
   socket.on('error', () => socket.destroy());
   const req = { method: request.request.method, url: request.request.url, headers: request.request.headers };
   wss.handleUpgrade(req as IncomingMessage, socket, request.head, (ws) => {
-    held.set(id, { id, ws, socket, waitingForDrain: false });
+    const entry: Held = { id, ws, socket, waitingForDrain: false, pausedByOwner: false };
+    held.set(id, entry);
     ws.on('message', (data: Buffer, isBinary: boolean) => emit(['m', id, isBinary ? null : data.toString()]));
     ws.on('pong', () => emit(['pong', id]));
     ws.on('close', () => {
@@ -76,7 +82,7 @@ function adopt(id: number, request: ToSocketProcess & { kind: 'adopt' }, socket:
       emit(['closed', id]);
     });
     ws.on('error', () => ws.terminate());
-    if (readingHeld) socket.pause();
+    updateReading(entry);
   });
   // A refused handshake is answered and its socket dropped by ws.
   if (!held.has(id)) emit(['closed', id]);
@@ -115,8 +121,8 @@ function run(seq: number, ops: SocketOp[]): void {
         if (entry.ws.readyState === entry.ws.OPEN) entry.ws.ping();
         break;
       case 'read':
-        if (op[2]) entry.ws.resume();
-        else entry.ws.pause();
+        entry.pausedByOwner = !op[2];
+        updateReading(entry);
         break;
     }
   }
