@@ -74,6 +74,11 @@ describe('the school backend program', () => {
           /--limit: no limit is named "writesPerYear" \(known: .*closeAtBytes/,
         ],
         [['--port', '0', '--limit', 'closeAtBytes=-1'], /--limit takes NAME=NUMBER with a positive number/],
+        [
+          ['--port', '0', '--socket-processes', '17'],
+          /--socket-processes must be a whole number from 0 to 16/,
+        ],
+        [['--port', '0', '--socket-processes', ''], /--socket-processes must be a whole number from 0 to 16/],
         [['--prot', '0'], /Unknown option '--prot'[^]*usage: npm run server/],
       ];
       const results = await Promise.all(cases.map(([argv]) => run(...argv)));

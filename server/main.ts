@@ -47,7 +47,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 if (values.seed !== undefined && values.seed !== 'demo')
   fail(`--seed knows only "demo", not "${values.seed}"`);
 const socketProcesses = Number(values['socket-processes'] ?? 0);
-if (!Number.isInteger(socketProcesses) || socketProcesses < 0 || socketProcesses > MAX_SOCKET_PROCESSES)
+if (!/^\d+$/.test(values['socket-processes'] ?? '0') || socketProcesses > MAX_SOCKET_PROCESSES)
   fail(
     `--socket-processes must be a whole number from 0 to ${MAX_SOCKET_PROCESSES}, not "${values['socket-processes']}"`,
   );
