@@ -1,6 +1,6 @@
 import { Tree, isNode, nodeHash, type Path, type Value } from './tree.js';
 import { Store, type StoreOp } from './store.js';
-import { ListenerRegistry, type Change, type Delivery } from './listeners.js';
+import { ListenerRegistry, type Change, type Delivery, type Listen } from './listeners.js';
 import {
   ValidationError,
   checkDisjoint,
@@ -52,30 +52,32 @@ export interface PreparedWrite {
   refusal?: ValidationError;
 }
 
-/** An op as applied: what the store is told, and the value it replaced, to undo it. */
-interface AppliedOp extends StoreOp {
-  previous: Value;
-}
-
 interface Batch {
-  ops: AppliedOp[];
+  /** What the store is told, in the order the ops applied. */
+  ops: StoreOp[];
+  /** Per op, the value it replaced, to undo it. */
+  previous: Value[];
   /** Per write, in order: what its listeners are told once the batch is durable. */
   deliveries: (readonly Delivery[])[];
   /** In order, once the batch is stored or failed: writers' answers and everything waiting for a commit. */
   after: ((result: WriteResult) => void)[];
-  failed: boolean;
+  /** Listens that began while this batch was in memory and not yet stored: their first data holds it. */
+  exposed: Listen[];
 }
 
 /**
  * The database proper: the tree in memory, its durable copy, the rules and the listeners.
- * Writes apply to memory at once (so later requests see them), are stored in one SQLite
- * transaction per event-loop turn, and only then are listeners told (each write as its own
- * event, in order) and writers answered.
+ * Writes apply to memory at once (so later requests see them) and are stored in one SQLite
+ * transaction per batch, on the store's own thread; only then are listeners told (each write as
+ * its own event, in order) and writers answered. While one batch is being stored the next one
+ * gathers, so a commit is handed over as soon as the one before it is durable.
  */
 export class Engine {
   readonly tree = new Tree();
   readonly listeners = new ListenerRegistry();
+  /** The batch gathering writes, and the one being stored: one commit at a time keeps them in order. */
   private pending: Batch | null = null;
+  private committing: Batch | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** Called after each commit that changed data, e.g. to re-check listens against the rules. */
@@ -86,6 +88,7 @@ export class Engine {
     private readonly rules: Rules,
   ) {
     this.tree.root = store.load();
+    this.listeners.onAdd = (listen) => (this.pending ?? this.committing)?.exposed.push(listen);
   }
 
   readonly reader = (path: readonly string[]): Value => this.tree.get(path);
@@ -115,7 +118,8 @@ export class Engine {
 
   /** Runs `fn` once everything applied so far is durable (at once when nothing is pending). */
   afterCommit(fn: () => void): void {
-    if (this.pending) this.pending.after.push(fn);
+    const last = this.pending ?? this.committing;
+    if (last) last.after.push(fn);
     else fn();
   }
 
@@ -223,8 +227,8 @@ export class Engine {
         old: old === null ? 'none' : isNode(old) ? 'node' : 'leaf',
         leafAncestor,
         emptied,
-        previous: old,
       });
+      batch.previous.push(old);
     }
     batch.deliveries.push(this.tell(prepared.change));
   }
@@ -241,41 +245,62 @@ export class Engine {
 
   private batch(): Batch {
     if (!this.pending) {
-      this.pending = { ops: [], deliveries: [], after: [], failed: false };
-      setImmediate(() => this.flush());
+      this.pending = { ops: [], previous: [], deliveries: [], after: [], exposed: [] };
+      // Behind a commit, the batch goes as that commit ends.
+      if (!this.committing) setImmediate(() => this.flush());
     }
     return this.pending;
   }
 
-  /** Stores the pending batch in one transaction, then tells listeners, then answers. */
-  flush(): void {
+  /** Hands the gathered batch to the store, unless a commit is on its way. */
+  private flush(): void {
     const batch = this.pending;
-    if (!batch) return;
+    if (!batch || this.committing) return;
     this.pending = null;
+    this.committing = batch;
+    this.store.commit(batch.ops).then(
+      () => this.committed(batch),
+      (err: unknown) => this.failed(batch, err),
+    );
+  }
+
+  /** Tells the batch's listeners, then answers; then the next batch goes. */
+  private committed(batch: Batch): void {
+    this.committing = null;
     try {
-      this.store.commit(batch.ops);
+      this.listeners.deliver(batch.deliveries);
     } catch (err) {
-      console.error('database commit failed; the batch is undone:', err);
-      batch.failed = true;
-      for (let i = batch.ops.length - 1; i >= 0; i--) this.tree.set(batch.ops[i].path, batch.ops[i].previous);
+      console.error('notifying listeners failed:', err);
+    }
+    if (batch.deliveries.length > 0) this.scheduleRecheck();
+    answer(batch, STORED);
+    this.flush();
+  }
+
+  /**
+   * A batch that could not be stored is undone, and so is the batch gathered behind it, which
+   * applied on top of it: newest first, so memory holds what is stored. Nobody is told of their
+   * writes; listens that began in between had them in their first data, and hear it again.
+   */
+  private failed(batch: Batch, err: unknown): void {
+    console.error('database commit failed; its batch and the one behind it are undone:', err);
+    this.committing = null;
+    const undone = this.pending ? [batch, this.pending] : [batch];
+    this.pending = null;
+    for (let b = undone.length - 1; b >= 0; b--) {
+      const { ops, previous } = undone[b];
+      for (let i = ops.length - 1; i >= 0; i--) this.tree.set(ops[i].path, previous[i]);
+    }
+    try {
       this.listeners.resetQueries(this.tree);
+      this.listeners.resend(
+        this.tree,
+        undone.flatMap((b) => b.exposed),
+      );
+    } catch (e) {
+      console.error('telling listeners of an undone batch failed:', e);
     }
-    if (!batch.failed) {
-      try {
-        this.listeners.deliver(batch.deliveries);
-      } catch (err) {
-        console.error('notifying listeners failed:', err);
-      }
-      if (batch.deliveries.length > 0) this.scheduleRecheck();
-    }
-    const result = batch.failed ? UNSTORED : STORED;
-    for (const fn of batch.after) {
-      try {
-        fn(result);
-      } catch (err) {
-        console.error('answering a request failed:', err);
-      }
-    }
+    for (const b of undone) answer(b, UNSTORED);
   }
 
   /**
@@ -295,11 +320,23 @@ export class Engine {
     this.recheckTimer.unref();
   }
 
-  close(): void {
+  /** Refuses new writes, waits until everything applied is stored (or failed), then closes the store. */
+  async close(): Promise<void> {
     this.closed = true;
     this.flush();
+    await new Promise<void>((resolve) => this.afterCommit(resolve));
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
-    this.store.close();
+    await this.store.close();
+  }
+}
+
+function answer(batch: Batch, result: WriteResult): void {
+  for (const fn of batch.after) {
+    try {
+      fn(result);
+    } catch (err) {
+      console.error('answering a request failed:', err);
+    }
   }
 }
 

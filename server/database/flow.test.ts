@@ -89,10 +89,11 @@ test('beside a connection flooding writes, another client is answered over the w
     expect(res.status).toBe(200);
     seen.push(((await res.json()) as number | null) ?? 0);
   }
-  // Every answer came while the flood went on, after a few turns' worth of it at most, not all
-  // that had arrived.
+  // Every answer came while the flood went on, not after all that had arrived: after a few
+  // commits' worth of it at most (the flood goes on in the turns a commit takes, as the next
+  // batch gathers, and an answer waits for the batch it came in).
   expect(seen.at(-1)).toBeLessThan(TOTAL);
-  for (let i = 1; i < seen.length; i++) expect(seen[i] - seen[i - 1]).toBeLessThan(25 * PER_TURN);
+  for (let i = 1; i < seen.length; i++) expect(seen[i] - seen[i - 1]).toBeLessThan(TOTAL / 10);
   // And the flood itself is served in full, in order.
   expect((await flooder.next((m) => m.d?.r === TOTAL, 30_000)).d.b.s).toBe('ok');
   expect(db().get('flood/n')).toBe(TOTAL);

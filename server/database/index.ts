@@ -46,7 +46,7 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
   try {
     engine = new Engine(store, rules);
   } catch (err) {
-    store.close();
+    void store.close();
     throw err;
   }
   const connections = new Set<Connection>();
@@ -154,7 +154,7 @@ export function createDatabasePart(context: ServerContext): DatabasePart {
       stopAccountEvents();
       // Ending sessions queues their onDisconnect writes, which the engine stores as it closes.
       for (const conn of [...connections]) conn.shutdown();
-      engine.close();
+      await engine.close();
       wss.close();
       await socketProcesses?.close();
     },

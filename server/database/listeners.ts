@@ -110,6 +110,8 @@ export class ListenerRegistry {
   private readonly root = trieNode();
   /** Listens registered now: one removed while its messages wait for a commit gets none. */
   private readonly active = new Set<Listen>();
+  /** Told of each listen as it is added. */
+  onAdd: ((listen: Listen) => void) | null = null;
 
   get size(): number {
     return this.active.size;
@@ -127,6 +129,7 @@ export class ListenerRegistry {
     }
     node.listens.add(listen);
     this.active.add(listen);
+    this.onAdd?.(listen);
   }
 
   remove(listen: Listen): void {
@@ -284,5 +287,15 @@ export class ListenerRegistry {
    */
   resetQueries(tree: Tree): void {
     for (const listen of this.active) if (listen.view) listen.view.reset(tree.get(listen.path));
+  }
+
+  /** Sends `listens` their data anew, as the tree now holds it; a view starts again from it. */
+  resend(tree: Tree, listens: readonly Listen[]): void {
+    const deliveries = listens.map((listen) => {
+      const value = tree.get(listen.path);
+      const data = listen.view ? listen.view.reset(value) : value;
+      return { listen, message: encodeMessage(dataPush('d', listen.path, data, listen.tag)) };
+    });
+    this.deliver(deliveries.map((d) => [d]));
   }
 }

@@ -21,6 +21,7 @@ function file(): string {
 }
 
 const OPEN = compileRules({ rules: { '.read': true, '.write': true } });
+const UNSTORED = { ok: false, status: 'unavailable', message: 'the write could not be stored' };
 
 function write(engine: Engine, path: string[], data: unknown): Promise<WriteResult> {
   return new Promise((resolve) => engine.write({ kind: 'set', path, data, identity: ADMIN }, resolve));
@@ -40,14 +41,14 @@ test('a batch that cannot be stored is undone in memory and its writers hear it 
   const engine = new Engine(store, OPEN);
   expect(await write(engine, ['kept'], { a: 1 })).toEqual({ ok: true });
   // The disk goes away under the running database.
-  store.close();
+  void store.close();
   const results = await Promise.all([write(engine, ['kept', 'a'], 2), write(engine, ['lost'], { b: 1 })]);
   expect(results.map((r) => r.ok)).toEqual([false, false]);
   expect(results[0]).toMatchObject({ status: 'unavailable' });
   expect(engine.tree.get([])).toEqual({ kept: { a: 1 } });
   const reopened = new Engine(new Store(f), OPEN);
   expect(reopened.tree.get([])).toEqual({ kept: { a: 1 } });
-  reopened.close();
+  await reopened.close();
 });
 
 test('a query listening across a batch that cannot be stored hears later writes as if it never applied', async () => {
@@ -73,14 +74,12 @@ test('a query listening across a batch that cannot be stored hears later writes 
   };
   engine.listeners.add(listen);
   const commit = store.commit.bind(store);
-  store.commit = () => {
-    throw new Error('disk full');
-  };
+  store.commit = () => Promise.reject(new Error('disk full'));
   expect((await write(engine, ['ranked', 'c'], 0)).ok).toBe(false);
   store.commit = commit;
   expect(await write(engine, ['ranked', 'a'], 3)).toEqual({ ok: true });
   expect(sent).toEqual([{ t: 'd', d: { a: 'm', b: { p: 'ranked', d: { a: null, b: 2 }, t: 7 } } }]);
-  engine.close();
+  await engine.close();
 });
 
 test('writes within one event-loop turn are stored in one transaction, in order', async () => {
@@ -97,7 +96,7 @@ test('writes within one event-loop turn are stored in one transaction, in order'
     write(engine, ['w'], 'two'),
   ];
   expect((await Promise.all(writes)).every((r) => r.ok)).toBe(true);
-  engine.close();
+  await engine.close();
   const raw = new Database(f, { readonly: true });
   expect(raw.prepare('SELECT path, value FROM leaves ORDER BY path').all()).toEqual([
     { path: 'w', value: '"two"' },
@@ -123,17 +122,17 @@ test('a restart rebuilds, chunk by chunk, the very tree that was stored, and nam
   };
   expect(await write(engine, ['shapes'], shapes)).toEqual({ ok: true });
   const stored = engine.tree.get([]);
-  engine.close();
+  await engine.close();
   const reopened = new Store(f);
   expect(reopened.load()).toEqual(stored);
-  reopened.close();
+  await reopened.close();
 
   const raw = new Database(f);
   raw.prepare("UPDATE leaves SET value = '{broken' WHERE path = 'shapes/deep/x/y/z/1'").run();
   raw.close();
   const damaged = new Store(f);
   expect(() => damaged.load()).toThrow('stored value at /shapes/deep/x/y/z/1 is not valid JSON');
-  damaged.close();
+  await damaged.close();
 });
 
 test('the writes of one turn are answered only after their one commit, in the order they were made', async () => {
@@ -143,7 +142,7 @@ test('the writes of one turn are answered only after their one commit, in the or
   const commit = store.commit.bind(store);
   store.commit = (ops) => {
     events.push(`commit of ${ops.length}`);
-    commit(ops);
+    return commit(ops);
   };
   const answered = ['a', 'b', 'c'].map(
     (key, i) =>
@@ -157,5 +156,63 @@ test('the writes of one turn are answered only after their one commit, in the or
   expect(events).toEqual([]);
   await Promise.all(answered);
   expect(events).toEqual(['commit of 3', 'a true', 'b true', 'c true']);
-  engine.close();
+  await engine.close();
+});
+
+test('a failed commit undoes the batch gathered behind it too, answers both, and re-sends what a new listen saw', async () => {
+  const f = file();
+  const store = new Store(f);
+  const engine = new Engine(store, OPEN);
+  expect(await write(engine, ['b'], 1)).toEqual({ ok: true });
+  // Commits wait to be let through or failed, one by one.
+  const held: { settle: (fail: boolean) => void }[] = [];
+  const commit = store.commit.bind(store);
+  store.commit = (ops) =>
+    new Promise((resolve, reject) =>
+      held.push({
+        settle: (fail) => {
+          if (fail) reject(new Error('disk full'));
+          else commit(ops).then(resolve, reject);
+        },
+      }),
+    );
+  const sent: unknown[] = [];
+  const subscriber = {
+    sendEncoded: (m: EncodedMessage) =>
+      sent.push(...readMessages(m.wire).map((t) => JSON.parse(t) as unknown)),
+    mayRead: () => true,
+    revoke() {},
+  };
+  const first = write(engine, ['a'], 1);
+  // A listen that begins once the first batch is stored, as a listen request does.
+  engine.afterCommit(() => {
+    engine.listeners.add({
+      subscriber,
+      path: ['b'],
+      tag: null,
+      wireQuery: null,
+      view: null,
+      readQuery: NO_QUERY,
+    });
+    sent.push(engine.tree.get(['b']));
+  });
+  await expect.poll(() => held.length).toBe(1);
+  // Applied while the first commit is on its way: the second batch.
+  const second = write(engine, ['b'], 2);
+  held[0].settle(false);
+  expect(await first).toEqual({ ok: true });
+  await expect.poll(() => held.length).toBe(2);
+  const third = write(engine, ['c'], 3);
+  held[1].settle(true);
+  const failed = await Promise.all([second, third]);
+  expect(failed).toEqual([UNSTORED, UNSTORED]);
+  // Only two commits were tried: the third batch was undone without one.
+  expect(held).toHaveLength(2);
+  expect(engine.tree.get([])).toEqual({ a: 1, b: 1 });
+  // The listen began with the second batch's value and hears it undone.
+  expect(sent).toEqual([2, { t: 'd', d: { a: 'd', b: { p: 'b', d: 1 } } }]);
+  await engine.close();
+  const reopened = new Store(f);
+  expect(reopened.load()).toEqual({ a: 1, b: 1 });
+  await reopened.close();
 });

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import { statSync, type Stats } from 'node:fs';
+import { statSync } from 'node:fs';
 import { openSqlite } from '../http/sqlite.js';
 import { isNode, newNode, VALUE, type Node, type Value } from './tree.js';
+import { CommitWorker } from './commit-worker.js';
 
 /** One replacement of a subtree, in the order the batch applied them. */
 export interface StoreOp {
@@ -70,13 +71,103 @@ class TreeBuilder {
   }
 }
 
+/** Which file a path named when it was opened: a file put in its place has another. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/** The database file, its schema brought up to date, with durable commits. */
+function openDatabase(file: string): Database.Database {
+  const db = openSqlite(file, MIGRATIONS);
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
 /**
- * The durable copy of the tree, in SQLite. WAL with synchronous=FULL: a commit is fsynced before
- * `commit` returns, so an acknowledged write survives a killed process and a power cut alike.
- * (NORMAL would survive a killed process too, as the OS keeps what was written, but could lose the
- * last commits on power loss.) Writes are grouped per event-loop turn, so the fsync is shared.
+ * The durable copy of the tree, in SQLite. The tree is loaded on this thread at the start; commits
+ * run on a worker thread with a connection of their own (`StoreWriter`), so the event loop goes on
+ * while SQLite writes and waits for the disk. A commit is durable once its promise resolves.
  */
 export class Store {
+  private readonly db: Database.Database;
+  private readonly writer: CommitWorker;
+  private closing: Promise<void> | null = null;
+
+  constructor(file: string) {
+    this.db = openDatabase(file);
+    const { dev, ino } = statSync(file);
+    try {
+      this.writer = new CommitWorker(file, { dev, ino });
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+  }
+
+  /**
+   * Stores a batch of writes as one transaction: all of it or, on any error, none. The ops are
+   * copied as they are handed over, so later writes to the live tree do not reach this commit.
+   */
+  commit(ops: readonly StoreOp[]): Promise<void> {
+    return ops.length === 0 ? Promise.resolve() : this.writer.commit(ops);
+  }
+
+  /**
+   * Rebuilds the tree from the stored leaves. SQLite hands them over in chunks of two JSON arrays
+   * (paths, values checked by `json()`), which costs a fraction of reading a million rows one by
+   * one; rows come sorted, so a leaf is mostly a sibling of the one before it.
+   */
+  load(): Value {
+    const first = this.db.prepare(LOAD_CHUNK.replace('WHERE path > ?', '')).raw();
+    const next = this.db.prepare(LOAD_CHUNK).raw();
+    const tree = new TreeBuilder();
+    let after: string | null = null;
+    for (;;) {
+      let chunk: [string, string, string | null, number];
+      try {
+        chunk = (after === null ? first.get() : next.get(after)) as typeof chunk;
+      } catch (err) {
+        this.findDamaged();
+        throw err;
+      }
+      const [paths, values, last, count] = chunk;
+      if (count === 0 || last === null) return tree.root;
+      const pathList = JSON.parse(paths) as string[];
+      const valueList = JSON.parse(values) as Value[];
+      for (let i = 0; i < pathList.length; i++) tree.add(pathList[i], valueList[i]);
+      after = last;
+    }
+  }
+
+  /** Names the stored value that is not JSON, for a database file that was damaged. */
+  private findDamaged(): void {
+    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<
+      [string, string]
+    >;
+    for (const [path, text] of rows) {
+      try {
+        JSON.parse(text);
+      } catch {
+        throw new Error(`stored value at /${path} is not valid JSON; the database file is damaged`);
+      }
+    }
+  }
+
+  /** Waits for the commits handed over, then lets the file go; commits after this fail. */
+  close(): Promise<void> {
+    this.closing ??= this.writer.close().finally(() => this.db.close());
+    return this.closing;
+  }
+}
+
+/**
+ * The connection that writes, on the commit worker. WAL with synchronous=FULL: a commit is fsynced
+ * before `commit` returns, so an acknowledged write survives a killed process and a power cut alike.
+ * (NORMAL would survive a killed process too, as the OS keeps what was written, but could lose the
+ * last commits on power loss.) The writes of a batch share one transaction, so they share the fsync.
+ */
+export class StoreWriter {
   private readonly db: Database.Database;
   private readonly deleteExact: Database.Statement;
   private readonly deleteRange: Database.Statement;
@@ -86,12 +177,12 @@ export class Store {
   /** Leaves waiting to be inserted, as path, value, path, value...: stored together before anything is deleted. */
   private rows: string[] = [];
   private readonly commitOps: (ops: readonly StoreOp[]) => void;
-  private readonly opened: Stats;
 
-  constructor(private readonly file: string) {
-    this.db = openSqlite(file, MIGRATIONS);
-    this.db.pragma('synchronous = FULL');
-    this.opened = statSync(file);
+  constructor(
+    private readonly file: string,
+    private readonly opened: FileIdentity,
+  ) {
+    this.db = openDatabase(file);
     this.deleteExact = this.db.prepare('DELETE FROM leaves WHERE path = ?');
     this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM leaves');
@@ -109,7 +200,8 @@ export class Store {
 
   /**
    * SQLite goes on writing to a file that was deleted (with the data directory, say), and the next
-   * start would not find those writes: so each commit first checks that the file is still there.
+   * start would not find those writes: so each commit first checks that the file is still the one
+   * the backend opened.
    */
   private checkFileInPlace(): void {
     const now = statSync(this.file, { throwIfNoEntry: false });
@@ -120,9 +212,7 @@ export class Store {
     }
   }
 
-  /** Stores a batch of writes as one transaction: all of it or, on any error, none. */
   commit(ops: readonly StoreOp[]): void {
-    if (ops.length === 0) return;
     this.checkFileInPlace();
     this.commitOps(ops);
   }
@@ -176,48 +266,7 @@ export class Store {
     this.insertMany.run(`{${members}}`);
   }
 
-  /**
-   * Rebuilds the tree from the stored leaves. SQLite hands them over in chunks of two JSON arrays
-   * (paths, values checked by `json()`), which costs a fraction of reading a million rows one by
-   * one; rows come sorted, so a leaf is mostly a sibling of the one before it.
-   */
-  load(): Value {
-    const first = this.db.prepare(LOAD_CHUNK.replace('WHERE path > ?', '')).raw();
-    const next = this.db.prepare(LOAD_CHUNK).raw();
-    const tree = new TreeBuilder();
-    let after: string | null = null;
-    for (;;) {
-      let chunk: [string, string, string | null, number];
-      try {
-        chunk = (after === null ? first.get() : next.get(after)) as typeof chunk;
-      } catch (err) {
-        this.findDamaged();
-        throw err;
-      }
-      const [paths, values, last, count] = chunk;
-      if (count === 0 || last === null) return tree.root;
-      const pathList = JSON.parse(paths) as string[];
-      const valueList = JSON.parse(values) as Value[];
-      for (let i = 0; i < pathList.length; i++) tree.add(pathList[i], valueList[i]);
-      after = last;
-    }
-  }
-
-  /** Names the stored value that is not JSON, for a database file that was damaged. */
-  private findDamaged(): void {
-    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<
-      [string, string]
-    >;
-    for (const [path, text] of rows) {
-      try {
-        JSON.parse(text);
-      } catch {
-        throw new Error(`stored value at /${path} is not valid JSON; the database file is damaged`);
-      }
-    }
-  }
-
   close(): void {
-    if (this.db.open) this.db.close();
+    this.db.close();
   }
 }

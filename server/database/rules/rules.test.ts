@@ -134,8 +134,8 @@ describe('writing', () => {
       engine = new Engine(new Store(join(dir, 'database.sqlite')), rules);
       await engine.writeAsync({ kind: 'set', path: [], data: stored, identity: ADMIN });
     });
-    afterAll(() => {
-      engine.close();
+    afterAll(async () => {
+      await engine.close();
       rmSync(dir, { recursive: true, force: true });
     });
     const signedIn: Identity = { kind: 'user', uid: 'u1', token: { sub: 'u1' }, expires: Infinity };

@@ -46,9 +46,10 @@ test('a listener that stops reading is closed with a reason before much is queue
   // 32 MiB of pushes for a reader that reads nothing; the socket buffers on the way take a few.
   const WRITES = 1024;
   let closedAt = WRITES;
-  for (let i = 0; i < WRITES; i++) {
+  // Until it is closed: it then has the close grace to read why, however busy the machine.
+  for (let i = 0; i < WRITES && closedAt === WRITES; i++) {
     expect((await writer.request('p', { p: '/feed', d: `${i}:${'f'.repeat(32 * 1024)}` })).s).toBe('ok');
-    if (closedAt === WRITES && db().connectionCount() < open) closedAt = i;
+    if (db().connectionCount() < open) closedAt = i;
   }
   expect(closedAt * 32 * 1024).toBeLessThan(12 * MiB);
   slow.ws.resume();
