@@ -78,6 +78,8 @@ export class Engine {
   private pending: Batch | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** No commit has failed: memory is what is stored, once the pending batch is. */
+  private storedAll = true;
   /** Called after each commit that changed data, e.g. to re-check listens against the rules. */
   onCommitted: (() => void) | null = null;
 
@@ -257,6 +259,7 @@ export class Engine {
     } catch (err) {
       console.error('database commit failed; the batch is undone:', err);
       batch.failed = true;
+      this.storedAll = false;
       for (let i = batch.ops.length - 1; i >= 0; i--) this.tree.set(batch.ops[i].path, batch.ops[i].previous);
       this.listeners.resetQueries(this.tree);
     }
@@ -299,6 +302,8 @@ export class Engine {
     this.closed = true;
     this.flush();
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    // Everything is committed now, so memory is what is stored: the next start parses it at once.
+    if (this.storedAll) this.store.saveSnapshot(this.tree.root);
     this.store.close();
   }
 }

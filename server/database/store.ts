@@ -23,7 +23,12 @@ export interface StoreOp {
  */
 const MIGRATIONS: string[] = [
   `CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
+  // The whole tree as one JSON text, written at a clean stop and dropped by the next commit.
+  `CREATE TABLE snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), tree TEXT NOT NULL)`,
 ];
+
+/** Largest snapshot written, in characters of JSON; a larger tree restarts from its leaves alone. */
+export const SNAPSHOT_MAX_CHARS = 256 * 1024 * 1024;
 
 /** Most leaves one insert stores. */
 const INSERT_ROWS = 512;
@@ -87,6 +92,9 @@ export class Store {
   private rows: string[] = [];
   private readonly commitOps: (ops: readonly StoreOp[]) => void;
   private readonly opened: Stats;
+  private readonly dropSnapshot: Database.Statement;
+  /** A snapshot row is stored: the next commit changes the leaves, so it removes it in the same transaction. */
+  private snapshotStored: boolean;
 
   constructor(private readonly file: string) {
     this.db = openSqlite(file, MIGRATIONS);
@@ -100,7 +108,10 @@ export class Store {
     this.insertMany = this.db.prepare(
       'INSERT OR REPLACE INTO leaves (path, value) SELECT key, value FROM json_each(?)',
     );
+    this.dropSnapshot = this.db.prepare('DELETE FROM snapshot');
+    this.snapshotStored = this.db.prepare('SELECT 1 FROM snapshot').get() !== undefined;
     this.commitOps = this.db.transaction((ops: readonly StoreOp[]) => {
+      if (this.snapshotStored) this.dropSnapshot.run();
       this.rows = [];
       for (const op of ops) this.applyOp(op);
       this.insertRows();
@@ -125,6 +136,28 @@ export class Store {
     if (ops.length === 0) return;
     this.checkFileInPlace();
     this.commitOps(ops);
+    this.snapshotStored = false;
+  }
+
+  /**
+   * Keeps `root`, the tree exactly as committed, as one JSON text beside its leaves, for the next
+   * start to parse instead of rebuilding the tree leaf by leaf. A tree too large for one text is
+   * left to its leaves.
+   */
+  saveSnapshot(root: Value): void {
+    // One already stored is the tree as it stands: nothing was committed since.
+    if (!this.db.open || this.snapshotStored) return;
+    let text: string;
+    try {
+      this.checkFileInPlace();
+      text = JSON.stringify(root);
+    } catch (err) {
+      console.error('no snapshot of the tree kept:', err);
+      return;
+    }
+    if (text.length > SNAPSHOT_MAX_CHARS) return;
+    this.db.prepare('INSERT OR REPLACE INTO snapshot (id, tree) VALUES (1, ?)').run(text);
+    this.snapshotStored = true;
   }
 
   private applyOp(op: StoreOp): void {
@@ -182,6 +215,8 @@ export class Store {
    * one; rows come sorted, so a leaf is mostly a sibling of the one before it.
    */
   load(): Value {
+    const snapshot = this.loadSnapshot();
+    if (snapshot !== undefined) return snapshot;
     const first = this.db.prepare(LOAD_CHUNK.replace('WHERE path > ?', '')).raw();
     const next = this.db.prepare(LOAD_CHUNK).raw();
     const tree = new TreeBuilder();
@@ -203,6 +238,20 @@ export class Store {
     }
   }
 
+  /** The snapshot's tree with nodes as the tree makes them (no prototype), or undefined when there is none or it is unreadable. */
+  private loadSnapshot(): Value | undefined {
+    if (!this.snapshotStored) return undefined;
+    const row = this.db.prepare('SELECT tree FROM snapshot').raw().get() as [string];
+    try {
+      return withoutPrototypes(JSON.parse(row[0]) as Value);
+    } catch (err) {
+      console.error('the stored snapshot is unreadable; the tree is rebuilt from its leaves:', err);
+      this.dropSnapshot.run();
+      this.snapshotStored = false;
+      return undefined;
+    }
+  }
+
   /** Names the stored value that is not JSON, for a database file that was damaged. */
   private findDamaged(): void {
     const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<
@@ -220,4 +269,12 @@ export class Store {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/** Gives every node of a parsed tree no prototype, as `newNode` makes them, so "__proto__" and the like stay plain keys. */
+function withoutPrototypes(value: Value): Value {
+  if (!isNode(value)) return value;
+  Object.setPrototypeOf(value, null);
+  for (const key in value) withoutPrototypes(value[key]);
+  return value;
 }
