@@ -1,10 +1,17 @@
 // Restore of a 1,000,000-leaf tree: the tree is written into a data directory through the REST
-// API, the server is stopped, and its restart is timed until it listens and until it serves a leaf.
+// API, the server is stopped, and its restart is timed until it listens and until it serves a leaf;
+// then once more after a write and a kill, where no snapshot of a clean stop helps.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SECRETS_FILE } from '../server/auth/tokens.js';
 import { BenchContext, pick, type Benchmark } from './lib/context.js';
-import { rssBytes, startOurServer, withTimeout, type ServerProcess } from './lib/procs.js';
+import {
+  rssBytes,
+  startOurServer,
+  withTimeout,
+  type OurServerOptions,
+  type ServerProcess,
+} from './lib/procs.js';
 
 const GROUPS = 1000;
 const LEAVES_PER_GROUP = 1000;
@@ -90,7 +97,21 @@ interface Restore {
   emptyStartMs: number;
   listenMs: number;
   firstReadMs: number;
+  /** The same after a kill: the tree rebuilt from its leaves. */
+  afterKillReadMs: number;
   rssMiB: number;
+}
+
+/** Starts the server on the data directory and times it until it serves the tree's last leaf, which it checks. */
+async function timedRestart(
+  options: OurServerOptions,
+): Promise<{ server: ServerProcess; listenMs: number; readMs: number }> {
+  const restarted = performance.now();
+  const server = await startOurServer(options);
+  await rest(server, 'GET', `${PATH}/${groupKey(GROUPS - 1)}/l${LEAVES_PER_GROUP - 1}`);
+  const readMs = performance.now() - restarted;
+  await check(server);
+  return { server, listenMs: server.startMs, readMs };
 }
 
 async function measure(ctx: BenchContext): Promise<Restore> {
@@ -116,14 +137,26 @@ async function measure(ctx: BenchContext): Promise<Restore> {
     const stopMs = performance.now() - t0;
     server = undefined;
 
-    const restarted = performance.now();
-    server = await startOurServer(options);
-    const listenMs = server.startMs;
-    await rest(server, 'GET', `${PATH}/${groupKey(GROUPS - 1)}/l${LEAVES_PER_GROUP - 1}`);
-    const firstReadMs = performance.now() - restarted;
-    await check(server);
+    const clean = await timedRestart(options);
+    server = clean.server;
     const rssMiB = rssBytes(server.pid) / 2 ** 20;
-    return { seedMs, stopMs, emptyStartMs, listenMs, firstReadMs, rssMiB };
+
+    await rest(server, 'PUT', `${PATH}/after-restart`, true, adminSecretOf(dataDir));
+    const killed = new Promise((exited) => server?.child.once('exit', exited));
+    server.child.kill('SIGKILL');
+    await killed;
+    server = undefined;
+    const afterKill = await timedRestart(options);
+    server = afterKill.server;
+    return {
+      seedMs,
+      stopMs,
+      emptyStartMs,
+      listenMs: clean.listenMs,
+      firstReadMs: clean.readMs,
+      afterKillReadMs: afterKill.readMs,
+      rssMiB,
+    };
   } finally {
     await server?.stop(120_000);
     ctx.removeDir(dataDir);
@@ -156,7 +189,12 @@ export const restore: Benchmark = {
       ...base,
       name: 'restart with 1M leaves until a leaf is served',
       ours: pick(ours, (r) => r.firstReadMs),
-      target: { max: 5000 },
+      target: { max: 2500 },
+    });
+    ctx.record({
+      ...base,
+      name: 'restart with 1M leaves after a kill until a leaf is served',
+      ours: pick(ours, (r) => r.afterKillReadMs),
     });
   },
 };

@@ -80,6 +80,8 @@ export class Engine {
   private committing: Batch | null = null;
   private recheckTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** No commit has failed: memory is what is stored, once the batches on their way are. */
+  private storedAll = true;
   /** Called after each commit that changed data, e.g. to re-check listens against the rules. */
   onCommitted: (() => void) | null = null;
 
@@ -285,6 +287,7 @@ export class Engine {
   private failed(batch: Batch, err: unknown): void {
     console.error('database commit failed; its batch and the one behind it are undone:', err);
     this.committing = null;
+    this.storedAll = false;
     const undone = this.pending ? [batch, this.pending] : [batch];
     this.pending = null;
     for (let b = undone.length - 1; b >= 0; b--) {
@@ -326,6 +329,8 @@ export class Engine {
     this.flush();
     await new Promise<void>((resolve) => this.afterCommit(resolve));
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    // Everything is committed now, so memory is what is stored: the next start parses it at once.
+    if (this.storedAll) this.store.saveSnapshot(this.tree.root);
     await this.store.close();
   }
 }

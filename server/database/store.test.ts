@@ -123,16 +123,62 @@ test('a restart rebuilds, chunk by chunk, the very tree that was stored, and nam
   expect(await write(engine, ['shapes'], shapes)).toEqual({ ok: true });
   const stored = engine.tree.get([]);
   await engine.close();
+  // Without the snapshot a clean stop keeps, the leaves alone.
+  const raw = new Database(f);
+  raw.prepare('DELETE FROM snapshot').run();
   const reopened = new Store(f);
   expect(reopened.load()).toEqual(stored);
   await reopened.close();
 
-  const raw = new Database(f);
   raw.prepare("UPDATE leaves SET value = '{broken' WHERE path = 'shapes/deep/x/y/z/1'").run();
   raw.close();
   const damaged = new Store(f);
   expect(() => damaged.load()).toThrow('stored value at /shapes/deep/x/y/z/1 is not valid JSON');
   await damaged.close();
+});
+
+test('a clean stop keeps the tree as one snapshot that the next start parses, until the next commit drops it', async () => {
+  const f = file();
+  const snapshots = () => {
+    const raw = new Database(f, { readonly: true });
+    const rows = raw.prepare('SELECT tree FROM snapshot').all();
+    raw.close();
+    return rows.length;
+  };
+  const data =
+    '{"__proto__": {"constructor": 1}, "ranked": {".priority": 2, "a": {".value": "x", ".priority": 1}}}';
+  let engine = new Engine(new Store(f), OPEN);
+  expect(await write(engine, ['school'], JSON.parse(data))).toEqual({ ok: true });
+  const stored = engine.tree.get([]);
+  await engine.close();
+  expect(snapshots()).toBe(1);
+
+  engine = new Engine(new Store(f), OPEN);
+  expect(engine.tree.get([])).toEqual(stored);
+  // Nodes as the tree makes them: "__proto__" is a child, not a prototype.
+  expect(Object.getPrototypeOf(engine.tree.get(['school']))).toBeNull();
+  expect(engine.tree.get(['school', '__proto__', 'constructor'])).toBe(1);
+  expect(await write(engine, ['school', 'ranked', 'b'], 'new')).toEqual({ ok: true });
+  expect(snapshots()).toBe(0);
+  await engine.close();
+
+  // An unreadable snapshot is set aside for the leaves.
+  const raw = new Database(f);
+  raw.prepare("UPDATE snapshot SET tree = '{broken'").run();
+  raw.close();
+  const store = new Store(f);
+  engine = new Engine(store, OPEN);
+  expect(engine.tree.get(['school', 'ranked', 'b'])).toBe('new');
+
+  // After a failed commit memory may not be what is stored, so no snapshot is kept.
+  store.commit = () => Promise.reject(new Error('disk full'));
+  expect((await write(engine, ['lost'], 1)).ok).toBe(false);
+  await engine.close();
+  expect(snapshots()).toBe(0);
+  engine = new Engine(new Store(f), OPEN);
+  expect(engine.tree.get(['lost'])).toBeNull();
+  expect(engine.tree.get(['school', 'ranked', 'b'])).toBe('new');
+  await engine.close();
 });
 
 test('the writes of one turn are answered only after their one commit, in the order they were made', async () => {

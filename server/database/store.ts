@@ -24,7 +24,17 @@ export interface StoreOp {
  */
 const MIGRATIONS: string[] = [
   `CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`,
+  // The whole tree as one JSON text, written at a clean stop and dropped by the next commit.
+  `CREATE TABLE snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), tree TEXT NOT NULL)`,
 ];
+
+/** Largest snapshot written, in characters of JSON; a larger tree restarts from its leaves alone. */
+export const SNAPSHOT_MAX_CHARS = 256 * 1024 * 1024;
+
+/** Is a snapshot stored in this file? */
+function hasSnapshot(db: Database.Database): boolean {
+  return db.prepare('SELECT 1 FROM snapshot').get() !== undefined;
+}
 
 /** Most leaves one insert stores. */
 const INSERT_ROWS = 512;
@@ -93,12 +103,17 @@ export class Store {
   private readonly db: Database.Database;
   private readonly writer: CommitWorker;
   private closing: Promise<void> | null = null;
+  private readonly opened: FileIdentity;
+  /** A snapshot is stored and nothing was committed since: it is the tree as it stands. */
+  private snapshotStored: boolean;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     this.db = openDatabase(file);
+    this.snapshotStored = hasSnapshot(this.db);
     const { dev, ino } = statSync(file);
+    this.opened = { dev, ino };
     try {
-      this.writer = new CommitWorker(file, { dev, ino });
+      this.writer = new CommitWorker(file, this.opened);
     } catch (err) {
       this.db.close();
       throw err;
@@ -110,7 +125,43 @@ export class Store {
    * copied as they are handed over, so later writes to the live tree do not reach this commit.
    */
   commit(ops: readonly StoreOp[]): Promise<void> {
-    return ops.length === 0 ? Promise.resolve() : this.writer.commit(ops);
+    if (ops.length === 0) return Promise.resolve();
+    this.snapshotStored = false;
+    return this.writer.commit(ops);
+  }
+
+  /**
+   * Keeps `root`, the tree exactly as committed, as one JSON text beside its leaves, for the next
+   * start to parse instead of rebuilding the tree leaf by leaf. Only once no commit is on its way;
+   * a tree too large for one text is left to its leaves.
+   */
+  saveSnapshot(root: Value): void {
+    if (!this.db.open || this.snapshotStored) return;
+    let text: string;
+    try {
+      checkFileInPlace(this.file, this.opened);
+      text = JSON.stringify(root);
+    } catch (err) {
+      console.error('no snapshot of the tree kept:', err);
+      return;
+    }
+    if (text.length > SNAPSHOT_MAX_CHARS) return;
+    this.db.prepare('INSERT OR REPLACE INTO snapshot (id, tree) VALUES (1, ?)').run(text);
+    this.snapshotStored = true;
+  }
+
+  /** The snapshot's tree with nodes as the tree makes them (no prototype), or undefined when there is none or it is unreadable. */
+  private loadSnapshot(): Value | undefined {
+    if (!this.snapshotStored) return undefined;
+    const row = this.db.prepare('SELECT tree FROM snapshot').raw().get() as [string];
+    try {
+      return withoutPrototypes(JSON.parse(row[0]) as Value);
+    } catch (err) {
+      console.error('the stored snapshot is unreadable; the tree is rebuilt from its leaves:', err);
+      this.db.prepare('DELETE FROM snapshot').run();
+      this.snapshotStored = false;
+      return undefined;
+    }
   }
 
   /**
@@ -119,6 +170,8 @@ export class Store {
    * one; rows come sorted, so a leaf is mostly a sibling of the one before it.
    */
   load(): Value {
+    const snapshot = this.loadSnapshot();
+    if (snapshot !== undefined) return snapshot;
     const first = this.db.prepare(LOAD_CHUNK.replace('WHERE path > ?', '')).raw();
     const next = this.db.prepare(LOAD_CHUNK).raw();
     const tree = new TreeBuilder();
@@ -177,6 +230,9 @@ export class StoreWriter {
   /** Leaves waiting to be inserted, as path, value, path, value...: stored together before anything is deleted. */
   private rows: string[] = [];
   private readonly commitOps: (ops: readonly StoreOp[]) => void;
+  private readonly dropSnapshot: Database.Statement;
+  /** A snapshot row is stored: the next commit changes the leaves, so it removes it in the same transaction. */
+  private snapshotStored: boolean;
 
   constructor(
     private readonly file: string,
@@ -191,30 +247,20 @@ export class StoreWriter {
     this.insertMany = this.db.prepare(
       'INSERT OR REPLACE INTO leaves (path, value) SELECT key, value FROM json_each(?)',
     );
+    this.dropSnapshot = this.db.prepare('DELETE FROM snapshot');
+    this.snapshotStored = hasSnapshot(this.db);
     this.commitOps = this.db.transaction((ops: readonly StoreOp[]) => {
+      if (this.snapshotStored) this.dropSnapshot.run();
       this.rows = [];
       for (const op of ops) this.applyOp(op);
       this.insertRows();
     });
   }
 
-  /**
-   * SQLite goes on writing to a file that was deleted (with the data directory, say), and the next
-   * start would not find those writes: so each commit first checks that the file is still the one
-   * the backend opened.
-   */
-  private checkFileInPlace(): void {
-    const now = statSync(this.file, { throwIfNoEntry: false });
-    if (!now || now.ino !== this.opened.ino || now.dev !== this.opened.dev) {
-      throw new Error(
-        `${this.file} was removed or replaced while the backend ran; writes are refused until it is restarted`,
-      );
-    }
-  }
-
   commit(ops: readonly StoreOp[]): void {
-    this.checkFileInPlace();
+    checkFileInPlace(this.file, this.opened);
     this.commitOps(ops);
+    this.snapshotStored = false;
   }
 
   private applyOp(op: StoreOp): void {
@@ -269,4 +315,26 @@ export class StoreWriter {
   close(): void {
     this.db.close();
   }
+}
+
+/**
+ * SQLite goes on writing to a file that was deleted (with the data directory, say), and the next
+ * start would not find those writes: so each commit first checks that the file is still the one
+ * the backend opened.
+ */
+function checkFileInPlace(file: string, opened: FileIdentity): void {
+  const now = statSync(file, { throwIfNoEntry: false });
+  if (!now || now.ino !== opened.ino || now.dev !== opened.dev) {
+    throw new Error(
+      `${file} was removed or replaced while the backend ran; writes are refused until it is restarted`,
+    );
+  }
+}
+
+/** Gives every node of a parsed tree no prototype, as `newNode` makes them, so "__proto__" and the like stay plain keys. */
+function withoutPrototypes(value: Value): Value {
+  if (!isNode(value)) return value;
+  Object.setPrototypeOf(value, null);
+  for (const key in value) withoutPrototypes(value[key]);
+  return value;
 }
