@@ -32,8 +32,8 @@ const RAW_LISTENERS: Listeners[] = [
   { count: 1000, processes: 10, raw: true },
   { count: 5000, processes: 10, raw: true },
 ];
-/** Our backend's --socket-processes for many listeners. */
-export const FAN_OUT_SOCKET_PROCESSES = 4;
+/** Our backend's --socket-processes for many listeners: of 4, 8 and 12, 8 gave the best fan-out p99. */
+export const FAN_OUT_SOCKET_PROCESSES = 8;
 
 /** One writer's stamps, timed at every listener of their path on a running server. */
 export function measureFanOut(

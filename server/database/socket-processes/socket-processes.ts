@@ -15,6 +15,8 @@ const STOP_MS = 2_000;
 const RESTART_DELAY_MS = 1_000;
 /** More processes than this only add memory (each is a Node process of some 80 MiB). */
 export const MAX_SOCKET_PROCESSES = 16;
+/** Sockets of one push in its first message to a process. */
+const FIRST_PUSH_STEP = 32;
 
 /**
  * Socket processes that own WebSocket connections for the database: a push to many clients is
@@ -71,6 +73,8 @@ export class SocketProcess {
   /** Batches sent and not yet reported written, oldest first. */
   private readonly unconfirmed: SocketOp[][] = [];
   private seq = 0;
+  /** Sockets of one push that make the next message of it. */
+  private pushStep = FIRST_PUSH_STEP;
   private isReady = false;
   private gone = false;
   private stopping = false;
@@ -150,13 +154,23 @@ export class SocketProcess {
   write(id: number, frames: Buffer): void {
     const last = this.ops.at(-1);
     // A push to many sockets is one step: the same frames and the sockets' numbers.
-    if (last?.[0] === 'w' && last[1] === frames) (last as number[]).push(id);
-    else this.queue(['w', frames, id]);
+    if (last?.[0] !== 'w' || last[1] !== frames) return this.queue(['w', frames, id]);
+    // Its first sockets go at once, in steps twice as large each time, so that the process writes
+    // while this one goes on telling the rest (a step costs a message; a thousand sockets, a few).
+    if ((last as number[]).push(id) - 2 < this.pushStep) return;
+    this.pushStep *= 2;
+    this.flush();
   }
 
   queue(op: SocketOp): void {
     if (this.gone) return;
-    if (this.ops.push(op) === 1) process.nextTick(() => this.flush());
+    if (this.ops.push(op) === 1) process.nextTick(() => this.endTurn());
+  }
+
+  /** What this turn queued goes; the next push starts with a small step again. */
+  private endTurn(): void {
+    this.pushStep = FIRST_PUSH_STEP;
+    this.flush();
   }
 
   private flush(): void {
