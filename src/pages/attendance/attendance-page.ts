@@ -8,6 +8,7 @@ import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendanc
 import { classStudentsOf, type ClassRecord } from '../../services/db-provider.js';
 import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 import { ListWindow } from '../../components/list-window/list-window.js';
+import { AfterPaint } from '../../components/after-paint/after-paint.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { showToast } from '../../platform/overlays.js';
 import './attendance-page.css';
@@ -54,6 +55,8 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   /** A screenful of rows at once, the rest while the device idles. */
   private readonly rows = new ListWindow(this, { first: 12, step: 6 });
   private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
+  /** The children's pictures are set once the first rows have been painted. */
+  private readonly pictures = new AfterPaint(this, () => this.students.length > 0);
 
   /** Each time navigation to the screen begins: classes afresh, the first one selected. */
   override ionViewWillEnter(): void {
@@ -207,7 +210,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
                 >
                   <img
                     class="child-picture"
-                    src=${row.img || DEFAULT_PICTURE}
+                    src=${this.pictures.painted ? row.img || DEFAULT_PICTURE : nothing}
                     alt=""
                     width="60"
                     height="60"
