@@ -20,11 +20,6 @@ export class StagedDraw implements ReactiveController {
     host.addController(this);
   }
 
-  hostConnected(): void {
-    // Taken off the page before the second part came: it comes with the next update.
-    if (!this.whole) this.host.requestUpdate();
-  }
-
   hostUpdated(): void {
     if (this.whole) {
       this.settle();
@@ -34,10 +29,5 @@ export class StagedDraw implements ReactiveController {
       this.whole = true;
       this.host.requestUpdate();
     });
-  }
-
-  hostDisconnected(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
   }
 }
