@@ -1,35 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AfterPaint, type PaintScheduler } from './after-paint.js';
-
-/** Paints a test lets happen by hand. */
-function manualPaints() {
-  const tasks = new Set<() => void>();
-  const afterPaint: PaintScheduler = (task) => {
-    tasks.add(task);
-    return () => tasks.delete(task);
-  };
-  const paint = () => {
-    const due = [...tasks];
-    tasks.clear();
-    for (const task of due) task();
-  };
-  return { afterPaint, paint, tasks };
-}
-
-function host() {
-  const updates = { count: 0 };
-  return {
-    updates,
-    addController: () => undefined,
-    removeController: () => undefined,
-    requestUpdate: () => void updates.count++,
-    updateComplete: Promise.resolve(true),
-  };
-}
+import { AfterPaint } from './after-paint.js';
+import { controllerHost as host, manualTasks } from '../../testing/controller-host.js';
 
 describe('AfterPaint', () => {
   it('waits for an update with content, then turns painted once that frame is painted, once', () => {
-    const { afterPaint, paint, tasks } = manualPaints();
+    const { schedule: afterPaint, runAll: paint, tasks } = manualTasks();
     const screen = host();
     let rows = 0;
     const pictures = new AfterPaint(screen, () => rows > 0, afterPaint);
@@ -48,7 +23,7 @@ describe('AfterPaint', () => {
   });
 
   it('drops the wait when taken off the page and starts it again once put back', () => {
-    const { afterPaint, paint, tasks } = manualPaints();
+    const { schedule: afterPaint, runAll: paint, tasks } = manualTasks();
     const screen = host();
     const pictures = new AfterPaint(screen, () => true, afterPaint);
     pictures.hostUpdated();

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StagedDraw } from './staged-draw.js';
-
-function host() {
-  const updates = { count: 0 };
-  return {
-    updates,
-    addController: () => undefined,
-    removeController: () => undefined,
-    requestUpdate: () => void updates.count++,
-    updateComplete: Promise.resolve(true),
-  };
-}
+import { controllerHost as host } from '../../testing/controller-host.js';
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve));
 
