@@ -1,10 +1,11 @@
 import { LitElement, html, nothing } from 'lit';
-import { property, state } from 'lit/decorators.js';
+import { property } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { StringTable } from '../../strings/index.js';
 import { DEFAULT_PICTURE } from '../default-picture.js';
 import { ListWindow } from '../list-window/list-window.js';
+import { AfterPaint } from '../after-paint/after-paint.js';
 import './children-strip.css';
 
 export const CHILDREN_STRIP_TAG = 'children-strip';
@@ -52,23 +53,12 @@ export class ChildrenStrip extends LitElement {
 
   /** A phone's width of tiles at once, the rest while the device idles. */
   private readonly tiles = new ListWindow(this, { first: 8, step: 12 });
-  /**
-   * The pictures' sources are set once the first tiles have been painted: a picture arriving
-   * (an SVG is a document of its own) would otherwise hold back the screen's first paint.
-   */
-  @state() private picturesShown = false;
-  private picturesLater = false;
+  /** The pictures' sources are set once the first tiles have been painted. */
+  private readonly pictures = new AfterPaint(this, () => this.entries.length > 0);
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.hasAttribute('role')) this.setAttribute('role', 'group');
-  }
-
-  protected override updated(): void {
-    if (this.picturesShown || this.picturesLater || !this.entries.length) return;
-    this.picturesLater = true;
-    // A frame's callbacks run before its paint; the task they start runs once it is painted.
-    requestAnimationFrame(() => setTimeout(() => (this.picturesShown = true)));
   }
 
   // Light DOM: the screens' and the compact state's rules reach the tiles.
@@ -94,7 +84,7 @@ export class ChildrenStrip extends LitElement {
           >
             <span class="child-picture">
               <img
-                src=${this.picturesShown ? child.img || DEFAULT_PICTURE : nothing}
+                src=${this.pictures.painted ? child.img || DEFAULT_PICTURE : nothing}
                 alt=""
                 decoding="async"
               />

@@ -10,6 +10,7 @@ import type { StringTable } from '../../strings/index.js';
 import { displayName } from '../../services/shared/bilingual-name.js';
 import { arrowsAt, nameParts, slidesNumFor, type SliderArrows } from './slider-state.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
+import { whenIdle } from '../list-window/list-window.js';
 
 const SWIPER = 'swiper';
 
@@ -82,12 +83,12 @@ export class ClassSlider extends LitElement {
 
   /** Moves one slide back; nothing happens at the first slide. */
   slidePrev(): void {
-    this.swiper?.slidePrev();
+    this.built()?.slidePrev();
   }
 
   /** Moves one slide forward; nothing happens at the last position. */
   slideNext(): void {
-    this.swiper?.slideNext();
+    this.built()?.slideNext();
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -98,7 +99,7 @@ export class ClassSlider extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     // Taken off the page and put back (navigation): the old instance was destroyed on the way out.
-    if (this.hasUpdated) this.rebuild();
+    if (this.hasUpdated) this.buildWhenIdle();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -110,7 +111,7 @@ export class ClassSlider extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('classes') || this.dirChanged(changed)) this.rebuild();
+    if (changed.has('classes') || this.dirChanged(changed)) this.buildWhenIdle();
   }
 
   protected override render() {
@@ -122,7 +123,7 @@ export class ClassSlider extends LitElement {
     const before = this.index > 0 ? this.classes[this.index - 1] : undefined;
     const after = this.classes[this.index + this.slidesNum];
     return html`
-      <div class="class-slider" dir=${dir}>
+      <div class="class-slider" dir=${dir} style="--slides-per-view: ${this.slidesNum}">
         ${this.arrowCell(
           'slider-prev',
           rtl ? 'arrow-forward' : 'arrow-back',
@@ -208,7 +209,7 @@ export class ClassSlider extends LitElement {
 
   /** Keyboard focus on a label out of view brings it into view instead of scrolling the clipped band. */
   private handleLabelFocus(i: number): void {
-    const swiper = this.swiper;
+    const swiper = this.built();
     if (!swiper) return;
     if (i < this.index || i >= this.index + this.slidesNum) {
       swiper.slideTo(Math.min(i, Math.max(0, this.classes.length - this.slidesNum)));
@@ -232,7 +233,26 @@ export class ClassSlider extends LitElement {
     );
   }
 
-  private rebuild(): void {
+  /**
+   * Swiper measures the band and sets every slide's size, a forced layout of the whole screen: left
+   * out of the screen's opening, it runs once the device idles. Until then the stylesheet lays the
+   * slides out as Swiper will.
+   */
+  private buildWhenIdle(): void {
+    this.subscriptions.end(SWIPER);
+    this.subscriptions.add(
+      whenIdle(() => this.build()),
+      { name: SWIPER, scope: 'connected' },
+    );
+  }
+
+  /** The Swiper instance, built now when it is still waiting for an idle moment. */
+  private built(): Swiper | undefined {
+    if (!this.swiper && this.subscriptions.has(SWIPER)) this.build();
+    return this.swiper;
+  }
+
+  private build(): void {
     this.subscriptions.end(SWIPER);
     const el = this.querySelector<HTMLElement>('.swiper');
     if (!el || this.classes.length <= 1) return;

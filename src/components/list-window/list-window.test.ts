@@ -1,35 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ListWindow, type IdleScheduler } from './list-window.js';
-
-/** Idle callbacks a test runs by hand. */
-function manualIdle() {
-  const tasks = new Set<() => void>();
-  const idle: IdleScheduler = (task) => {
-    tasks.add(task);
-    return () => tasks.delete(task);
-  };
-  const runAll = () => {
-    const due = [...tasks];
-    tasks.clear();
-    for (const task of due) task();
-  };
-  return { idle, runAll, tasks };
-}
-
-function host() {
-  const updates = { count: 0 };
-  return {
-    updates,
-    addController: () => undefined,
-    removeController: () => undefined,
-    requestUpdate: () => void updates.count++,
-    updateComplete: Promise.resolve(true),
-  };
-}
+import { ListWindow } from './list-window.js';
+import { controllerHost as host, manualTasks } from '../../testing/controller-host.js';
 
 describe('ListWindow', () => {
   it('renders a screenful at once and a step more at each idle time, until the whole list is there', () => {
-    const { idle, runAll, tasks } = manualIdle();
+    const { schedule: idle, runAll, tasks } = manualTasks();
     const screen = host();
     const list = new ListWindow(screen, { first: 10, step: 20, idle });
     const counts = [list.count(45)];
@@ -45,7 +20,7 @@ describe('ListWindow', () => {
   });
 
   it('starts again from a screenful on reset, and asks for nothing more once disconnected', () => {
-    const { idle, runAll, tasks } = manualIdle();
+    const { schedule: idle, runAll, tasks } = manualTasks();
     const list = new ListWindow(host(), { first: 5, step: 5, idle });
     list.count(20);
     runAll();

@@ -8,6 +8,9 @@ import { DEFAULT_PERIOD, type AttendanceStudent } from '../../services/attendanc
 import { classStudentsOf, type ClassRecord } from '../../services/db-provider.js';
 import { DEFAULT_PICTURE } from '../../components/default-picture.js';
 import { ListWindow } from '../../components/list-window/list-window.js';
+import { AfterPaint } from '../../components/after-paint/after-paint.js';
+import { StagedDraw } from '../../components/staged-draw/staged-draw.js';
+import type { StringTable } from '../../strings/index.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { showToast } from '../../platform/overlays.js';
 import './attendance-page.css';
@@ -54,6 +57,10 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
   /** A screenful of rows at once, the rest while the device idles. */
   private readonly rows = new ListWindow(this, { first: 12, step: 6 });
   private readonly changes = new WeakMap<AttendanceRow, RowChanges>();
+  /** The title bar first, the content in the next task. */
+  private readonly firstDraw = new StagedDraw(this);
+  /** The children's pictures are set once the first rows have been painted. */
+  private readonly pictures = new AfterPaint(this, () => this.students.length > 0);
 
   /** Each time navigation to the screen begins: classes afresh, the first one selected. */
   override ionViewWillEnter(): void {
@@ -171,6 +178,11 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
     });
   }
 
+  /** Ionic's navigation slides the screen in once this settles: once the whole screen is drawn. */
+  componentOnReady(): Promise<undefined> {
+    return this.firstDraw.ready.then(() => undefined);
+  }
+
   protected override render() {
     const strings = this.strings;
     const dir = strings.dir;
@@ -186,6 +198,13 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
         </ion-toolbar>
         ${this.classes.length > 1 ? this.classSlider(strings) : nothing}
       </ion-header>
+      ${this.firstDraw.whole ? this.content(strings) : nothing}
+    `;
+  }
+
+  private content(strings: StringTable) {
+    const dir = strings.dir;
+    return html`
       <ion-content dir=${dir} class="attendance-content">
         ${
           this.loading
@@ -207,7 +226,7 @@ export class AttendancePage extends ClassSelection(ScreenPage) {
                 >
                   <img
                     class="child-picture"
-                    src=${row.img || DEFAULT_PICTURE}
+                    src=${this.pictures.painted ? row.img || DEFAULT_PICTURE : nothing}
                     alt=""
                     width="60"
                     height="60"

@@ -8,6 +8,7 @@ import '../../components/children-strip/children-strip.js';
 import { tileShade, type ChildSelectedDetail } from '../../components/children-strip/children-strip.js';
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import { whenIdle } from '../../components/list-window/list-window.js';
+import { StagedDraw } from '../../components/staged-draw/staged-draw.js';
 import '../../components/report-popover/report-popover.js';
 import { CLEAR_REPORT_CHOICE, SELECT_ALL_CHOICE } from '../../components/report-popover/report-popover.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
@@ -59,6 +60,8 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   /** The children strip shrinks while the form is scrolled down. */
   private readonly strip = new CompactStrip(this);
+  /** The title bar with its back arrow and title first; its buttons and the content in the next task. */
+  private readonly firstDraw = new StagedDraw(this);
   /**
    * The entry's timer and the student list's and the form's loads, each load dropped when a later
    * one begins or the screen is left.
@@ -444,6 +447,11 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   // ---- view ----
 
+  /** Ionic's navigation slides the screen in once this settles: once the whole screen is drawn. */
+  componentOnReady(): Promise<undefined> {
+    return this.firstDraw.ready.then(() => undefined);
+  }
+
   protected override updated(): void {
     if (this.formWhole || this.formWholeLater || !this.students?.length) return;
     // The text boxes are the costly part of the form: drawn in a task of their own, once idle.
@@ -456,11 +464,13 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
 
   protected override render() {
     const s = this.strings;
+    const title = html`<ion-title>${s.dailyReport}</ion-title>`;
+    if (!this.firstDraw.whole) return titleBar(s, () => void this.services.navigation.pop(), title);
     return html`
       ${titleBar(
         s,
         () => void this.services.navigation.pop(),
-        html`<ion-title>${s.dailyReport}</ion-title>
+        html`${title}
           <ion-buttons slot="end">
             <ion-button class="save-button" aria-label=${s.save} @click=${() => this.saveReport()}>
               <ion-icon slot="icon-only" src="assets/icon/save.svg" aria-hidden="true"></ion-icon>
