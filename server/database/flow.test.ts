@@ -79,7 +79,8 @@ test('a listener that stops reading is closed with a reason once unsent pushes p
 test('beside a connection flooding writes, another client is answered over the wire and REST while the flood goes on', async () => {
   const flooder = await RawClient.open(server.port);
   const innocent = await RawClient.open(server.port);
-  const TOTAL = 20_000;
+  // Large enough that a few commits' worth stays a small part of it on a busy machine too.
+  const TOTAL = 60_000;
   for (let i = 1; i <= TOTAL; i++) flooder.send('p', { p: '/flood/n', d: i });
   // Each answer shows how many flood writes were served before it.
   const seen = [0];
