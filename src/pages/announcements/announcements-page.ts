@@ -27,6 +27,11 @@ export class AnnouncementsPage extends ScreenPage {
   @state() loading = true;
   /** The list has been read once: no card then means the school has none. */
   @state() listed = false;
+  /**
+   * Navigation to the screen has begun. Ionic starts the slide-in only once every Ionic element on
+   * the screen has rendered, so cards drawn before would hold it back; until then nothing is shown.
+   */
+  @state() private entered = false;
 
   /** Timer of the waiting indicator; a test replaces it. */
   schedule: (task: () => void, ms: number) => () => void = (task, ms) => {
@@ -47,6 +52,7 @@ export class AnnouncementsPage extends ScreenPage {
 
   /** Each time navigation to the screen begins. */
   override ionViewWillEnter(): void {
+    this.entered = true;
     this.enter();
   }
 
@@ -114,6 +120,7 @@ export class AnnouncementsPage extends ScreenPage {
   }
 
   private shownCards(): Announcement[] {
+    if (!this.entered) return [];
     const all = this.announcements ?? [];
     return all.slice(0, this.cards.count(all.length));
   }
