@@ -27,11 +27,6 @@ export class AnnouncementsPage extends ScreenPage {
   @state() loading = true;
   /** The list has been read once: no card then means the school has none. */
   @state() listed = false;
-  /**
-   * Navigation to the screen has begun. Ionic starts the slide-in only once every Ionic element on
-   * the screen has rendered, so cards drawn before would hold it back; until then nothing is shown.
-   */
-  @state() private entered = false;
 
   /** Timer of the waiting indicator; a test replaces it. */
   schedule: (task: () => void, ms: number) => () => void = (task, ms) => {
@@ -45,14 +40,8 @@ export class AnnouncementsPage extends ScreenPage {
   /** Keys of the cards listed, so a repeated addition is known at once. */
   private readonly keys = new Set<string>();
 
-  /** The list's listeners start with the screen, before Ionic has readied the slide-in. */
-  protected override created(): void {
-    this.listen();
-  }
-
   /** Each time navigation to the screen begins. */
   override ionViewWillEnter(): void {
-    this.entered = true;
     this.enter();
   }
 
@@ -120,7 +109,6 @@ export class AnnouncementsPage extends ScreenPage {
   }
 
   private shownCards(): Announcement[] {
-    if (!this.entered) return [];
     const all = this.announcements ?? [];
     return all.slice(0, this.cards.count(all.length));
   }
