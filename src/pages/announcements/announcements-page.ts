@@ -8,6 +8,7 @@ import { ScreenPage } from '../../screen/screen-page.js';
 import { announcementView } from './announcement-view.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { ListWindow } from '../../components/list-window/list-window.js';
+import { nextTask } from '../../platform/next-task.js';
 
 export const LOADING_IMG = 'assets/icon/loading.svg';
 /** The waiting indicator goes at the first announcement, or after this long. */
@@ -86,14 +87,25 @@ export class AnnouncementsPage extends ScreenPage {
     const key = snapshot.key;
     if (key === null || this.keys.has(key)) return;
     this.keys.add(key);
-    // Delivered oldest first, so each goes to the front: newest first, later ones on top.
-    this.announcements = [toAnnouncement(key, snapshot.val()), ...list];
+    // Delivered oldest first, so each goes to the front: newest first, later ones on top. In place:
+    // the first read delivers hundreds in one go, and a copy for each would cost them all again.
+    list.unshift(toAnnouncement(key, snapshot.val()));
+    this.requestUpdate('announcements');
   }
 
   private removed(key: string | null): void {
     if (key === null || !this.announcements) return;
     this.keys.delete(key);
     this.announcements = this.announcements.filter((a) => a.key !== key);
+  }
+
+  /**
+   * After the first render, each one runs in a task of its own: the SDK's delivery of the whole list
+   * and the building of its cards are then two tasks, not one long one.
+   */
+  protected override async scheduleUpdate(): Promise<unknown> {
+    if (this.hasUpdated) await nextTask();
+    return super.scheduleUpdate();
   }
 
   private shownCards(): Announcement[] {

@@ -10,6 +10,7 @@ import { titleBar } from '../../components/title-bar/title-bar.js';
 import { ScreenPage } from '../../screen/screen-page.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { ListWindow } from '../../components/list-window/list-window.js';
+import { nextTask } from '../../platform/next-task.js';
 import './chat-room-page.css';
 
 /** The lookup of the conversation's key, and the listener of its messages. */
@@ -191,8 +192,19 @@ export class ChatRoomPage extends ScreenPage {
     const list = this.chatMessages;
     // Until the teacher first sends, what arrives is history and goes by time: placed after every
     // message of its time or earlier (as a stable sort would), found by halving, not by sorting again.
+    // In place: the history arrives hundreds at a time, and a copy for each would cost them all again.
     const at = this.messagesLoaded ? list.length : placeByTime(list, message.time);
-    this.chatMessages = [...list.slice(0, at), message, ...list.slice(at)];
+    list.splice(at, 0, message);
+    this.requestUpdate('chatMessages');
+  }
+
+  /**
+   * After the first render, each one runs in a task of its own: the SDK's delivery of the history, or
+   * the tap on send with the SDK's local write, and the drawing of the bubbles are then two tasks.
+   */
+  protected override async scheduleUpdate(): Promise<unknown> {
+    if (this.hasUpdated) await nextTask();
+    return super.scheduleUpdate();
   }
 
   protected override firstUpdated(): void {
