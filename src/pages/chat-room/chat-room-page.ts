@@ -10,7 +10,6 @@ import { titleBar } from '../../components/title-bar/title-bar.js';
 import { ScreenPage } from '../../screen/screen-page.js';
 import { Subscriptions } from '../../screen/subscriptions.js';
 import { ListWindow } from '../../components/list-window/list-window.js';
-import { nextTask } from '../../platform/next-task.js';
 import './chat-room-page.css';
 
 /** The lookup of the conversation's key, and the listener of its messages. */
@@ -196,15 +195,6 @@ export class ChatRoomPage extends ScreenPage {
     const at = this.messagesLoaded ? list.length : placeByTime(list, message.time);
     list.splice(at, 0, message);
     this.requestUpdate('chatMessages');
-  }
-
-  /**
-   * After the first render, each one runs in a task of its own: the SDK's delivery of the history, or
-   * the tap on send with the SDK's local write, and the drawing of the bubbles are then two tasks.
-   */
-  protected override async scheduleUpdate(): Promise<unknown> {
-    if (this.hasUpdated) await nextTask();
-    return super.scheduleUpdate();
   }
 
   protected override firstUpdated(): void {
