@@ -1,6 +1,6 @@
 // The commit worker's thread: stores each batch it is handed, in order, and answers each.
 import { parentPort, workerData } from 'node:worker_threads';
-import { StoreWriter, type StoreOp } from './store.js';
+import { StoreWriter, type StoreOp } from './store-writer.js';
 import type { CommitAnswer, CommitThreadData } from './commit-worker.js';
 
 const { file, opened } = workerData as CommitThreadData;

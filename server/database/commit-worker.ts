@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { FileIdentity, StoreOp } from './store.js';
+import type { FileIdentity, StoreOp } from './store-writer.js';
 
 /** What the commit thread is told: the file to open, and the identity it must still have. */
 export interface CommitThreadData {
