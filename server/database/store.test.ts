@@ -178,7 +178,16 @@ test('a clean stop keeps the tree as one snapshot that the next start parses, un
   engine = new Engine(new Store(f), OPEN);
   expect(engine.tree.get(['lost'])).toBeNull();
   expect(engine.tree.get(['school', 'ranked', 'b'])).toBe('new');
+  expect(await write(engine, ['kept'], true)).toEqual({ ok: true });
+
+  // A snapshot that cannot be written leaves the stop clean and the leaves as they are.
+  const broken = new Database(f);
+  broken.prepare('DROP TABLE snapshot').run();
+  broken.close();
   await engine.close();
+  const leaves = new Database(f, { readonly: true });
+  expect(leaves.prepare("SELECT value FROM leaves WHERE path = 'kept'").get()).toEqual({ value: 'true' });
+  leaves.close();
 });
 
 test('the writes of one turn are answered only after their one commit, in the order they were made', async () => {

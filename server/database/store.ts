@@ -98,17 +98,16 @@ export class Store {
    */
   saveSnapshot(root: Value): void {
     if (!this.db.open || this.snapshotStored) return;
-    let text: string;
+    // Only a faster next start is at stake: a snapshot that cannot be kept never fails the stop.
     try {
       checkFileInPlace(this.file, this.opened);
-      text = JSON.stringify(root);
+      const text = JSON.stringify(root);
+      if (text.length > SNAPSHOT_MAX_CHARS) return;
+      this.db.prepare('INSERT OR REPLACE INTO snapshot (id, tree) VALUES (1, ?)').run(text);
+      this.snapshotStored = true;
     } catch (err) {
       console.error('no snapshot of the tree kept:', err);
-      return;
     }
-    if (text.length > SNAPSHOT_MAX_CHARS) return;
-    this.db.prepare('INSERT OR REPLACE INTO snapshot (id, tree) VALUES (1, ?)').run(text);
-    this.snapshotStored = true;
   }
 
   /** The snapshot's tree with nodes as the tree makes them (no prototype), or undefined when there is none or it is unreadable. */
