@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium.js';
 import { screenTimings } from './app-screens.js';
+import { buildServer, SERVER_NODE_ARGS } from '../scripts/build-server.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -29,20 +30,10 @@ async function startServer(
   staticDir: string,
   dataDir: string,
 ): Promise<{ url: string; stop: () => Promise<void> }> {
+  await buildServer();
   const child = spawn(
     process.execPath,
-    [
-      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      'server/main.ts',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--static',
-      staticDir,
-      '--seed',
-      'demo',
-    ],
+    [...SERVER_NODE_ARGS, '--port', '0', '--data', dataDir, '--static', staticDir, '--seed', 'demo'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((done, fail) => {

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the app, and runs the school backend serving it
+// `npm start`: installs what is missing, builds the app and the backend, and runs the school backend serving it
 // (demo school seeded into a new data directory). Only Node's own modules are used here, so it
-// runs on a fresh clone before anything is installed.
+// runs on a fresh clone before anything is installed; the builds come once it is.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildServer, SERVER_NODE_ARGS } from './build-server.mjs';
 import { installMissing, root, run } from './setup.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -16,12 +17,11 @@ installMissing();
 
 console.log('Building the app ...');
 run(npm, ['exec', '--', 'vite', 'build', '--logLevel', 'warn']);
+await buildServer();
 
 const firstStart = !existsSync(dataDir);
-const tsx = join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const args = [
-  tsx,
-  'server/main.ts',
+  ...SERVER_NODE_ARGS,
   '--port',
   port,
   '--host',

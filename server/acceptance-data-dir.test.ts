@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { RawClient } from './database/sdk-clients.js';
+import { SERVER_NODE_ARGS } from '../scripts/build-server.mjs';
 
 // The data directory as the IT person meets it: one backend per directory, files for the backend's
 // user alone, and a directory taken away under a running backend noticed instead of written into.
@@ -30,14 +31,10 @@ function spawnBackend(
   dataDir: string,
   ...argv: string[]
 ): { child: ChildProcess; stderr: () => string; exited: Promise<number | null> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', dataDir, ...argv],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--port', '0', '--data', dataDir, ...argv], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.push(child);
   let err = '';
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SERVER_NODE_ARGS } from '../scripts/build-server.mjs';
+import { OPEN_RULES, RawClient, writeRulesFile } from './database/sdk-clients.js';
 
 // `npm run server` as the IT person starts it: the address it prints, and a refusal naming the
 // problem (exit code 2, no stack trace) for settings it cannot start with.
@@ -12,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'main-acceptance-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const ARGS = ['--import', 'tsx', 'server/main.ts'];
+const ARGS = SERVER_NODE_ARGS;
 
 let runs = 0;
 
@@ -31,7 +33,9 @@ function run(...argv: string[]): Promise<{ code: number; err: string }> {
 
 describe('the school backend program', () => {
   it('prints where it listens on a free port, serves there, and stops on SIGINT', async () => {
-    const child = spawn(process.execPath, [...ARGS, '--port', '0', '--data', dataDir], {
+    // Its commit thread and a socket process run the same build as the program itself.
+    const argv = ['--port', '0', '--data', dataDir, '--rules', writeRulesFile(OPEN_RULES)];
+    const child = spawn(process.execPath, [...ARGS, ...argv, '--socket-processes', '1'], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -45,8 +49,14 @@ describe('the school backend program', () => {
         });
         child.once('exit', (code) => fail(new Error(`exited early (${code}): ${out}`)));
       });
-      const res = await fetch(`${url}/tovrella.json`);
-      expect(res.status).toBe(401);
+      const client = await RawClient.open(Number(new URL(url).port));
+      try {
+        expect(await client.request('p', { p: '/stored', d: 'yes' })).toMatchObject({ s: 'ok' });
+      } finally {
+        client.ws.close();
+      }
+      const res = await fetch(`${url}/stored.json`);
+      expect(await res.json()).toBe('yes');
       const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
       child.kill('SIGINT');
       expect(await exited).toBe(0);

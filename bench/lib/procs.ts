@@ -4,6 +4,7 @@ import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Job, ToWorker, FromWorker } from './jobs.js';
+import { buildServer, SERVER_NODE_ARGS } from '../../scripts/build-server.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const PEER_DIR = resolve(ROOT, 'bench', 'peer');
@@ -135,14 +136,15 @@ export interface OurServerOptions {
 export const OUR_NS = 'tovrella-local';
 export const PEER_NS = 'bench-peer';
 
-/** Our school backend as its own process, as it runs in a school (`tsx server/main.ts`). */
-export function startOurServer(options: OurServerOptions): Promise<ServerProcess> {
+let built: Promise<void> | undefined;
+
+/** Our school backend as its own process, built and run as `npm run server` runs it in a school. */
+export async function startOurServer(options: OurServerOptions): Promise<ServerProcess> {
+  await (built ??= buildServer());
   const profile = options.cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfDir] : [];
   const args = [
     ...profile,
-    '--import',
-    'tsx',
-    'server/main.ts',
+    ...SERVER_NODE_ARGS,
     ...['--port', '0', '--host', '127.0.0.1', '--data', options.dataDir, '--rules', options.rulesFile],
     ...['--socket-processes', String(options.socketProcesses ?? 0)],
   ];

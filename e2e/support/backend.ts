@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadSecrets } from '../../server/auth/tokens.js';
+import { SERVER_NODE_ARGS } from '../../scripts/build-server.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
@@ -48,8 +49,7 @@ export async function spawnBackend(options: {
   const child = spawn(
     process.execPath,
     [
-      TSX,
-      'server/main.ts',
+      ...SERVER_NODE_ARGS,
       '--port',
       String(options.port),
       '--host',

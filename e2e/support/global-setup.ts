@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { buildServer } from '../../scripts/build-server.mjs';
 import { ROOT, distDir, startBackend } from './backend.js';
 
 /**
- * Builds the app once for this run (journeys that start backends of their own serve it too) and
+ * Builds the app and the backend once for this run (journeys that start backends of their own serve it too) and
  * starts one backend for every journey; the returned function stops it and removes the build.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -26,6 +27,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   );
   try {
+    await buildServer();
     const backend = await startBackend();
     process.env.E2E_BASE_URL = backend.url;
     return async () => {

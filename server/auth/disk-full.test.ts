@@ -3,6 +3,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } fro
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { SERVER_NODE_ARGS } from '../../scripts/build-server.mjs';
 
 // A backend whose data directory is a small file system of its own (a tmpfs in a private mount
 // namespace), filled up once the account exists: a correct sign-in must still succeed.
@@ -22,8 +23,8 @@ afterAll(() => {
 /** Starts the backend on a 4 MiB file system mounted over the data directory; resolves with its address and error log. */
 function startOnSmallDisk(): Promise<{ url: string; stderr: () => string; root: string }> {
   const script =
-    'mount -t tmpfs -o size=4m,mode=700 tmpfs "$1" && exec "$0" --import tsx server/main.ts --port 0 --data "$1"';
-  const proc = spawn('unshare', ['-rm', 'sh', '-c', script, process.execPath, dataDir], {
+    'mount -t tmpfs -o size=4m,mode=700 tmpfs "$1" && dir="$1" && shift && exec "$0" "$@" --port 0 --data "$dir"';
+  const proc = spawn('unshare', ['-rm', 'sh', '-c', script, process.execPath, dataDir, ...SERVER_NODE_ARGS], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

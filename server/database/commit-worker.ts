@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FileIdentity, StoreOp } from './store-writer.js';
+import { FROM_SOURCES, ownModule } from '../own-module.js';
 
 /** What the commit thread is told: the file to open, and the identity it must still have. */
 export interface CommitThreadData {
@@ -10,10 +11,9 @@ export interface CommitThreadData {
 /** The commit thread's answer to one batch: null when it is durable, else why it is not stored. */
 export type CommitAnswer = string | null;
 
-const ENTRY = new URL('./commit-thread.ts', import.meta.url).href;
-/** The thread runs these TypeScript sources under the loader the backend itself runs under. */
-const LOADER = import.meta.resolve('tsx/esm/api');
-const BOOT = `import { register } from ${JSON.stringify(LOADER)}; register(); await import(${JSON.stringify(ENTRY)});`;
+const ENTRY = ownModule('./commit-thread.js', import.meta.url);
+/** From the sources, the thread first registers the loader they need. */
+const BOOT = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(ENTRY.href)});`;
 
 /**
  * The thread that stores batches: one at a time, in the order they were handed over. It keeps the
@@ -28,7 +28,9 @@ export class CommitWorker {
 
   constructor(file: string, opened: FileIdentity) {
     const data: CommitThreadData = { file, opened };
-    this.worker = new Worker(BOOT, { eval: true, workerData: data });
+    this.worker = FROM_SOURCES
+      ? new Worker(BOOT, { eval: true, workerData: data })
+      : new Worker(ENTRY, { workerData: data });
     this.worker.unref();
     this.worker.on('message', (answer: CommitAnswer) => {
       const next = this.waiting.shift();

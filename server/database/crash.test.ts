@@ -8,6 +8,7 @@ import { ref, set, update, onDisconnect } from 'firebase/database';
 import { startTestServer } from '../testing.js';
 import { openClient, writeRulesFile, OPEN_RULES, type Client } from './sdk-clients.js';
 import type { DatabasePart } from './index.js';
+import { SERVER_NODE_ARGS } from '../../scripts/build-server.mjs';
 
 // The backend is killed with SIGKILL in the middle of a stream of writes and multi-path updates
 // from several clients; after each restart every acknowledged write must be there and every
@@ -23,19 +24,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/**
- * Starts `npx tsx server/main.ts` in its own process group and resolves with its port; `direct`
- * runs the server as the child itself, so that its own exit code is seen.
- */
-function startProcess(direct = false): Promise<number> {
-  const args = ['server/main.ts', '--port', '0', '--data', dataDir, '--rules', rulesFile];
-  child = direct
-    ? spawn(process.execPath, ['--import', 'tsx', ...args], {
-        cwd: ROOT,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      })
-    : spawn('npx', ['tsx', ...args], { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts the built backend in its own process group and resolves with its port. */
+function startProcess(): Promise<number> {
+  const args = [...SERVER_NODE_ARGS, '--port', '0', '--data', dataDir, '--rules', rulesFile];
+  child = spawn(process.execPath, args, { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'inherit'] });
   const proc = child;
   return new Promise((resolvePort, reject) => {
     let out = '';
@@ -142,7 +134,7 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
   '%s stops the server cleanly: writes kept, onDisconnect writes run',
   async (signal) => {
     setLogLevel('silent');
-    const port = await startProcess(true);
+    const port = await startProcess();
     const c = openClient(port);
     await set(ref(c.db, `stop/${signal}/written`), true);
     await onDisconnect(ref(c.db, `stop/${signal}/gone`)).set(true);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadSecrets, signIdToken, type Secrets } from '../auth/tokens.js';
+import { SERVER_NODE_ARGS } from '../../scripts/build-server.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 export const PROJECT = 'tovrella-local';
@@ -30,13 +31,13 @@ export interface Backend {
 }
 
 function spawnBackend(options: BackendOptions & { dataDir: string }): ChildProcess {
-  const args = ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data', options.dataDir];
+  const args = [...SERVER_NODE_ARGS, '--port', '0', '--data', options.dataDir];
   if (options.rulesFile) args.push('--rules', options.rulesFile);
   if (options.seedDemo) args.push('--seed', 'demo');
   return spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** Starts `server/main.ts` on a free port; resolves once it listens. */
+/** Starts the built backend on a free port; resolves once it listens. */
 export function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'school-outsider-'));
   const child = spawnBackend({ ...options, dataDir });

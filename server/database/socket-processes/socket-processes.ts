@@ -1,19 +1,17 @@
 import { fork, type ChildProcess, type SendHandle } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { DRAIN_RECHECK_MS, type ClientSocket, type SocketOwner } from '../client-socket.js';
+import { FROM_SOURCES, SOURCE_LOADER, ownModule } from '../../own-module.js';
 import type { FromSocketProcess, SocketEvent, SocketOp, ToSocketProcess } from './messages.js';
 
-const ENTRY = fileURLToPath(new URL('./socket-process.ts', import.meta.url));
-/** The TypeScript loader the backend itself runs under. */
-const LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const ENTRY = fileURLToPath(ownModule('./socket-process.js', import.meta.url));
 /** How long a socket process may take to say it is ready, and to end when told. */
 const START_MS = 30_000;
 const STOP_MS = 2_000;
 const RESTART_DELAY_MS = 1_000;
-/** More processes than this only add memory (each is a Node process of some 80 MiB). */
+/** More processes than this only add memory (each is a Node process of some 55 MiB). */
 export const MAX_SOCKET_PROCESSES = 16;
 /** Sockets of one push in its first message to a process. */
 const FIRST_PUSH_STEP = 32;
@@ -85,7 +83,7 @@ export class SocketProcess {
     private readonly onLost: () => void,
   ) {
     this.child = fork(ENTRY, [String(maxPayload)], {
-      execArgv: ['--import', LOADER],
+      ...(FROM_SOURCES && { execArgv: ['--import', SOURCE_LOADER] }),
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
