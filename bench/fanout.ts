@@ -1,6 +1,7 @@
 // Time from one write to its arrival at each of 1,000 listening SDK clients, and at each of 1,000
 // and 5,000 raw WebSocket listeners (light clients, so that the load generators keep up at that
 // count). Our backend runs with socket processes here, as a school with that many devices would.
+import { cpus } from 'node:os';
 import type { BenchContext, Benchmark } from './lib/context.js';
 import type { Job, ListenResult, StampsResult } from './lib/jobs.js';
 import { percentile } from './lib/figures.js';
@@ -83,12 +84,20 @@ export function measureFanOut(
       // server's send loop; a few slow writes are pauses (GC, a busy machine).
       const first = new Map<number, number>();
       const last = new Map<number, number>();
+      // And within each load generator: how far apart its own listeners heard of the same write.
+      const spreads: number[] = [];
       for (const r of listened) {
+        const own = new Map<number, [number, number]>();
         r.seqs.forEach((seq, i) => {
-          first.set(seq, Math.min(first.get(seq) ?? Infinity, r.latencies[i]));
-          last.set(seq, Math.max(last.get(seq) ?? -Infinity, r.latencies[i]));
+          const ms = r.latencies[i];
+          first.set(seq, Math.min(first.get(seq) ?? Infinity, ms));
+          last.set(seq, Math.max(last.get(seq) ?? -Infinity, ms));
+          const [lo, hi] = own.get(seq) ?? [ms, ms];
+          own.set(seq, [Math.min(lo, ms), Math.max(hi, ms)]);
         });
+        for (const [lo, hi] of own.values()) spreads.push(hi - lo);
       }
+      spreads.sort((a, b) => a - b);
       const lasts = [...last.values()].sort((a, b) => a - b);
       // A load generator handles its listeners' arrivals one after another: its CPU per write is
       // a floor under its last listener's time, whatever the server does.
@@ -96,11 +105,16 @@ export function measureFanOut(
         .map((r) => (r.cpuSeconds * 1000) / (WARMUP + WRITES))
         .sort((a, b) => a - b);
       const firsts = [...first.values()].sort((a, b) => a - b);
+      // Every listener hears of a write at about the same time: the generators' CPU for it, spread
+      // over all the machine's cores at best, is a floor under the last arrival.
+      const allGeneratorsMs = generatorMs.reduce((sum, ms) => sum + ms, 0);
       ctx.note(
         `${SIDE_NAMES[side]}, ${listeners.count} listeners: ${latencies.length} of ${expected} arrivals within ${SETTLE_MS / 1000} s of the last write; ` +
           `per write, first listener p50 ${percentile(firsts, 50).toFixed(1)} ms, last listener p50 ${percentile(lasts, 50).toFixed(1)} ms, max ${lasts[lasts.length - 1].toFixed(1)} ms; ` +
           `writer's ack p50 ${percentile(acks, 50).toFixed(1)} ms; ` +
-          `each load generator's CPU per write p50 ${percentile(generatorMs, 50).toFixed(1)} ms`,
+          `each load generator's CPU per write p50 ${percentile(generatorMs, 50).toFixed(1)} ms, ` +
+          `its first to last listener p50 ${percentile(spreads, 50).toFixed(1)} ms; ` +
+          `all generators' CPU per write ${allGeneratorsMs.toFixed(0)} ms, at least ${(allGeneratorsMs / cpus().length).toFixed(1)} ms on ${cpus().length} cores`,
       );
       const all = [...latencies, ...Array<number>(Math.max(0, expected - latencies.length)).fill(Infinity)];
       return { p50: percentile(all, 50), p99: percentile(all, 99) };
