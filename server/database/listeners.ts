@@ -289,13 +289,15 @@ export class ListenerRegistry {
     for (const listen of this.active) if (listen.view) listen.view.reset(tree.get(listen.path));
   }
 
-  /** Sends `listens` their data anew, as the tree now holds it; a view starts again from it. */
+  /** Sends `listens` still registered their data anew, as the tree now holds it; a view starts again from it. */
   resend(tree: Tree, listens: readonly Listen[]): void {
-    const deliveries = listens.map((listen) => {
-      const value = tree.get(listen.path);
-      const data = listen.view ? listen.view.reset(value) : value;
-      return { listen, message: encodeMessage(dataPush('d', listen.path, data, listen.tag)) };
-    });
+    const deliveries = listens
+      .filter((listen) => this.active.has(listen))
+      .map((listen) => {
+        const value = tree.get(listen.path);
+        const data = listen.view ? listen.view.reset(value) : value;
+        return { listen, message: encodeMessage(dataPush('d', listen.path, data, listen.tag)) };
+      });
     this.deliver(deliveries.map((d) => [d]));
   }
 }
