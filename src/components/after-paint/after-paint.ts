@@ -27,7 +27,7 @@ export class AfterPaint implements ReactiveController {
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly drawn: () => boolean,
-    /** A test replaces it. */
+    /** The next task after the paint, or a later moment (an idle one); a test replaces it. */
     private readonly afterPaint: PaintScheduler = afterNextPaint,
   ) {
     host.addController(this);

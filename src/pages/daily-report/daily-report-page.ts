@@ -9,6 +9,7 @@ import { tileShade, type ChildSelectedDetail } from '../../components/children-s
 import { CompactStrip } from '../../components/children-strip/compact-strip.js';
 import { whenIdle } from '../../components/list-window/list-window.js';
 import { StagedDraw } from '../../components/staged-draw/staged-draw.js';
+import { AfterPaint } from '../../components/after-paint/after-paint.js';
 import '../../components/report-popover/report-popover.js';
 import { CLEAR_REPORT_CHOICE, SELECT_ALL_CHOICE } from '../../components/report-popover/report-popover.js';
 import { titleBar } from '../../components/title-bar/title-bar.js';
@@ -54,14 +55,13 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
   @state() loading = false;
   /** What the form holds, for the selected class. */
   @state() form = ReportForm.forClass(undefined);
-  /** A supervisor's form below its choice rows is drawn once the device idles after the first screenful. */
-  @state() private formWhole = false;
-  private formWholeLater = false;
 
   /** The children strip shrinks while the form is scrolled down. */
   private readonly strip = new CompactStrip(this);
   /** The title bar with its back arrow and title first; its buttons and the content in the next task. */
   private readonly firstDraw = new StagedDraw(this);
+  /** A supervisor's form below its choice rows (its costly text boxes) once the device idles after the first screenful. */
+  private readonly formRest = new AfterPaint(this, () => Boolean(this.students?.length), whenIdle);
   /**
    * The entry's timer and the student list's and the form's loads, each load dropped when a later
    * one begins or the screen is left.
@@ -452,16 +452,6 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
     return this.firstDraw.ready.then(() => undefined);
   }
 
-  protected override updated(): void {
-    if (this.formWhole || this.formWholeLater || !this.students?.length) return;
-    // The text boxes are the costly part of the form: drawn in a task of their own, once idle.
-    this.formWholeLater = true;
-    this.subscriptions.add(
-      whenIdle(() => (this.formWhole = true)),
-      { name: 'form-whole', scope: 'connected' },
-    );
-  }
-
   protected override render() {
     const s = this.strings;
     const title = html`<ion-title>${s.dailyReport}</ion-title>`;
@@ -519,7 +509,7 @@ export class DailyReportPage extends ClassSelection(ScreenPage) {
             ? html`<p class="no-students">${s.noStudentsAttended}</p>`
             : nothing
         }
-        ${this.students?.length ? reportFormView(this.form, s, this, this.formWhole) : nothing}
+        ${this.students?.length ? reportFormView(this.form, s, this, this.formRest.painted) : nothing}
       </ion-content>
     `;
   }
