@@ -12,11 +12,14 @@ import { afterNextPaint } from './components/after-paint/after-paint.js';
 import type { FirebaseHandles } from './platform/firebase.js';
 
 const failed = (err: unknown) => console.error('start-up failed:', err);
-const createHandles = () =>
-  import('./platform/firebase.js').then(({ createFirebase }) =>
-    createFirebase({ config: BuildConfig, origin: location }),
-  );
-const shellCode = () => import('./app/start-shell.js');
+const createHandles = async () => {
+  const { createFirebase } = await import('./platform/firebase.js');
+  return createFirebase({ config: BuildConfig, origin: location });
+};
+const shellCode = async () => {
+  const { startShell } = await import('./app/start-shell.js');
+  return startShell;
+};
 // The SDK's code is fetched beside the shell's either way (the start document preloads both).
 const signedIn = readSignedInNote(withWebStorage((storage) => storage.getItem(SIGNED_IN_ITEM)));
 
@@ -27,14 +30,14 @@ if (signedIn) {
   firebase()
     .catch(failed)
     .then(shellCode)
-    .then(({ startShell }) => startShell(firebase), failed);
+    .then((startShell) => startShell(firebase), failed);
 } else {
   // Nobody to take home: the login form is drawn first, and the SDK's code runs once that frame is
   // painted (the shell asks for the handles at once, and waits).
   let drawn: () => void = () => undefined;
   const firstFrame = new Promise<void>((resolve) => (drawn = resolve));
   const firebase: () => Promise<FirebaseHandles> = retryingLoad(() => firstFrame.then(createHandles));
-  shellCode().then(({ startShell }) => {
+  shellCode().then((startShell) => {
     startShell(firebase);
     afterNextPaint(drawn);
   }, failed);

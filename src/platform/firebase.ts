@@ -7,6 +7,12 @@ import {
   initializeAuth,
   connectAuthEmulator,
   indexedDBLocalPersistence,
+  EmailAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
   type Auth,
   type Persistence,
 } from 'firebase/auth';
@@ -14,6 +20,17 @@ import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { BuildConfiguration } from '../config/build-config.js';
 import { retryingLoad } from './retrying-load.js';
+
+/** The sign-in functions the app calls, handed on with the client's code: one chunk, run once. */
+export const authFunctions = {
+  EmailAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+};
+export type AuthFunctions = typeof authFunctions;
 
 /** Where the app was served from; the school backend lives at the same origin. */
 export interface ServingOrigin {

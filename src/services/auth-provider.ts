@@ -7,7 +7,7 @@ import type { DbProvider } from './db-provider.js';
 import type { LanguageProvider } from './language-provider.js';
 import { isMap } from './shared/stored-shape.js';
 import { readSignedInNote, SIGNED_IN_ITEM } from './signed-in-note.js';
-import type * as AuthSdk from './auth-sdk.js';
+import type { AuthFunctions } from '../platform/firebase.js';
 
 export { SIGNED_IN_ITEM } from './signed-in-note.js';
 
@@ -65,7 +65,7 @@ export function demoSchoolOf(email: string): string {
 
 interface SignInClient {
   auth: Auth;
-  sdk: typeof AuthSdk;
+  sdk: AuthFunctions;
 }
 
 /** Sign-in, sign-out, the sign-in state and the change-password dialog. */
@@ -76,7 +76,11 @@ export class AuthProvider {
   private readonly client: () => Promise<SignInClient>;
 
   constructor(private readonly deps: AuthProviderDeps) {
-    this.client = () => deps.auth().then(async (auth) => ({ auth, sdk: await import('./auth-sdk.js') }));
+    this.client = () =>
+      deps.auth().then(async (auth) => {
+        const { authFunctions } = await import('../platform/firebase.js');
+        return { auth, sdk: authFunctions };
+      });
     // Every report of the SDK, the first one (its stored session) included, sets the item right.
     void this.client().then(
       ({ auth, sdk }) =>
