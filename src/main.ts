@@ -32,13 +32,12 @@ if (signedIn) {
     .then(shellCode)
     .then((startShell) => startShell(firebase), failed);
 } else {
-  // Nobody to take home: the login form is drawn first, and the SDK's code runs once that frame is
-  // painted (the shell asks for the handles at once, and waits).
-  let drawn: () => void = () => undefined;
-  const firstFrame = new Promise<void>((resolve) => (drawn = resolve));
-  const firebase: () => Promise<FirebaseHandles> = retryingLoad(() => firstFrame.then(createHandles));
-  shellCode().then((startShell) => {
-    startShell(firebase);
-    afterNextPaint(drawn);
-  }, failed);
+  // Nobody to take home: the login form is drawn first, and the SDK's code runs once the frame that
+  // shows it is painted (the shell asks for the handles at once, and waits).
+  let shown: () => void = () => undefined;
+  const loginShown = new Promise<void>((resolve) => (shown = resolve));
+  const firebase: () => Promise<FirebaseHandles> = retryingLoad(() => loginShown.then(createHandles));
+  shellCode()
+    .then((startShell) => startShell(firebase))
+    .then(() => afterNextPaint(shown), failed);
 }

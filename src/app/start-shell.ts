@@ -10,7 +10,8 @@ import { composeShell } from './compose-shell.js';
 import { browserPlatform } from './browser-platform.js';
 import './app-root.js';
 
-export function startShell(firebase: () => Promise<FirebaseHandles>): void {
+/** Draws the shell; settles once its first screen, the login screen, has been shown. */
+export function startShell(firebase: () => Promise<FirebaseHandles>): Promise<void> {
   defineShellComponents();
 
   // The database-backed services come with their code, after a sign-in (or a signed-in start).
@@ -26,4 +27,5 @@ export function startShell(firebase: () => Promise<FirebaseHandles>): void {
   const root = document.createElement('app-root');
   root.services = services;
   document.body.append(root);
+  return root.firstScreen;
 }

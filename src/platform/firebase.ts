@@ -7,12 +7,6 @@ import {
   initializeAuth,
   connectAuthEmulator,
   indexedDBLocalPersistence,
-  EmailAuthProvider,
-  onAuthStateChanged,
-  reauthenticateWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  updatePassword,
   type Auth,
   type Persistence,
 } from 'firebase/auth';
@@ -21,16 +15,15 @@ import type { FirebaseStorage } from 'firebase/storage';
 import type { BuildConfiguration } from '../config/build-config.js';
 import { retryingLoad } from './retrying-load.js';
 
-/** The sign-in functions the app calls, handed on with the client's code: one chunk, run once. */
-export const authFunctions = {
+// The sign-in functions the app calls come with the client's code: one chunk, run once.
+export {
   EmailAuthProvider,
   onAuthStateChanged,
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
-};
-export type AuthFunctions = typeof authFunctions;
+} from 'firebase/auth';
 
 /** Where the app was served from; the school backend lives at the same origin. */
 export interface ServingOrigin {

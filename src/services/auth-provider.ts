@@ -7,7 +7,7 @@ import type { DbProvider } from './db-provider.js';
 import type { LanguageProvider } from './language-provider.js';
 import { isMap } from './shared/stored-shape.js';
 import { readSignedInNote, SIGNED_IN_ITEM } from './signed-in-note.js';
-import type { AuthFunctions } from '../platform/firebase.js';
+import type * as FirebaseModule from '../platform/firebase.js';
 
 export { SIGNED_IN_ITEM } from './signed-in-note.js';
 
@@ -65,7 +65,8 @@ export function demoSchoolOf(email: string): string {
 
 interface SignInClient {
   auth: Auth;
-  sdk: AuthFunctions;
+  /** The SDK's sign-in functions, as the Firebase module hands them on. */
+  sdk: typeof FirebaseModule;
 }
 
 /** Sign-in, sign-out, the sign-in state and the change-password dialog. */
@@ -77,10 +78,7 @@ export class AuthProvider {
 
   constructor(private readonly deps: AuthProviderDeps) {
     this.client = () =>
-      deps.auth().then(async (auth) => {
-        const { authFunctions } = await import('../platform/firebase.js');
-        return { auth, sdk: authFunctions };
-      });
+      deps.auth().then(async (auth) => ({ auth, sdk: await import('../platform/firebase.js') }));
     // Every report of the SDK, the first one (its stored session) included, sets the item right.
     void this.client().then(
       ({ auth, sdk }) =>
