@@ -157,3 +157,37 @@ test('the start document and the code come compressed, each coding revalidated o
   const start = await request.get('/', { headers: { 'accept-encoding': 'br' } });
   expect(start.headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
 });
+
+test('signed out, the login form is drawn before the SDK reads its stored session; signed in, the read comes before the shell', async ({
+  page,
+}) => {
+  await returningDevice(page);
+  await page.addInitScript(() => {
+    if (localStorage.getItem('signedIn') === null) localStorage.setItem('signedIn', 'false');
+    const reads: string[] = [];
+    (window as unknown as { sessionReads: string[] }).sessionReads = reads;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      // The SDK keeps the signed-in account in this database.
+      if (name === 'firebaseLocalStorageDb')
+        reads.push(
+          document.querySelector('page-login form')
+            ? 'after the form'
+            : document.querySelector('app-root')
+              ? 'after the shell'
+              : 'before the shell',
+        );
+      return open(name, version);
+    };
+  });
+  const firstRead = () =>
+    expect.poll(() => page.evaluate(() => (window as unknown as { sessionReads: string[] }).sessionReads[0]));
+
+  await page.goto('/');
+  await firstRead().toBe('after the form');
+  await signInHere(page, OMAR);
+
+  await page.reload();
+  await firstRead().toBe('before the shell');
+  await expect(page.locator('page-home')).toBeVisible();
+});

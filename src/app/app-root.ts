@@ -26,6 +26,10 @@ export class AppRoot extends LitElement implements MenuControl {
 
   @query('ion-nav') private nav!: NavElement;
 
+  private firstScreenShown: () => void = () => undefined;
+  /** Settles once the login screen, the first of every start, has been shown (or could not be). */
+  readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
+
   private controller: ShellController | undefined;
   private swipe = false;
   /** The menus' components come with the home screen; until then there are no menus to draw. */
@@ -59,7 +63,10 @@ export class AppRoot extends LitElement implements MenuControl {
 
   protected override firstUpdated(): void {
     this.services.navigation.attachRoot(this.nav);
-    void this.services.navigation.setRoot('LoginPage').catch((err) => console.error('login screen:', err));
+    void this.services.navigation
+      .setRoot('LoginPage')
+      .catch((err) => console.error('login screen:', err))
+      .finally(this.firstScreenShown);
   }
 
   protected override updated(changed: PropertyValues): void {

@@ -15,7 +15,7 @@ import type {
   ShellServices,
 } from '../screen/services.js';
 
-export type PlatformAdapters = Omit<PlatformServices, 'config' | 'firebase' | 'navigation' | 'menus'>;
+export type PlatformAdapters = Omit<PlatformServices, 'config' | 'navigation' | 'menus'>;
 
 export interface CompositionOptions {
   clock?: Clock;
@@ -55,11 +55,12 @@ function notComposed(name: keyof DataServices): never {
 /**
  * The first half of the composition root: what the shell and the login screen use. `composeRest`
  * makes the database-backed services; the app runs it after a sign-in, once their code has been
- * fetched, and they join the bag the shell already holds.
+ * fetched, and they join the bag the shell already holds. `firebase` loads the SDK's handles: the
+ * login screen is drawn before they exist on a device where nobody was signed in.
  */
 export function composeShell(
   config: BuildConfiguration,
-  firebase: FirebaseHandles,
+  firebase: () => Promise<FirebaseHandles>,
   platform: PlatformAdapters,
   options: CompositionOptions,
   composeRest: (shell: ShellServices) => Promise<DataServices>,
@@ -68,7 +69,6 @@ export function composeShell(
   const base: PlatformServices = {
     ...platform,
     config,
-    firebase,
     navigation,
     menus: options.menus ?? new DetachedMenus(),
   };
@@ -76,7 +76,10 @@ export function composeShell(
   const connectionProvider = new ConnectionProvider({
     ...base,
     loadDatabaseSwitch: async () => {
-      const [sdk, db] = await Promise.all([import('firebase/database'), firebase.database()]);
+      const [sdk, db] = await Promise.all([
+        import('firebase/database'),
+        firebase().then((handles) => handles.database()),
+      ]);
       return databaseSwitch(sdk, db);
     },
     languageProvider,
@@ -89,7 +92,7 @@ export function composeShell(
   const authProvider = new AuthProvider({
     ...base,
     languageProvider,
-    auth: firebase.auth,
+    auth: () => firebase().then((handles) => handles.auth),
     get dbProvider() {
       return services.dbProvider;
     },

@@ -22,10 +22,11 @@ export { DetachedMenus } from './compose-shell.js';
  */
 export function composeData(
   shell: ShellServices,
+  firebase: FirebaseHandles,
   db: Database,
   options: Pick<CompositionOptions, 'clock'> = {},
 ): DataServices {
-  const { firebase, navigation } = shell;
+  const { navigation } = shell;
   shell.connectionProvider.useDatabase(databaseSwitch({ goOffline, goOnline }, db));
   const dbProvider = new DbProvider({ ...shell, db, auth: firebase.auth, clock: options.clock });
   const core = { ...shell, dbProvider };
@@ -64,10 +65,14 @@ export function composeServices(
   platform: PlatformAdapters,
   options: CompositionOptions = {},
 ): Services {
-  const { services, shell, install } = composeShell(config, firebase, platform, options, (bag) =>
-    Promise.resolve(composeData(bag, db, options)),
+  const { services, shell, install } = composeShell(
+    config,
+    () => Promise.resolve(firebase),
+    platform,
+    options,
+    (bag) => Promise.resolve(composeData(bag, firebase, db, options)),
   );
-  install(composeData(shell, db, options));
+  install(composeData(shell, firebase, db, options));
   void services.complete();
   return services;
 }

@@ -1,5 +1,4 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { onAuthStateChanged } from 'firebase/auth';
 import type { DbProvider, TeacherRecord } from '../services/db-provider.js';
 import { LANGUAGE_CHANGED } from '../services/language-provider.js';
 import { WEBSOCKET_FAILURE_ITEM } from '../services/connection-provider.js';
@@ -35,7 +34,7 @@ export class ShellController implements ReactiveController {
     // The device's note of a signed-in account: the home screen's code need not wait for the SDK's read.
     if (this.services.authProvider.signedInNote()) this.fetchHome();
     this.removers.push(
-      onAuthStateChanged(this.services.firebase.auth, (account) => {
+      this.services.authProvider.getAuthState().subscribe((account) => {
         this.signedIn = Boolean(account);
         // The home screen turns swiping on; with nobody signed in the menu stays shut.
         if (!account) this.services.menus.enableSwipe(false);

@@ -3,9 +3,14 @@ import type { Plugin, Rollup } from 'vite';
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
-/** The modules the entry imports on the way to the login form: the shell, the login page, the toast and Capacitor's web plugins. */
+/**
+ * The modules the entry imports on the way to the login form: the shell, the login page, the toast,
+ * Capacitor's web plugins, and the Firebase SDK's start (run first on a signed-in device, right
+ * after the form on any other).
+ */
 export const LOGIN_PATH: readonly RegExp[] = [
   /\/src\/app\/start-shell\.ts$/,
+  /\/src\/platform\/firebase\.ts$/,
   /\/src\/pages\/login\/login-page\.ts$/,
   /\/src\/platform\/toast-component\.ts$/,
   /\/@capacitor\/(preferences|network|splash-screen)\/dist\/esm\/web\.js$/,

@@ -5,6 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { Device } from './device.js';
 import type { Unsubscribe } from './event-bus.js';
+import { withWebStorage } from './web-storage.js';
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNext: () => void) => void | Promise<void>): void };
@@ -61,23 +62,14 @@ export class CapacitorDevice implements Device {
   }
 
   getWebStorageItem(key: string): string | null {
-    return webStorage((storage) => storage.getItem(key)) ?? null;
+    return withWebStorage((storage) => storage.getItem(key)) ?? null;
   }
 
   setWebStorageItem(key: string, value: string): void {
-    webStorage((storage) => storage.setItem(key, value));
+    withWebStorage((storage) => storage.setItem(key, value));
   }
 
   removeWebStorageItem(key: string): void {
-    webStorage((storage) => storage.removeItem(key));
-  }
-}
-
-/** Storage can be switched off for the web view (or be full); then nothing is kept there, by the SDK either. */
-function webStorage<T>(use: (storage: Storage) => T): T | undefined {
-  try {
-    return use(window.localStorage);
-  } catch {
-    return undefined;
+    withWebStorage((storage) => storage.removeItem(key));
   }
 }

@@ -15,6 +15,16 @@ import type { FirebaseStorage } from 'firebase/storage';
 import type { BuildConfiguration } from '../config/build-config.js';
 import { retryingLoad } from './retrying-load.js';
 
+// The sign-in functions the app calls come with the client's code: one chunk, run once.
+export {
+  EmailAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+} from 'firebase/auth';
+
 /** Where the app was served from; the school backend lives at the same origin. */
 export interface ServingOrigin {
   protocol: string; // "http:" or "https:"

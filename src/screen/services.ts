@@ -1,6 +1,5 @@
 import { createContext } from '@lit/context';
 import type { BuildConfiguration } from '../config/build-config.js';
-import type { FirebaseHandles } from '../platform/firebase.js';
 import type { Overlays } from '../platform/overlays.js';
 import type { KeyValueStore } from '../platform/kv-store.js';
 import type { Device } from '../platform/device.js';
@@ -30,10 +29,9 @@ export interface MenuControl {
   enableSwipe(enabled: boolean): void;
 }
 
-/** Platform facilities and SDK instances every service and screen may use. */
+/** Platform facilities every service and screen may use. */
 export interface PlatformServices {
   config: BuildConfiguration;
-  firebase: FirebaseHandles;
   overlays: Overlays;
   kvStore: KeyValueStore;
   device: Device;

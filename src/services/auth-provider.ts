@@ -1,13 +1,4 @@
-import {
-  EmailAuthProvider,
-  onAuthStateChanged,
-  reauthenticateWithCredential,
-  signInWithEmailAndPassword,
-  signOut,
-  updatePassword,
-  type Auth,
-  type User,
-} from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 import { checkSchoolName, type BuildConfiguration } from '../config/build-config.js';
 import type { Device } from '../platform/device.js';
 import type { Unsubscribe } from '../platform/event-bus.js';
@@ -15,15 +6,12 @@ import { showToast, type AlertValues, type OverlayHandle, type Overlays } from '
 import type { DbProvider } from './db-provider.js';
 import type { LanguageProvider } from './language-provider.js';
 import { isMap } from './shared/stored-shape.js';
+import { readSignedInNote, SIGNED_IN_ITEM } from './signed-in-note.js';
+import type * as FirebaseModule from '../platform/firebase.js';
+
+export { SIGNED_IN_ITEM } from './signed-in-note.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
-
-/**
- * Web storage item with the SDK's last report on this device: "true" (an account signed in) or
- * "false" (nobody). It is read at once at start, where the SDK's own stored session takes an
- * IndexedDB read to come; without it (a first start, or storage switched off) the app waits for the SDK.
- */
-export const SIGNED_IN_ITEM = 'signedIn';
 
 /** The signed-in account as the app uses it. */
 export type Account = Pick<User, 'uid' | 'email'>;
@@ -43,7 +31,8 @@ export class DemoSignInRefused extends Error {
 
 export interface AuthProviderDeps {
   config: BuildConfiguration;
-  auth: Auth;
+  /** The SDK's sign-in client; on a signed-out device it comes once the login form is drawn. */
+  auth: () => Promise<Auth>;
   overlays: Overlays;
   languageProvider: LanguageProvider;
   dbProvider: DbProvider;
@@ -74,16 +63,30 @@ export function demoSchoolOf(email: string): string {
   }
 }
 
+interface SignInClient {
+  auth: Auth;
+  /** The SDK's sign-in functions, as the Firebase module hands them on. */
+  sdk: typeof FirebaseModule;
+}
+
 /** Sign-in, sign-out, the sign-in state and the change-password dialog. */
 export class AuthProvider {
   /** A sign-out still under way; the sign-in state is reported once it is done. */
   private signingOut: Promise<void> | undefined;
+  /** The client and the SDK's functions; the module is asked for only once the client is there. */
+  private readonly client: () => Promise<SignInClient>;
 
   constructor(private readonly deps: AuthProviderDeps) {
+    this.client = () =>
+      deps.auth().then(async (auth) => ({ auth, sdk: await import('../platform/firebase.js') }));
     // Every report of the SDK, the first one (its stored session) included, sets the item right.
-    onAuthStateChanged(deps.auth, (user) => {
-      deps.device.setWebStorageItem(SIGNED_IN_ITEM, user ? 'true' : 'false');
-    });
+    void this.client().then(
+      ({ auth, sdk }) =>
+        sdk.onAuthStateChanged(auth, (user) => {
+          deps.device.setWebStorageItem(SIGNED_IN_ITEM, user ? 'true' : 'false');
+        }),
+      (err: unknown) => console.error('sign-in state not watched:', err),
+    );
   }
 
   /**
@@ -91,25 +94,25 @@ export class AuthProvider {
    * was), undefined (nothing noted). Only the SDK's own report decides who is signed in.
    */
   signedInNote(): boolean | undefined {
-    const note = this.deps.device.getWebStorageItem(SIGNED_IN_ITEM);
-    return note === 'true' ? true : note === 'false' ? false : undefined;
+    return readSignedInNote(this.deps.device.getWebStorageItem(SIGNED_IN_ITEM));
   }
 
   /** Signs in; in demo mode the school comes from the address and the shared demo account is used. */
   async login(email: string, password: string): Promise<true> {
-    const { config, auth } = this.deps;
+    const { config } = this.deps;
     let address = email;
     if (config.demo) {
       this.deps.dbProvider.chooseDemoSchool(demoSchoolOf(email));
       address = config.demoEmail;
     }
-    await signInWithEmailAndPassword(auth, address, password);
+    const { auth, sdk } = await this.client();
+    await sdk.signInWithEmailAndPassword(auth, address, password);
     return true;
   }
 
   /** Signs out of the sign-in service; the data core's caches are the caller's to clear. */
   async logout(): Promise<void> {
-    const done = signOut(this.deps.auth);
+    const done = this.client().then(({ auth, sdk }) => sdk.signOut(auth));
     const settled = done.then(
       () => undefined,
       () => undefined,
@@ -122,18 +125,20 @@ export class AuthProvider {
   }
 
   getAuthState(): AuthStateStream {
-    const { auth } = this.deps;
     return {
       subscribe: (listener) => {
         let remove: Unsubscribe | undefined;
         let removed = false;
-        const start = () => {
-          if (!removed) remove = onAuthStateChanged(auth, (user) => listener(user));
-        };
+        const start = () =>
+          this.client().then(
+            ({ auth, sdk }) => {
+              if (!removed) remove = sdk.onAuthStateChanged(auth, (user) => listener(user));
+            },
+            (err: unknown) => console.error('sign-in state not read:', err),
+          );
         // The home screen signs out without waiting and opens a new login screen at once: that
         // screen's first report must be the signed-out state, not the account being signed out.
-        if (this.signingOut) void this.signingOut.then(start);
-        else start();
+        void (this.signingOut ?? Promise.resolve()).then(start);
         return () => {
           removed = true;
           remove?.();
@@ -186,14 +191,15 @@ export class AuthProvider {
   }
 
   private async applyChange(oldPassword: string, password: string): Promise<void> {
-    const { auth, overlays, languageProvider } = this.deps;
+    const { overlays, languageProvider } = this.deps;
+    const { auth, sdk } = await this.client();
     const user = auth.currentUser;
     if (!user?.email) {
       console.error('password not changed: nobody is signed in');
       return;
     }
     try {
-      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, oldPassword));
+      await sdk.reauthenticateWithCredential(user, sdk.EmailAuthProvider.credential(user.email, oldPassword));
     } catch (err) {
       console.error('re-authentication failed:', err);
       await showToast(overlays, languageProvider.getStrings().wrongPassword);
@@ -201,7 +207,7 @@ export class AuthProvider {
       return;
     }
     try {
-      await updatePassword(user, password);
+      await sdk.updatePassword(user, password);
     } catch (err) {
       // The old password stays in force; the dialog's caller is not told.
       console.error('password update failed:', err);

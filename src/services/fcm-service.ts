@@ -1,4 +1,5 @@
-import { onAuthStateChanged, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
+import type { AuthProvider } from './auth-provider.js';
 import type { Unsubscribe } from '../platform/event-bus.js';
 import type { OverlayHandle, Overlays } from '../platform/overlays.js';
 import type { PushData, PushMessaging } from '../platform/push.js';
@@ -41,6 +42,7 @@ export function chatUserOf(data: PushData): ChatUser {
 export interface FcmServiceDeps {
   push?: PushMessaging;
   auth: Auth;
+  authProvider: Pick<AuthProvider, 'getAuthState'>;
   dbProvider: DbProvider;
   announcementsProvider: AnnouncementsProvider;
   chatProvider: ChatProvider;
@@ -231,7 +233,7 @@ export class FcmService {
 
   private watchSignOut(): void {
     if (this.stopAuthWatch) return;
-    this.stopAuthWatch = onAuthStateChanged(this.deps.auth, (user) => {
+    this.stopAuthWatch = this.deps.authProvider.getAuthState().subscribe((user) => {
       if (this.owner && user?.uid !== this.owner) this.signedOut();
     });
   }

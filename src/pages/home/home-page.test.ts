@@ -144,7 +144,7 @@ describe('sign-out', () => {
     expect(nav.tags).toEqual(['page-login']);
     expect(app.services.dbProvider.teacher).toBeUndefined();
     expect(app.services.dbProvider.classes).toBeUndefined();
-    expect(app.firebase.auth.currentUser).toBeNull();
+    await expect.poll(() => app.firebase.auth.currentUser).toBeNull();
     // The new login screen learns that nobody is signed in and shows its form.
     const login = nav.top as unknown as LoginPage;
     await expect.poll(() => login.loading).toBe(false);
