@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the app and the backend, and runs the school backend serving it
-// (demo school seeded into a new data directory). Only Node's own modules are used here, so it
-// runs on a fresh clone before anything is installed; the builds come once it is.
+// `npm start`: installs what is missing, builds the app and the backend, and runs the backend
+// serving the app (demo school seeded into a new data directory). Only Node's own modules are used
+// here, so it runs on a fresh clone before anything is installed; the builds come once it is.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

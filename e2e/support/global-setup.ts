@@ -5,8 +5,9 @@ import { buildServer } from '../../scripts/build-server.mjs';
 import { ROOT, distDir, startBackend } from './backend.js';
 
 /**
- * Builds the app and the backend once for this run (journeys that start backends of their own serve it too) and
- * starts one backend for every journey; the returned function stops it and removes the build.
+ * Builds the app and the backend once for this run (journeys that start backends of their own serve
+ * them too) and starts one backend for every journey; the returned function stops it and removes
+ * the app's build.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const build = distDir();

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FileIdentity, StoreOp } from './store-writer.js';
-import { FROM_SOURCES, ownModule } from '../own-module.js';
+import { FROM_SOURCES, ownModule, sourceWorkerBoot } from '../own-module.js';
 
 /** What the commit thread is told: the file to open, and the identity it must still have. */
 export interface CommitThreadData {
@@ -12,8 +12,6 @@ export interface CommitThreadData {
 export type CommitAnswer = string | null;
 
 const ENTRY = ownModule('./commit-thread.js', import.meta.url);
-/** From the sources, the thread first registers the loader they need. */
-const BOOT = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(ENTRY.href)});`;
 
 /**
  * The thread that stores batches: one at a time, in the order they were handed over. It keeps the
@@ -29,7 +27,7 @@ export class CommitWorker {
   constructor(file: string, opened: FileIdentity) {
     const data: CommitThreadData = { file, opened };
     this.worker = FROM_SOURCES
-      ? new Worker(BOOT, { eval: true, workerData: data })
+      ? new Worker(sourceWorkerBoot(ENTRY), { eval: true, workerData: data })
       : new Worker(ENTRY, { workerData: data });
     this.worker.unref();
     this.worker.on('message', (answer: CommitAnswer) => {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { DRAIN_RECHECK_MS, type ClientSocket, type SocketOwner } from '../client-socket.js';
-import { FROM_SOURCES, SOURCE_LOADER, ownModule } from '../../own-module.js';
+import { FROM_SOURCES, ownModule, sourceLoaderArgs } from '../../own-module.js';
 import type { FromSocketProcess, SocketEvent, SocketOp, ToSocketProcess } from './messages.js';
 
 const ENTRY = fileURLToPath(ownModule('./socket-process.js', import.meta.url));
@@ -83,7 +83,7 @@ export class SocketProcess {
     private readonly onLost: () => void,
   ) {
     this.child = fork(ENTRY, [String(maxPayload)], {
-      ...(FROM_SOURCES && { execArgv: ['--import', SOURCE_LOADER] }),
+      ...(FROM_SOURCES && { execArgv: sourceLoaderArgs() }),
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
