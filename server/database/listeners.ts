@@ -97,10 +97,12 @@ function trieNode(): TrieNode {
   return { children: new Map(), listens: new Set() };
 }
 
-/** One message for one listen, made as a write applied, sent once the write is durable. */
+/** One message of one write and the listens it is for, made as the write applied, sent once it is durable. */
 export interface Delivery {
-  listen: Listen;
   message: EncodedMessage;
+  listens: Listen[];
+  /** Its listens are at more than one location, so one client may hold several of them. */
+  mixed: boolean;
 }
 
 const NO_DELIVERIES: readonly Delivery[] = Object.freeze([]);
@@ -158,40 +160,55 @@ export class ListenerRegistry {
     walk(this.root);
   }
 
-  /** Listens at `path` or above it, and (when `below`) those inside it. */
-  private collect(path: Path, above: (l: Listen) => void, below: (l: Listen) => void): void {
+  /**
+   * The locations at `path` or above it, and (when `below`) those inside it, that hold listens,
+   * each with its path: every listen of a location shares it.
+   */
+  private collect(
+    path: Path,
+    above: (listens: Set<Listen>) => void,
+    below: (listens: Set<Listen>, at: Path) => void,
+  ): void {
     let node: TrieNode | undefined = this.root;
     for (let i = 0; ; i++) {
-      for (const listen of node.listens) above(listen);
+      if (node.listens.size > 0) above(node.listens);
       if (i === path.length) break;
       node = node.children.get(path[i]);
       if (!node) return;
     }
-    const walk = (n: TrieNode) => {
-      for (const child of n.children.values()) {
-        for (const listen of child.listens) below(listen);
-        walk(child);
+    const walk = (n: TrieNode, at: Path) => {
+      for (const [key, child] of n.children) {
+        const childAt = [...at, key];
+        if (child.listens.size > 0) below(child.listens, childAt);
+        walk(child, childAt);
       }
     };
-    walk(node);
+    walk(node, path);
   }
 
   /**
    * What one write tells its listeners, made right after it applied to the tree: the tree holds
    * live nodes that later writes of the same batch change, so each message is encoded now, with
-   * the values as this write left them. Each distinct message is encoded once, whatever the
-   * number of listeners.
+   * the values as this write left them. Each distinct message is encoded once, and goes with the
+   * list of listens it is for, whatever their number.
    */
   prepare(tree: Tree, change: Change): readonly Delivery[] {
     if (this.active.size === 0) return NO_DELIVERIES;
     const out: Delivery[] = [];
     const queried = new Map<Listen, Set<string> | null>();
-    const cache = new Map<string, EncodedMessage>();
+    const byPath = new Map<string, Delivery>();
+    const deliveryOf = (message: () => EncodedMessage, key: string): Delivery => {
+      let delivery = byPath.get(key);
+      if (!delivery) {
+        delivery = { message: message(), listens: [], mixed: false };
+        byPath.set(key, delivery);
+        out.push(delivery);
+      } else if (delivery.listens.length > 0) delivery.mixed = true;
+      return delivery;
+    };
     const putAt = (path: Path) => {
       const key = path.join('/');
-      let msg = cache.get(key);
-      if (!msg) cache.set(key, (msg = encodeMessage(dataPush('d', path, tree.get(path), null))));
-      return msg;
+      return deliveryOf(() => encodeMessage(dataPush('d', path, tree.get(path), null)), key);
     };
     const touchQuery = (listen: Listen, written: Path) => {
       // Which child of the query's location changed; a write at or above it changes everything.
@@ -204,39 +221,50 @@ export class ListenerRegistry {
       if (!keys) queried.set(listen, (keys = new Set()));
       keys.add(written[listen.path.length]);
     };
+    /** The location's listens: plain ones get `delivery`'s message, queries note what changed. */
+    const reach = (listens: Set<Listen>, delivery: () => Delivery, written: Path) => {
+      let to: Delivery | undefined;
+      for (const l of listens) {
+        if (l.view) touchQuery(l, written);
+        else (to ??= delivery()).listens.push(l);
+      }
+    };
 
     const base = change.path;
     const children = change.children;
     if (!children) {
       this.collect(
         base,
-        (l) => (l.view ? touchQuery(l, base) : out.push({ listen: l, message: putAt(base) })),
-        (l) => (l.view ? touchQuery(l, base) : out.push({ listen: l, message: putAt(l.path) })),
+        (listens) => reach(listens, () => putAt(base), base),
+        (listens, at) => reach(listens, () => putAt(at), base),
       );
     } else {
-      let merge: EncodedMessage | null = null;
+      let merge: Delivery | undefined;
       const mergeAt = () => {
-        if (merge) return merge;
+        if (merge) {
+          if (merge.listens.length > 0) merge.mixed = true;
+          return merge;
+        }
         const data = newNode();
         for (const rel of children) data[rel.join('/')] = tree.get([...base, ...rel]);
-        return (merge = encodeMessage(dataPush('m', base, data, null)));
+        merge = { message: encodeMessage(dataPush('m', base, data, null)), listens: [], mixed: false };
+        out.push(merge);
+        return merge;
       };
       this.collect(
         base,
-        (l) => {
-          if (!l.view) out.push({ listen: l, message: mergeAt() });
-          else for (const rel of children) touchQuery(l, [...base, ...rel]);
+        (listens) => {
+          let to: Delivery | undefined;
+          for (const l of listens) {
+            if (!l.view) (to ??= mergeAt()).listens.push(l);
+            else for (const rel of children) touchQuery(l, [...base, ...rel]);
+          }
         },
-        (l) => {
+        (listens, at) => {
           for (const rel of children) {
             const written = [...base, ...rel];
-            if (isPrefix(written, l.path)) {
-              if (l.view) touchQuery(l, written);
-              else out.push({ listen: l, message: putAt(l.path) });
-            } else if (isPrefix(l.path, written)) {
-              if (l.view) touchQuery(l, written);
-              else out.push({ listen: l, message: putAt(written) });
-            }
+            if (isPrefix(written, at)) reach(listens, () => putAt(at), written);
+            else if (isPrefix(at, written)) reach(listens, () => putAt(written), written);
           }
         },
       );
@@ -246,7 +274,8 @@ export class ListenerRegistry {
       const update = listen.view?.update(tree.get(listen.path), changed);
       if (!update) continue;
       const action = update.kind === 'put' ? 'd' : 'm';
-      out.push({ listen, message: encodeMessage(dataPush(action, listen.path, update.data, listen.tag)) });
+      const message = encodeMessage(dataPush(action, listen.path, update.data, listen.tag));
+      out.push({ message, listens: [listen], mixed: false });
     }
     return out;
   }
@@ -259,24 +288,24 @@ export class ListenerRegistry {
   deliver(writes: readonly (readonly Delivery[])[]): void {
     const allowed = new Map<Listen, boolean>();
     for (const deliveries of writes) {
-      // Several listens of one client can see the same message of one write; it goes to that client once.
-      const sentTo = deliveries.length > 1 ? new Map<EncodedMessage, Set<Subscriber>>() : null;
-      for (const { listen, message } of deliveries) {
-        if (!this.active.has(listen)) continue;
-        let ok = allowed.get(listen);
-        if (ok === undefined) {
-          ok = listen.subscriber.mayRead(listen.path, listen.readQuery);
-          allowed.set(listen, ok);
-          if (!ok) listen.subscriber.revoke(listen);
+      for (const { message, listens, mixed } of deliveries) {
+        // Several listens of one client can see the same message of one write; it goes to that client once.
+        const reached = mixed ? new Set<Subscriber>() : null;
+        for (const listen of listens) {
+          if (!this.active.has(listen)) continue;
+          let ok = allowed.get(listen);
+          if (ok === undefined) {
+            ok = listen.subscriber.mayRead(listen.path, listen.readQuery);
+            allowed.set(listen, ok);
+            if (!ok) listen.subscriber.revoke(listen);
+          }
+          if (!ok) continue;
+          if (reached) {
+            if (reached.has(listen.subscriber)) continue;
+            reached.add(listen.subscriber);
+          }
+          listen.subscriber.sendEncoded(message);
         }
-        if (!ok) continue;
-        if (sentTo) {
-          let reached = sentTo.get(message);
-          if (!reached) sentTo.set(message, (reached = new Set()));
-          if (reached.has(listen.subscriber)) continue;
-          reached.add(listen.subscriber);
-        }
-        listen.subscriber.sendEncoded(message);
       }
     }
   }
@@ -296,7 +325,8 @@ export class ListenerRegistry {
       .map((listen) => {
         const value = tree.get(listen.path);
         const data = listen.view ? listen.view.reset(value) : value;
-        return { listen, message: encodeMessage(dataPush('d', listen.path, data, listen.tag)) };
+        const message = encodeMessage(dataPush('d', listen.path, data, listen.tag));
+        return { message, listens: [listen], mixed: false };
       });
     this.deliver(deliveries.map((d) => [d]));
   }

@@ -22,6 +22,21 @@ function showPath(path: readonly string[]): string {
   return '/' + path.join('/');
 }
 
+/** The parts of a read's scope that are the same at every depth. */
+interface ReadRequest {
+  auth: Value;
+  query: PlainObject;
+  root: Snapshot;
+}
+
+function readRequest(auth: RulesAuth, reader: TreeReader, query: ReadQuery): ReadRequest {
+  return {
+    auth: authValue(auth),
+    query: new PlainObject({ ...query }),
+    root: new Snapshot(new OldTree(reader), []),
+  };
+}
+
 export class CompiledRules implements Rules {
   constructor(private readonly root: RuleNode) {}
 
@@ -32,27 +47,26 @@ export class CompiledRules implements Rules {
     now: number,
     query: ReadQuery = NO_QUERY,
   ): boolean {
-    const old = new OldTree(reader);
-    const rootSnap = new Snapshot(old, []);
-    const authV = authValue(auth);
-    const queryV = new PlainObject({ ...query });
     const vars = new Map<string, string>();
+    // What the rules see of the request, made at the first rule that reads it: a constant needs none.
+    let request: ReadRequest | undefined;
     let node: RuleNode | undefined = this.root;
     for (let d = 0; ; d++) {
-      const at = path.slice(0, d);
-      if (
-        node.read &&
-        grants(node.read, {
-          auth: authV,
-          query: queryV,
+      const rule = node.read;
+      if (rule?.t === 'lit') {
+        if (rule.v === true) return true;
+      } else if (rule) {
+        request ??= readRequest(auth, reader, query);
+        const scope: Scope = {
+          auth: request.auth,
+          query: request.query,
           now,
-          root: rootSnap,
-          data: new Snapshot(old, at),
+          root: request.root,
+          data: new Snapshot(request.root.tree, path.slice(0, d)),
           newData: null,
           vars,
-        })
-      ) {
-        return true;
+        };
+        if (grants(rule, scope)) return true;
       }
       if (d === path.length) return false;
       node = step(node, path[d], vars);
