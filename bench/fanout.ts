@@ -8,8 +8,12 @@ import { percentile } from './lib/figures.js';
 import { withWorkers, withTimeout, SIDE_NAMES, type ServerProcess, type Side } from './lib/procs.js';
 
 const WRITES = 50;
-/** First writes warm up both ends and are not counted. */
-const WARMUP = 5;
+/**
+ * First writes warm up both ends and are not counted. The load generators' JIT takes seconds to
+ * settle: their CPU per write falls three- to fourfold over the first 2 s for raw listeners and the
+ * first 5 s for SDK clients, and an unsettled generator is a slow listener, whichever server sends.
+ */
+const WARMUP = 60;
 const INTERVAL_MS = 100;
 /** After the last write, how long arrivals are still awaited; later ones count as never arrived. */
 const SETTLE_MS = 3000;
@@ -101,16 +105,14 @@ export function measureFanOut(
       const lasts = [...last.values()].sort((a, b) => a - b);
       // A load generator handles its listeners' arrivals one after another: its CPU per write is
       // a floor under its last listener's time, whatever the server does.
-      const generatorMs = listened
-        .map((r) => (r.cpuSeconds * 1000) / (WARMUP + WRITES))
-        .sort((a, b) => a - b);
+      const generatorMs = listened.map((r) => (r.cpuSeconds * 1000) / WRITES).sort((a, b) => a - b);
       const firsts = [...first.values()].sort((a, b) => a - b);
       // Every listener hears of a write at about the same time: the generators' CPU for it, spread
       // over all the machine's cores at best, is a floor under the last arrival.
       const allGeneratorsMs = generatorMs.reduce((sum, ms) => sum + ms, 0);
       ctx.note(
         `${SIDE_NAMES[side]}, ${listeners.count} listeners: ${latencies.length} of ${expected} arrivals within ${SETTLE_MS / 1000} s of the last write; ` +
-          `per write, first listener p50 ${percentile(firsts, 50).toFixed(1)} ms, last listener p50 ${percentile(lasts, 50).toFixed(1)} ms, max ${lasts[lasts.length - 1].toFixed(1)} ms; ` +
+          `per write, first listener p50 ${percentile(firsts, 50).toFixed(1)} ms, p90 ${percentile(firsts, 90).toFixed(1)} ms, last listener p50 ${percentile(lasts, 50).toFixed(1)} ms, p90 ${percentile(lasts, 90).toFixed(1)} ms, max ${lasts[lasts.length - 1].toFixed(1)} ms; ` +
           `writer's ack p50 ${percentile(acks, 50).toFixed(1)} ms; ` +
           `each load generator's CPU per write p50 ${percentile(generatorMs, 50).toFixed(1)} ms, ` +
           `its first to last listener p50 ${percentile(spreads, 50).toFixed(1)} ms; ` +
@@ -124,7 +126,7 @@ export function measureFanOut(
 
 export const fanout: Benchmark = {
   name: 'fan-out',
-  timeoutMs: 600_000,
+  timeoutMs: 900_000,
   async run(ctx) {
     ctx.note(
       `${SDK_LISTENERS.count} SDK clients in ${SDK_LISTENERS.processes} processes, then ${RAW_LISTENERS.map((l) => `${l.count} raw WebSocket clients in ${l.processes}`).join(', then ')}, listening (onValue, or its listen request) to one path; one writer in its own process sets a stamp every ${INTERVAL_MS} ms, ${WRITES} counted after ${WARMUP} warm-up writes; median of ${ROUNDS} rounds; the school backend with --socket-processes ${FAN_OUT_SOCKET_PROCESSES}`,

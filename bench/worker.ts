@@ -94,12 +94,24 @@ function cpuSecondsSince(before: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1e6;
 }
 
-/** Says the listeners are ready; once told to go, hands over what arrived and the CPU it took meanwhile. */
-async function reportArrivals(arrivals: Omit<ListenResult, 'cpuSeconds'>): Promise<void> {
+/** The process's CPU clock, read once at the first counted arrival: warm-up writes cost no CPU here. */
+class CountedCpu {
+  private from: NodeJS.CpuUsage | undefined;
+
+  arrived(): void {
+    this.from ??= process.cpuUsage();
+  }
+
+  seconds(): number {
+    return this.from ? cpuSecondsSince(this.from) : 0;
+  }
+}
+
+/** Says the listeners are ready; once told to go, hands over what arrived and the CPU the counted writes took. */
+async function reportArrivals(arrivals: Omit<ListenResult, 'cpuSeconds'>, cpu: CountedCpu): Promise<void> {
   send({ type: 'ready' });
-  const cpuBefore = process.cpuUsage();
   await nextMessage('go');
-  send({ type: 'result', result: { ...arrivals, cpuSeconds: cpuSecondsSince(cpuBefore) } });
+  send({ type: 'result', result: { ...arrivals, cpuSeconds: cpu.seconds() } });
 }
 
 /** Listeners of one path; each value carrying a stamp is timed from the stamp to its arrival. */
@@ -109,6 +121,7 @@ const runListen: Runner = async (job) => {
   const latencies: number[] = [];
   const seqs: number[] = [];
   const seen = new Set<string>();
+  const cpu = new CountedCpu();
   let errors = 0;
   let firstError: string | undefined;
   await Promise.all(
@@ -126,6 +139,7 @@ const runListen: Runner = async (job) => {
               const key = `${i}:${stamp.seq}`;
               if (seen.has(key)) return;
               seen.add(key);
+              cpu.arrived();
               latencies.push(arrived - stamp.t);
               seqs.push(stamp.seq ?? 0);
             },
@@ -138,7 +152,7 @@ const runListen: Runner = async (job) => {
         }),
     ),
   );
-  await reportArrivals({ latencies, seqs, errors, firstError });
+  await reportArrivals({ latencies, seqs, errors, firstError }, cpu);
   await nextMessage('stop');
   await closeAll(clients);
 };
@@ -165,6 +179,7 @@ const runRawListen: Runner = async (job) => {
   let errors = 0;
   let firstError: string | undefined;
   const sockets: WebSocket[] = [];
+  const cpu = new CountedCpu();
   let next = 0;
   const listen = JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: `/${job.path}`, h: '' } } });
   await Promise.all(
@@ -180,6 +195,7 @@ const runRawListen: Runner = async (job) => {
             // Each write once per listener, even if it came again.
             if (!stamp || stamp.seq <= job.skip || stamp.seq <= last) return;
             last = stamp.seq;
+            cpu.arrived();
             latencies.push(arrived - stamp.t);
             seqs.push(stamp.seq);
           });
@@ -192,7 +208,7 @@ const runRawListen: Runner = async (job) => {
       }
     }),
   );
-  await reportArrivals({ latencies, seqs, errors, firstError });
+  await reportArrivals({ latencies, seqs, errors, firstError }, cpu);
   await nextMessage('stop');
   for (const ws of sockets) ws.terminate();
 };

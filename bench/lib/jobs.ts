@@ -36,7 +36,7 @@ export interface ListenResult {
   seqs: number[];
   errors: number;
   firstError?: string;
-  /** CPU time the process used while the writes came in. */
+  /** CPU time the process used while the counted writes came in (from the first one's arrival). */
   cpuSeconds: number;
 }
 export interface StampsResult {
