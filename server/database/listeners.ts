@@ -197,18 +197,19 @@ export class ListenerRegistry {
     const out: Delivery[] = [];
     const queried = new Map<Listen, Set<string> | null>();
     const byPath = new Map<string, Delivery>();
-    const deliveryOf = (message: () => EncodedMessage, key: string): Delivery => {
-      let delivery = byPath.get(key);
-      if (!delivery) {
-        delivery = { message: message(), listens: [], mixed: false };
-        byPath.set(key, delivery);
-        out.push(delivery);
-      } else if (delivery.listens.length > 0) delivery.mixed = true;
-      return delivery;
-    };
     const putAt = (path: Path) => {
       const key = path.join('/');
-      return deliveryOf(() => encodeMessage(dataPush('d', path, tree.get(path), null)), key);
+      let delivery = byPath.get(key);
+      if (!delivery) {
+        delivery = {
+          message: encodeMessage(dataPush('d', path, tree.get(path), null)),
+          listens: [],
+          mixed: false,
+        };
+        byPath.set(key, delivery);
+        out.push(delivery);
+      }
+      return delivery;
     };
     const touchQuery = (listen: Listen, written: Path) => {
       // Which child of the query's location changed; a write at or above it changes everything.
@@ -221,30 +222,35 @@ export class ListenerRegistry {
       if (!keys) queried.set(listen, (keys = new Set()));
       keys.add(written[listen.path.length]);
     };
-    /** The location's listens: plain ones get `delivery`'s message, queries note what changed. */
-    const reach = (listens: Set<Listen>, delivery: () => Delivery, written: Path) => {
+    /** The location's listens: plain ones get `delivery`'s message, queries are `touched`. */
+    const reach = (listens: Set<Listen>, delivery: () => Delivery, touched: (query: Listen) => void) => {
       let to: Delivery | undefined;
       for (const l of listens) {
-        if (l.view) touchQuery(l, written);
-        else (to ??= delivery()).listens.push(l);
+        if (l.view) touched(l);
+        else {
+          if (!to) {
+            to = delivery();
+            // Listens of another location have it already.
+            if (to.listens.length > 0) to.mixed = true;
+          }
+          to.listens.push(l);
+        }
       }
     };
 
     const base = change.path;
     const children = change.children;
     if (!children) {
+      const touched = (l: Listen) => touchQuery(l, base);
       this.collect(
         base,
-        (listens) => reach(listens, () => putAt(base), base),
-        (listens, at) => reach(listens, () => putAt(at), base),
+        (listens) => reach(listens, () => putAt(base), touched),
+        (listens, at) => reach(listens, () => putAt(at), touched),
       );
     } else {
       let merge: Delivery | undefined;
       const mergeAt = () => {
-        if (merge) {
-          if (merge.listens.length > 0) merge.mixed = true;
-          return merge;
-        }
+        if (merge) return merge;
         const data = newNode();
         for (const rel of children) data[rel.join('/')] = tree.get([...base, ...rel]);
         merge = { message: encodeMessage(dataPush('m', base, data, null)), listens: [], mixed: false };
@@ -253,18 +259,16 @@ export class ListenerRegistry {
       };
       this.collect(
         base,
-        (listens) => {
-          let to: Delivery | undefined;
-          for (const l of listens) {
-            if (!l.view) (to ??= mergeAt()).listens.push(l);
-            else for (const rel of children) touchQuery(l, [...base, ...rel]);
-          }
-        },
+        (listens) =>
+          reach(listens, mergeAt, (l) => {
+            for (const rel of children) touchQuery(l, [...base, ...rel]);
+          }),
         (listens, at) => {
           for (const rel of children) {
             const written = [...base, ...rel];
-            if (isPrefix(written, at)) reach(listens, () => putAt(at), written);
-            else if (isPrefix(at, written)) reach(listens, () => putAt(written), written);
+            const touched = (l: Listen) => touchQuery(l, written);
+            if (isPrefix(written, at)) reach(listens, () => putAt(at), touched);
+            else if (isPrefix(at, written)) reach(listens, () => putAt(written), touched);
           }
         },
       );
