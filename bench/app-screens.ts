@@ -368,8 +368,12 @@ export async function screenTimings(
   );
   for (const row of rows) {
     const m = (samples: Timing[], pick: (t: Timing) => number) => median(samples.map(pick)).toFixed(0);
+    // A tap that stays on its page (Send) has no slide-in.
+    const slideIn = row.app.some((t) => Number.isNaN(t.slideInFromMs))
+      ? 'none'
+      : `${m(row.app, (t) => t.slideInFromMs)}–${m(row.app, (t) => t.slideInToMs)}`;
     console.log(
-      `${row.name.padEnd(26)}${String(row.items).padStart(7)}${m(row.app, (t) => t.paintMs).padStart(13)}${m(row.app, (t) => t.longestMs).padStart(18)}${`${m(row.app, (t) => t.slideInFromMs)}–${m(row.app, (t) => t.slideInToMs)}`.padStart(14)}   |${m(row.plain, (t) => t.paintMs).padStart(23)}${m(row.plain, (t) => t.longestMs).padStart(18)}`,
+      `${row.name.padEnd(26)}${String(row.items).padStart(7)}${m(row.app, (t) => t.paintMs).padStart(13)}${m(row.app, (t) => t.longestMs).padStart(18)}${slideIn.padStart(14)}   |${m(row.plain, (t) => t.paintMs).padStart(23)}${m(row.plain, (t) => t.longestMs).padStart(18)}`,
     );
   }
   console.log(
