@@ -89,12 +89,14 @@ export interface Change {
 }
 
 interface TrieNode {
+  /** The location's path, which every listen held here shares. */
+  path: Path;
   children: Map<string, TrieNode>;
   listens: Set<Listen>;
 }
 
-function trieNode(): TrieNode {
-  return { children: new Map(), listens: new Set() };
+function trieNode(path: Path): TrieNode {
+  return { path, children: new Map(), listens: new Set() };
 }
 
 /** One message of one write and the listens it is for, made as the write applied, sent once it is durable. */
@@ -109,7 +111,7 @@ const NO_DELIVERIES: readonly Delivery[] = Object.freeze([]);
 
 /** All listens, by location, so a write finds the listens above and below it without a scan. */
 export class ListenerRegistry {
-  private readonly root = trieNode();
+  private readonly root = trieNode([]);
   /** Listens registered now: one removed while its messages wait for a commit gets none. */
   private readonly active = new Set<Listen>();
   /** Told of each listen as it is added. */
@@ -121,10 +123,10 @@ export class ListenerRegistry {
 
   add(listen: Listen): void {
     let node = this.root;
-    for (const key of listen.path) {
+    for (const [depth, key] of listen.path.entries()) {
       let next = node.children.get(key);
       if (!next) {
-        next = trieNode();
+        next = trieNode(listen.path.slice(0, depth + 1));
         node.children.set(key, next);
       }
       node = next;
@@ -176,14 +178,13 @@ export class ListenerRegistry {
       node = node.children.get(path[i]);
       if (!node) return;
     }
-    const walk = (n: TrieNode, at: Path) => {
-      for (const [key, child] of n.children) {
-        const childAt = [...at, key];
-        if (child.listens.size > 0) below(child.listens, childAt);
-        walk(child, childAt);
+    const walk = (n: TrieNode) => {
+      for (const child of n.children.values()) {
+        if (child.listens.size > 0) below(child.listens, child.path);
+        walk(child);
       }
     };
-    walk(node, path);
+    walk(node);
   }
 
   /**
